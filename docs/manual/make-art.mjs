@@ -1,0 +1,203 @@
+// Generates the app's artwork: the logo, the header banner and the
+// authority emblem (SVG source + PNG). Run again after changing shapes:
+//   node docs/manual/make-art.mjs
+// Lettering is drawn as strokes or outlines so the files need no fonts.
+import { writeFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as fontkit from 'fontkit';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+const img = join(root, 'src', 'assets', 'img');
+
+const DARK = '#4c7d16';
+const APP = '#9aca3c';
+const n = (v) => String(Math.round(v * 100) / 100);
+
+// ---- Wordmark "Pluvenda": monoline letters on a 30-unit x-height ----
+// Each letter: centre-line path with its origin at the baseline, and width.
+const LETTERS = {
+  P: { w: 20, d: 'M0 -48V0M0 -48H7A13 13 0 0 1 7 -22H0' },
+  l: { w: 0, d: 'M0 -48V0' },
+  u: { w: 30, d: 'M0 -30V-15A15 15 0 0 0 30 -15M30 -30V0' },
+  v: { w: 30, d: 'M0 -30L15 0L30 -30' },
+  e: { w: 30, d: 'M1 -15H30A15 15 0 1 0 25.6 -4.4' },
+  n: { w: 30, d: 'M0 -30V0M0 -15A15 15 0 0 1 30 -15V0' },
+  d: { w: 30, d: 'M30 -15A15 15 0 1 0 0 -15A15 15 0 1 0 30 -15M30 -48V0' },
+  a: { w: 30, d: 'M30 -15A15 15 0 1 0 0 -15A15 15 0 1 0 30 -15M30 -30V0' },
+};
+// Optical gaps between centre lines (round-to-stem pairs sit a little closer).
+const GAP = { Pl: 15, lu: 16, uv: 15, ve: 14, en: 16, nd: 15, da: 16 };
+const STROKE = 8;
+
+function shiftPath(d, dx) {
+  // Letter paths use only absolute M/H/V/L/A commands; shift x coordinates.
+  return d.replace(/([MLHVA])([^MLHVA]*)/g, (_, c, args) => {
+    const a = args.trim().split(/[\s,]+/).filter(Boolean).map(Number);
+    if (c === 'V') return c + n(a[0]);
+    if (c === 'H') return c + n(a[0] + dx);
+    if (c === 'A') return `A${a[0]} ${a[1]} ${a[2]} ${a[3]} ${a[4]} ${n(a[5] + dx)} ${n(a[6])}`;
+    return `${c}${n(a[0] + dx)} ${n(a[1])}`;
+  });
+}
+
+function wordmark() {
+  const word = 'Pluvenda';
+  let x = 0;
+  const parts = [];
+  for (let i = 0; i < word.length; i++) {
+    const ch = word[i];
+    parts.push(shiftPath(LETTERS[ch].d, x));
+    x += LETTERS[ch].w;
+    if (i < word.length - 1) x += GAP[ch + word[i + 1]];
+  }
+  // Extent of the ink: centre lines run 0..x, -48..0, plus half a stroke.
+  return { d: parts.join(''), width: x + STROKE, height: 48 + STROKE, ox: STROKE / 2, oy: 48 + STROKE / 2 };
+}
+
+// ---- The mark: a raindrop-leaf sprouting from an open notebook ----
+// Drawn in a 100x100 box; `cut` draws the details as holes (one colour).
+function drop(cx, top, bottom, r) {
+  const cy = bottom - r;
+  return `M${n(cx)} ${n(top)}C${n(cx + r * 0.35)} ${n(top + (cy - top) * 0.35)} ${n(cx + r)} ${n(cy - r * 0.7)} ${n(cx + r)} ${n(cy)}` +
+    `A${n(r)} ${n(r)} 0 0 1 ${n(cx - r)} ${n(cy)}` +
+    `C${n(cx - r)} ${n(cy - r * 0.7)} ${n(cx - r * 0.35)} ${n(top + (cy - top) * 0.35)} ${n(cx)} ${n(top)}Z`;
+}
+const DROP = drop(50, 4, 56, 19);
+// Vein of the leaf: a thin tapered midrib with two side veins.
+const VEIN = 'M48.6 50L50 18L51.4 50Z' +
+  'M49.6 38.5L40 31.5L40.8 30.3L50.2 36.9Z' +
+  'M50.4 30.5L59.2 24.7L59.9 26L50.9 32.4Z';
+const PAGE_L = 'M47.5 64C39 58 25 56.5 10 59V90C25 87.5 39 89 47.5 95Z';
+const PAGE_R = 'M52.5 64C61 58 75 56.5 90 59V90C75 87.5 61 89 52.5 95Z';
+// Ruled lines on the pages, as thin bands.
+function rule(y, left) {
+  const x0 = left ? 16 : 56.5, x1 = left ? 43.5 : 84;
+  const bow = 1.6;
+  return left
+    ? `M${x0} ${y}C${x0 + 9} ${y - 1.6} ${x1 - 9} ${y - bow + 0.6} ${x1} ${y + 1.4}V${y + 3.2}C${x1 - 9} ${y + 1.2 - bow + 0.6} ${x0 + 9} ${y + 0.2} ${x0} ${y + 1.8}Z`
+    : `M${x1} ${y}C${x1 - 9} ${y - 1.6} ${x0 + 9} ${y - bow + 0.6} ${x0} ${y + 1.4}V${y + 3.2}C${x0 + 9} ${y + 1.2 - bow + 0.6} ${x1 - 9} ${y + 0.2} ${x1} ${y + 1.8}Z`;
+}
+const RULES_L = [67, 74, 81].map((y) => rule(y, true)).join('');
+const RULES_R = [67, 74, 81].map((y) => rule(y, false)).join('');
+
+// ---- 1. Logo: white badge with the mark, white wordmark below ----
+function logoSvg() {
+  const wm = wordmark();
+  const W = 320, H = 262;
+  const s = 0.9; // wordmark scale
+  const wx = (W - wm.width * s) / 2 + wm.ox * s;
+  const wy = 200 + wm.oy * s;
+  const ms = 1.22; // mark scale inside the badge
+  const mx = 160 - 50 * ms, my = 94 - 50 * ms;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img">` +
+    `<title>Pluvenda</title>` +
+    `<circle cx="160" cy="94" r="90" fill="#fff"/>` +
+    `<g transform="translate(${n(mx)} ${n(my)}) scale(${ms})">` +
+    `<path fill="${APP}" fill-rule="evenodd" d="${DROP}${VEIN}"/>` +
+    `<path fill="${DARK}" fill-rule="evenodd" d="${PAGE_L}${RULES_L}${PAGE_R}${RULES_R}"/>` +
+    `</g>` +
+    `<g transform="translate(${n(wx)} ${n(wy)}) scale(${s})">` +
+    `<path fill="none" stroke="#fff" stroke-width="${STROKE}" stroke-linecap="round" stroke-linejoin="round" d="${wm.d}"/>` +
+    `</g></svg>\n`;
+}
+
+// ---- 2. Header banner: white mark + wordmark, 5:1 ----
+function bannerSvg() {
+  const wm = wordmark();
+  const W = 250, H = 50;
+  const ms = 0.46; // mark 46 units tall
+  const s = 0.64;
+  const wx = 54 + wm.ox * s;
+  const wy = (H - wm.height * s) / 2 + wm.oy * s;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img">` +
+    `<title>Pluvenda</title>` +
+    `<g transform="translate(2 2) scale(${ms})">` +
+    `<path fill="#fff" fill-rule="evenodd" d="${DROP}${VEIN}${PAGE_L}${PAGE_R}"/>` +
+    `</g>` +
+    `<g transform="translate(${n(wx)} ${n(wy)}) scale(${s})">` +
+    `<path fill="none" stroke="#fff" stroke-width="${STROKE}" stroke-linecap="round" stroke-linejoin="round" d="${wm.d}"/>` +
+    `</g></svg>\n`;
+}
+
+// ---- 3. Emblem of the school authority: shield, book and laurel ----
+function textPath(fontFile, text, size, x, baseline, maxWidth) {
+  const font = fontkit.openSync(fontFile);
+  const run = font.layout(text);
+  let s = size / font.unitsPerEm;
+  if (maxWidth && run.advanceWidth * s > maxWidth) s = maxWidth / run.advanceWidth;
+  let pen = 0, out = '';
+  run.glyphs.forEach((g, i) => {
+    const ox = x + (pen + run.positions[i].xOffset) * s;
+    for (const { command, args } of g.path.commands) {
+      const p = [];
+      for (let k = 0; k < args.length; k += 2) p.push(n(ox + args[k] * s), n(baseline - args[k + 1] * s));
+      const c = { moveTo: 'M', lineTo: 'L', quadraticCurveTo: 'Q', bezierCurveTo: 'C', closePath: 'Z' }[command];
+      out += c + p.join(' ');
+    }
+    pen += run.positions[i].xAdvance;
+  });
+  return { d: out, width: run.advanceWidth * s };
+}
+
+function laurel(side) {
+  // A branch of five leaves along a curve from the shield's foot upward.
+  const m = side < 0 ? (x) => x : (x) => 40 - x;
+  const stem = `M${n(m(19))} 41.5C${n(m(10))} 38 ${n(m(7.2))} 31 ${n(m(7.6))} 21`;
+  const leaves = [
+    [16, 39.6, -0.5], [12.4, 36.6, -0.9], [10, 32.6, -1.2], [8.6, 28.2, -1.45], [8.1, 23.6, -1.65],
+  ].map(([x, y, a]) => {
+    const ang = side < 0 ? a : Math.PI - a;
+    const len = 4.4, wid = 1.8;
+    const tx = m(x) + Math.cos(ang - 0.9 * side) * len, ty = y + Math.sin(ang - 0.9 * side) * len * -1;
+    const px = Math.cos(ang) * wid, py = Math.sin(ang) * wid;
+    const cx = m(x), cy = y;
+    return `M${n(cx)} ${n(cy)}Q${n((cx + tx) / 2 + py)} ${n((cy + ty) / 2 + px)} ${n(tx)} ${n(ty)}` +
+      `Q${n((cx + tx) / 2 - py)} ${n((cy + ty) / 2 - px)} ${n(cx)} ${n(cy)}Z`;
+  });
+  return { stem, leaves: leaves.join('') };
+}
+
+function emblemSvg() {
+  const W = 120, H = 48;
+  const shield = 'M5 3.5H35V20C35 32 27.5 40 20 44C12.5 40 5 32 5 20Z';
+  const book = 'M19.2 13.8C16 11.9 12.4 11.4 9.6 11.9V24.6C12.4 24.1 16 24.6 19.2 26.6Z' +
+    'M20.8 13.8C24 11.9 27.6 11.4 30.4 11.9V24.6C27.6 24.1 24 24.6 20.8 26.6Z';
+  const L = laurel(-1), R = laurel(1);
+  const DJ = '/usr/share/fonts/truetype/dejavu/';
+  const t1 = textPath(DJ + 'DejaVuSans-Bold.ttf', 'DIRECCIÓN DE', 9.6, 43, 20.5, 75);
+  const t2 = textPath(DJ + 'DejaVuSansCondensed-Bold.ttf', 'ESCUELAS', 15.5, 43, 37.5, 75);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img">` +
+    `<title>Dirección de Escuelas</title>` +
+    `<path fill="none" stroke="#fff" stroke-width="2.4" stroke-linejoin="round" d="${shield}"/>` +
+    `<path fill="#fff" d="${book}"/>` +
+    `<path fill="none" stroke="#fff" stroke-width="1.1" stroke-linecap="round" d="${L.stem}${R.stem}"/>` +
+    `<path fill="#fff" d="${L.leaves}${R.leaves}"/>` +
+    `<path fill="#fff" d="M14 31.2H26V33H14Z"/>` +
+    `<path fill="#fff" d="${t1.d}${t2.d}"/>` +
+    `</svg>\n`;
+}
+
+// Rasterise an SVG with headless Chromium on a transparent page.
+function rasterise(svgText, w, h, scale, out) {
+  const dir = mkdtempSync(join(tmpdir(), 'art-'));
+  const html = join(dir, 'a.html');
+  writeFileSync(html, `<!doctype html><html><body style="margin:0;background:transparent">` +
+    `<img src="data:image/svg+xml;base64,${Buffer.from(svgText).toString('base64')}" width="${w}" height="${h}" style="display:block"></body></html>`);
+  execFileSync('chromium', ['--headless', '--no-sandbox', '--disable-gpu', '--hide-scrollbars',
+    `--force-device-scale-factor=${scale}`, '--default-background-color=00000000',
+    `--window-size=${w},${h}`, `--screenshot=${out}`, 'file://' + html], { stdio: 'ignore' });
+  rmSync(dir, { recursive: true, force: true });
+}
+
+writeFileSync(join(img, 'pluvenda_logo.svg'), logoSvg());
+writeFileSync(join(img, 'pluvenda_page.svg'), bannerSvg());
+const emblem = emblemSvg();
+writeFileSync(join(here, 'emblema_autoridad.svg'), emblem);
+if (!process.argv.includes('--no-png')) {
+  rasterise(emblem, 120, 48, 2, join(img, 'emblema_autoridad.png'));
+}
+console.log('art written:', readFileSync(join(img, 'pluvenda_logo.svg')).length, 'B logo');

@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilderSource from 'axe-core';
+import { Browser, BrowserContext, ConsoleMessage, Page, chromium } from 'playwright-core';
+import { inject } from 'vitest';
+import { startTestServer } from '../server/src/testing';
+
+export const SCREENSHOTS = join(process.cwd(), 'e2e', 'artifacts', 'screenshots');
+
+/** Debian's chromium on PATH, or PLUVENDA_CHROMIUM. */
+export function chromiumPath(): string {
+  if (process.env.PLUVENDA_CHROMIUM) return process.env.PLUVENDA_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('chromium not found on PATH; install it or set PLUVENDA_CHROMIUM');
+}
+
+export interface E2E {
+  /** Root of the app, e.g. http://127.0.0.1:PORT/ */
+  url: string;
+  apiUrl: string;
+  browser: Browser;
+  /** A fresh phone-sized context and page; console errors are collected in `errors`. */
+  newPage(opts?: { timezoneId?: string }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+/** Starts the service on the run's port with a fresh seeded database, and a browser. */
+export async function startE2E(): Promise<E2E> {
+  const server = await startTestServer({ port: inject('e2ePort'), staticDir: inject('e2eWww') });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    url: server.url.endsWith('/') ? server.url : server.url + '/',
+    apiUrl: server.apiUrl,
+    browser,
+    async newPage(opts = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'es-AR',
+        timezoneId: opts.timezoneId ?? 'America/Argentina/Buenos_Aires',
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m: ConsoleMessage) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      return { context, page, errors };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: number;
+}
+
+/** Runs axe-core in the page; returns the serious and critical violations. */
+export async function seriousA11yViolations(page: Page, context?: string): Promise<AxeViolation[]> {
+  await page.addScriptTag({ content: AxeBuilderSource.source });
+  return page.evaluate(async (ctx) => {
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: unknown[] }> }> } }).axe;
+    const result = await axe.run(ctx ?? document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.length }));
+  }, context ?? null);
+}
+
+/** Signs in through the sign-in screen and waits for "/alumno". */
+export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
+  await page.goto(url + 'login');
+  await page.locator('ion-input[formcontrolname="username"] input, input[name="username"]').first().fill(dni);
+  await page.locator('ion-input[formcontrolname="password"] input, input[name="password"]').first().fill(key);
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+  await page.waitForURL('**/alumno');
+}

@@ -1,0 +1,25 @@
+#!/usr/bin/env node
+// Builds the app with the service address fixed into it: PLUVENDA_SERVER_URL=https://host/path
+// (default: the local reference service). Extra arguments go to `ng build`.
+import { spawnSync } from 'node:child_process';
+
+const raw = process.env.PLUVENDA_SERVER_URL ?? 'http://127.0.0.1:8100/api';
+let url;
+try {
+  url = new URL(raw);
+} catch {
+  console.error(`PLUVENDA_SERVER_URL is not a URL: ${raw}`);
+  process.exit(2);
+}
+if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+  console.error(`PLUVENDA_SERVER_URL must be http or https: ${raw}`);
+  process.exit(2);
+}
+if (url.search || url.hash || url.username || url.password) {
+  console.error('PLUVENDA_SERVER_URL must hold only scheme, host and path');
+  process.exit(2);
+}
+const serverURL = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+const args = ['ng', 'build', '--define', `PLUVENDA_SERVER_URL=${JSON.stringify(serverURL)}`, ...process.argv.slice(2)];
+const r = spawnSync('npx', args, { stdio: 'inherit' });
+process.exit(r.status ?? 1);

@@ -1,0 +1,71 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { BehaviorSubject, Observable, ReplaySubject, switchMap, tap } from 'rxjs';
+import { ENDPOINTS, LoginRequest } from '@wire/records';
+import { settings } from '../config/settings';
+import { isCompactJwt, isTokenExpired } from './jwt';
+import { SessionStore } from './session-store';
+
+/** A token, or null for "no user". */
+export type AuthUser = string | null;
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  readonly jwtTokenName = 'jwt_token';
+
+  private readonly httpClient = inject(HttpClient);
+  private readonly navCtrl = inject(NavController);
+  private readonly session = inject(SessionStore);
+
+  // Returning the stream to its starting state means a fresh replay subject;
+  // watchers follow the current one, so a reset does not cut them off.
+  private readonly generations = new BehaviorSubject(new ReplaySubject<AuthUser>(1));
+  private last: { value: AuthUser } | undefined;
+
+  /** What screens watch: the last announced token or null, replayed to each new watcher. */
+  readonly authUserObservable: Observable<AuthUser> = this.generations.pipe(switchMap((s) => s.asObservable()));
+
+  private get authUser(): ReplaySubject<AuthUser> {
+    return this.generations.value;
+  }
+
+  /** Signs in; the caller gets the reply's body as text, or the HttpErrorResponse. */
+  login(credentials: LoginRequest): Observable<string> {
+    const body: LoginRequest = { username: credentials.username, password: credentials.password };
+    return this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, { responseType: 'text' }).pipe(
+      tap((reply) => {
+        if (this.last && this.last.value === null) {
+          this.last = undefined;
+          this.generations.next(new ReplaySubject<AuthUser>(1));
+        }
+        if (isCompactJwt(reply)) this.session.set('jwt_token', reply);
+      }),
+    );
+  }
+
+  logout(): void {
+    void this.session.clearSession();
+    this.session.remove('jwt_token');
+    this.push(null);
+    void this.navCtrl.navigateRoot('login', { replaceUrl: true });
+  }
+
+  async hasAccess(): Promise<boolean> {
+    const token = this.tokenGetter();
+    if (token !== null && token !== '' && !isTokenExpired(token)) {
+      this.push(token);
+      return true;
+    }
+    this.logout();
+    return false;
+  }
+
+  /** Reads the bearer token at the time of each request. */
+  readonly tokenGetter = (): string | null => this.session.get('jwt_token');
+
+  private push(value: AuthUser): void {
+    this.last = { value };
+    this.authUser.next(value);
+  }
+}

@@ -1,0 +1,31 @@
+import { jwtDecode, JwtPayload } from 'jwt-decode';
+
+/** Decoded claims of a compact JWT, or null when the text is not one. */
+export function decodeToken(token: string): JwtPayload | null {
+  try {
+    const claims = jwtDecode<JwtPayload>(token);
+    jwtDecode(token, { header: true });
+    return claims && typeof claims === 'object' ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A well-formed compact JWT: three base64url parts whose header and payload are JSON objects. */
+export function isCompactJwt(text: string): boolean {
+  return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/.test(text) && decodeToken(text) !== null;
+}
+
+/** Expired when its `exp` has passed; an unreadable token counts as expired. */
+export function isTokenExpired(token: string, now: number = Date.now()): boolean {
+  const claims = decodeToken(token);
+  if (!claims) return true;
+  if (claims.exp === undefined) return false;
+  return typeof claims.exp !== 'number' || claims.exp * 1000 <= now;
+}
+
+/** The token's subject, or null. */
+export function tokenSubject(token: string): string | null {
+  const sub = decodeToken(token)?.sub;
+  return typeof sub === 'string' ? sub : null;
+}

@@ -1,0 +1,99 @@
+import { Component, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonMenuButton, IonToolbar } from '@ionic/angular';
+
+export type Section = 'alumno' | 'boletin' | 'asistencia';
+
+/** The sections in tab-bar order, with their labels and routes. */
+export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: string }> = [
+  { section: 'alumno', label: 'DATOS DEL ALUMNO', path: '/alumno' },
+  { section: 'boletin', label: 'CALIFICACIONES', path: '/boletin' },
+  { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia' },
+];
+
+/**
+ * The frame every data screen shares: a header in the section's colour with the
+ * menu button and the title banner, the screen's content, and the section tab bar.
+ */
+@Component({
+  selector: 'app-section-frame',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink],
+  template: `
+    <ion-header class="section-header" [class]="'nav_' + section()">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-menu-button aria-label="Abrir menú" menu="main-menu"></ion-menu-button>
+        </ion-buttons>
+        <img class="nombre_bar" src="assets/img/pluvenda_page.svg" alt="Pluvenda" />
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="section-content">
+      <ng-content />
+    </ion-content>
+    <ion-footer class="section-tabs">
+      <nav aria-label="Secciones">
+        @for (s of sections; track s.section) {
+          <ion-button
+            [routerLink]="s.path"
+            [class]="'tab tab_' + s.section"
+            [attr.aria-current]="s.section === section() ? 'page' : null"
+            expand="full"
+            fill="solid"
+            >{{ s.label }}</ion-button
+          >
+        }
+      </nav>
+    </ion-footer>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    ion-toolbar {
+      --color: #fff;
+      --min-height: 56px;
+    }
+    .nav_alumno ion-toolbar { --background: #1393c6; }
+    .nav_boletin ion-toolbar { --background: #c65e99; }
+    .nav_asistencia ion-toolbar { --background: #009688; }
+    ion-menu-button {
+      --color: #fff;
+      min-width: 48px;
+      min-height: 48px;
+    }
+    .nombre_bar {
+      display: block;
+      height: 36px;
+      max-width: 60%;
+    }
+    nav {
+      display: grid;
+      grid-template-columns: repeat(3, 1fr);
+    }
+    .tab {
+      margin: 0;
+      min-height: 48px;
+      height: 100%;
+      --border-radius: 0;
+      --color: #fff;
+      font-size: 0.72rem;
+      font-weight: 600;
+      white-space: normal;
+      --padding-start: 4px;
+      --padding-end: 4px;
+    }
+    .tab_alumno { --background: #1393c9; }
+    .tab_boletin { --background: #c65e99; }
+    .tab_asistencia { --background: #009688; }
+    .tab[aria-current='page'] {
+      text-decoration: underline;
+      text-underline-offset: 3px;
+    }
+  `,
+})
+export class SectionFrameComponent {
+  readonly section = input.required<Section>();
+  protected readonly sections = SECTIONS;
+}

@@ -1,0 +1,70 @@
+// Records as they travel between the app and the web service. Field names are
+// the service's own and must not be renamed: both sides import them from here.
+
+/** Body of POST /login. */
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+/** One row of GET /datosAlumno/findDatos/:dni/:clave, one per enrolment. */
+export interface DatosAlumnoRow {
+  // the student's own fields
+  nombre: string;
+  apellido: string;
+  documento: string;
+  token: string;
+  idAlumnoNominal: number;
+  cuitCuil: string;
+  /** ISO 8601 date-time text, or milliseconds since the epoch. */
+  fechaNacimiento: string | number | null;
+  // the enrolment's fields
+  idalumnoInscripcion: number;
+  idpropuesta: number;
+  idSer: number;
+  nombreEscuela: string;
+  dirEscuela: string;
+  numdirEscuela: string;
+  caracTelEscuela: string;
+  telEscuela: string;
+  idEstabEspacio: number;
+  curso: string;
+  division: string;
+}
+
+/** One record of GET /datosBoletin/findDatos/:idAlumnoNominal/:idEstabEspacio. */
+export interface DatosBoletin {
+  idperiodo: number;
+  observacion: string | null;
+}
+
+/** One record of GET /solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion. */
+export interface NotaBoletin {
+  materia: string;
+  valor: number | null;
+  periodo: number;
+}
+
+/** One record of GET /solrInasistencia/inasistencia/alumIns/:idAlumnoInscripcion. */
+export interface Inasistencia {
+  /** ISO 8601 date-time text with offset, e.g. "2026-05-14T00:00:00-03:00". */
+  fecha: string | number;
+  justificado_DESC: string | null;
+  falta: number | null;
+}
+
+/** Error body of every refused or failed service request. */
+export interface ErrorReply {
+  statusCode: number;
+  error: string;
+  message: string;
+}
+
+/** Fixed paths of the service's operations, below its base path. */
+export const ENDPOINTS = {
+  login: '/login',
+  datosAlumno: '/datosAlumno/findDatos/',
+  datosBoletin: '/datosBoletin/findDatos/',
+  notasBoletin: '/solrBoletin/boletin/groupPeriodo/',
+  inasistencias: '/solrInasistencia/inasistencia/alumIns/',
+} as const;
