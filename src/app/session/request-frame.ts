@@ -14,7 +14,7 @@ export class RequestFailure extends Error {
   constructor(
     readonly url: string,
     readonly reason: 'http' | 'not-json' | 'not-array' | 'processing',
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(`${reason} failure for a data request`);
   }

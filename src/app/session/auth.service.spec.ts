@@ -1,0 +1,184 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+import { settings } from '../config/settings';
+import { AuthService, AuthUser } from './auth.service';
+import { SESSION_KEYS } from './session-store';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
+
+function b64url(obj: object): string {
+  return btoa(JSON.stringify(obj)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+}
+function jwt(claims: object): string {
+  return `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}.c2lnbmF0dXJl`;
+}
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('AuthService', () => {
+  let plain: MemoryStore;
+  let secure: MemorySecureStore;
+  let nav: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
+  let auth: AuthService;
+  let http: HttpTestingController;
+  const loginUrl = settings.serverURL + '/login';
+
+  beforeEach(() => {
+    plain = new MemoryStore();
+    secure = new MemorySecureStore();
+    nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: secure },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    auth = TestBed.inject(AuthService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  function fillSession(): void {
+    for (const k of SESSION_KEYS) if (k !== 'tkn') plain.set(k, `v-${k}`);
+    secure.map.set('tkn', 'clave');
+  }
+
+  function watch(): AuthUser[] {
+    const seen: AuthUser[] = [];
+    auth.authUserObservable.subscribe((v) => seen.push(v));
+    return seen;
+  }
+
+  describe('hasAccess', () => {
+    it.each([
+      ['no token', null],
+      ['an empty token', ''],
+      ['an expired token', jwt({ sub: '7', exp: now() - 10 })],
+      ['a token that is not a JWT', 'not-a-token'],
+    ])('with %s signs out and yields no', async (_label, token) => {
+      fillSession();
+      if (token !== null) plain.set('jwt_token', token);
+      const seen = watch();
+      await expect(auth.hasAccess()).resolves.toBe(false);
+      for (const k of SESSION_KEYS) {
+        if (k === 'tkn') expect(secure.map.has('tkn')).toBe(false);
+        else expect(plain.get(k)).toBeNull();
+      }
+      expect(plain.get('jwt_token')).toBeNull();
+      expect(seen).toEqual([null]);
+      expect(nav.navigateRoot).toHaveBeenCalledWith('login', expect.objectContaining({ replaceUrl: true }));
+    });
+
+    it('with a valid token pushes it and yields yes, changing nothing else', async () => {
+      fillSession();
+      const token = jwt({ sub: '7', exp: now() + 3600 });
+      plain.set('jwt_token', token);
+      const seen = watch();
+      await expect(auth.hasAccess()).resolves.toBe(true);
+      expect(seen).toEqual([token]);
+      expect(plain.get('doc')).toBe('v-doc');
+      expect(secure.map.get('tkn')).toBe('clave');
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
+  });
+
+  it('replays the last value to late watchers and nothing to early ones before a push', async () => {
+    const early = watch();
+    expect(early).toEqual([]);
+    const token = jwt({ sub: '7', exp: now() + 3600 });
+    plain.set('jwt_token', token);
+    await auth.hasAccess();
+    const late = watch();
+    expect(early).toEqual([token]);
+    expect(late).toEqual([token]);
+  });
+
+  it('delivers a sign-out to every watcher before the root navigation', () => {
+    const order: string[] = [];
+    auth.authUserObservable.subscribe(() => order.push('first'));
+    auth.authUserObservable.subscribe(() => order.push('second'));
+    nav.navigateRoot.mockImplementation(() => order.push('root'));
+    auth.logout();
+    expect(order).toEqual(['first', 'second', 'root']);
+  });
+
+  it('returns the stream to its starting state after sign-out then sign-in, without cutting off watchers', () => {
+    const before = watch();
+    auth.logout();
+    expect(before).toEqual([null]);
+
+    let body: string | undefined;
+    auth.login({ username: '123', password: 'k' }).subscribe((b) => (body = b));
+    http.expectOne(loginUrl).flush('');
+    expect(body).toBe('');
+
+    // A screen opened after the sign-in receives nothing and so stays open.
+    const after = watch();
+    expect(after).toEqual([]);
+    // The screen that watched all along still hears the next push.
+    const token = jwt({ sub: '9', exp: now() + 3600 });
+    plain.set('jwt_token', token);
+    void auth.hasAccess();
+    expect(before).toEqual([null, token]);
+    expect(after).toEqual([token]);
+  });
+
+  it('keeps "no user" after a failed sign-in', () => {
+    auth.logout();
+    let failure: HttpErrorResponse | undefined;
+    auth.login({ username: '123', password: 'bad' }).subscribe({ error: (e: HttpErrorResponse) => (failure = e) });
+    http.expectOne(loginUrl).flush('', { status: 401, statusText: 'Unauthorized' });
+    expect(failure?.status).toBe(401);
+    expect(watch()).toEqual([null]);
+  });
+
+  it('sends the credentials exactly as typed and reads the reply as text', () => {
+    auth.login({ username: ' 12 ', password: ' k ' }).subscribe();
+    const req = http.expectOne(loginUrl);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({ username: ' 12 ', password: ' k ' });
+    expect(req.request.responseType).toBe('text');
+    req.flush('ok');
+  });
+
+  it.each([
+    ['a compact JWT', jwt({ sub: '7' }), true],
+    ['an empty body', '', false],
+    ['plain text', 'bienvenido', false],
+    ['three dotted parts that are not JSON', 'a.b.c', false],
+  ])('stores the reply under jwt_token only when it is %s', (_l, reply, stored) => {
+    auth.login({ username: '1', password: '2' }).subscribe();
+    http.expectOne(loginUrl).flush(reply);
+    expect(plain.get('jwt_token')).toBe(stored ? reply : null);
+  });
+
+  it('signing out removes the session keys in order, then jwt_token', () => {
+    const removed: string[] = [];
+    const realRemove = plain.remove.bind(plain);
+    plain.remove = (k: string) => {
+      removed.push(k);
+      realRemove(k);
+    };
+    const realSecure = secure.remove.bind(secure);
+    secure.remove = async (k: string) => {
+      removed.push(`secure:${k}`);
+      return realSecure(k);
+    };
+    auth.logout();
+    return Promise.resolve().then(() => {
+      expect(removed.filter((k) => k !== 'secure:tkn')).toEqual([
+        'nya',
+        'doc',
+        'idAlumnoNominal',
+        'idAlumnoInscripcion',
+        'nombreEscuela',
+        'idEstabEspacio',
+        'jwt_token',
+      ]);
+      expect(removed).toContain('secure:tkn');
+    });
+  });
+});

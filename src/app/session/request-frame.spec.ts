@@ -1,0 +1,119 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { settings } from '../config/settings';
+import { RequestFrame, buildRequestUrl } from './request-frame';
+
+describe('buildRequestUrl', () => {
+  it.each([
+    [['123', '456'], 'https://s.example/api/p/123/456'],
+    [['40111222', 'K7QM-4TXR'], 'https://s.example/api/p/40111222/K7QM-4TXR'],
+    [['a/b', 'c?d#e'], 'https://s.example/api/p/a%2Fb/c%3Fd%23e'],
+    [[' x', '%'], 'https://s.example/api/p/%20x/%25'],
+    [[''], 'https://s.example/api/p/'],
+  ])('%j -> %s', (ids, url) => {
+    expect(buildRequestUrl('/p/', ids, 'https://s.example/api')).toBe(url);
+  });
+});
+
+describe('RequestFrame', () => {
+  let frame: RequestFrame;
+  let http: HttpTestingController;
+  let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }>;
+  let create: ReturnType<typeof vi.fn>;
+  let consoleError: ReturnType<typeof vi.spyOn>;
+  const url = settings.serverURL + '/x/7';
+
+  beforeEach(() => {
+    overlays = [];
+    create = vi.fn(async () => {
+      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+      overlays.push(o);
+      return o;
+    });
+    consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: LoadingController, useValue: { create } }],
+    });
+    frame = TestBed.inject(RequestFrame);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => {
+    http.verify();
+    consoleError.mockRestore();
+  });
+
+  // The request goes out once the overlay is shown, a few microtasks later.
+  const untilRequest = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sends nothing and shows no overlay when an identifier is absent', async () => {
+    const apply = vi.fn();
+    await expect(frame.fetchList('/x/', ['1', null], apply)).resolves.toBe(false);
+    expect(create).not.toHaveBeenCalled();
+    http.expectNone(() => true);
+    expect(apply).not.toHaveBeenCalled();
+  });
+
+  it('shows "Cargando..." before the request, applies the array, then dismisses', async () => {
+    const events: string[] = [];
+    const done = frame.fetchList<{ a: number }>('/x/', ['7'], (rows) => {
+      events.push(`apply:${rows.length}:dismissed=${overlays[0].dismiss.mock.calls.length}`);
+    });
+    await untilRequest();
+    expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
+    expect(overlays[0].present).toHaveBeenCalled();
+    const req = http.expectOne(url);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.body).toBeNull();
+    req.flush('[{"a":1},{"a":2}]');
+    await done;
+    expect(events).toEqual(['apply:2:dismissed=0']);
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['status 500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' })],
+    ['no reply at all', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>')],
+    ['JSON that is not an array', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"rows":[]}')],
+    ['JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('null')],
+  ])('on %s logs once, applies nothing, dismisses, and does not retry', async (_label, answer) => {
+    const apply = vi.fn();
+    const done = frame.fetchList('/x/', ['7'], apply);
+    await untilRequest();
+    answer(http.expectOne(url));
+    await expect(done).resolves.toBe(true);
+    expect(apply).not.toHaveBeenCalled();
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    http.expectNone(url);
+  });
+
+  it('dismisses the overlay when the processing step throws', async () => {
+    const done = frame.fetchList('/x/', ['7'], () => {
+      throw new TypeError('bad row');
+    });
+    await untilRequest();
+    http.expectOne(url).flush('[]');
+    await done;
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives each of two parallel requests its own overlay, dismissed by its own end', async () => {
+    const a = frame.fetchList('/x/', ['7'], () => undefined);
+    const b = frame.fetchList('/y/', ['8'], () => undefined);
+    await untilRequest();
+    await untilRequest();
+    expect(overlays).toHaveLength(2);
+    http.expectOne(settings.serverURL + '/y/8').flush('[]');
+    await b;
+    expect(overlays[1].dismiss).toHaveBeenCalled();
+    expect(overlays[0].dismiss).not.toHaveBeenCalled();
+    http.expectOne(url).flush('[]');
+    await a;
+    expect(overlays[0].dismiss).toHaveBeenCalled();
+  });
+});
