@@ -22,4 +22,10 @@ if (url.search || url.hash || url.username || url.password) {
 const serverURL = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 const args = ['ng', 'build', '--define', `PLUVENDA_SERVER_URL=${JSON.stringify(serverURL)}`, ...process.argv.slice(2)];
 const r = spawnSync('npx', args, { stdio: 'inherit' });
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+
+const extra = process.argv.slice(2);
+const at = extra.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+const out = at < 0 ? 'www' : extra[at].includes('=') ? extra[at].split('=')[1] : extra[at + 1];
+const check = spawnSync('node', ['scripts/check-bundle.mjs', out], { stdio: 'inherit' });
+process.exit(check.status ?? 1);
