@@ -66,7 +66,7 @@ function drop(cx, top, bottom, r) {
     `A${n(r)} ${n(r)} 0 0 1 ${n(cx - r)} ${n(cy)}` +
     `C${n(cx - r)} ${n(cy - r * 0.7)} ${n(cx - r * 0.35)} ${n(top + (cy - top) * 0.35)} ${n(cx)} ${n(top)}Z`;
 }
-const DROP = drop(50, 4, 56, 19);
+const DROP = drop(50, 1, 57, 21);
 // Vein of the leaf: a thin tapered midrib with two side veins.
 const VEIN = 'M48.6 50L50 18L51.4 50Z' +
   'M49.6 38.5L40 31.5L40.8 30.3L50.2 36.9Z' +
@@ -91,7 +91,7 @@ function logoSvg() {
   const s = 0.9; // wordmark scale
   const wx = (W - wm.width * s) / 2 + wm.ox * s;
   const wy = 200 + wm.oy * s;
-  const ms = 1.22; // mark scale inside the badge
+  const ms = 1.36; // mark scale inside the badge
   const mx = 160 - 50 * ms, my = 94 - 50 * ms;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img">` +
     `<title>Pluvenda</title>` +
@@ -110,7 +110,7 @@ function bannerSvg() {
   const wm = wordmark();
   const W = 250, H = 50;
   const ms = 0.46; // mark 46 units tall
-  const s = 0.64;
+  const s = (W - 56) / wm.width; // fill the width after the mark
   const wx = 54 + wm.ox * s;
   const wy = (H - wm.height * s) / 2 + wm.oy * s;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img">` +
@@ -144,28 +144,37 @@ function textPath(fontFile, text, size, x, baseline, maxWidth) {
 }
 
 function laurel(side) {
-  // A branch of five leaves along a curve from the shield's foot upward.
-  const m = side < 0 ? (x) => x : (x) => 40 - x;
-  const stem = `M${n(m(19))} 41.5C${n(m(10))} 38 ${n(m(7.2))} 31 ${n(m(7.6))} 21`;
-  const leaves = [
-    [16, 39.6, -0.5], [12.4, 36.6, -0.9], [10, 32.6, -1.2], [8.6, 28.2, -1.45], [8.1, 23.6, -1.65],
-  ].map(([x, y, a]) => {
-    const ang = side < 0 ? a : Math.PI - a;
-    const len = 4.4, wid = 1.8;
-    const tx = m(x) + Math.cos(ang - 0.9 * side) * len, ty = y + Math.sin(ang - 0.9 * side) * len * -1;
-    const px = Math.cos(ang) * wid, py = Math.sin(ang) * wid;
-    const cx = m(x), cy = y;
-    return `M${n(cx)} ${n(cy)}Q${n((cx + tx) / 2 + py)} ${n((cy + ty) / 2 + px)} ${n(tx)} ${n(ty)}` +
-      `Q${n((cx + tx) / 2 - py)} ${n((cy + ty) / 2 - px)} ${n(cx)} ${n(cy)}Z`;
+  // A branch curving from the shield's foot up one side, leaves pointing outward.
+  const X = (x) => (side < 0 ? x : 40 - x);
+  const P0 = [20, 38.4], P1 = [11.2, 36.4], P2 = [11.6, 23.5];
+  const at = (t) => [0, 1].map((k) => (1 - t) ** 2 * P0[k] + 2 * (1 - t) * t * P1[k] + t * t * P2[k]);
+  const tan = (t) => [0, 1].map((k) => 2 * (1 - t) * (P1[k] - P0[k]) + 2 * t * (P2[k] - P1[k]));
+  const stem = `M${n(X(P0[0]))} ${P0[1]}Q${n(X(P1[0]))} ${P1[1]} ${n(X(P2[0]))} ${P2[1]}`;
+  let leaves = '';
+  [0.18, 0.38, 0.58, 0.78, 0.98].forEach((t, i) => {
+    const [bx, by] = at(t);
+    const [tx0, ty0] = tan(t);
+    const len0 = Math.hypot(tx0, ty0);
+    const ux = tx0 / len0, uy = ty0 / len0; // along the stem, upward
+    // Alternate: outer side leaves lean out, inner ones lean in.
+    const lean = (i % 2 === 0 ? -1 : 1) * 0.5;
+    const c = Math.cos(lean), s2 = Math.sin(lean);
+    const dx = ux * c - uy * s2, dy = ux * s2 + uy * c;
+    const L = i === 4 ? 5 : 4.6, w = 2.4;
+    const tx = bx + dx * L, ty = by + dy * L;
+    const mx = (bx + tx) / 2, my = (by + ty) / 2;
+    const px = -dy * w, py = dx * w;
+    leaves += `M${n(X(bx))} ${n(by)}Q${n(X(mx + px))} ${n(my + py)} ${n(X(tx))} ${n(ty)}` +
+      `Q${n(X(mx - px))} ${n(my - py)} ${n(X(bx))} ${n(by)}Z`;
   });
-  return { stem, leaves: leaves.join('') };
+  return { stem, leaves };
 }
 
 function emblemSvg() {
   const W = 120, H = 48;
   const shield = 'M5 3.5H35V20C35 32 27.5 40 20 44C12.5 40 5 32 5 20Z';
-  const book = 'M19.2 13.8C16 11.9 12.4 11.4 9.6 11.9V24.6C12.4 24.1 16 24.6 19.2 26.6Z' +
-    'M20.8 13.8C24 11.9 27.6 11.4 30.4 11.9V24.6C27.6 24.1 24 24.6 20.8 26.6Z';
+  const book = 'M19.2 11.6C16.8 10.1 14 9.7 11.6 10.1V21.4C14 21 16.8 21.4 19.2 23Z' +
+    'M20.8 11.6C23.2 10.1 26 9.7 28.4 10.1V21.4C26 21 23.2 21.4 20.8 23Z';
   const L = laurel(-1), R = laurel(1);
   const DJ = '/usr/share/fonts/truetype/dejavu/';
   const t1 = textPath(DJ + 'DejaVuSans-Bold.ttf', 'DIRECCIÓN DE', 9.6, 43, 20.5, 75);
@@ -174,9 +183,8 @@ function emblemSvg() {
     `<title>Dirección de Escuelas</title>` +
     `<path fill="none" stroke="#fff" stroke-width="2.4" stroke-linejoin="round" d="${shield}"/>` +
     `<path fill="#fff" d="${book}"/>` +
-    `<path fill="none" stroke="#fff" stroke-width="1.1" stroke-linecap="round" d="${L.stem}${R.stem}"/>` +
+    `<path fill="none" stroke="#fff" stroke-width="1.5" stroke-linecap="round" d="${L.stem}${R.stem}"/>` +
     `<path fill="#fff" d="${L.leaves}${R.leaves}"/>` +
-    `<path fill="#fff" d="M14 31.2H26V33H14Z"/>` +
     `<path fill="#fff" d="${t1.d}${t2.d}"/>` +
     `</svg>\n`;
 }

@@ -1,0 +1,474 @@
+// Builds the user manual src/assets/instructivo_pluvenda.pdf from
+// docs/manual/instructivo.md, the app's artwork and, when present, the
+// phone screenshots in docs/manual/screenshots/.   Run: npm run manual
+import PDFDocument from 'pdfkit';
+import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodePng, shrinkToRgb, encodeRgbPng } from './png.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+const OUT = join(root, 'src', 'assets', 'instructivo_pluvenda.pdf');
+// Another folder can be tried without touching this one: MANUAL_SCREENSHOTS=dir
+const SHOTS = process.env.MANUAL_SCREENSHOTS || join(here, 'screenshots');
+const IMG = join(root, 'src', 'assets', 'img');
+
+const COLORS = {
+  app: '#9aca3c', alumno: '#1393c6', boletin: '#c65e99', asistencia: '#009688', salir: '#aa2a02',
+};
+// Light app green is too pale for text on white; headings use a deeper shade.
+const TEXT_COLORS = { ...COLORS, app: '#4c7d16' };
+const INK = '#2b2f33', MUTED = '#62686e', HAIR = '#d9dfd2';
+const ABSENCE = [
+  { label: 'AUSENTE', color: '#b92d00', share: 1, text: 'faltó todo el día: círculo completo.' },
+  { label: 'MEDIA FALTA', color: '#fbb03b', share: 0.5, text: 'faltó medio día: medio círculo.' },
+  { label: '1/4 DE FALTA', color: '#c65e99', share: 0.25, text: 'faltó un cuarto del día: un cuarto de círculo.' },
+];
+
+// ---------- source ----------
+function parseSource(text) {
+  const meta = {};
+  text = text.replace(/^---\n([\s\S]*?)\n---\n/, (_, head) => {
+    for (const line of head.split('\n')) {
+      const m = /^(\w+):\s*(.*)$/.exec(line);
+      if (m) meta[m[1]] = m[2];
+    }
+    return '';
+  });
+  text = text.replace(/<!--[\s\S]*?-->/g, '');
+  const blocks = [];
+  let para = null;
+  const flush = () => { if (para) blocks.push({ type: 'p', text: para.join(' ') }); para = null; };
+  for (const raw of text.split('\n')) {
+    const line = raw.trimEnd();
+    let m;
+    if (!line.trim()) { flush(); continue; }
+    if ((m = /^(#{1,3})\s+(.*?)(?:\s*\{(\w+)\})?$/.exec(line))) {
+      flush(); blocks.push({ type: 'h' + m[1].length, text: m[2], color: m[3] });
+    } else if ((m = /^!\[(.*?)\]\((.*?)\)$/.exec(line))) {
+      flush(); blocks.push({ type: 'figure', caption: m[1], file: m[2] });
+    } else if ((m = /^:::\s*(\w+)/.exec(line))) {
+      flush(); blocks.push({ type: 'drawing', name: m[1] });
+    } else if ((m = /^-\s+(.*)$/.exec(line))) {
+      flush(); blocks.push({ type: 'li', text: m[1] });
+    } else if ((m = /^(\d+)\.\s+(.*)$/.exec(line))) {
+      flush(); blocks.push({ type: 'ol', n: m[1], text: m[2] });
+    } else if ((m = /^>\s?(.*)$/.exec(line))) {
+      const last = blocks[blocks.length - 1];
+      if (!para && last && last.type === 'note') last.text += ' ' + m[1];
+      else { flush(); blocks.push({ type: 'note', text: m[1] }); }
+    } else if (!para && blocks.length && /^(li|ol)$/.test(blocks[blocks.length - 1].type) && /^\s+/.test(raw)) {
+      blocks[blocks.length - 1].text += ' ' + line.trim(); // continuation of an item
+    } else {
+      (para ||= []).push(line.trim());
+    }
+  }
+  flush();
+  return { meta, blocks };
+}
+
+// ---------- artwork (a small SVG subset: g, path, circle, transforms) ----------
+function attrs(s) {
+  const out = {};
+  for (const m of s.matchAll(/([\w-]+)="([^"]*)"/g)) out[m[1]] = m[2];
+  return out;
+}
+function applyTransform(doc, t) {
+  if (!t) return;
+  for (const m of t.matchAll(/(translate|scale|matrix)\(([^)]*)\)/g)) {
+    const v = m[2].split(/[\s,]+/).filter(Boolean).map(Number);
+    if (m[1] === 'translate') doc.translate(v[0], v[1] || 0);
+    else if (m[1] === 'scale') doc.scale(v[0], v[1] ?? v[0]);
+    else doc.transform(...v);
+  }
+}
+const STYLE_KEYS = ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'fill-rule'];
+function drawSvg(doc, src, x, y, width) {
+  const vb = /viewBox="([^"]+)"/.exec(src)[1].split(/[\s,]+/).map(Number);
+  doc.save();
+  doc.translate(x, y).scale(width / vb[2]).translate(-vb[0], -vb[1]);
+  const stack = [{}];
+  for (const m of src.matchAll(/<(\/?)(g|path|circle)\b([^>]*?)(\/?)>/g)) {
+    const [, closing, tag, attrText, selfClosing] = m;
+    if (closing) { stack.pop(); doc.restore(); continue; }
+    const a = attrs(attrText);
+    const style = { ...stack[stack.length - 1] };
+    for (const k of STYLE_KEYS) if (a[k] !== undefined) style[k] = a[k];
+    doc.save();
+    applyTransform(doc, a.transform);
+    if (tag === 'g') {
+      if (selfClosing) doc.restore(); else stack.push(style);
+      continue;
+    }
+    if (tag === 'path') doc.path(a.d);
+    else doc.circle(Number(a.cx), Number(a.cy), Number(a.r));
+    const fill = style.fill ?? '#000', stroke = style.stroke;
+    const rule = style['fill-rule'] === 'evenodd' ? 'even-odd' : 'non-zero';
+    if (stroke && stroke !== 'none') {
+      doc.lineWidth(Number(style['stroke-width'] ?? 1));
+      doc.lineCap(style['stroke-linecap'] || 'butt').lineJoin(style['stroke-linejoin'] || 'miter');
+    }
+    if (fill !== 'none' && stroke && stroke !== 'none') doc.fillAndStroke(fill, stroke, rule);
+    else if (fill !== 'none') doc.fill(fill, rule);
+    else if (stroke && stroke !== 'none') doc.stroke(stroke);
+    doc.restore();
+  }
+  doc.restore();
+}
+const svgSize = (src) => {
+  const vb = /viewBox="([^"]+)"/.exec(src)[1].split(/[\s,]+/).map(Number);
+  return { w: vb[2], h: vb[3] };
+};
+
+// ---------- screenshots ----------
+// Phone captures are scaled to 1x CSS width: sharp enough on paper and screen, and small.
+const SHOT_WIDTH = 390;
+function loadShot(file) {
+  const path = join(SHOTS, file);
+  if (!existsSync(path)) return null;
+  const raw = readFileSync(path);
+  try {
+    const img = decodePng(raw);
+    const small = shrinkToRgb(img, SHOT_WIDTH);
+    return { data: encodeRgbPng(small), width: small.width, height: small.height };
+  } catch (err) {
+    console.warn(`  ${file}: embedded as is (${err.message})`);
+    const w = raw.readUInt32BE(16), h = raw.readUInt32BE(20);
+    return { data: raw, width: w, height: h };
+  }
+}
+
+// ---------- layout ----------
+const DJ = '/usr/share/fonts/truetype/dejavu/';
+function registerFonts(doc) {
+  const pick = (file, fallback) => (existsSync(DJ + file) ? DJ + file : fallback);
+  doc.registerFont('body', pick('DejaVuSans.ttf', 'Helvetica'));
+  doc.registerFont('bold', pick('DejaVuSans-Bold.ttf', 'Helvetica-Bold'));
+  doc.registerFont('italic', pick('DejaVuSans-Oblique.ttf', 'Helvetica-Oblique'));
+}
+
+function build() {
+  const { meta, blocks } = parseSource(readFileSync(join(here, 'instructivo.md'), 'utf8'));
+  const logo = readFileSync(join(IMG, 'pluvenda_logo.svg'), 'utf8');
+  const emblem = readFileSync(join(here, 'emblema_autoridad.svg'), 'utf8');
+
+  const doc = new PDFDocument({
+    size: 'A5', autoFirstPage: false, bufferPages: true,
+    margins: { top: 58, bottom: 60, left: 48, right: 48 },
+    lang: 'es-AR', displayTitle: true,
+    info: { Title: `Pluvenda: ${meta.titulo}`, Author: 'Pluvenda', Subject: meta.subtitulo },
+  });
+  registerFonts(doc);
+  const out = createWriteStream(OUT);
+  doc.pipe(out);
+
+  const SIZE = 11, LEAD = 3.2;
+  let section = 'app';
+  const pageSection = [];
+  doc.on('pageAdded', () => { pageSection.push(section); });
+
+  const L = 48, W = 420 - 96;
+  const bottom = () => doc.page.height - doc.page.margins.bottom;
+  const room = () => bottom() - doc.y;
+  const ensure = (h) => { if (room() < h) doc.addPage(); };
+  // Keeps a block whole when only a line or two would spill onto the next page.
+  const LINE = SIZE * 1.17 + LEAD;
+  const ensureBlock = (h) => {
+    if (h > room() && (h - room() < 2.5 * LINE || room() < 3.4 * LINE)) doc.addPage();
+  };
+
+  // Text with **bold** runs, wrapped in the column.
+  function rich(text, x, width, opts = {}) {
+    const size = opts.size ?? SIZE;
+    const runs = text.split(/(\*\*[^*]+\*\*)/).filter(Boolean);
+    doc.fillColor(opts.color ?? INK);
+    runs.forEach((run, i) => {
+      const isBold = run.startsWith('**');
+      doc.font(isBold || opts.bold ? 'bold' : 'body').fontSize(size);
+      const str = isBold ? run.slice(2, -2) : run;
+      const o = { width, lineGap: LEAD, continued: i < runs.length - 1 };
+      if (i === 0) doc.text(str, x, doc.y, o); else doc.text(str, o);
+    });
+  }
+  const richHeight = (text, width, size = SIZE) =>
+    doc.font('body').fontSize(size).heightOfString(text.replace(/\*\*/g, ''), { width, lineGap: LEAD }) * 1.04;
+
+  // ----- cover -----
+  doc.addPage({ size: 'A5', margin: 0 });
+  const PW = doc.page.width, PH = doc.page.height;
+  doc.rect(0, 0, PW, PH).fill(COLORS.app);
+  // Soft arcs behind the logo, lighter than the page.
+  doc.circle(PW * 0.5, 190, 175).fillOpacity(0.12).fill('#ffffff').fillOpacity(1);
+  const ls = svgSize(logo), lw = PW * 0.62;
+  drawSvg(doc, logo, (PW - lw) / 2, 78, lw);
+  let cy = 78 + (lw * ls.h) / ls.w + 44;
+  doc.font('bold').fontSize(22).fillColor('#ffffff').text(meta.titulo, 40, cy, { width: PW - 80, align: 'center' });
+  doc.moveDown(0.5);
+  doc.font('body').fontSize(12.5).fillColor('#2f5a0a').text(meta.subtitulo, 60, doc.y, { width: PW - 120, align: 'center', lineGap: 3 });
+  const es = svgSize(emblem), ew = 132;
+  drawSvg(doc, emblem, (PW - ew) / 2, PH - 112, ew);
+  const band = PW / 4;
+  ['alumno', 'boletin', 'asistencia', 'salir'].forEach((k, i) => doc.rect(i * band, PH - 14, band + 0.5, 14).fill(COLORS[k]));
+  void es;
+
+  // ----- contents page, filled in once page numbers are known -----
+  doc.addPage();
+  const tocPage = 1;
+  const toc = [];
+
+  // ----- body -----
+  let figureNo = 0;
+  let first = true;
+  const usable = () => doc.page.height - doc.page.margins.top - doc.page.margins.bottom;
+  const pages = () => doc.bufferedPageRange().count;
+
+  // Screenshots stand at the right of the column; the blocks after one flow
+  // in the narrower space beside it, so the picture sits next to its text.
+  const FIG_W = 116, BEZ = 5, GUTTER = 14, CAP_H = 30;
+  const FIG_H = Math.round(FIG_W * 844 / 390);
+  let aside = null; // { page, bottom }
+  function col() {
+    if (aside && aside.page === pages() && doc.y < aside.bottom) {
+      return { x: L, w: W - FIG_W - 2 * BEZ - GUTTER };
+    }
+    aside = null;
+    return { x: L, w: W };
+  }
+  const clearAside = () => { if (aside && aside.page === pages()) doc.y = Math.max(doc.y, aside.bottom); aside = null; };
+
+  // A screenshot that does not fit floats to the next page; the text after
+  // it fills the rest of the current one at full width.
+  let pending = null;
+  function estimate(b, next, w) {
+    if (b.type === 'p') return richHeight(b.text, w) + 7;
+    if (b.type === 'li') return richHeight(b.text, w - 16) + 8;
+    if (b.type === 'ol') return richHeight(b.text, w - 22) + 8;
+    if (b.type === 'note') return richHeight(b.text, w - 26) + 30;
+    if (b.type === 'drawing') return b.name === 'leyenda' ? 120 : 80;
+    if (b.type === 'h2' || b.type === 'h3') return 40 + (next ? estimate(next, null, w) : 0);
+    return 0;
+  }
+  const figureRoom = () => FIG_H + 2 * BEZ + CAP_H + 8;
+
+  for (let bi = 0; bi < blocks.length; bi++) {
+    const b = blocks[bi];
+    const next = blocks[bi + 1];
+    // Drawings cannot stand beside a screenshot, so a floating one waits for text.
+    if (pending && (b.type === 'h1' || (b.type !== 'drawing' && (pages() > pending.page || estimate(b, next, W) > room())))) {
+      if (pages() === pending.page) doc.addPage();
+      const f = pending;
+      pending = null;
+      drawFigure(f.block, f.no);
+    }
+    if (b.type === 'h1' || b.type === 'drawing' || b.type === 'figure') clearAside();
+    const c = col();
+    if (b.type === 'h1') {
+      section = b.color || 'app';
+      // Sections start on a fresh page unless most of the page is still free.
+      if (first || room() < usable() * 0.55) doc.addPage(); else doc.y += 22;
+      first = false;
+      const y = doc.y;
+      const dest = 'sec' + (toc.length + 1);
+      doc.addNamedDestination(dest, 'XYZ', 0, doc.page.height - y + 10, null);
+      toc.push({ title: b.text, page: pages(), color: section, dest });
+      doc.outline.addItem(b.text);
+      doc.rect(L, y, 5, 24).fill(COLORS[section]);
+      doc.font('bold').fontSize(17).fillColor(TEXT_COLORS[section]).text(b.text, L + 14, y + 2, { width: W - 14 });
+      doc.y = Math.max(doc.y, y + 24) + 12;
+    } else if (b.type === 'h2') {
+      // Keep the subheading with the start of what follows it.
+      const after = next ? estimate(next, null, c.w) : 0;
+      ensure(36 + (c.w < W ? after : Math.min(after, 4 * LINE)));
+      doc.y += 6;
+      doc.font('bold').fontSize(13).fillColor(TEXT_COLORS[section]).text(b.text, c.x, doc.y, { width: c.w });
+      doc.y += 5;
+    } else if (b.type === 'h3') {
+      const h = doc.font('bold').fontSize(11.5).heightOfString(b.text, { width: c.w }) + (next ? richHeight(next.text, c.w) : 0);
+      ensure(Math.min(h + 12, 140));
+      doc.y += 4;
+      doc.font('bold').fontSize(11.5).fillColor(TEXT_COLORS[section]).text(b.text, c.x, doc.y, { width: c.w, lineGap: 2 });
+      doc.y += 3;
+    } else if (b.type === 'p') {
+      const h = richHeight(b.text, c.w);
+      // A sentence that introduces a drawing stays on its page.
+      if (next && next.type === 'drawing') ensure(h + estimate(next));
+      else if (c.w < W) ensure(h); // narrow text would keep its width on the next page
+      else ensureBlock(h);
+      const c2 = col();
+      rich(b.text, c2.x, c2.w);
+      doc.y += 7;
+    } else if (b.type === 'li' || b.type === 'ol') {
+      const ind = b.type === 'ol' ? 22 : 16;
+      if (c.w < W) ensure(richHeight(b.text, c.w - ind)); else ensureBlock(richHeight(b.text, c.w - ind));
+      const y = doc.y;
+      const c2 = col();
+      if (b.type === 'ol') {
+        doc.circle(c2.x + 8, y + 8, 8).fill(COLORS[section]);
+        doc.font('bold').fontSize(9.5).fillColor('#ffffff').text(b.n, c2.x, y + 3.2, { width: 16, align: 'center' });
+      } else {
+        doc.circle(c2.x + 5, y + 8, 2.6).fill(COLORS[section]);
+      }
+      doc.y = y;
+      rich(b.text, c2.x + ind, c2.w - ind);
+      doc.y += next && next.type === b.type ? 4 : 8;
+    } else if (b.type === 'note') {
+      const pad = 10, h = richHeight(b.text, c.w - 2 * pad - 6) + 2 * pad;
+      ensure(h + 6);
+      const y = doc.y;
+      if (col().w !== c.w) { bi--; continue; } // moved to a page of full width: measure again
+      doc.roundedRect(c.x, y, c.w, h, 5).fillOpacity(0.13).fill(COLORS[section]).fillOpacity(1);
+      doc.rect(c.x, y, 4, h).fill(COLORS[section]);
+      doc.y = y + pad;
+      rich(b.text, c.x + pad + 6, c.w - 2 * pad - 6);
+      doc.y = y + h + 10;
+    } else if (b.type === 'figure') {
+      figureNo++;
+      if (room() < figureRoom()) pending = { block: b, no: figureNo, page: pages() };
+      else drawFigure(b, figureNo);
+    } else if (b.type === 'drawing') {
+      if (b.name === 'leyenda') drawLegend();
+      else if (b.name === 'semana') drawWeek();
+    }
+  }
+  if (pending) {
+    if (room() < figureRoom()) doc.addPage();
+    drawFigure(pending.block, pending.no);
+    clearAside();
+  }
+
+  function drawFigure(b, no) {
+    if (room() < figureRoom()) doc.addPage();
+    const shot = loadShot(b.file);
+    const fw = FIG_W, h = shot ? Math.round((fw * shot.height) / shot.width) : FIG_H;
+    const x = L + W - fw - 2 * BEZ, y = doc.y + 2;
+    doc.roundedRect(x, y, fw + 2 * BEZ, h + 2 * BEZ, 13).fill('#23272b');
+    doc.save();
+    doc.roundedRect(x + BEZ, y + BEZ, fw, h, 9).clip();
+    if (shot) {
+      doc.image(shot.data, x + BEZ, y + BEZ, { width: fw, height: h });
+    } else {
+      // Placeholder: a neutral screen with a header in the section colour.
+      doc.rect(x + BEZ, y + BEZ, fw, h).fill('#f2f4ef');
+      doc.rect(x + BEZ, y + BEZ, fw, 22).fill(COLORS[section]);
+      doc.font('italic').fontSize(9).fillColor(MUTED)
+        .text('(captura de pantalla)', x + BEZ, y + BEZ + h / 2 - 10, { width: fw, align: 'center' });
+      doc.font('body').fontSize(7.5).fillColor('#9aa0a6')
+        .text(b.file, x + BEZ, y + BEZ + h / 2 + 5, { width: fw, align: 'center' });
+    }
+    doc.restore();
+    doc.font('italic').fontSize(8.5).fillColor(MUTED)
+      .text(`Figura ${no}. ${b.caption}`, x - 4, y + h + 2 * BEZ + 6, { width: fw + 2 * BEZ + 8, align: 'center' });
+    aside = { page: pages(), bottom: doc.y + 10 };
+    doc.y = y;
+  }
+
+  function disc(cx, cy, r, share, color) {
+    doc.lineWidth(1.3);
+    if (share >= 1) { doc.circle(cx, cy, r).fill(color); return; }
+    doc.circle(cx, cy, r).fillOpacity(0.12).fill(color).fillOpacity(1);
+    const a = -Math.PI / 2 + share * 2 * Math.PI;
+    // The filled sector starts at twelve o'clock and runs clockwise.
+    doc.path(`M${cx} ${cy}L${cx} ${cy - r}A${r} ${r} 0 ${share > 0.5 ? 1 : 0} 1 ${cx + r * Math.cos(a)} ${cy + r * Math.sin(a)}Z`)
+      .fill(color);
+    doc.circle(cx, cy, r).stroke(color);
+  }
+
+  function drawLegend() {
+    const rowH = 34;
+    ensure(rowH * ABSENCE.length + 14);
+    let y = doc.y + 2;
+    doc.roundedRect(L, y, W, rowH * ABSENCE.length + 8, 6).lineWidth(0.8).stroke(HAIR);
+    y += 4;
+    for (const a of ABSENCE) {
+      disc(L + 22, y + rowH / 2, 10.5, a.share, a.color);
+      doc.font('bold').fontSize(10.5).fillColor(INK).text(a.label, L + 44, y + rowH / 2 - 7, { width: 92 });
+      doc.font('body').fontSize(10).fillColor(INK).text(a.text, L + 136, y + rowH / 2 - 7, { width: W - 146 });
+      y += rowH;
+    }
+    doc.y = y + 14;
+  }
+
+  function drawWeek() {
+    const days = ['lu', 'ma', 'mi', 'ju', 'vi', 'sá', 'do'];
+    const marks = { 0: ABSENCE[0], 2: ABSENCE[1], 3: ABSENCE[2] };
+    const cw = W / 7, ch = 40;
+    ensure(ch + 34);
+    let y = doc.y + 2;
+    doc.roundedRect(L, y, W, ch + 24, 6).fill('#f6f8f3');
+    days.forEach((d, i) => {
+      doc.font('bold').fontSize(8.5).fillColor(MUTED).text(d, L + i * cw, y + 6, { width: cw, align: 'center' });
+      const cx = L + i * cw + cw / 2, cyy = y + 20 + ch / 2;
+      const m = marks[i];
+      if (m) disc(cx, cyy, 14, m.share, m.color);
+      const white = m && m.share >= 1;
+      doc.font('bold').fontSize(10.5).fillColor(white ? '#ffffff' : INK)
+        .text(String(9 + i), cx - 12, cyy - 6.5, { width: 24, align: 'center' });
+    });
+    doc.y = y + ch + 24 + 12;
+  }
+
+  // ----- contents -----
+  doc.switchToPage(tocPage);
+  doc.y = doc.page.margins.top;
+  doc.rect(L, doc.y, 5, 24).fill(COLORS.app);
+  doc.font('bold').fontSize(17).fillColor(TEXT_COLORS.app).text('Contenido', L + 14, doc.y + 2);
+  doc.y += 18;
+  toc.forEach((t, i) => {
+    const y = doc.y;
+    doc.circle(L + 8, y + 7, 8).fill(COLORS[t.color]);
+    doc.font('bold').fontSize(9).fillColor('#ffffff').text(String(i + 1), L, y + 2.5, { width: 16, align: 'center' });
+    doc.font('body').fontSize(11.5).fillColor(INK).text(t.title, L + 26, y, { width: W - 60, goTo: t.dest });
+    const tw = doc.widthOfString(t.title);
+    const dotsFrom = L + 26 + tw + 6, dotsTo = L + W - 26;
+    doc.save().dash(0.8, { space: 3 }).lineWidth(0.8)
+      .moveTo(dotsFrom, y + 10).lineTo(dotsTo, y + 10).stroke('#b9c0b2').restore();
+    doc.font('body').fontSize(11.5).fillColor(INK)
+      .text(String(t.page), L + W - 24, y, { width: 24, align: 'right', goTo: t.dest });
+    doc.y = y + 23;
+  });
+  doc.y += 10;
+  doc.font('italic').fontSize(9.5).fillColor(MUTED).text(
+    'Los textos en negrita son los que aparecen en la pantalla del teléfono.', L, doc.y, { width: W });
+  // A quick start for readers who only need the gist (left out if it cannot fit).
+  const steps = (meta.pasos || '').split('|').map((t) => t.trim()).filter(Boolean);
+  const pad = 12;
+  const heights = steps.map((t) => richHeight(t, W - 2 * pad - 26) + 6);
+  const boxH = 30 + heights.reduce((a, b) => a + b, 0) + pad;
+  if (steps.length && doc.y + 16 + boxH <= bottom()) {
+    let y = doc.y + 16;
+    doc.roundedRect(L, y, W, boxH, 6).fillOpacity(0.14).fill(COLORS.app).fillOpacity(1);
+    doc.font('bold').fontSize(12).fillColor(TEXT_COLORS.app).text('En pocas palabras', L + pad, y + pad, { width: W - 2 * pad });
+    y += 34;
+    steps.forEach((t, i) => {
+      doc.circle(L + pad + 8, y + 8, 8).fill(COLORS.app);
+      doc.font('bold').fontSize(9.5).fillColor('#ffffff').text(String(i + 1), L + pad, y + 3.2, { width: 16, align: 'center' });
+      doc.y = y;
+      rich(t, L + pad + 26, W - 2 * pad - 26);
+      y += heights[i];
+    });
+  }
+
+  // ----- page furniture: colour strip on top, footer with page number -----
+  const range = doc.bufferedPageRange();
+  for (let i = 1; i < range.count; i++) {
+    doc.switchToPage(i);
+    const keep = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    const c = COLORS[pageSection[i] || 'app'];
+    doc.rect(0, 0, doc.page.width, 7).fill(c);
+    const fy = doc.page.height - 38;
+    doc.moveTo(L, fy).lineTo(L + W, fy).lineWidth(0.6).stroke(HAIR);
+    doc.font('body').fontSize(8.5).fillColor(MUTED).text(meta.pie, L, fy + 8, { width: W - 40, lineBreak: false });
+    doc.font('bold').fontSize(9).fillColor(MUTED).text(String(i + 1), L + W - 40, fy + 8, { width: 40, align: 'right', lineBreak: false });
+    doc.page.margins.bottom = keep;
+  }
+
+  doc.end();
+  return new Promise((resolve) => out.on('finish', resolve));
+}
+
+await build();
+const kb = Math.round(statSync(OUT).size / 1024);
+console.log(`manual written: ${OUT} (${kb} kB)`);
+if (kb > 1500) console.warn('warning: the manual exceeds 1.5 MB; reduce SHOT_WIDTH');
