@@ -1,9 +1,194 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, viewChild } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
+import { addIcons } from 'ionicons';
+import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
+import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
+import { RequestFrame } from '@app/session/request-frame';
+import { SessionStore } from '@app/session/session-store';
+import { SectionFrameComponent } from '@app/shell/section-frame.component';
+import { CANTIDAD_PERIODOS, NotaPeriodo, compararMaterias, esPeriodo, etiquetaPeriodo, textoNota } from './boletin.records';
 
+function cabecerasVacias(): Array<DatosBoletin | null> {
+  return new Array<DatosBoletin | null>(CANTIDAD_PERIODOS).fill(null);
+}
+
+/** The report card of the active enrolment: one slide per period that has grades. */
 @Component({
   selector: 'app-boletin',
-  imports: [IonContent],
-  template: `<ion-content>boletin</ion-content>`,
+  imports: [SectionFrameComponent, IonIcon, NgTemplateOutlet],
+  templateUrl: './boletin.page.html',
+  styleUrl: './boletin.page.scss',
 })
-export class BoletinPage {}
+export class BoletinPage implements OnInit, AuthUserHolder {
+  private readonly store = inject(SessionStore);
+  private readonly frame = inject(RequestFrame);
+  private readonly injector = inject(Injector);
+  private readonly carrusel = viewChild<ElementRef<HTMLElement>>('carrusel');
+
+  datos: DatosBoletin[] = [];
+  datos_def: Array<DatosBoletin | null> = cabecerasVacias();
+  boletin: NotaBoletin[] = [];
+  periodo1: NotaPeriodo[] = [];
+  periodo2: NotaPeriodo[] = [];
+  periodo3: NotaPeriodo[] = [];
+  periodo4: NotaPeriodo[] = [];
+  periodo5: NotaPeriodo[] = [];
+  periodo6: NotaPeriodo[] = [];
+  periodo: NotaPeriodo = { materia: '', valor: 0 };
+  periodos: NotaPeriodo[][] = [];
+  /**
+   * The period number of each list in `periodos`, position by position. Slides
+   * are labelled and given remarks by it, so a period without grades in
+   * between (grades in 1 and 3) does not shift the later slides' numbers.
+   */
+  periodosNumeros: number[] = [];
+  flag_datos = false;
+  flag_notas = false;
+  escuela: string | null = null;
+  flagEscuela = false;
+  user: string | null = null;
+
+  protected readonly textoNota = textoNota;
+  protected readonly etiquetaPeriodo = etiquetaPeriodo;
+
+  // Replies of an earlier visit of this same (reused) page must not land in the current one.
+  private visita = 0;
+  // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
+  private aperturaPendiente = false;
+
+  constructor() {
+    addIcons({ chevronBackOutline, chevronForwardOutline });
+    watchAuthUser(this);
+  }
+
+  // A fresh page opens here, before its first drawing, so the school line is there at once.
+  ngOnInit(): void {
+    this.abrir();
+    this.aperturaPendiente = true;
+  }
+
+  // The outlet keeps pages in its stack and may show this one again without creating it anew.
+  ionViewWillEnter(): void {
+    if (!this.aperturaPendiente) this.abrir();
+    this.aperturaPendiente = false;
+  }
+
+  ionViewDidLeave(): void {
+    this.aperturaPendiente = false;
+  }
+
+  /** The opening step: an empty report card, then both requests side by side and the school line. */
+  abrir(): void {
+    this.visita++;
+    this.flagEscuela = false;
+    this.flag_datos = false;
+    this.flag_notas = false;
+    this.periodos = [];
+    this.periodosNumeros = [];
+    this.datos = [];
+    this.datos_def = cabecerasVacias();
+    this.boletin = [];
+    this.periodo1 = [];
+    this.periodo2 = [];
+    this.periodo3 = [];
+    this.periodo4 = [];
+    this.periodo5 = [];
+    this.periodo6 = [];
+    this.resetPeriodo();
+    this.getDatos();
+    this.getBoletin();
+    this.getEscuela();
+  }
+
+  getDatos(): void {
+    const visita = this.visita;
+    void this.frame.fetchList<DatosBoletin>(
+      ENDPOINTS.datosBoletin,
+      [this.store.get('idAlumnoNominal'), this.store.get('idEstabEspacio')],
+      (rows) => {
+        if (visita !== this.visita) return;
+        this.datos = rows;
+        this.cargarDatos();
+      },
+    );
+  }
+
+  cargarDatos(): void {
+    if (this.datos.length === 0) return;
+    this.flag_datos = true;
+    this.datos.sort((a, b) => compararNumeros(a.idperiodo, b.idperiodo));
+    for (const cabecera of this.datos) {
+      if (esPeriodo(cabecera.idperiodo)) this.datos_def[cabecera.idperiodo - 1] = cabecera;
+    }
+  }
+
+  getBoletin(): void {
+    const visita = this.visita;
+    void this.frame.fetchList<NotaBoletin>(ENDPOINTS.notasBoletin, [this.store.get('idAlumnoInscripcion')], (rows) => {
+      if (visita !== this.visita) return;
+      this.boletin = rows;
+      this.cargarNotas();
+    });
+  }
+
+  cargarNotas(): void {
+    if (this.boletin.length === 0) return;
+    this.flag_notas = true;
+    this.boletin.sort((a, b) => compararMaterias(a.materia, b.materia));
+    const listas = this.listasPorPeriodo();
+    for (const nota of this.boletin) {
+      this.periodo.materia = nota.materia;
+      this.periodo.valor = nota.valor;
+      if (esPeriodo(nota.periodo)) listas[nota.periodo - 1].push(this.periodo);
+      this.resetPeriodo();
+    }
+    this.cargar_periodos();
+    this.volverAlPrimero();
+  }
+
+  resetPeriodo(): void {
+    this.periodo = { materia: '', valor: 0 };
+  }
+
+  cargar_periodos(): void {
+    this.listasPorPeriodo().forEach((lista, k) => {
+      if (lista.length === 0) return;
+      this.periodos.push(lista);
+      this.periodosNumeros.push(k + 1);
+    });
+  }
+
+  getEscuela(): void {
+    this.escuela = this.store.get('nombreEscuela');
+    this.flagEscuela = this.escuela !== null;
+  }
+
+  /** The header record of the period shown at a slide position, or null when the reply had none. */
+  cabeceraDe(posicion: number): DatosBoletin | null {
+    const numero = this.periodosNumeros[posicion];
+    return numero === undefined ? null : (this.datos_def[numero - 1] ?? null);
+  }
+
+  private listasPorPeriodo(): NotaPeriodo[][] {
+    return [this.periodo1, this.periodo2, this.periodo3, this.periodo4, this.periodo5, this.periodo6];
+  }
+
+  // The grades arrive after the user may have touched the card: show the first period.
+  private volverAlPrimero(): void {
+    afterNextRender(
+      () => {
+        const el = this.carrusel()?.nativeElement;
+        if (el) el.scrollLeft = 0;
+      },
+      { injector: this.injector },
+    );
+  }
+}
+
+function compararNumeros(a: unknown, b: unknown): number {
+  const x = Number(a);
+  const y = Number(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}

@@ -116,4 +116,22 @@ describe('RequestFrame', () => {
     await a;
     expect(overlays[0].dismiss).toHaveBeenCalled();
   });
+
+  it('starts a dismissal only once the one before it has finished', async () => {
+    const a = frame.fetchList('/x/', ['7'], () => undefined);
+    const b = frame.fetchList('/y/', ['8'], () => undefined);
+    await untilRequest();
+    await untilRequest();
+    let finishFirst!: (v: boolean) => void;
+    overlays[0].dismiss.mockImplementation(() => new Promise<boolean>((r) => (finishFirst = r)));
+    http.expectOne(url).flush('[]');
+    await untilRequest();
+    http.expectOne(settings.serverURL + '/y/8').flush('[]');
+    await untilRequest();
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(overlays[1].dismiss).not.toHaveBeenCalled();
+    finishFirst(true);
+    await Promise.all([a, b]);
+    expect(overlays[1].dismiss).toHaveBeenCalledTimes(1);
+  });
 });

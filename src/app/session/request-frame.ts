@@ -29,6 +29,10 @@ export class RequestFailure extends Error {
 export class RequestFrame {
   private readonly http = inject(HttpClient);
   private readonly loadingCtrl = inject(LoadingController);
+  // Ionic gives the page back to assistive technology only when the overlay
+  // being dismissed is the last one up; two dismissed at once each see the other
+  // and leave the page hidden. Dismissing one at a time avoids that.
+  private dismissals: Promise<unknown> = Promise.resolve();
 
   /**
    * Fetches `path` + ids and hands the JSON array to `apply`. Resolves when the
@@ -62,7 +66,9 @@ export class RequestFrame {
     } catch (err) {
       console.error(err instanceof RequestFailure ? err : new RequestFailure(url, 'http', err));
     } finally {
-      await overlay.dismiss().catch(() => undefined);
+      const dismissed = this.dismissals.then(() => overlay.dismiss()).catch(() => undefined);
+      this.dismissals = dismissed;
+      await dismissed;
     }
     return true;
   }

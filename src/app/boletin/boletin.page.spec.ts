@@ -1,0 +1,361 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { LoadingController, NavController } from '@ionic/angular';
+import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
+import { BehaviorSubject } from 'rxjs';
+import { settings } from '@app/config/settings';
+import { AuthService, AuthUser } from '@app/session/auth.service';
+import { PlainKey } from '@app/session/session-store';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { BoletinPage } from './boletin.page';
+
+// header {"alg":"HS256"} . payload {"sub":"42"}
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
+
+const IDS: Partial<Record<PlainKey, string>> = {
+  doc: '40111222',
+  idAlumnoNominal: '501',
+  idEstabEspacio: '77',
+  idAlumnoInscripcion: '9001',
+  nombreEscuela: 'Escuela N° 12 "Río Negro"',
+};
+const URL_DATOS = settings.serverURL + ENDPOINTS.datosBoletin + '501/77';
+const URL_NOTAS = settings.serverURL + ENDPOINTS.notasBoletin + '9001';
+
+function nota(materia: string, valor: number | null, periodo: unknown): NotaBoletin {
+  return { materia, valor, periodo } as NotaBoletin;
+}
+function cabecera(idperiodo: unknown, observacion: string | null): DatosBoletin {
+  return { idperiodo, observacion } as DatosBoletin;
+}
+
+describe('BoletinPage', () => {
+  let plain: MemoryStore;
+  let overlays: Array<{ dismiss: ReturnType<typeof vi.fn> }>;
+  let http: HttpTestingController;
+  let consoleError: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    plain = new MemoryStore();
+    overlays = [];
+    const create = vi.fn(async () => {
+      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+      overlays.push(o);
+      return o;
+    });
+    consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: new MemorySecureStore() },
+        { provide: LoadingController, useValue: { create } },
+        { provide: NavController, useValue: { navigateForward: vi.fn() } },
+        { provide: AuthService, useValue: { authUserObservable: new BehaviorSubject<AuthUser>(TOKEN).asObservable() } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => {
+    http.verify();
+    consoleError.mockRestore();
+  });
+
+  // A request goes out once its overlay is up, a few microtasks after the open step.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function store(keys: Partial<Record<PlainKey, string>>): void {
+    for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
+  }
+
+  /** Creates the page without opening it: its operations are called directly. */
+  function bare(): BoletinPage {
+    return TestBed.createComponent(BoletinPage).componentInstance;
+  }
+
+  /** Opens the page as the outlet would, and waits for its requests to be sent. */
+  async function open(): Promise<ComponentFixture<BoletinPage>> {
+    const fixture = TestBed.createComponent(BoletinPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    return fixture;
+  }
+
+  async function reply(fixture: ComponentFixture<BoletinPage>, req: TestRequest, body: unknown): Promise<void> {
+    req.flush(JSON.stringify(body));
+    await settle();
+    fixture.detectChanges();
+  }
+
+  const el = (f: ComponentFixture<BoletinPage>): HTMLElement => f.nativeElement;
+  const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const slides = (f: ComponentFixture<BoletinPage>) => Array.from(el(f).querySelectorAll('.cuadro_boletin .diapositiva'));
+
+  /** What a slide shows, line by line. */
+  function slideView(slide: Element): string[] {
+    const lines = [text(slide.querySelector('.periodo_gral'))];
+    for (const row of Array.from(slide.querySelectorAll('tbody tr'))) {
+      lines.push(`${text(row.querySelector('.materia'))} [${text(row.querySelector('.nota'))}]`);
+    }
+    const obs = slide.querySelector('.observaciones');
+    if (obs) lines.push(`<${obs.querySelector('b')?.textContent}>${(obs.textContent ?? '').slice('Observaciones:'.length)}`);
+    const msg = slide.querySelector('.mensaje_boletin');
+    if (msg) lines.push(text(msg));
+    return lines;
+  }
+  const cardView = (f: ComponentFixture<BoletinPage>) => slides(f).map(slideView);
+  const NO_DATA = [['1° Período', 'No se encuentran datos cargados']];
+
+  describe('cargarNotas', () => {
+    const listed = (page: BoletinPage) => page.periodos.map((l) => l.map((n) => `${n.materia}=${n.valor}`));
+
+    it.each([
+      {
+        name: 'periods 1, 2 and 3',
+        rows: [nota('Lengua', 8, 2), nota('Matemática', 6, 1), nota('Lengua', 7, 1), nota('Música', 9, 3)],
+        lists: [['Lengua=7', 'Matemática=6'], ['Lengua=8'], ['Música=9']],
+        numbers: [1, 2, 3],
+      },
+      {
+        name: 'periods 1 and 3, none in 2',
+        rows: [nota('Taller', 9, 3), nota('Lengua', 7, 1), nota('Arte', 10, 3)],
+        lists: [['Lengua=7'], ['Arte=10', 'Taller=9']],
+        numbers: [1, 3],
+      },
+      {
+        name: 'two grades of one subject in one period',
+        rows: [nota('Lengua', 4, 2), nota('Arte', 5, 2), nota('Lengua', 9, 2), nota('Zoología', 1, 2)],
+        lists: [['Arte=5', 'Lengua=4', 'Lengua=9', 'Zoología=1']],
+        numbers: [2],
+      },
+      {
+        name: 'code-unit order, not a locale collation',
+        rows: [nota('Ética', 1, 6), nota('inglés', 2, 6), nota('Taller', 3, 6), nota('Matemática', 4, 6), nota('Lengua', 5, 6), nota('Len', 6, 6)],
+        lists: [['Len=6', 'Lengua=5', 'Matemática=4', 'Taller=3', 'inglés=2', 'Ética=1']],
+        numbers: [6],
+      },
+      {
+        name: 'periods that are not a number from 1 to 6',
+        rows: [nota('Arte', 1, 0), nota('Biología', 2, 7), nota('Cívica', 3, '1'), nota('Dibujo', 4, 2.5), nota('Física', 5, null)],
+        lists: [],
+        numbers: [],
+      },
+    ])('$name', ({ rows, lists, numbers }) => {
+      const page = bare();
+      page.boletin = rows;
+      page.cargarNotas();
+      expect(page.flag_notas).toBe(true);
+      expect(listed(page)).toEqual(lists);
+      expect(page.periodosNumeros).toEqual(numbers);
+      const own = [page.periodo1, page.periodo2, page.periodo3, page.periodo4, page.periodo5, page.periodo6];
+      // each element is the period's own list, and the periods without grades stay empty
+      page.periodos.forEach((list, i) => expect(list).toBe(own[numbers[i] - 1]));
+      own.forEach((list, k) => expect(list.length > 0).toBe(numbers.includes(k + 1)));
+      const entries = own.flat();
+      expect(new Set(entries).size).toBe(entries.length);
+      expect(entries).not.toContain(page.periodo);
+      expect(page.periodo).toEqual({ materia: '', valor: 0 });
+    });
+
+    it('leaves the flag down and the lists empty for an empty reply', () => {
+      const page = bare();
+      page.boletin = [];
+      page.cargarNotas();
+      expect(page.flag_notas).toBe(false);
+      expect(page.periodos).toEqual([]);
+    });
+  });
+
+  describe('cargarDatos', () => {
+    it.each([
+      { name: 'one record per period, out of order', rows: [cabecera(3, 'c'), cabecera(1, 'a')], slots: ['a', null, 'c', null, null, null] },
+      { name: 'only a period outside 1 to 6', rows: [cabecera(9, 'x')], slots: [null, null, null, null, null, null] },
+      { name: 'a period sent as text', rows: [cabecera('1', 'x'), cabecera(6, 'f')], slots: [null, null, null, null, null, 'f'] },
+    ])('$name', ({ rows, slots }) => {
+      const page = bare();
+      page.datos = rows;
+      page.cargarDatos();
+      expect(page.flag_datos).toBe(true);
+      expect(page.datos_def.map((d) => d?.observacion ?? null)).toEqual(slots);
+    });
+
+    it('keeps exactly one of two records of one period', () => {
+      const page = bare();
+      const twice = [cabecera(2, 'primera'), cabecera(1, 'uno'), cabecera(2, 'segunda')];
+      page.datos = [...twice];
+      page.cargarDatos();
+      expect([twice[0], twice[2]]).toContain(page.datos_def[1]);
+      expect(page.datos_def.filter((d) => d?.idperiodo === 2)).toHaveLength(1);
+      expect(page.datos_def[0]?.observacion).toBe('uno');
+    });
+
+    it('leaves the flag down for an empty reply', () => {
+      const page = bare();
+      page.datos = [];
+      page.cargarDatos();
+      expect(page.flag_datos).toBe(false);
+    });
+  });
+
+  describe('requests', () => {
+    it.each([
+      { name: 'all keys stored', keys: IDS, urls: [URL_DATOS, URL_NOTAS] },
+      { name: 'no idEstabEspacio', keys: { ...IDS, idEstabEspacio: undefined }, urls: [URL_NOTAS] },
+      { name: 'no idAlumnoNominal', keys: { ...IDS, idAlumnoNominal: undefined }, urls: [URL_NOTAS] },
+      { name: 'no idAlumnoInscripcion', keys: { ...IDS, idAlumnoInscripcion: undefined }, urls: [URL_DATOS] },
+      { name: 'nothing stored', keys: {}, urls: [] },
+      { name: 'stored empty texts count as present', keys: { idAlumnoNominal: '', idEstabEspacio: '', idAlumnoInscripcion: '' }, urls: [settings.serverURL + ENDPOINTS.datosBoletin + '/', settings.serverURL + ENDPOINTS.notasBoletin] },
+    ])('$name: one request and one overlay per stored set of ids', async ({ keys, urls }) => {
+      store(Object.fromEntries(Object.entries(keys).filter(([, v]) => v !== undefined)));
+      const fixture = await open();
+      const sent = http.match(() => true);
+      expect(sent.map((r) => r.request.url)).toEqual(urls);
+      expect(sent.every((r) => r.request.method === 'GET')).toBe(true);
+      expect(overlays).toHaveLength(urls.length);
+      for (const r of sent) r.flush('[]');
+      await settle();
+      fixture.detectChanges();
+      expect(overlays.every((o) => o.dismiss.mock.calls.length === 1)).toBe(true);
+      expect(fixture.componentInstance.flag_notas).toBe(false);
+      expect(fixture.componentInstance.flag_datos).toBe(false);
+      expect(cardView(fixture)).toEqual(NO_DATA);
+    });
+
+    it('keeps the user of the token', async () => {
+      const fixture = await open();
+      expect(fixture.componentInstance.user).toBe('42');
+    });
+  });
+
+  describe('report card', () => {
+    const GRADES = [nota('Matemática', 7.5, 3), nota('Lengua', 10, 1), nota('Taller', 8, 3), nota('Arte', null, 1)];
+    const HEADERS = [cabecera(3, 'Muy buen cierre'), cabecera(2, 'Del segundo'), cabecera(1, null)];
+    const FINAL = [
+      ['1° Período', 'Arte []', 'Lengua [10]', '<Observaciones:>  '],
+      ['3° Período', 'Matemática [7.5]', 'Taller [8]', '<Observaciones:> Muy buen cierre '],
+    ];
+
+    it.each([
+      { order: 'grades first', first: URL_NOTAS },
+      { order: 'headers first', first: URL_DATOS },
+    ])('$order ends on the same slides, each with its own period and remarks', async ({ first }) => {
+      store(IDS);
+      const fixture = await open();
+      expect(cardView(fixture)).toEqual(NO_DATA);
+      const bodies: Record<string, unknown> = { [URL_NOTAS]: GRADES, [URL_DATOS]: HEADERS };
+      const second = first === URL_NOTAS ? URL_DATOS : URL_NOTAS;
+      await reply(fixture, http.expectOne(first), bodies[first]);
+      expect(cardView(fixture)).toEqual(
+        first === URL_NOTAS ? FINAL.map((s) => s.slice(0, -1)) : NO_DATA,
+      );
+      expect(overlays[first === URL_DATOS ? 0 : 1].dismiss).toHaveBeenCalled();
+      await reply(fixture, http.expectOne(second), bodies[second]);
+      expect(cardView(fixture)).toEqual(FINAL);
+      expect(slides(fixture).map((s) => s.getAttribute('aria-label'))).toEqual(['1° Período', '3° Período']);
+    });
+
+    it('labels consecutive periods 1, 2, 3 and omits the remarks row of a period without header record', async () => {
+      store(IDS);
+      const fixture = await open();
+      await reply(fixture, http.expectOne(URL_NOTAS), [nota('Lengua', 6, 2), nota('Lengua', 5, 1), nota('Arte', 4, 3)]);
+      await reply(fixture, http.expectOne(URL_DATOS), [cabecera(1, 'uno'), cabecera(3, 'tres')]);
+      expect(cardView(fixture)).toEqual([
+        ['1° Período', 'Lengua [5]', '<Observaciones:> uno '],
+        ['2° Período', 'Lengua [6]'],
+        ['3° Período', 'Arte [4]', '<Observaciones:> tres '],
+      ]);
+    });
+
+    it.each([
+      { name: 'an empty reply', answer: (r: TestRequest) => r.flush('[]') },
+      { name: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }) },
+      { name: 'a reply that is not an array', answer: (r: TestRequest) => r.flush('{"notas":[]}') },
+    ])('keeps the no-data slide after $name', async ({ answer }) => {
+      store(IDS);
+      const fixture = await open();
+      answer(http.expectOne(URL_NOTAS));
+      await reply(fixture, http.expectOne(URL_DATOS), HEADERS);
+      expect(cardView(fixture)).toEqual(NO_DATA);
+      expect(overlays.map((o) => o.dismiss.mock.calls.length)).toEqual([1, 1]);
+    });
+
+    it('shows the slides view as a labelled, focusable region with no buttons', async () => {
+      store(IDS);
+      const fixture = await open();
+      await reply(fixture, http.expectOne(URL_NOTAS), GRADES);
+      http.expectOne(URL_DATOS).flush('[]');
+      const region = el(fixture).querySelector('.cuadro_boletin [role="region"]');
+      expect(region?.getAttribute('tabindex')).toBe('0');
+      expect(region?.getAttribute('aria-label')).toBeTruthy();
+      expect(el(fixture).querySelectorAll('.cuadro_boletin button, .cuadro_boletin ion-button')).toHaveLength(0);
+      expect(slides(fixture).every((s) => s.querySelector('.izq') && s.querySelector('.dcha'))).toBe(true);
+    });
+  });
+
+  describe('school line', () => {
+    it.each([
+      { name: 'a stored name', stored: 'Escuela N° 12 "Río Negro"', shown: 'Escuela N° 12 "Río Negro"' },
+      { name: 'a stored empty name', stored: '', shown: '' },
+      { name: 'no name stored', stored: null, shown: null },
+    ])('$name, from the first drawing', ({ stored, shown }) => {
+      if (stored !== null) plain.set('nombreEscuela', stored);
+      const fixture = TestBed.createComponent(BoletinPage);
+      fixture.detectChanges();
+      const line = el(fixture).querySelector('.cuadro_ppal .escuela_actual');
+      expect(line === null ? null : line.textContent?.trim()).toBe(shown);
+      expect(fixture.componentInstance.flagEscuela).toBe(shown !== null);
+      expect(text(el(fixture).querySelector('.titulo_boletin_ppal'))).toBe('Calificaciones');
+      http.match(() => true);
+    });
+  });
+
+  describe('opening again', () => {
+    it('opens once per visit and starts the next visit from an empty card with the ids stored then', async () => {
+      store(IDS);
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      const [datos, notas] = http.match(() => true);
+      expect([datos.request.url, notas.request.url]).toEqual([URL_DATOS, URL_NOTAS]);
+      await reply(fixture, notas, [nota('Lengua', 9, 1)]);
+      await reply(fixture, datos, [cabecera(1, 'viejo')]);
+      expect(cardView(fixture)).toEqual([['1° Período', 'Lengua [9]', '<Observaciones:> viejo ']]);
+      page.ionViewDidLeave();
+
+      plain.set('idAlumnoInscripcion', '9002');
+      plain.remove('nombreEscuela');
+      page.ionViewWillEnter();
+      await settle();
+      fixture.detectChanges();
+      expect(page.flagEscuela).toBe(false);
+      expect(cardView(fixture)).toEqual(NO_DATA);
+      await reply(fixture, http.expectOne(settings.serverURL + ENDPOINTS.notasBoletin + '9002'), [nota('Arte', 7, 1)]);
+      await reply(fixture, http.expectOne(URL_DATOS), [cabecera(1, 'nuevo')]);
+      expect(cardView(fixture)).toEqual([['1° Período', 'Arte [7]', '<Observaciones:> nuevo ']]);
+    });
+
+    it('drops a reply that arrives after the page was opened again', async () => {
+      store(IDS);
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      const [oldDatos, oldNotas] = [http.expectOne(URL_DATOS), http.expectOne(URL_NOTAS)];
+      page.ionViewDidLeave();
+      page.ionViewWillEnter();
+      await settle();
+      const fresh = http.match(() => true);
+      expect(fresh).toHaveLength(2);
+      await reply(fixture, oldNotas, [nota('Viejo', 1, 1)]);
+      await reply(fixture, oldDatos, [cabecera(1, 'vieja')]);
+      expect(page.flag_notas).toBe(false);
+      expect(page.flag_datos).toBe(false);
+      expect(cardView(fixture)).toEqual(NO_DATA);
+      for (const r of fresh) r.flush('[]');
+      await settle();
+      expect(overlays.map((o) => o.dismiss.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    });
+  });
+});
