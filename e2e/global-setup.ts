@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   });
   if (r.status !== 0) throw new Error('app build for the end-to-end tests failed');
   project.provide('e2ePort', port);
-  project.provide('e2eWww', out);
+  // A command-line --output-path puts the browser files under "browser/".
+  project.provide('e2eWww', existsSync(join(out, 'index.html')) ? out : join(out, 'browser'));
   return () => rmSync(out, { recursive: true, force: true });
 }

@@ -2,6 +2,8 @@
 // Builds the app with the service address fixed into it: PLUVENDA_SERVER_URL=https://host/path
 // (default: the local reference service). Extra arguments go to `ng build`.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 const raw = process.env.PLUVENDA_SERVER_URL ?? 'http://127.0.0.1:8100/api';
 let url;
@@ -27,5 +29,7 @@ if (r.status !== 0) process.exit(r.status ?? 1);
 const extra = process.argv.slice(2);
 const at = extra.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const out = at < 0 ? 'www' : extra[at].includes('=') ? extra[at].split('=')[1] : extra[at + 1];
-const check = spawnSync('node', ['scripts/check-bundle.mjs', out], { stdio: 'inherit' });
+// An --output-path given on the command line puts the browser files under "browser/".
+const served = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
+const check = spawnSync('node', ['scripts/check-bundle.mjs', served], { stdio: 'inherit' });
 process.exit(check.status ?? 1);

@@ -1,9 +1,183 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonItem, IonRadio, IonRadioGroup } from '@ionic/angular';
+import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
+import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
+import { RequestFrame } from '@app/session/request-frame';
+import { PlainKey, SessionStore } from '@app/session/session-store';
+import { AppEvents } from '@app/shell/app-events';
+import { SectionFrameComponent } from '@app/shell/section-frame.component';
+import {
+  Alumno,
+  Inscripcion,
+  blankAlumno,
+  blankInscripcion,
+  formatoFecha,
+  numero,
+  texto,
+  unirPartes,
+} from './alumno.records';
 
+/** What the radio group reports on a selection: the value of the radio that is now on. */
+export interface RadioSelectEvent {
+  detail: { value?: unknown };
+}
+
+/** The student's data and enrolments, and the choice of the enrolment the other screens show. */
 @Component({
   selector: 'app-alumno',
-  imports: [IonContent],
-  template: `<ion-content>alumno</ion-content>`,
+  imports: [SectionFrameComponent, IonItem, IonRadioGroup, IonRadio],
+  templateUrl: './alumno.page.html',
+  styleUrl: './alumno.page.scss',
 })
-export class AlumnoPage {}
+export class AlumnoPage implements OnInit, AuthUserHolder {
+  private readonly store = inject(SessionStore);
+  private readonly frame = inject(RequestFrame);
+  private readonly events = inject(AppEvents);
+
+  datosAlumno: DatosAlumnoRow[] = [];
+  alum: Alumno = blankAlumno();
+  alumno: Alumno = blankAlumno();
+  inscripcion: Inscripcion = blankInscripcion();
+  inscripciones: Inscripcion[] = [];
+  flag_datos = false;
+  user: string | null = null;
+
+  protected readonly unirPartes = unirPartes;
+
+  // Replies of an earlier visit of this same (reused) page must not land in the current one.
+  private visita = 0;
+  // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
+  private aperturaPendiente = false;
+
+  constructor() {
+    watchAuthUser(this);
+  }
+
+  // A fresh page opens here, so its request starts before the page slides in.
+  ngOnInit(): void {
+    this.abrir();
+    this.aperturaPendiente = true;
+  }
+
+  // The outlet keeps pages in its stack and may show this one again without creating it anew.
+  ionViewWillEnter(): void {
+    if (!this.aperturaPendiente) this.abrir();
+    this.aperturaPendiente = false;
+  }
+
+  ionViewDidLeave(): void {
+    this.aperturaPendiente = false;
+  }
+
+  private abrir(): void {
+    this.visita++;
+    this.flag_datos = false;
+    void this.getDatosAlumno();
+  }
+
+  /** The enrolment that the radio group shows as on, by position. */
+  get elegida(): number | undefined {
+    const i = this.inscripciones.findIndex((x) => x.checked);
+    return i < 0 ? undefined : i;
+  }
+
+  async getDatosAlumno(): Promise<void> {
+    const visita = this.visita;
+    // Both credentials are read before the request is built: the secure store answers later.
+    const doc = this.store.get('doc');
+    const tkn = await this.store.getTkn();
+    await this.frame.fetchList<DatosAlumnoRow>(ENDPOINTS.datosAlumno, [doc, tkn], (rows) => {
+      if (visita !== this.visita) return;
+      this.datosAlumno = rows;
+      this.cargarAlumnoYEstab();
+    });
+  }
+
+  cargarAlumnoYEstab(): void {
+    const filas = this.datosAlumno.filter((f): f is DatosAlumnoRow => typeof f === 'object' && f !== null);
+    if (filas.length === 0) {
+      this.flag_datos = false;
+      return;
+    }
+    this.flag_datos = true;
+
+    const primera = filas[0] as DatosAlumnoRow;
+    const alum = blankAlumno();
+    alum.nombre = texto(primera.nombre);
+    alum.apellido = texto(primera.apellido);
+    alum.documento = texto(primera.documento);
+    alum.token = texto(primera.token);
+    alum.idAlumnoNominal = numero(primera.idAlumnoNominal);
+    alum.cuitCuil = texto(primera.cuitCuil);
+    alum.fechaNacimiento = this.transform(primera.fechaNacimiento);
+    this.alum = alum;
+    this.alumno = this.alum;
+
+    // Only the parts that came: a missing surname must not leave "Ana " or "Ana undefined".
+    const nya = unirPartes(alum.nombre, alum.apellido);
+    if (nya !== '') this.store.set('nya', nya);
+    else this.store.remove('nya');
+    this.guardarId('idAlumnoNominal', alum.idAlumnoNominal);
+    if (nya !== '') this.events.publish('user:created', nya);
+
+    // A new list per reply, so a second opening of a reused page does not append to the first's.
+    const lista: Inscripcion[] = [];
+    for (const fila of filas) {
+      this.inscripcion.idAlumnoNominal = numero(fila.idAlumnoNominal);
+      this.inscripcion.idalumnoInscripcion = numero(fila.idalumnoInscripcion);
+      this.inscripcion.idpropuesta = numero(fila.idpropuesta);
+      this.inscripcion.idSer = numero(fila.idSer);
+      this.inscripcion.nombreEscuela = texto(fila.nombreEscuela);
+      this.inscripcion.dirEscuela = texto(fila.dirEscuela);
+      this.inscripcion.numdirEscuela = texto(fila.numdirEscuela);
+      this.inscripcion.caracTelEscuela = texto(fila.caracTelEscuela);
+      this.inscripcion.telEscuela = texto(fila.telEscuela);
+      this.inscripcion.idEstabEspacio = numero(fila.idEstabEspacio);
+      this.inscripcion.curso = texto(fila.curso);
+      this.inscripcion.division = texto(fila.division);
+      this.inscripcion.checked = false;
+      lista.push(this.inscripcion);
+      this.resetInscripcion();
+    }
+    (lista[0] as Inscripcion).checked = true;
+    this.inscripciones = lista;
+    this.guardarElegida(lista[0] as Inscripcion);
+  }
+
+  resetInscripcion(): void {
+    this.inscripcion = blankInscripcion();
+  }
+
+  radioSelect(event: RadioSelectEvent, index: number): void {
+    if (event?.detail?.value !== index) return;
+    const elegida = this.inscripciones[index];
+    if (elegida === undefined) return;
+    this.inscripciones = this.inscripciones.map((x, i) => ({ ...x, checked: i === index }));
+    this.guardarElegida(elegida);
+  }
+
+  // The group reports no change for a tap on the radio that is already on, yet
+  // choosing it again is still a choice: its values are written once more.
+  reelegir(index: number): void {
+    if (this.inscripciones[index]?.checked) this.radioSelect({ detail: { value: index } }, index);
+  }
+
+  transform(value: unknown): string {
+    return formatoFecha(value);
+  }
+
+  private guardarElegida(x: Inscripcion): void {
+    this.guardarId('idAlumnoInscripcion', x.idalumnoInscripcion);
+    // An enrolment without a school name must not leave the previous one's name beside its identifiers.
+    if (x.nombreEscuela !== '') this.store.set('nombreEscuela', x.nombreEscuela);
+    else this.store.remove('nombreEscuela');
+    this.guardarId('idEstabEspacio', x.idEstabEspacio);
+  }
+
+  // An identifier the service did not send is removed rather than left over from
+  // another enrolment: the other screens then skip their request instead of
+  // showing one enrolment's grades under another's school.
+  private guardarId(key: PlainKey, value: number | null): void {
+    if (!this.store.setId(key, value)) this.store.remove(key);
+  }
+}

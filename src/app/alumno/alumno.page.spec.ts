@@ -1,0 +1,356 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { LoadingController, NavController } from '@ionic/angular';
+import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
+import { BehaviorSubject } from 'rxjs';
+import { settings } from '@app/config/settings';
+import { AuthService, AuthUser } from '@app/session/auth.service';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { AppEvents } from '@app/shell/app-events';
+import { AlumnoPage } from './alumno.page';
+
+// header {"alg":"HS256"} . payload {"sub":"42"}
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
+const DOC = '40111222';
+const TKN = 'K7QM-4TXR';
+const URL = settings.serverURL + ENDPOINTS.datosAlumno + DOC + '/' + TKN;
+const NO_INSCRIPCIONES = 'No se encuentran inscripciones para el corriente ciclo lectivo';
+const ENROLMENT_KEYS = ['idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
+
+function fila(over: Partial<Record<keyof DatosAlumnoRow, unknown>> = {}): DatosAlumnoRow {
+  return {
+    nombre: 'Ana Lía',
+    apellido: 'Pérez Gil',
+    documento: DOC,
+    token: 'LEG-1',
+    idAlumnoNominal: 501,
+    cuitCuil: '27-40111222-3',
+    fechaNacimiento: '2012-05-04T00:00:00-03:00',
+    idalumnoInscripcion: 9001,
+    idpropuesta: 310,
+    idSer: 12,
+    nombreEscuela: 'Escuela N° 12 "Río Negro"',
+    dirEscuela: 'Av. Colón',
+    numdirEscuela: '1450',
+    caracTelEscuela: '0351',
+    telEscuela: '4221133',
+    idEstabEspacio: 77,
+    curso: '2° Año',
+    division: 'A',
+    ...over,
+  } as DatosAlumnoRow;
+}
+
+const TRES = [
+  fila(),
+  fila({
+    nombre: 'Otro', apellido: 'Nombre', documento: '1', idAlumnoNominal: 999, cuitCuil: 'x', fechaNacimiento: '2000-01-01',
+    idalumnoInscripcion: 9002, nombreEscuela: 'Colegio "Illia"', dirEscuela: 'Bv. San Juan', numdirEscuela: '872',
+    caracTelEscuela: '0351', telEscuela: '4689020', idEstabEspacio: 78, curso: '3° Año', division: 'B',
+  }),
+  fila({
+    nombre: 'Tercero', apellido: 'Más', idAlumnoNominal: 998, idalumnoInscripcion: 9003, nombreEscuela: 'Técnica N° 3',
+    dirEscuela: 'Santa Rosa', numdirEscuela: '1550', telEscuela: '4335577', idEstabEspacio: 79, curso: '1° Año', division: 'Taller C',
+  }),
+];
+
+describe('AlumnoPage', () => {
+  let plain: MemoryStore;
+  let secure: MemorySecureStore;
+  let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }>;
+  let http: HttpTestingController;
+  let announced: string[];
+  let consoleError: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(async () => {
+    plain = new MemoryStore();
+    secure = new MemorySecureStore();
+    plain.set('doc', DOC);
+    await secure.set('tkn', TKN);
+    overlays = [];
+    const create = vi.fn(async () => {
+      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+      overlays.push(o);
+      return o;
+    });
+    consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: secure },
+        { provide: LoadingController, useValue: { create } },
+        { provide: NavController, useValue: { navigateForward: vi.fn() } },
+        { provide: AuthService, useValue: { authUserObservable: new BehaviorSubject<AuthUser>(TOKEN).asObservable() } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    announced = [];
+    TestBed.inject(AppEvents).on('user:created').subscribe((n) => announced.push(n));
+  });
+  afterEach(() => {
+    http.verify();
+    consoleError.mockRestore();
+  });
+
+  // The request goes out after the secure read and the overlay, a few microtasks after opening.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** Opens the page as the outlet does on a first visit: created, then entered. */
+  async function open(): Promise<ComponentFixture<AlumnoPage>> {
+    const fixture = TestBed.createComponent(AlumnoPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    return fixture;
+  }
+
+  async function reply(fixture: ComponentFixture<AlumnoPage>, req: TestRequest, body: unknown): Promise<void> {
+    req.flush(JSON.stringify(body));
+    await settle();
+    fixture.detectChanges();
+  }
+
+  async function openWith(rows: unknown[]): Promise<ComponentFixture<AlumnoPage>> {
+    const fixture = await open();
+    await reply(fixture, http.expectOne(URL), rows);
+    return fixture;
+  }
+
+  const el = (f: ComponentFixture<AlumnoPage>): HTMLElement => f.nativeElement;
+  const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const box = (f: ComponentFixture<AlumnoPage>) =>
+    Array.from(el(f).querySelectorAll('.cuadro_alumno .dato')).map((d) => text(d));
+  const items = (f: ComponentFixture<AlumnoPage>) => Array.from(el(f).querySelectorAll('ion-radio-group ion-item'));
+  const lines = (item: Element) =>
+    [item.querySelector('.escuela'), ...Array.from(item.querySelectorAll('.linea'))].map((n) => text(n));
+  const chosen = (f: ComponentFixture<AlumnoPage>) =>
+    items(f).map((item, i) => (item.classList.contains('elegida') ? i : -1)).filter((i) => i >= 0);
+  const stored = () => Object.fromEntries(plain.map);
+
+  /** Selects the i-th radio as the group reports it: an ionChange carrying the radio's value. */
+  function choose(f: ComponentFixture<AlumnoPage>, i: number): void {
+    const group = el(f).querySelector('ion-radio-group') as HTMLElement;
+    group.dispatchEvent(new CustomEvent('ionChange', { detail: { value: i } }));
+    f.detectChanges();
+  }
+
+  it('shows one row: the student box, one chosen enrolment, and stores its keys', async () => {
+    const f = await openWith([fila()]);
+    expect(text(el(f).querySelector('.titulo_alumno'))).toBe('Datos del Alumno');
+    expect(box(f)).toEqual(['Nombre: Ana Lía Pérez Gil', 'Fecha de Nacimiento: 4/05/2012', `DNI: ${DOC}`, 'CUIT: 27-40111222-3']);
+    expect(text(el(f).querySelector('.banda'))).toBe('Seleccione una Escuela');
+    expect(items(f).map(lines)).toEqual([['Escuela N° 12 "Río Negro"', 'Av. Colón 1450', '0351 4221133', '2° Año A']]);
+    expect(chosen(f)).toEqual([0]);
+    expect(el(f).querySelector('ion-radio-group')?.getAttribute('aria-labelledby')).toBe('banda-escuelas');
+    expect(el(f).querySelector('ion-radio')?.getAttribute('aria-label')).toBe('Escuela N° 12 "Río Negro"');
+    expect(el(f).textContent).not.toContain(NO_INSCRIPCIONES);
+    expect(stored()).toEqual({
+      doc: DOC,
+      nya: 'Ana Lía Pérez Gil',
+      idAlumnoNominal: '501',
+      idAlumnoInscripcion: '9001',
+      nombreEscuela: 'Escuela N° 12 "Río Negro"',
+      idEstabEspacio: '77',
+    });
+    expect(announced).toEqual(['Ana Lía Pérez Gil']);
+    expect(overlays).toHaveLength(1);
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the student from the first of three rows and lists the three enrolments in order', async () => {
+    const f = await openWith(TRES);
+    expect(box(f)).toEqual(['Nombre: Ana Lía Pérez Gil', 'Fecha de Nacimiento: 4/05/2012', `DNI: ${DOC}`, 'CUIT: 27-40111222-3']);
+    expect(items(f).map((i) => lines(i)[0])).toEqual(['Escuela N° 12 "Río Negro"', 'Colegio "Illia"', 'Técnica N° 3']);
+    expect(lines(items(f)[2])).toEqual(['Técnica N° 3', 'Santa Rosa 1550', '0351 4335577', '1° Año Taller C']);
+    expect(chosen(f)).toEqual([0]);
+    expect(plain.get('nya')).toBe('Ana Lía Pérez Gil');
+    expect(plain.get('idAlumnoNominal')).toBe('501');
+    expect(plain.get('idAlumnoInscripcion')).toBe('9001');
+    expect(announced).toEqual(['Ana Lía Pérez Gil']);
+  });
+
+  describe('choosing an enrolment', () => {
+    it('moves the choice and its three keys; the second then the first leaves the first', async () => {
+      const f = await openWith(TRES);
+      choose(f, 1);
+      expect(chosen(f)).toEqual([1]);
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Illia"', '78']);
+      choose(f, 0);
+      expect(chosen(f)).toEqual([0]);
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);
+      // a choice touches nothing else
+      expect(plain.get('idAlumnoNominal')).toBe('501');
+      expect(plain.get('nya')).toBe('Ana Lía Pérez Gil');
+      expect(announced).toHaveLength(1);
+      expect(box(f)[0]).toBe('Nombre: Ana Lía Pérez Gil');
+    });
+
+    it('writes the same values again when the chosen one is chosen again', async () => {
+      const f = await openWith(TRES);
+      choose(f, 2);
+      for (const k of ENROLMENT_KEYS) plain.set(k, 'otro');
+      f.componentInstance.radioSelect({ detail: { value: 2 } }, 2);
+      f.detectChanges();
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9003', 'Técnica N° 3', '79']);
+      expect(chosen(f)).toEqual([2]);
+    });
+
+    it('rewrites on a tap of the chosen row, which the group does not report, and not on other rows', async () => {
+      const f = await openWith(TRES);
+      for (const k of ENROLMENT_KEYS) plain.set(k, 'otro');
+      (items(f)[1] as HTMLElement).click();
+      f.detectChanges();
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['otro', 'otro', 'otro']);
+      (items(f)[0] as HTMLElement).click();
+      f.detectChanges();
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);
+      expect(chosen(f)).toEqual([0]);
+    });
+
+    it.each([
+      ['another radio is on', { detail: { value: 0 } }, 1],
+      ['no radio is on', { detail: { value: undefined } }, 1],
+      ['no detail at all', {} as { detail: { value?: unknown } }, 1],
+      ['a position past the list', { detail: { value: 7 } }, 7],
+    ])('does nothing when %s', async (_caso, event, index) => {
+      const f = await openWith(TRES);
+      const before = stored();
+      f.componentInstance.radioSelect(event, index);
+      f.detectChanges();
+      expect(stored()).toEqual(before);
+      expect(chosen(f)).toEqual([0]);
+    });
+  });
+
+  it.each([
+    ['an empty reply', (r: TestRequest) => r.flush('[]')],
+    ['status 500', (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' })],
+    ['a body that is not an array', (r: TestRequest) => r.flush('{"nombre":"x"}')],
+  ])('%s writes nothing, announces nothing and shows the no-enrolment message', async (_caso, answer) => {
+    const f = await open();
+    answer(http.expectOne(URL));
+    await settle();
+    f.detectChanges();
+    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
+    expect(text(el(f).querySelector('.banda'))).toBe('Seleccione una Escuela');
+    expect(el(f).querySelector('.cuadro_alumno')).toBeNull();
+    expect(items(f)).toHaveLength(0);
+    expect(stored()).toEqual({ doc: DOC });
+    expect(announced).toEqual([]);
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the band and the no-enrolment message under the overlay while loading', async () => {
+    const f = await open();
+    const req = http.expectOne(URL);
+    f.detectChanges();
+    expect(overlays[0].present).toHaveBeenCalled();
+    expect(overlays[0].dismiss).not.toHaveBeenCalled();
+    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
+    req.flush('[]');
+    await settle();
+  });
+
+  it.each([
+    ['no DNI', () => plain.remove('doc')],
+    ['no access key', () => secure.map.delete('tkn')],
+  ])('with %s sends nothing and shows no overlay', async (_caso, quitar) => {
+    quitar();
+    const f = await open();
+    http.expectNone(() => true);
+    f.detectChanges();
+    expect(overlays).toHaveLength(0);
+    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
+  });
+
+  it('sends the credentials as encoded path segments', async () => {
+    plain.set('doc', '40 111/222');
+    await secure.set('tkn', 'a?b#c');
+    const f = await open();
+    await reply(f, http.expectOne(settings.serverURL + ENDPOINTS.datosAlumno + '40%20111%2F222/a%3Fb%23c'), []);
+  });
+
+  describe('missing values', () => {
+    it('show as nothing in their line, never as "undefined" or "null"', async () => {
+      const f = await openWith([
+        fila({ numdirEscuela: undefined, caracTelEscuela: null, cuitCuil: undefined, fechaNacimiento: null, division: undefined }),
+      ]);
+      expect(lines(items(f)[0])).toEqual(['Escuela N° 12 "Río Negro"', 'Av. Colón', '4221133', '2° Año']);
+      expect(box(f)).toEqual(['Nombre: Ana Lía Pérez Gil', 'Fecha de Nacimiento:', `DNI: ${DOC}`, 'CUIT:']);
+      expect(el(f).textContent).not.toMatch(/undefined|null|NaN|Invalid/);
+    });
+
+    it('leave the enrolment identifier out of the store', async () => {
+      await openWith([fila({ idalumnoInscripcion: undefined })]);
+      expect(plain.get('idAlumnoInscripcion')).toBeNull();
+      expect(plain.get('nombreEscuela')).toBe('Escuela N° 12 "Río Negro"');
+      expect(plain.get('idEstabEspacio')).toBe('77');
+      expect(Object.values(stored())).not.toContainEqual(expect.stringMatching(/undefined|null|NaN/));
+    });
+
+    it('never leave another enrolment\'s identifiers beside the chosen one', async () => {
+      const f = await openWith([fila(), fila({ idalumnoInscripcion: null, nombreEscuela: undefined, idEstabEspacio: '78' })]);
+      choose(f, 1);
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual([null, null, null]);
+      choose(f, 0);
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);
+    });
+
+    it.each([
+      { caso: 'no first names', over: { nombre: undefined }, nombre: 'Pérez Gil', nya: 'Pérez Gil' },
+      { caso: 'no surnames', over: { apellido: null }, nombre: 'Ana Lía', nya: 'Ana Lía' },
+      { caso: 'no name at all', over: { nombre: undefined, apellido: '' }, nombre: '', nya: null },
+    ])('join only the name parts present: $caso', async ({ over, nombre, nya }) => {
+      const f = await openWith([fila({ ...over, idAlumnoNominal: undefined })]);
+      expect(box(f)[0]).toBe(`Nombre: ${nombre}`.trim());
+      expect(plain.get('nya')).toBe(nya);
+      expect(announced).toEqual(nya === null ? [] : [nya]);
+      expect(plain.get('idAlumnoNominal')).toBeNull();
+      expect(plain.get('idAlumnoInscripcion')).toBe('9001');
+    });
+
+    it('skip rows that are not records and still dismiss the overlay', async () => {
+      const f = await openWith([null, 5, fila()]);
+      expect(items(f)).toHaveLength(1);
+      expect(plain.get('idAlumnoInscripcion')).toBe('9001');
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('openings', () => {
+    it('fetches once on a first visit and again on each later visit of the same page', async () => {
+      const f = await open();
+      await reply(f, http.expectOne(URL), [fila()]);
+      const page = f.componentInstance;
+      page.ionViewDidLeave();
+      // the outlet shows the kept page again
+      page.ionViewWillEnter();
+      f.detectChanges();
+      expect(page.flag_datos).toBe(false);
+      await settle();
+      await reply(f, http.expectOne(URL), TRES);
+      expect(items(f)).toHaveLength(3);
+      expect(chosen(f)).toEqual([0]);
+      expect(overlays).toHaveLength(2);
+    });
+
+    it('lets only the latest visit\'s reply fill the page', async () => {
+      const f = await open();
+      const first = http.expectOne(URL);
+      f.componentInstance.ionViewDidLeave();
+      f.componentInstance.ionViewWillEnter();
+      await settle();
+      const second = http.expectOne(URL);
+      await reply(f, second, [fila({ nombreEscuela: 'Nueva' })]);
+      await reply(f, first, TRES);
+      expect(items(f).map((i) => lines(i)[0])).toEqual(['Nueva']);
+      expect(plain.get('nombreEscuela')).toBe('Nueva');
+      expect(overlays.every((o) => o.dismiss.mock.calls.length === 1)).toBe(true);
+    });
+  });
+});

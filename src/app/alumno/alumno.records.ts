@@ -1,0 +1,148 @@
+// The student data screen's own records, and the small pure helpers that turn a
+// reply row into them. Rows are typed by the wire record but come from the
+// network: any field may be missing or of another type, so nothing here trusts them.
+
+/** The student, as the screen shows it. */
+export interface Alumno {
+  nombre: string;
+  apellido: string;
+  documento: string;
+  token: string;
+  cuitCuil: string;
+  /** The birth date already formatted for display ('' when unknown). */
+  fechaNacimiento: string;
+  /** null: the service sent no usable identifier, so none may be stored. */
+  idAlumnoNominal: number | null;
+}
+
+/** One enrolment of the student, one per reply row. */
+export interface Inscripcion {
+  idAlumnoNominal: number | null;
+  idalumnoInscripcion: number | null;
+  idpropuesta: number | null;
+  idSer: number | null;
+  idEstabEspacio: number | null;
+  nombreEscuela: string;
+  dirEscuela: string;
+  numdirEscuela: string;
+  caracTelEscuela: string;
+  telEscuela: string;
+  curso: string;
+  division: string;
+  /** Whether this is the chosen enrolment; exactly one is once the list is filled. */
+  checked: boolean;
+}
+
+export function blankAlumno(): Alumno {
+  return { nombre: '', apellido: '', documento: '', token: '', cuitCuil: '', fechaNacimiento: '', idAlumnoNominal: 0 };
+}
+
+export function blankInscripcion(): Inscripcion {
+  return {
+    idAlumnoNominal: 0,
+    idalumnoInscripcion: 0,
+    idpropuesta: 0,
+    idSer: 0,
+    idEstabEspacio: 0,
+    nombreEscuela: '',
+    dirEscuela: '',
+    numdirEscuela: '',
+    caracTelEscuela: '',
+    telEscuela: '',
+    curso: '',
+    division: '',
+    checked: false,
+  };
+}
+
+/** A text field of a row as shown: a missing value is shown as nothing, never as "null". */
+export function texto(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A numeric field of a row, or null when the service sent none or something that is no number. */
+export function numero(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The parts that carry text, one space between them: a missing part leaves no stray space. */
+export function unirPartes(...partes: string[]): string {
+  return partes.filter((p) => p.trim() !== '').join(' ');
+}
+
+const SOLO_FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
+const FECHA_HORA =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+interface Dia {
+  dia: number;
+  mes: number;
+  anio: number;
+}
+
+// A calendar date that exists (no 31 April, no 29 February outside leap years).
+function diaValido(anio: number, mes: number, dia: number): boolean {
+  if (mes < 1 || mes > 12 || dia < 1) return false;
+  const d = new Date(Date.UTC(2000, 0, 1));
+  d.setUTCFullYear(anio, mes - 1, dia);
+  return d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
+}
+
+function diaLocal(instante: Date): Dia | null {
+  if (Number.isNaN(instante.getTime())) return null;
+  return { dia: instante.getDate(), mes: instante.getMonth() + 1, anio: instante.getFullYear() };
+}
+
+function desdeTexto(valor: string): Dia | null {
+  const t = valor.trim();
+  const soloFecha = SOLO_FECHA.exec(t);
+  if (soloFecha) {
+    // A date without a time is a calendar date, not an instant: shifting it
+    // through a time zone would show a birthday one day early west of UTC.
+    const [anio, mes, dia] = soloFecha.slice(1).map(Number) as [number, number, number];
+    return diaValido(anio, mes, dia) ? { dia, mes, anio } : null;
+  }
+  const m = FECHA_HORA.exec(t);
+  if (!m) return null;
+  const [anio, mes, dia, hora, minuto] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const segundo = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Math.floor(Number(m[7].padEnd(3, '0').slice(0, 3)));
+  if (!diaValido(anio, mes, dia) || hora > 23 || minuto > 59 || segundo > 59) return null;
+  const zona = m[8];
+  if (zona === undefined) {
+    // No offset: a wall-clock time of the device's own zone.
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(anio, mes - 1, dia);
+    local.setHours(hora, minuto, segundo, ms);
+    return diaLocal(local);
+  }
+  let desfaseMin = 0;
+  if (zona.toUpperCase() !== 'Z') {
+    const digitos = zona.slice(1).replace(':', '');
+    const h = Number(digitos.slice(0, 2));
+    const mm = digitos.length > 2 ? Number(digitos.slice(2)) : 0;
+    if (h > 23 || mm > 59) return null;
+    desfaseMin = (zona.startsWith('-') ? -1 : 1) * (h * 60 + mm);
+  }
+  const utc = new Date(Date.UTC(2000, 0, 1));
+  utc.setUTCFullYear(anio, mes - 1, dia);
+  utc.setUTCHours(hora, minuto, segundo, ms);
+  return diaLocal(new Date(utc.getTime() - desfaseMin * 60_000));
+}
+
+/**
+ * The birth date as shown, "D/MM/YYYY" in the device's time zone: a number is
+ * milliseconds since the epoch, an ISO date-time text names an instant (local
+ * time when it has no offset), a "YYYY-MM-DD" text is that calendar date.
+ * Anything else shows as nothing rather than "NaN" or "Invalid Date".
+ */
+export function formatoFecha(value: unknown): string {
+  let d: Dia | null = null;
+  if (typeof value === 'number') d = Number.isFinite(value) ? diaLocal(new Date(value)) : null;
+  else if (typeof value === 'string') d = desdeTexto(value);
+  else if (value instanceof Date) d = diaLocal(value);
+  if (d === null) return '';
+  return `${d.dia}/${String(d.mes).padStart(2, '0')}/${d.anio}`;
+}
