@@ -47,12 +47,12 @@ const TRES = [
   fila(),
   fila({
     nombre: 'Otro', apellido: 'Nombre', documento: '1', idAlumnoNominal: 999, cuitCuil: 'x', fechaNacimiento: '2000-01-01',
-    idalumnoInscripcion: 9002, nombreEscuela: 'Colegio "Illia"', dirEscuela: 'Bv. San Juan', numdirEscuela: '872',
+    idalumnoInscripcion: 9002, nombreEscuela: 'Colegio "Las Acacias"', dirEscuela: 'Bv. del Lago', numdirEscuela: '872',
     caracTelEscuela: '0351', telEscuela: '4689020', idEstabEspacio: 78, curso: '3° Año', division: 'B',
   }),
   fila({
     nombre: 'Tercero', apellido: 'Más', idAlumnoNominal: 998, idalumnoInscripcion: 9003, nombreEscuela: 'Técnica N° 3',
-    dirEscuela: 'Santa Rosa', numdirEscuela: '1550', telEscuela: '4335577', idEstabEspacio: 79, curso: '1° Año', division: 'Taller C',
+    dirEscuela: 'Los Ceibos', numdirEscuela: '1550', telEscuela: '4335577', idEstabEspacio: 79, curso: '1° Año', division: 'Taller C',
   }),
 ];
 
@@ -165,8 +165,8 @@ describe('AlumnoPage', () => {
   it('takes the student from the first of three rows and lists the three enrolments in order', async () => {
     const f = await openWith(TRES);
     expect(box(f)).toEqual(['Nombre: Ana Lía Pérez Gil', 'Fecha de Nacimiento: 4/05/2012', `DNI: ${DOC}`, 'CUIT: 27-40111222-3']);
-    expect(items(f).map((i) => lines(i)[0])).toEqual(['Escuela N° 12 "Río Negro"', 'Colegio "Illia"', 'Técnica N° 3']);
-    expect(lines(items(f)[2])).toEqual(['Técnica N° 3', 'Santa Rosa 1550', '0351 4335577', '1° Año Taller C']);
+    expect(items(f).map((i) => lines(i)[0])).toEqual(['Escuela N° 12 "Río Negro"', 'Colegio "Las Acacias"', 'Técnica N° 3']);
+    expect(lines(items(f)[2])).toEqual(['Técnica N° 3', 'Los Ceibos 1550', '0351 4335577', '1° Año Taller C']);
     expect(chosen(f)).toEqual([0]);
     expect(plain.get('nya')).toBe('Ana Lía Pérez Gil');
     expect(plain.get('idAlumnoNominal')).toBe('501');
@@ -179,7 +179,7 @@ describe('AlumnoPage', () => {
       const f = await openWith(TRES);
       choose(f, 1);
       expect(chosen(f)).toEqual([1]);
-      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Illia"', '78']);
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Las Acacias"', '78']);
       choose(f, 0);
       expect(chosen(f)).toEqual([0]);
       expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);

@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// npm start: builds the app, creates and seeds the embedded database if there
+// is none yet, runs the service and prints where it is and how to sign in.
+//
+//   npm start                 build, seed if needed, serve
+//   npm start -- --no-build   serve the build already in www/ (also PLUVENDA_SKIP_BUILD=1)
+//
+// Every PLUVENDA_* setting of the service applies (see server/README.md).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const skipBuild = process.argv.includes('--no-build') || process.env.PLUVENDA_SKIP_BUILD === '1';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) {
+    console.error(`\n${[command, ...args].join(' ')} failed${result.error ? `: ${result.error.message}` : ''}`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const { loadSettings, databaseFile } = await tsImport('../server/src/settings.ts', import.meta.url);
+const { demoCredentialsTable } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
+let settings;
+try {
+  settings = loadSettings(process.env, root);
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
+
+if (!skipBuild) {
+  if (existsSync(new URL('./build.mjs', import.meta.url))) run(process.execPath, ['scripts/build.mjs']);
+  else run('npx', ['ng', 'build']);
+}
+
+if (!existsSync(databaseFile(settings.dataDir))) {
+  console.log(`No database in ${settings.dataDir} yet: creating it with the demo families.`);
+  run(process.execPath, ['--import', 'tsx', 'server/src/cli/seed.ts', '--quiet']);
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// Wait until the service answers, then say where it is.
+const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
+const origin = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+const deadline = Date.now() + 30_000;
+while (Date.now() < deadline) {
+  try {
+    const res = await fetch(`${origin}${settings.basePath}/health`);
+    if (res.ok) break;
+  } catch {
+    // not listening yet
+  }
+  await new Promise((r) => setTimeout(r, 250));
+}
+console.log(`
+Pluvenda is running at ${origin}/   (service operations under ${origin}${settings.basePath}/)
+Sign in with one of the demo families (demo data only):
+
+${demoCredentialsTable()}
+
+Stop with Ctrl+C.
+`);

@@ -1,0 +1,154 @@
+// Builds the service: everything registered, nothing listening. Tests call
+// inject() on a fresh app over a fresh database; server.ts listens.
+import { STATUS_CODES } from 'node:http';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifySensible from '@fastify/sensible';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { sql } from 'kysely';
+import { bearerAuthentication } from './auth/bearer.js';
+import { pruneFailures } from './auth/sign-in-limits.js';
+import type { DB } from './db/connection.js';
+import { REDACTED_PATHS, serializeRequest } from './logging.js';
+import { registerAppFiles } from './routes/app-files.js';
+import { datosAlumnoRoutes } from './routes/datos-alumno.js';
+import { datosBoletinRoutes } from './routes/datos-boletin.js';
+import type { RouteDeps } from './routes/deps.js';
+import { inasistenciasRoutes } from './routes/inasistencias.js';
+import { loginRoutes } from './routes/login.js';
+import { notasBoletinRoutes } from './routes/notas-boletin.js';
+import type { Settings } from './settings.js';
+import type { ErrorReply } from './wire.js';
+
+export interface AppOptions {
+  settings: Settings;
+  /** A migrated database. The app does not close it: whoever opened it does. */
+  db: DB;
+  jwtSecret: Uint8Array;
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
+}
+
+/** The only request body is a sign-in pair; anything larger is not one. */
+const BODY_LIMIT = 4 * 1024;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+function errorReply(statusCode: number, message: string): ErrorReply {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db, jwtSecret } = options;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: { req: serializeRequest },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    routerOptions: { maxParamLength: 100 },
+    // Identifiers in paths are validated as text; no silent type coercion.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // The framework's own replies to unreadable URLs quote the path, and the
+    // path can hold an access key: answer them without it.
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, 'A path segment is too long');
+      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'Malformed URL');
+      return sendError(reply, 400, 'Bad request');
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorateRequest('student', null);
+
+  await app.register(fastifySensible);
+  // The app's HTML gets its own CSP (see app-files); service replies are JSON or text.
+  await app.register(fastifyHelmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  const allowedOrigins = new Set(settings.corsOrigins);
+  await app.register(fastifyCors, {
+    // The configured origins, and any loopback origin: the built app names one
+    // loopback spelling (127.0.0.1) while a browser may be on another (localhost).
+    origin: (origin, done) => done(null, origin === undefined || allowedOrigins.has(origin) || LOOPBACK_ORIGIN.test(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: 2000,
+    exposeStatusRoute: { url: `${settings.basePath}/health`, routeOpts: { logLevel: 'warn' } },
+    healthCheck: async () => {
+      await sql`select 1`.execute(db);
+      return true;
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status < 500) {
+      request.log.info({ statusCode: status, code: error.code }, 'request refused');
+      return sendError(reply, status, error.message);
+    }
+    request.log.error({ err: error, req: request, route: request.routeOptions.url }, 'request failed');
+    return sendError(reply, status, 'Something went wrong on our side');
+  });
+
+  const appShell = await registerAppFiles(app, settings.staticDir);
+  const base = settings.basePath;
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const inService = path === base || path.startsWith(`${base}/`);
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const clientRoute = !inService && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    if (clientRoute) return appShell(request, reply);
+    return sendError(reply, 404, 'Not found');
+  });
+
+  const deps: RouteDeps = {
+    db,
+    jwtSecret,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+    signInLimits: {
+      windowSeconds: settings.signInWindowSeconds,
+      maxFailuresPerDni: settings.maxFailuresPerDni,
+      maxFailuresPerAddress: settings.maxFailuresPerAddress,
+    },
+    authenticate: bearerAuthentication(db, jwtSecret),
+  };
+  await app.register(
+    async (api) => {
+      // Personal data and tokens: no cache along the way may keep a copy.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      await api.register(loginRoutes, deps);
+      await api.register(datosAlumnoRoutes, deps);
+      await api.register(datosBoletinRoutes, deps);
+      await api.register(notasBoletinRoutes, deps);
+      await api.register(inasistenciasRoutes, deps);
+    },
+    { prefix: base },
+  );
+
+  // Old sign-in failures no longer count; drop them now and then.
+  const prune = () =>
+    pruneFailures(db, settings.signInWindowSeconds).catch((err: unknown) =>
+      app.log.warn({ err }, 'could not prune sign-in failures'),
+    );
+  const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+  pruneTimer.unref();
+  app.addHook('onReady', async () => {
+    await prune();
+  });
+  app.addHook('onClose', async () => clearInterval(pruneTimer));
+
+  return app;
+}

@@ -1,0 +1,51 @@
+// Signed session tokens. HS256 only: verification pins the algorithm, so a
+// token claiming "none" or another algorithm is refused before its signature
+// is even considered.
+import { jwtVerify, SignJWT } from 'jose';
+import { JWT_AUDIENCE, JWT_ISSUER } from '../settings.js';
+
+export interface TokenClaims {
+  /** The student's idAlumnoNominal. */
+  idAlumnoNominal: number;
+  /** The access key the token was obtained with, so revoking the key ends its sessions. */
+  accessKeyId: string;
+}
+
+export const ACCESS_KEY_CLAIM = 'akid';
+
+export async function signToken(
+  claims: TokenClaims,
+  secret: Uint8Array,
+  ttlSeconds: number,
+  now: Date = new Date(),
+): Promise<string> {
+  const iat = Math.floor(now.getTime() / 1000);
+  return new SignJWT({ [ACCESS_KEY_CLAIM]: claims.accessKeyId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(String(claims.idAlumnoNominal))
+    .setIssuer(JWT_ISSUER)
+    .setAudience(JWT_AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(secret);
+}
+
+/** The token's claims, or null for any token that is not ours, not valid now, or malformed. */
+export async function verifyToken(token: string, secret: Uint8Array): Promise<TokenClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      issuer: JWT_ISSUER,
+      audience: JWT_AUDIENCE,
+      requiredClaims: ['sub', 'exp', 'iat', ACCESS_KEY_CLAIM],
+    });
+    const sub = payload.sub ?? '';
+    const keyId = payload[ACCESS_KEY_CLAIM];
+    if (!/^[1-9][0-9]{0,14}$/.test(sub) || typeof keyId !== 'string' || keyId === '') return null;
+    return { idAlumnoNominal: Number(sub), accessKeyId: keyId };
+  } catch {
+    // Every way a presented token can be wrong (bad signature, expiry, claims,
+    // encoding) means the same thing to the caller: not signed in.
+    return null;
+  }
+}

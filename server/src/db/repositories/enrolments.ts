@@ -1,0 +1,76 @@
+import type { DB } from '../connection.js';
+import type { NewEnrolment } from '../schema.js';
+
+/** One enrolment of a student together with the student and the school, as one joined row. */
+export interface StudentEnrolmentRow {
+  id_alumno_nominal: number;
+  dni: string;
+  nombre: string;
+  apellido: string;
+  cuit_cuil: string;
+  fecha_nacimiento: string | null;
+  token: string;
+  id_alumno_inscripcion: number;
+  id_propuesta: number;
+  id_ser: number;
+  curso: string;
+  division: string;
+  ciclo_lectivo: number;
+  id_estab_espacio: number;
+  escuela_nombre: string;
+  escuela_calle: string;
+  escuela_numero: string;
+  escuela_caracteristica_tel: string;
+  escuela_telefono: string;
+}
+
+/**
+ * A student's enrolments, latest school year first and, within a year, the
+ * primary one first: the app treats the first row as the current enrolment.
+ */
+export async function listStudentEnrolments(db: DB, idAlumnoNominal: number): Promise<StudentEnrolmentRow[]> {
+  return db
+    .selectFrom('enrolments as e')
+    .innerJoin('students as s', 's.id_alumno_nominal', 'e.id_alumno_nominal')
+    .innerJoin('schools as k', 'k.id_estab_espacio', 'e.id_estab_espacio')
+    .select([
+      's.id_alumno_nominal',
+      's.dni',
+      's.nombre',
+      's.apellido',
+      's.cuit_cuil',
+      's.fecha_nacimiento',
+      's.token',
+      'e.id_alumno_inscripcion',
+      'e.id_propuesta',
+      'e.id_ser',
+      'e.curso',
+      'e.division',
+      'e.ciclo_lectivo',
+      'e.id_estab_espacio',
+      'k.nombre as escuela_nombre',
+      'k.calle as escuela_calle',
+      'k.numero as escuela_numero',
+      'k.caracteristica_tel as escuela_caracteristica_tel',
+      'k.telefono as escuela_telefono',
+    ])
+    .where('e.id_alumno_nominal', '=', idAlumnoNominal)
+    .orderBy('e.ciclo_lectivo', 'desc')
+    .orderBy('e.orden', 'asc')
+    .orderBy('e.id_alumno_inscripcion', 'asc')
+    .execute();
+}
+
+/** The student an enrolment belongs to, or undefined for an unknown enrolment. */
+export async function findEnrolmentOwner(db: DB, idAlumnoInscripcion: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('enrolments')
+    .select('id_alumno_nominal')
+    .where('id_alumno_inscripcion', '=', idAlumnoInscripcion)
+    .executeTakeFirst();
+  return row?.id_alumno_nominal;
+}
+
+export async function insertEnrolment(db: DB, enrolment: NewEnrolment): Promise<void> {
+  await db.insertInto('enrolments').values(enrolment).execute();
+}

@@ -1,0 +1,42 @@
+import type { DB } from '../connection.js';
+import type { NewSchool } from '../schema.js';
+
+/** Adds a school; one that is already there (same id) is kept as it is. */
+export async function insertSchool(db: DB, school: NewSchool): Promise<void> {
+  await db
+    .insertInto('schools')
+    .values(school)
+    .onConflict((oc) => oc.column('id_estab_espacio').doNothing())
+    .execute();
+}
+
+/** Removes schools that no enrolment or report card refers to any more. */
+export async function deleteUnusedSchools(db: DB, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .deleteFrom('schools')
+    .where('id_estab_espacio', 'in', ids)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('enrolments').select('id_alumno_inscripcion').whereRef(
+            'enrolments.id_estab_espacio',
+            '=',
+            'schools.id_estab_espacio',
+          ),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('report_card_headers').select('id_periodo').whereRef(
+            'report_card_headers.id_estab_espacio',
+            '=',
+            'schools.id_estab_espacio',
+          ),
+        ),
+      ),
+    )
+    .execute();
+}

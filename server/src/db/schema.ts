@@ -1,0 +1,114 @@
+// Row types of the service's tables, as stored. They are deliberately separate
+// from the wire records: the repositories map one to the other, so a column
+// can change without changing what the app receives.
+import type { ColumnType, Insertable, Selectable } from 'kysely';
+
+export interface StudentsTable {
+  id_alumno_nominal: number;
+  /** The national identity number, digits only. */
+  dni: string;
+  nombre: string;
+  apellido: string;
+  cuit_cuil: string;
+  /** Calendar date, YYYY-MM-DD. */
+  fecha_nacimiento: string | null;
+  /** A further reference of the student's record at the school system. */
+  token: string;
+}
+
+export interface SchoolsTable {
+  id_estab_espacio: number;
+  nombre: string;
+  calle: string;
+  numero: string;
+  caracteristica_tel: string;
+  telefono: string;
+}
+
+export interface EnrolmentsTable {
+  id_alumno_inscripcion: number;
+  id_alumno_nominal: number;
+  id_estab_espacio: number;
+  id_propuesta: number;
+  id_ser: number;
+  curso: string;
+  division: string;
+  /** School year (ciclo lectivo), e.g. 2026. */
+  ciclo_lectivo: number;
+  /** Rank among the student's enrolments of one school year; 1 is the primary one. */
+  orden: number;
+}
+
+export interface AccessKeysTable {
+  id: string;
+  id_alumno_nominal: number;
+  /** scrypt output, base64. */
+  hash: string;
+  /** Per-key random salt, base64. */
+  salt: string;
+  /** The scrypt cost the hash was made with, e.g. "scrypt$N=131072,r=8,p=1,len=32". */
+  params: string;
+  /** ISO 8601 instant. */
+  created_at: string;
+  /** ISO 8601 instant, or null while the key is valid. */
+  revoked_at: string | null;
+}
+
+export interface ReportCardHeadersTable {
+  id_alumno_nominal: number;
+  id_estab_espacio: number;
+  id_periodo: number;
+  observacion: string | null;
+}
+
+export interface GradesTable {
+  id_alumno_inscripcion: number;
+  materia: string;
+  periodo: number;
+  valor: number | null;
+}
+
+export interface AbsencesTable {
+  id_alumno_inscripcion: number;
+  /** ISO 8601 date-time with the school's offset, e.g. "2026-05-14T00:00:00-03:00". */
+  fecha: string;
+  /** Order of the entries of one day. */
+  orden: number;
+  justificado_desc: string | null;
+  falta: number | null;
+}
+
+export interface SignInFailuresTable {
+  id: string;
+  /** What the failure is counted against: 'dni' or 'address'. */
+  scope: string;
+  subject: string;
+  /** Milliseconds since the epoch. PostgreSQL hands bigint back as text, hence the wider select type. */
+  failed_at: ColumnType<number | string, number, number>;
+}
+
+export interface Database {
+  students: StudentsTable;
+  schools: SchoolsTable;
+  enrolments: EnrolmentsTable;
+  access_keys: AccessKeysTable;
+  report_card_headers: ReportCardHeadersTable;
+  grades: GradesTable;
+  absences: AbsencesTable;
+  sign_in_failures: SignInFailuresTable;
+}
+
+export type StudentRow = Selectable<StudentsTable>;
+export type NewStudent = Insertable<StudentsTable>;
+export type SchoolRow = Selectable<SchoolsTable>;
+export type NewSchool = Insertable<SchoolsTable>;
+export type EnrolmentRow = Selectable<EnrolmentsTable>;
+export type NewEnrolment = Insertable<EnrolmentsTable>;
+export type AccessKeyRow = Selectable<AccessKeysTable>;
+export type NewAccessKey = Insertable<AccessKeysTable>;
+export type ReportCardHeaderRow = Selectable<ReportCardHeadersTable>;
+export type NewReportCardHeader = Insertable<ReportCardHeadersTable>;
+export type GradeRow = Selectable<GradesTable>;
+export type NewGrade = Insertable<GradesTable>;
+export type AbsenceRow = Selectable<AbsencesTable>;
+export type NewAbsence = Insertable<AbsencesTable>;

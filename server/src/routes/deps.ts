@@ -1,0 +1,20 @@
+import type { Authenticate } from '../auth/bearer.js';
+import type { SignInLimits } from '../auth/sign-in-limits.js';
+import type { DB } from '../db/connection.js';
+
+/** What the route plugins need from the application, handed in explicitly. */
+export interface RouteDeps {
+  db: DB;
+  jwtSecret: Uint8Array;
+  tokenTtlSeconds: number;
+  signInLimits: SignInLimits;
+  authenticate: Authenticate;
+}
+
+const MAX_ID = 2 ** 31 - 1;
+
+/** A path identifier as a number, or null when it is beyond any identifier the service issues. */
+export function parseId(text: string): number | null {
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value <= MAX_ID ? value : null;
+}

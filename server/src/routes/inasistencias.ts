@@ -1,0 +1,26 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { listAbsences } from '../db/repositories/absences.js';
+import { ENDPOINTS } from '../wire.js';
+import type { RouteDeps } from './deps.js';
+import { ownEnrolment } from './own-enrolment.js';
+import { errorReplies, IdParam, InasistenciaSchema } from './schemas.js';
+
+/** GET /solrInasistencia/inasistencia/alumIns/:idAlumnoInscripcion: attendance entries in date order. */
+export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
+  app.get(
+    `${ENDPOINTS.inasistencias}:idAlumnoInscripcion`,
+    {
+      onRequest: deps.authenticate,
+      schema: {
+        params: Type.Object({ idAlumnoInscripcion: IdParam }),
+        response: { 200: Type.Array(InasistenciaSchema), ...errorReplies(400, 401, 403) },
+      },
+    },
+    async (request) => {
+      const id = await ownEnrolment(deps.db, request, request.params.idAlumnoInscripcion);
+      const rows = await listAbsences(deps.db, id);
+      return rows.map((row) => ({ fecha: row.fecha, justificado_DESC: row.justificado_desc, falta: row.falta }));
+    },
+  );
+};

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { listGrades } from '../db/repositories/report-cards.js';
+import { ENDPOINTS } from '../wire.js';
+import type { RouteDeps } from './deps.js';
+import { ownEnrolment } from './own-enrolment.js';
+import { errorReplies, IdParam, NotaBoletinSchema } from './schemas.js';
+
+/** GET /solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion: the grades of one of the student's enrolments. */
+export const notasBoletinRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
+  app.get(
+    `${ENDPOINTS.notasBoletin}:idAlumnoInscripcion`,
+    {
+      onRequest: deps.authenticate,
+      schema: {
+        params: Type.Object({ idAlumnoInscripcion: IdParam }),
+        response: { 200: Type.Array(NotaBoletinSchema), ...errorReplies(400, 401, 403) },
+      },
+    },
+    async (request) => {
+      const id = await ownEnrolment(deps.db, request, request.params.idAlumnoInscripcion);
+      const rows = await listGrades(deps.db, id);
+      return rows.map((row) => ({ materia: row.materia, valor: row.valor, periodo: row.periodo }));
+    },
+  );
+};

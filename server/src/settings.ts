@@ -1,0 +1,143 @@
+// The service's settings, read from the environment once and validated, so a
+// typo in a deployment fails at start instead of at the first request.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** PLUVENDA_HOST: address to listen on. */
+  host: string;
+  /** PLUVENDA_PORT: TCP port (0 picks a free one). */
+  port: number;
+  /** PLUVENDA_BASE_PATH: prefix of every service operation, e.g. "/api". */
+  basePath: string;
+  /** PLUVENDA_DATA_DIR: holds the embedded database and the generated signing secret. */
+  dataDir: string;
+  /** PLUVENDA_STATIC_DIR: the built app, served at "/". */
+  staticDir: string;
+  /** PLUVENDA_JWT_SECRET: HS256 signing secret; null means "generate and keep in the data dir". */
+  jwtSecret: string | null;
+  /** PLUVENDA_TOKEN_TTL: lifetime of a signed token, in seconds. */
+  tokenTtlSeconds: number;
+  /** PLUVENDA_LOG_LEVEL */
+  logLevel: LogLevel;
+  /** PLUVENDA_DATABASE_URL: reserved for PostgreSQL; the embedded database is used while unset. */
+  databaseUrl: string | null;
+  /** PLUVENDA_SIGNIN_WINDOW: length of the sliding window of the sign-in failure limits, in seconds. */
+  signInWindowSeconds: number;
+  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: refused sign-ins allowed per DNI within the window. */
+  maxFailuresPerDni: number;
+  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: refused sign-ins allowed per client address within the window. */
+  maxFailuresPerAddress: number;
+  /** PLUVENDA_TRUST_PROXY: take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
+  trustProxy: boolean;
+  /** PLUVENDA_CORS_ORIGINS: comma-separated origins allowed to call the service from a browser context. */
+  corsOrigins: string[];
+}
+
+export const JWT_ISSUER = 'pluvenda';
+export const JWT_AUDIENCE = 'pluvenda-app';
+
+/** Origins of the app's own web views on phones (Capacitor on Android and iOS). */
+const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'];
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function basePath(env: Env): string {
+  const raw = text(env, 'PLUVENDA_BASE_PATH') ?? '/api';
+  const trimmed = raw.replace(/\/+$/, '');
+  if (!/^\/[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/.test(trimmed)) {
+    throw new SettingsError(`PLUVENDA_BASE_PATH must be a path such as /api, got "${raw}"`);
+  }
+  return trimmed;
+}
+
+/** Reads and validates the settings. Relative directories resolve against `cwd`. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const logLevel = (text(env, 'PLUVENDA_LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`PLUVENDA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const jwtSecret = text(env, 'PLUVENDA_JWT_SECRET') ?? null;
+  if (jwtSecret !== null && Buffer.byteLength(jwtSecret) < 32) {
+    // HS256 is only as strong as its key; RFC 7518 asks for at least 256 bits.
+    throw new SettingsError('PLUVENDA_JWT_SECRET must be at least 32 bytes long');
+  }
+  const databaseUrl = text(env, 'PLUVENDA_DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    throw new SettingsError('PLUVENDA_DATABASE_URL (PostgreSQL) is not supported yet; leave it unset to use the embedded database');
+  }
+  const corsRaw = text(env, 'PLUVENDA_CORS_ORIGINS');
+  return {
+    host: text(env, 'PLUVENDA_HOST') ?? '127.0.0.1',
+    port: integer(env, 'PLUVENDA_PORT', 8100, 0, 65535),
+    basePath: basePath(env),
+    dataDir: resolve(cwd, text(env, 'PLUVENDA_DATA_DIR') ?? './data'),
+    staticDir: resolve(cwd, text(env, 'PLUVENDA_STATIC_DIR') ?? './www'),
+    jwtSecret,
+    tokenTtlSeconds: integer(env, 'PLUVENDA_TOKEN_TTL', 4 * 60 * 60, 60, 7 * 24 * 60 * 60),
+    logLevel,
+    databaseUrl,
+    signInWindowSeconds: integer(env, 'PLUVENDA_SIGNIN_WINDOW', 60 * 60, 1, 7 * 24 * 60 * 60),
+    maxFailuresPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100),
+    maxFailuresPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS', 300, 1, 100_000),
+    trustProxy: flag(env, 'PLUVENDA_TRUST_PROXY', false),
+    corsOrigins: corsRaw === undefined ? APP_ORIGINS : corsRaw.split(',').map((o) => o.trim()).filter(Boolean),
+  };
+}
+
+/** The embedded database file inside the data directory. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'pluvenda.sqlite');
+}
+
+/**
+ * The token signing secret: PLUVENDA_JWT_SECRET when set, otherwise a random
+ * secret created on first start and kept in `<dataDir>/jwt-secret` (mode 0600),
+ * so tokens survive restarts and no secret is ever built into the code.
+ */
+export function resolveJwtSecret(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>): Uint8Array {
+  if (settings.jwtSecret !== null) return new TextEncoder().encode(settings.jwtSecret);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const file = join(settings.dataDir, 'jwt-secret');
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // Tighten a secret file that was copied around with looser permissions.
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (Buffer.byteLength(secret) < 32) throw new SettingsError(`${file} holds a secret shorter than 32 bytes`);
+  return new TextEncoder().encode(secret);
+}

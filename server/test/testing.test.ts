@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../src/testing.js';
+import { SOFIA } from './helpers.js';
+
+describe('startTestServer', () => {
+  it('serves the seeded demo data over HTTP on a free port, and cleans up', async () => {
+    const server = await startTestServer({ staticDir: '/nonexistent/www' });
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(server.apiUrl).toBe(`${server.url}/api`);
+      const login = await fetch(`${server.apiUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
+      });
+      expect(login.status).toBe(200);
+      const token = await login.text();
+      const grades = await fetch(`${server.apiUrl}/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(await grades.json()).toEqual(SOFIA.enrolments[0]!.notas);
+      expect(await (await fetch(`${server.url}/`)).text()).toContain('npm run build');
+    } finally {
+      await server.close();
+    }
+    expect(existsSync(server.dataDir)).toBe(false);
+  });
+
+  it('mounts the service under another base path when asked', async () => {
+    const server = await startTestServer({ basePath: '/svc', staticDir: '/nonexistent/www' });
+    try {
+      expect(server.apiUrl).toBe(`${server.url}/svc`);
+      expect((await fetch(`${server.apiUrl}/health`)).status).toBe(200);
+      expect((await fetch(`${server.url}/api/login`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
