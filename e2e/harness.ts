@@ -50,6 +50,8 @@ export async function startE2E(): Promise<E2E> {
         hasTouch: true,
         locale: 'es-AR',
         timezoneId: opts.timezoneId ?? 'America/Argentina/Buenos_Aires',
+        // The service's CSP forbids inline scripts; axe is injected as one.
+        bypassCSP: true,
       });
       const page = await context.newPage();
       const errors: string[] = [];

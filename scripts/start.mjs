@@ -32,9 +32,13 @@ try {
   process.exit(1);
 }
 
+const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
+const origin = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+
 if (!skipBuild) {
-  if (existsSync(new URL('./build.mjs', import.meta.url))) run(process.execPath, ['scripts/build.mjs']);
-  else run('npx', ['ng', 'build']);
+  // The app is built to talk to this service unless told otherwise.
+  process.env.PLUVENDA_SERVER_URL ??= `${origin}${settings.basePath}`;
+  run(process.execPath, ['scripts/build.mjs']);
 }
 
 if (!existsSync(databaseFile(settings.dataDir))) {
@@ -47,8 +51,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kil
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
 // Wait until the service answers, then say where it is.
-const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
-const origin = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
 const deadline = Date.now() + 30_000;
 while (Date.now() < deadline) {
   try {

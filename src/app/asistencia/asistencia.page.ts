@@ -1,9 +1,195 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { formatDate } from '@angular/common';
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { ENDPOINTS, Inasistencia } from '@wire/records';
+import { addIcons } from 'ionicons';
+import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
+import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
+import { RequestFrame } from '@app/session/request-frame';
+import { SessionStore } from '@app/session/session-store';
+import { SectionFrameComponent } from '@app/shell/section-frame.component';
+import {
+  AbsenceClass,
+  AttendanceEvent,
+  WorkingEvent,
+  absenceClass,
+  capitalizeWords,
+  fechaInstant,
+  utcMidnight,
+} from './asistencia.records';
+import { MonthCalendarComponent, MonthDay } from './month-calendar.component';
 
+/** The calendar's settings; fixed when the screen is created. */
+export interface CalendarSettings {
+  readonly mode: 'month';
+  readonly currentDate: Date;
+  readonly locale: string;
+}
+
+/** Each class in words, for the day's accessible name. */
+const CLASS_WORDS: Record<AbsenceClass, string> = {
+  ausente: 'ausente',
+  media: 'media falta',
+  cuarto: 'un cuarto de falta',
+  presente: 'presente',
+  'sin-informar': 'sin informar',
+};
+
+/** The legend: each class drawn as the share of the day missed. */
+export const LEYENDA: ReadonlyArray<{ clase: AbsenceClass; texto: string }> = [
+  { clase: 'ausente', texto: 'AUSENTE' },
+  { clase: 'media', texto: 'MEDIA FALTA' },
+  { clase: 'cuarto', texto: '1/4 DE FALTA' },
+];
+
+/** The day's style classes: the cell's own, then the class of its first event. */
+export function dayCellClass(day: MonthDay): string {
+  return 'calendar-day ' + (day.events[0]?.clase ?? '');
+}
+
+/** "3 de diciembre: ausente"; a day without events is just its date. */
+export function dayCellName(day: MonthDay, locale = 'es-AR'): string {
+  const date = formatDate(day.date, "d 'de' MMMM", locale);
+  const clase = day.events[0]?.clase;
+  return clase ? `${date}: ${CLASS_WORDS[clase]}` : date;
+}
+
+function blankEvent(): WorkingEvent {
+  const now = new Date().toISOString();
+  return { title: '', desc: '', startTime: now, endTime: now, allDay: true, clase: '' };
+}
+
+/** The chosen enrolment's attendance as a month calendar, each day drawn by how much of it was missed. */
 @Component({
   selector: 'app-asistencia',
-  imports: [IonContent],
-  template: `<ion-content>asistencia</ion-content>`,
+  imports: [SectionFrameComponent, MonthCalendarComponent, IonButton, IonIcon],
+  templateUrl: './asistencia.page.html',
+  styleUrl: './asistencia.page.scss',
 })
-export class AsistenciaPage {}
+export class AsistenciaPage implements OnInit, AuthUserHolder {
+  private readonly store = inject(SessionStore);
+  private readonly frame = inject(RequestFrame);
+
+  asistencias: Inasistencia[] = [];
+  /** Shared with the calendar, which rereads it on `loadEvents`; only ever appended to. */
+  readonly eventSource: AttendanceEvent[] = [];
+  event: WorkingEvent = { title: '', desc: '', startTime: '', endTime: '', allDay: true, clase: '' };
+  @ViewChild(MonthCalendarComponent, { static: true }) myCal!: MonthCalendarComponent;
+  escuela: string | null = null;
+  flagEscuela = false;
+  readonly calendar: CalendarSettings = { mode: 'month', currentDate: new Date(), locale: 'es-AR' };
+  viewTitle: string | null = null;
+  user: string | null = null;
+
+  protected readonly leyenda = LEYENDA;
+  protected readonly capitalizeWords = capitalizeWords;
+  protected readonly dayCellClass = dayCellClass;
+  protected readonly dayCellName = dayCellName;
+
+  // Replies of an earlier visit of this same (reused) page must not land in the current one.
+  private visita = 0;
+  // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
+  private aperturaPendiente = false;
+
+  constructor() {
+    addIcons({ chevronBackOutline, chevronForwardOutline });
+    watchAuthUser(this);
+  }
+
+  // Before the first drawing, so the school line is there at once.
+  ngOnInit(): void {
+    this.abrir();
+    this.aperturaPendiente = true;
+  }
+
+  // The outlet keeps pages in its stack and may show this one again without creating it anew.
+  ionViewWillEnter(): void {
+    if (!this.aperturaPendiente) this.abrir();
+    this.aperturaPendiente = false;
+  }
+
+  ionViewDidLeave(): void {
+    this.aperturaPendiente = false;
+  }
+
+  /** The opening step. */
+  abrir(): void {
+    this.visita++;
+    if (this.eventSource.length > 0) {
+      // A page shown again starts from its reply, not on top of the last one;
+      // emptied in place because the calendar holds this very list.
+      this.eventSource.length = 0;
+      this.asistencias = [];
+      this.myCal.loadEvents();
+    }
+    this.flagEscuela = false;
+    this.resetEvent();
+    this.getAsistencias();
+    this.getEscuela();
+  }
+
+  getAsistencias(): void {
+    const visita = this.visita;
+    void this.frame.fetchList<Inasistencia>(ENDPOINTS.inasistencias, [this.store.get('idAlumnoInscripcion')], (rows) => {
+      if (visita !== this.visita) return;
+      this.asistencias = rows;
+      this.cargarEventos();
+    });
+  }
+
+  cargarEventos(): void {
+    if (this.asistencias.length === 0) return;
+    for (const record of this.asistencias) {
+      // The service is expected to date every entry; one that names no day is
+      // left out rather than costing the family the rest of the month.
+      const instant = fechaInstant(record?.fecha);
+      if (instant === null) {
+        console.warn('Inasistencia sin fecha válida, omitida', record);
+        continue;
+      }
+      this.event.title = 'Asistencia';
+      this.event.desc = record.justificado_DESC;
+      this.event.startTime = instant.toISOString();
+      this.event.endTime = instant.toISOString();
+      this.event.allDay = true;
+      this.event.clase = absenceClass(record.falta);
+      this.addEvent();
+    }
+  }
+
+  addEvent(): void {
+    const startTime = new Date(this.event.startTime);
+    const endTime = new Date(this.event.endTime);
+    this.eventSource.push({
+      title: this.event.title,
+      desc: this.event.desc,
+      clase: this.event.clase,
+      allDay: true,
+      startTime: utcMidnight(startTime),
+      endTime: utcMidnight(endTime, 1),
+    });
+    this.myCal.loadEvents();
+    this.resetEvent();
+  }
+
+  resetEvent(): void {
+    this.event = blankEvent();
+  }
+
+  getEscuela(): void {
+    this.escuela = this.store.get('nombreEscuela');
+    this.flagEscuela = this.escuela !== null;
+  }
+
+  next(): void {
+    this.myCal.slideNext();
+  }
+
+  back(): void {
+    this.myCal.slidePrev();
+  }
+
+  onViewTitleChanged(title: string): void {
+    this.viewTitle = title;
+  }
+}

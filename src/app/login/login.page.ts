@@ -1,9 +1,124 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { LoadingController, ModalController, NavController, ToastController, ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { helpCircle } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { LoginRequest } from '@wire/records';
+import { AuthService } from '@app/session/auth.service';
+import { SessionStore } from '@app/session/session-store';
+import { PopoverModalPage } from './popover-modal.page';
+
+/** What `handleError` needs of a failed sign-in. */
+export type LoginFailure = Pick<HttpErrorResponse, 'status' | 'statusText'>;
+
+export const AYUDA = {
+  paramBody:
+    'Esta aplicación es una herramienta de comunicación destinada a las familias, que contiene información acerca de las calificaciones e inasistencias del alumno.',
+  paramBody2:
+    'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
+  paramBody3: 'Acercate a la escuela y solicitá tu clave.',
+} as const;
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent],
-  template: `<ion-content><h1>Pluvenda</h1></ion-content>`,
+  standalone: false,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage implements ViewWillEnter {
+  private readonly modalController = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly authService = inject(AuthService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly session = inject(SessionStore);
+
+  // Validators.required counts a lone space as filled and trims nothing.
+  readonly loginForm = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
+  private signingIn = false;
+
+  constructor() {
+    addIcons({ 'help-circle': helpCircle });
+  }
+
+  /** "Changed" is about content only: focusing and leaving a field leaves it pristine. */
+  showsMissing(field: keyof LoginRequest): boolean {
+    const control = this.loginForm.controls[field];
+    return control.dirty && control.hasError('required');
+  }
+
+  // Every opening, also when Ionic brings back a page that stayed in its stack
+  // (after "Salir"), so a previous student's data never survive.
+  ionViewWillEnter(): void {
+    this.session.clearSession().catch((err: unknown) => console.error(err));
+    this.loginForm.reset();
+  }
+
+  submit(): void {
+    if (this.loginForm.valid) void this.login(this.loginForm.getRawValue());
+  }
+
+  async login(credentials: LoginRequest): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    // The request goes out at once; the overlay shows when it is ready. present()
+    // is asked for before any dismiss, and the overlay queues the two in order.
+    const overlay = this.loadingCtrl
+      .create({ spinner: 'bubbles', message: 'Iniciando sesión ...' })
+      .then((o) => {
+        void o.present();
+        return o;
+      });
+    let accepted = false;
+    try {
+      await firstValueFrom(this.authService.login({ username: credentials.username, password: credentials.password }));
+      accepted = true;
+    } catch (err) {
+      await this.handleError(asFailure(err));
+    } finally {
+      this.signingIn = false;
+      void overlay.then((o) => o.dismiss()).catch(() => undefined);
+    }
+    if (!accepted) return;
+    try {
+      this.session.set('doc', credentials.username);
+      await this.session.setTkn(credentials.password);
+    } catch (err) {
+      // A sign-in whose key could not be kept would fail on the next screen.
+      console.error(err);
+      this.session.remove('doc');
+      await this.handleError({ status: 0, statusText: '' });
+      return;
+    }
+    await this.navCtrl.navigateForward('/alumno');
+  }
+
+  async handleError(error: LoginFailure): Promise<void> {
+    const message = error.status === 401 ? 'Error en inicio de sesión' : 'Error inesperado: ' + (error.statusText ?? '');
+    const toast = await this.toastCtrl.create({ message, duration: 5000, position: 'bottom' });
+    await toast.present();
+  }
+
+  async openModal(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: PopoverModalPage,
+      componentProps: { ...AYUDA },
+      // The dialog's name for screen readers; its banner is an image.
+      htmlAttributes: { 'aria-label': 'Ayuda' },
+    });
+    await modal.present();
+  }
+}
+
+function asFailure(err: unknown): LoginFailure {
+  if (err instanceof HttpErrorResponse) return err;
+  console.error(err);
+  return { status: 0, statusText: '' };
+}

@@ -1,9 +1,120 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterLink,
+  IonRouterOutlet,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, document, help, logOut, person } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { AuthService } from '@app/session/auth.service';
+import { AppEvents } from './app-events';
+import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, PDF } from './manual-files';
+
+interface MenuEntry {
+  label: string;
+  icon: string;
+  color: string;
+  path?: string;
+  action?: () => void;
+}
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    RouterLink,
+    IonRouterLink,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly authService = inject(AuthService);
+  private readonly events = inject(AppEvents);
+  private readonly files = inject(MANUAL_FILES);
+  private readonly opener = inject(FILE_OPENER);
+  private readonly router = inject(Router);
+
+  nya = '';
+  flagNya = false;
+  /** The sign-in screen has no menu button, and no swipe opens the menu there either. */
+  menuSwipe = false;
+
+  readonly entries: readonly MenuEntry[] = [
+    { label: 'Datos del alumno', icon: 'person', color: '#1393c6', path: '/alumno' },
+    { label: 'Calificaciones', icon: 'document', color: '#c65e99', path: '/boletin' },
+    { label: 'Asistencia', icon: 'checkmark', color: '#009688', path: '/asistencia' },
+    { label: 'Instructivo', icon: 'help', color: '#9aca3c', action: () => void this.openLocalPdf() },
+    { label: 'Salir', icon: 'log-out', color: '#aa2a02', action: () => this.logout() },
+  ];
+
+  constructor() {
+    addIcons({ person, document, checkmark, help, 'log-out': logOut });
+    const destroyRef = inject(DestroyRef);
+    this.events
+      .on('user:created')
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((fullName) => {
+        this.nya = fullName;
+        this.flagNya = true;
+      });
+    this.router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe((e) => (this.menuSwipe = !e.urlAfterRedirects.startsWith('/login')));
+  }
+
+  logout(): void {
+    // flagNya stays: the line remains, empty, until the next student is loaded.
+    this.nya = '';
+    this.authService.logout();
+  }
+
+  async openLocalPdf(): Promise<void> {
+    // Taken once, at the tap: each tap gets its own copy under its own name.
+    const newName = `${Date.now()}.pdf`;
+    const slot = this.opener.reserveViewer?.();
+    let url: string;
+    try {
+      url = await this.files.copy(
+        this.files.installDirectory() + MANUAL_FOLDER,
+        MANUAL_NAME,
+        this.files.dataDirectory(),
+        newName,
+      );
+    } catch (err) {
+      // The user is told nothing; the log is for whoever debugs the device.
+      slot?.release();
+      console.error('Copy of the manual failed', err);
+      return;
+    }
+    try {
+      await this.opener.open(url, PDF, slot);
+      console.log('File is opened');
+    } catch (err) {
+      console.error('Error opening file', err);
+    }
+  }
+}

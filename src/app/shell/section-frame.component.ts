@@ -36,6 +36,7 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
           <ion-button
             [routerLink]="s.path"
             [class]="'tab tab_' + s.section"
+            [class.actual]="s.section === section()"
             [attr.aria-current]="s.section === section() ? 'page' : null"
             expand="full"
             fill="solid"
@@ -72,14 +73,18 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
       display: grid;
       grid-template-columns: repeat(3, 1fr);
     }
+    /* Dark labels: white on these section colours stays under 4:1 at this size. */
     .tab {
       margin: 0;
-      min-height: 48px;
+      min-height: 52px;
       height: 100%;
       --border-radius: 0;
-      --color: #fff;
-      font-size: 0.72rem;
-      font-weight: 600;
+      --color: #101418;
+      --box-shadow: none;
+      font-size: 0.78rem;
+      font-weight: 700;
+      letter-spacing: 0.03em;
+      line-height: 1.15;
       white-space: normal;
       --padding-start: 4px;
       --padding-end: 4px;
@@ -87,9 +92,20 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
     .tab_alumno { --background: #1393c9; }
     .tab_boletin { --background: #c65e99; }
     .tab_asistencia { --background: #009688; }
-    .tab[aria-current='page'] {
-      text-decoration: underline;
-      text-underline-offset: 3px;
+    .tab {
+      position: relative;
+    }
+    /* The button hands aria-current on to its inner element, so the host is marked by class. */
+    .tab.actual::after {
+      content: '';
+      position: absolute;
+      left: 25%;
+      right: 25%;
+      bottom: 4px;
+      height: 3px;
+      border-radius: 2px;
+      background: #101418;
+      pointer-events: none;
     }
   `,
 })

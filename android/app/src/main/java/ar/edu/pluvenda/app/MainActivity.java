@@ -1,0 +1,5 @@
+package ar.edu.pluvenda.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

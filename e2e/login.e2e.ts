@@ -1,0 +1,185 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/src/seed/demo';
+import { E2E, SCREENSHOTS, screenshot, seriousA11yViolations, startE2E } from './harness';
+
+const DNI_MSG = 'Debe ingresar el DNI del alumno';
+const KEY_MSG = 'Debe ingresar la Clave de Acceso';
+const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');
+
+/** Screenshot for the test record and for the user manual. */
+async function shot(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  mkdirSync(MANUAL_SHOTS, { recursive: true });
+  copyFileSync(join(SCREENSHOTS, `${name}.png`), join(MANUAL_SHOTS, `${name}.png`));
+}
+
+const dni = (page: Page) => page.locator('ion-input[formcontrolname="username"] input');
+const key = (page: Page) => page.locator('ion-input[formcontrolname="password"] input');
+const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
+const messages = (page: Page) => page.locator('p.error').allTextContents();
+
+async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(url + 'login');
+  await aceptar(page).waitFor();
+}
+
+describe('the sign-in screen', () => {
+  let env: E2E;
+  const family = DEMO.families[0]!;
+  beforeAll(async () => {
+    env = await startE2E();
+  });
+  afterAll(async () => env?.close());
+
+  it('opens with no message, "ACEPTAR" disabled, labelled fields and no serious accessibility faults', async () => {
+    const { page, context, errors } = await env.newPage();
+    await page.goto(env.url);
+    await page.waitForURL('**/login');
+    await aceptar(page).waitFor();
+    await expect.poll(() => messages(page)).toEqual([]);
+    expect(await aceptar(page).isDisabled()).toBe(true);
+    expect(await page.getByLabel('DNI DEL ALUMNO').count()).toBeGreaterThan(0);
+    expect(await key(page).getAttribute('type')).toBe('password');
+    expect(await page.getByRole('button', { name: 'AYUDA' }).count()).toBe(1);
+    // No menu on this screen: no button for it, and the menu does not take swipes.
+    expect(await page.locator('ion-menu-button').count()).toBe(0);
+    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
+    await page.waitForLoadState('networkidle');
+    await shot(page, 'login');
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a field\'s message once its content was deleted, not after a mere focus; a space fills it', async () => {
+    const { page, context } = await env.newPage();
+    await openLogin(page, env.url);
+    await key(page).focus();
+    await dni(page).focus();
+    await page.waitForTimeout(300); // a message, if any, would be up by now
+    expect(await messages(page)).toEqual([]);
+
+    await dni(page).pressSequentially('47');
+    await dni(page).press('Backspace');
+    await dni(page).press('Backspace');
+    await expect.poll(() => messages(page)).toEqual([DNI_MSG]);
+    await expect.poll(() => aceptar(page).isDisabled()).toBe(true);
+
+    await dni(page).pressSequentially(' ');
+    await key(page).pressSequentially('x');
+    await key(page).press('Backspace');
+    await expect.poll(() => messages(page)).toEqual([KEY_MSG]);
+    await key(page).pressSequentially(' ');
+    await expect.poll(() => messages(page)).toEqual([]);
+    await expect.poll(() => aceptar(page).isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it('a refused pair: "Error en inicio de sesión" at the bottom for about 5000 ms; the fields keep their content', async () => {
+    const { page, context } = await env.newPage();
+    await openLogin(page, env.url);
+    await dni(page).fill(family.dni);
+    await key(page).fill('NO-ES-LA-CLAVE');
+    await aceptar(page).click();
+
+    const notice = page.locator('ion-toast');
+    await page.getByText('Error en inicio de sesión').waitFor({ state: 'visible', timeout: 10_000 });
+    const shownAt = Date.now();
+    expect(await notice.evaluate((t) => (t as HTMLElement & { position: string }).position)).toBe('bottom');
+    const box = await page.getByText('Error en inicio de sesión').boundingBox();
+    expect(box!.y).toBeGreaterThan(844 / 2);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.waitForTimeout(3500);
+    expect(await page.getByText('Error en inicio de sesión').isVisible()).toBe(true);
+    await notice.waitFor({ state: 'detached', timeout: 6000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(4000);
+
+    expect(page.url()).toMatch(/\/login$/);
+    expect(await dni(page).inputValue()).toBe(family.dni);
+    expect(await key(page).inputValue()).toBe('NO-ES-LA-CLAVE');
+    expect(await page.evaluate(() => localStorage.getItem('doc'))).toBeNull();
+    await context.close();
+  });
+
+  it('a 500 reply: "Error inesperado: Internal Server Error"', async () => {
+    const { page, context } = await env.newPage();
+    await page.route('**/api/login', (r) => r.fulfill({ status: 500, body: '' }));
+    await openLogin(page, env.url);
+    await dni(page).fill(family.dni);
+    await key(page).fill(family.accessKey);
+    await aceptar(page).click();
+    await page.getByText('Error inesperado: Internal Server Error').waitFor({ timeout: 10_000 });
+    expect(page.url()).toMatch(/\/login$/);
+    await context.close();
+  });
+
+  it('success with an empty reply body stores doc and the key (never in plain storage) and opens "/alumno"', async () => {
+    const { page, context } = await env.newPage();
+    const secret = 'CLAVE-SOLO-PARA-ESTA-PRUEBA';
+    await page.route('**/api/login', (r) => r.fulfill({ status: 200, body: '' }));
+    await openLogin(page, env.url);
+    await dni(page).fill(family.dni);
+    await key(page).fill(secret);
+    await aceptar(page).click();
+    await page.waitForURL('**/alumno');
+
+    const local = await page.evaluate(() => ({ ...localStorage }));
+    expect(local['doc']).toBe(family.dni);
+    expect(JSON.stringify(local)).not.toContain(secret);
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve, reject) => {
+          const req = indexedDB.open('pluvenda-secure');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const get = req.result.transaction('values').objectStore('values').get('tkn');
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(sealed).toBe(true);
+    await context.close();
+  });
+
+  it('removes the previous student\'s session keys when it opens and keeps jwt_token', async () => {
+    const { page, context } = await env.newPage();
+    // Any page of the origin that is not the app, to seed its storage first.
+    await page.goto(env.url + 'assets/img/pluvenda_page.svg');
+    const seeded = ['doc', 'nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio', 'jwt_token'];
+    await page.evaluate((keys) => keys.forEach((k) => localStorage.setItem(k, 'viejo-' + k)), seeded);
+    await openLogin(page, env.url);
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ jwt_token: 'viejo-jwt_token' });
+    await context.close();
+  });
+
+  it('"AYUDA" shows the three texts; "VOLVER" closes it and the form keeps its content', async () => {
+    const { page, context } = await env.newPage();
+    await openLogin(page, env.url);
+    await dni(page).fill('47215368');
+    await key(page).fill('ABCD');
+    await page.getByRole('button', { name: 'AYUDA' }).click();
+
+    const dialog = page.locator('ion-modal app-popover-modal');
+    await dialog.waitFor();
+    await page.waitForTimeout(400); // the opening animation
+    expect(await dialog.locator('.tarjeta p').allTextContents()).toEqual([
+      'Esta aplicación es una herramienta de comunicación destinada a las familias, que contiene información acerca de las calificaciones e inasistencias del alumno.',
+      'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
+      'Acercate a la escuela y solicitá tu clave.',
+      '',
+    ]);
+    await shot(page, 'ayuda');
+    expect(await seriousA11yViolations(page, 'ion-modal')).toEqual([]);
+
+    await page.getByRole('button', { name: 'VOLVER' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(await dni(page).inputValue()).toBe('47215368');
+    expect(await key(page).inputValue()).toBe('ABCD');
+    expect(await aceptar(page).isEnabled()).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,120 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/src/seed/demo';
+import { E2E, SCREENSHOTS, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+
+const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).first().click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForTimeout(400); // the sliding animation
+}
+
+const entry = (page: Page, label: string) => page.locator('ion-menu ion-item', { hasText: label });
+
+describe('the app shell and its side menu', () => {
+  let env: E2E;
+  const family = DEMO.families[0]!;
+  const fullName = `${family.nombre} ${family.apellido}`;
+  beforeAll(async () => {
+    env = await startE2E();
+  });
+  afterAll(async () => env?.close());
+
+  it('shows the header, the student\'s name once loaded and the five entries, without serious accessibility faults', async () => {
+    const { page, context } = await env.newPage();
+    await signIn(page, env.url, family.dni, family.accessKey);
+    await openMenu(page);
+    await page.locator('ion-menu .nya', { hasText: fullName }).waitFor({ timeout: 10_000 });
+    const labels = await page.locator('ion-menu ion-menu-toggle ion-item').allTextContents();
+    expect(labels.map((l) => l.trim())).toEqual(['Datos del alumno', 'Calificaciones', 'Asistencia', 'Instructivo', 'Salir']);
+    const heights = await page.locator('ion-menu ion-item').evaluateAll((items) => items.map((i) => i.getBoundingClientRect().height));
+    for (const h of heights) expect(h).toBeGreaterThanOrEqual(44);
+    await page.waitForLoadState('networkidle');
+    await screenshot(page, 'menu');
+    mkdirSync(MANUAL_SHOTS, { recursive: true });
+    copyFileSync(join(SCREENSHOTS, 'menu.png'), join(MANUAL_SHOTS, 'menu.png'));
+    expect(await seriousA11yViolations(page, 'ion-menu')).toEqual([]);
+    await context.close();
+  });
+
+  it('leads to the three data screens and closes on each tap', async () => {
+    const { page, context } = await env.newPage();
+    await signIn(page, env.url, family.dni, family.accessKey);
+    for (const [label, path] of [
+      ['Calificaciones', '/boletin'],
+      ['Asistencia', '/asistencia'],
+      ['Datos del alumno', '/alumno'],
+    ] as const) {
+      await openMenu(page);
+      await entry(page, label).click();
+      await page.waitForURL('**' + path);
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(async () => {
+        await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      });
+      expect(await page.locator(`app-section-frame .nav_${path.slice(1)}`).count()).toBeGreaterThan(0);
+    }
+    await context.close();
+  });
+
+  it('"Salir" ends on the sign-in screen with the session gone, and going back shows no data screen', async () => {
+    const { page, context } = await env.newPage();
+    await signIn(page, env.url, family.dni, family.accessKey);
+    await page.locator('app-section-frame').first().waitFor();
+    await openMenu(page);
+    await entry(page, 'Calificaciones').click();
+    await page.waitForURL('**/boletin');
+    await openMenu(page);
+    await entry(page, 'Salir').click();
+    await page.waitForURL('**/login');
+    await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k !== 'jwt_token'))).toEqual([]);
+
+    await page.goBack();
+    await page.waitForTimeout(800);
+    expect(page.url()).toMatch(/\/login$/);
+    expect(await page.locator('app-section-frame').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'ACEPTAR' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('"Instructivo" tapped twice leaves two copies in the private data directory and opens each', async () => {
+    const { page, context } = await env.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'log') logs.push(m.text());
+    });
+    await signIn(page, env.url, family.dni, family.accessKey);
+    const viewers: Page[] = [];
+    context.on('page', (p) => viewers.push(p));
+
+    for (let i = 0; i < 2; i++) {
+      await openMenu(page);
+      await entry(page, 'Instructivo').click();
+      await expect.poll(() => logs.filter((l) => l === 'File is opened').length, { timeout: 10_000 }).toBe(i + 1);
+      await page.waitForTimeout(20); // two distinct tap times
+    }
+
+    const copies = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const out: Array<{ name: string; size: number }> = [];
+      for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        out.push({ name, size: (await handle.getFile()).size });
+      }
+      return out.sort((a, b) => a.name.localeCompare(b.name));
+    });
+    expect(copies).toHaveLength(2);
+    for (const c of copies) {
+      expect(c.name).toMatch(/^\d{13}\.pdf$/);
+      expect(c.size).toBeGreaterThan(1000);
+    }
+    expect(copies[0]!.name).not.toBe(copies[1]!.name);
+
+    expect(viewers).toHaveLength(2);
+    for (const v of viewers) await expect.poll(() => v.url()).toMatch(/^blob:/);
+    await context.close();
+  });
+});

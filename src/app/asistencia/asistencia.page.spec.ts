@@ -1,0 +1,345 @@
+import { registerLocaleData } from '@angular/common';
+import { provideHttpClient } from '@angular/common/http';
+import localeEsAr from '@angular/common/locales/es-AR';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { LoadingController, NavController } from '@ionic/angular';
+import { ENDPOINTS, Inasistencia } from '@wire/records';
+import { BehaviorSubject } from 'rxjs';
+import { settings } from '@app/config/settings';
+import { AuthService, AuthUser } from '@app/session/auth.service';
+import { PlainKey } from '@app/session/session-store';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { AsistenciaPage } from './asistencia.page';
+import { SWIPE_THRESHOLD } from './month-calendar.component';
+
+// header {"alg":"HS256"} . payload {"sub":"42"}
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
+const URL = settings.serverURL + ENDPOINTS.inasistencias + '9001';
+// The screen is created on 20 May 2026, so the grid opens on May.
+const NOW = new Date('2026-05-20T15:00:00Z');
+
+function rec(fecha: unknown, falta: unknown = 1, justificado_DESC: string | null = null): Inasistencia {
+  return { fecha, falta, justificado_DESC } as Inasistencia;
+}
+
+// The app registers it at start-up.
+registerLocaleData(localeEsAr, 'es-AR');
+
+describe('AsistenciaPage', () => {
+  let plain: MemoryStore;
+  let create: ReturnType<typeof vi.fn>;
+  let overlays: Array<{ dismiss: ReturnType<typeof vi.fn> }>;
+  let http: HttpTestingController;
+  let consoleError: ReturnType<typeof vi.spyOn>;
+  let consoleWarn: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    plain = new MemoryStore();
+    overlays = [];
+    create = vi.fn(async () => {
+      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+      overlays.push(o);
+      return o;
+    });
+    consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: new MemorySecureStore() },
+        { provide: LoadingController, useValue: { create } },
+        { provide: NavController, useValue: { navigateForward: vi.fn() } },
+        { provide: AuthService, useValue: { authUserObservable: new BehaviorSubject<AuthUser>(TOKEN).asObservable() } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => {
+    http.verify();
+    consoleError.mockRestore();
+    consoleWarn.mockRestore();
+    vi.useRealTimers();
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function store(keys: Partial<Record<PlainKey, string>>): void {
+    for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
+  }
+
+  /** Opens the page as the outlet does (creation, then the enter hook) and waits for its request. */
+  async function open(): Promise<ComponentFixture<AsistenciaPage>> {
+    const fixture = TestBed.createComponent(AsistenciaPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  async function openWith(rows: unknown[]): Promise<ComponentFixture<AsistenciaPage>> {
+    store({ idAlumnoInscripcion: '9001' });
+    const fixture = await open();
+    http.expectOne(URL).flush(JSON.stringify(rows));
+    await settle();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const el = (f: ComponentFixture<AsistenciaPage>): HTMLElement => f.nativeElement;
+  const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const monthCells = (f: ComponentFixture<AsistenciaPage>) =>
+    Array.from(el(f).querySelectorAll('mwl-calendar-month-cell.cal-in-month .calendar-day'));
+  /** The day cell of the month on display with this label. */
+  const cell = (f: ComponentFixture<AsistenciaPage>, label: string) => monthCells(f).find((c) => text(c) === label);
+  // Class order in the DOM carries no meaning: compare class sets.
+  const classesOf = (c: Element | null | undefined) => (c ? Array.from(c.classList).sort().join(' ') : 'missing');
+  const classes = (...names: string[]) => names.sort().join(' ');
+  const spans = (page: AsistenciaPage) =>
+    page.eventSource.map((e) => `${e.startTime.toISOString()} ${e.endTime.toISOString()} ${e.clase}`);
+
+  describe('opening', () => {
+    it('fetches once per visit, even though both the creation and the enter hook open it', async () => {
+      store({ idAlumnoInscripcion: '9001' });
+      const fixture = await open();
+      http.expectOne(URL).flush('[]');
+      await settle();
+      expect(create).toHaveBeenCalledTimes(1);
+      expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
+      fixture.destroy();
+    });
+
+    it('without idAlumnoInscripcion shows no overlay, sends nothing and leaves every day plain', async () => {
+      store({ nombreEscuela: 'Escuela 1' });
+      const fixture = await open();
+      http.expectNone(() => true);
+      expect(create).not.toHaveBeenCalled();
+      expect(fixture.componentInstance.eventSource).toEqual([]);
+      const cells = monthCells(fixture);
+      expect(cells.length).toBe(31);
+      expect(new Set(cells.map(classesOf))).toEqual(new Set(['calendar-day']));
+    });
+
+    it.each([
+      ['stored with a name', 'Escuela N° 12 "Río Negro"', true, 'Escuela N° 12 "Río Negro"'],
+      ['stored empty', '', true, ''],
+      ['not stored', null, false, null],
+    ])('school name %s (%j): flagEscuela %s, escuela %j, from the first drawing', (_, stored, flag, escuela) => {
+      if (stored !== null) store({ nombreEscuela: stored });
+      const fixture = TestBed.createComponent(AsistenciaPage);
+      fixture.detectChanges();
+      const page = fixture.componentInstance;
+      expect(page.flagEscuela).toBe(flag);
+      expect(page.escuela).toBe(escuela);
+      const line = el(fixture).querySelector('.escuela_actual');
+      expect(line === null ? null : line.textContent).toBe(flag ? escuela : null);
+      expect(text(el(fixture).querySelector('.titulo_asistencia'))).toBe('Asistencia');
+      expect(text(el(fixture).querySelector('.franja'))).toBe('Asistencia mensual');
+    });
+
+    it('shows the legend, drawn as shares of the day, even without events', async () => {
+      const fixture = await openWith([]);
+      const items = Array.from(el(fixture).querySelectorAll('.leyenda li'));
+      expect(items.map((li) => [text(li), classesOf(li.querySelector('span'))])).toEqual([
+        ['AUSENTE', classes('punto', 'ausente')],
+        ['MEDIA FALTA', classes('punto', 'media')],
+        ['1/4 DE FALTA', classes('punto', 'cuarto')],
+      ]);
+    });
+  });
+
+  describe('cargarEventos', () => {
+    it.each([
+      [1, 'ausente'],
+      [0.5, 'media'],
+      [0.25, 'cuarto'],
+      [0, 'presente'],
+      [0.75, 'sin-informar'],
+      [0.3, 'sin-informar'],
+      [null, 'sin-informar'],
+      [undefined, 'sin-informar'],
+      ['1', 'sin-informar'],
+    ])('falta %j gives an event of class %s, drawn so on its day', async (falta, clase) => {
+      const row = falta === undefined ? { fecha: '2026-05-14', justificado_DESC: 'Certificado' } : rec('2026-05-14', falta, 'Certificado');
+      const fixture = await openWith([row]);
+      const [event] = fixture.componentInstance.eventSource;
+      expect(event).toEqual({
+        title: 'Asistencia',
+        desc: 'Certificado',
+        clase,
+        allDay: true,
+        startTime: new Date('2026-05-14T00:00:00.000Z'),
+        endTime: new Date('2026-05-15T00:00:00.000Z'),
+      });
+      expect(classesOf(cell(fixture, '14'))).toBe(classes('calendar-day', clase));
+    });
+
+    it.each([
+      ['00:00 in UTC-3', '2026-05-14T00:00:00-03:00', '2026-05-14T00:00:00.000Z', '2026-05-15T00:00:00.000Z'],
+      ['21:30 in UTC-3 on 31 March: the UTC date decides', '2026-03-31T21:30:00-03:00', '2026-04-01T00:00:00.000Z', '2026-04-02T00:00:00.000Z'],
+      ['the last day of a month', '2026-04-30T10:00:00-03:00', '2026-04-30T00:00:00.000Z', '2026-05-01T00:00:00.000Z'],
+      ['31 December', '2026-12-31T08:00:00-03:00', '2026-12-31T00:00:00.000Z', '2027-01-01T00:00:00.000Z'],
+      ['milliseconds since the epoch', Date.UTC(2026, 4, 14, 3), '2026-05-14T00:00:00.000Z', '2026-05-15T00:00:00.000Z'],
+      ['a date-only text', '2026-05-14', '2026-05-14T00:00:00.000Z', '2026-05-15T00:00:00.000Z'],
+    ])('fecha at %s spans one UTC day', async (_, fecha, start, end) => {
+      const fixture = await openWith([rec(fecha)]);
+      expect(spans(fixture.componentInstance)).toEqual([`${start} ${end} ausente`]);
+    });
+
+    it('skips a record without a valid fecha and converts the rest', async () => {
+      const fixture = await openWith([rec('2026-05-04', 1), rec('no es fecha', 0.5), { falta: 0.5 }, rec('2026-02-30', 0), rec('2026-05-06', 0.25)]);
+      expect(spans(fixture.componentInstance)).toEqual([
+        '2026-05-04T00:00:00.000Z 2026-05-05T00:00:00.000Z ausente',
+        '2026-05-06T00:00:00.000Z 2026-05-07T00:00:00.000Z cuarto',
+      ]);
+      expect(consoleWarn).toHaveBeenCalledTimes(3);
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps two records of one day in reply order; the first decides the drawing', async () => {
+      const fixture = await openWith([rec('2026-05-11', 0.25), rec('2026-05-11T12:00:00-03:00', 1), rec('2026-05-12', 1), rec('2026-05-12', 0.25)]);
+      expect(fixture.componentInstance.eventSource.map((e) => e.clase)).toEqual(['cuarto', 'ausente', 'ausente', 'cuarto']);
+      expect(classesOf(cell(fixture, '11'))).toBe(classes('calendar-day', 'cuarto'));
+      expect(classesOf(cell(fixture, '12'))).toBe(classes('calendar-day', 'ausente'));
+      expect(classesOf(cell(fixture, '13'))).toBe('calendar-day');
+    });
+
+    it('appends N records one by one to the same list, reloading the calendar after each', async () => {
+      store({ idAlumnoInscripcion: '9001' });
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      const list = page.eventSource;
+      const seen: number[] = [];
+      vi.spyOn(page.myCal, 'loadEvents').mockImplementation(() => void seen.push(page.eventSource.length));
+      const rows = [rec('2026-05-04'), rec('2026-05-05', 0.5), rec('2026-05-06', 0), rec('2026-06-01', 0.25)];
+      http.expectOne(URL).flush(JSON.stringify(rows));
+      await settle();
+      expect(seen).toEqual([1, 2, 3, 4]);
+      expect(page.eventSource).toBe(list);
+      expect(page.event.title).toBe('');
+      expect(page.event.clase).toBe('');
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['an empty reply', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('[]')],
+      ['a failed request', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 500, statusText: 'Error' })],
+    ])('%s leaves eventSource empty and dismisses the overlay', async (_, answer) => {
+      store({ idAlumnoInscripcion: '9001' });
+      const fixture = await open();
+      answer(http.expectOne(URL));
+      await settle();
+      fixture.detectChanges();
+      expect(fixture.componentInstance.eventSource).toEqual([]);
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+      expect(new Set(monthCells(fixture).map(classesOf))).toEqual(new Set(['calendar-day']));
+    });
+
+    it('starts a reused page shown again from the new reply, on the same list', async () => {
+      const fixture = await openWith([rec('2026-05-04', 1)]);
+      const page = fixture.componentInstance;
+      const list = page.eventSource;
+      page.ionViewDidLeave();
+      page.ionViewWillEnter();
+      await settle();
+      http.expectOne(URL).flush(JSON.stringify([rec('2026-05-05', 0.5)]));
+      await settle();
+      fixture.detectChanges();
+      expect(page.eventSource).toBe(list);
+      expect(spans(page)).toEqual(['2026-05-05T00:00:00.000Z 2026-05-06T00:00:00.000Z media']);
+      expect(classesOf(cell(fixture, '4'))).toBe('calendar-day');
+      expect(classesOf(cell(fixture, '5'))).toBe(classes('calendar-day', 'media'));
+    });
+  });
+
+  describe('day cell', () => {
+    it('shows the label alone and names the date and the class', async () => {
+      const fixture = await openWith([rec('2026-05-04', 1), rec('2026-05-05', 0.5), rec('2026-05-06', 0.25), rec('2026-05-07', 0), rec('2026-05-08', null)]);
+      const named = ['3', '4', '5', '6', '7', '8'].map((d) => [text(cell(fixture, d)), cell(fixture, d)?.getAttribute('aria-label')]);
+      expect(named).toEqual([
+        ['3', '3 de mayo'],
+        ['4', '4 de mayo: ausente'],
+        ['5', '5 de mayo: media falta'],
+        ['6', '6 de mayo: un cuarto de falta'],
+        ['7', '7 de mayo: presente'],
+        ['8', '8 de mayo: sin informar'],
+      ]);
+    });
+
+    const ZONES = ['America/Argentina/Buenos_Aires', 'Asia/Tokyo', 'Pacific/Honolulu', 'Pacific/Kiritimati'];
+    describe.each(ZONES)('on a phone in %s', (zone) => {
+      const saved = process.env.TZ;
+      beforeEach(() => {
+        process.env.TZ = zone;
+      });
+      afterEach(() => {
+        process.env.TZ = saved;
+      });
+
+      it('draws each entry on its UTC day number and on no other', async () => {
+        const fixture = await openWith([rec('2026-05-01T00:30:00-03:00', 0.5), rec('2026-05-14T00:00:00-03:00', 1), rec('2026-05-31T22:00:00Z', 0.25)]);
+        const marked = monthCells(fixture)
+          .filter((c) => c.classList.length > 1)
+          .map((c) => `${text(c)} ${classesOf(c)}`);
+        expect(marked).toEqual([`1 ${classes('calendar-day', 'media')}`, `14 ${classes('calendar-day', 'ausente')}`, `31 ${classes('calendar-day', 'cuarto')}`]);
+      });
+    });
+  });
+
+  describe('month paging', () => {
+    const title = (f: ComponentFixture<AsistenciaPage>) => text(el(f).querySelector('.mes'));
+
+    it('has no title until the calendar reports one, then the month in capitals', async () => {
+      const fixture = TestBed.createComponent(AsistenciaPage);
+      fixture.detectChanges();
+      expect(fixture.componentInstance.viewTitle).toBeNull();
+      expect(title(fixture)).toBe('');
+      await settle();
+      fixture.detectChanges();
+      expect(fixture.componentInstance.viewTitle).toBe('mayo 2026');
+      expect(title(fixture)).toBe('Mayo 2026');
+    });
+
+    it('steps the grid and the title with the arrows, across the year', async () => {
+      const fixture = await openWith([rec('2026-06-03', 0.5), rec('2027-01-05', 1)]);
+      const arrows = el(fixture).querySelectorAll('.navegacion ion-button');
+      const click = async (i: number, times = 1) => {
+        for (let k = 0; k < times; k++) (arrows[i] as HTMLElement).click();
+        fixture.detectChanges();
+      };
+      await click(1);
+      expect(title(fixture)).toBe('Junio 2026');
+      expect(monthCells(fixture).length).toBe(30);
+      expect(classesOf(cell(fixture, '3'))).toBe(classes('calendar-day', 'media'));
+      await click(1, 7);
+      expect(title(fixture)).toBe('Enero 2027');
+      expect(classesOf(cell(fixture, '5'))).toBe(classes('calendar-day', 'ausente'));
+      await click(0, 9);
+      expect(title(fixture)).toBe('Abril 2026');
+      expect(monthCells(fixture).length).toBe(30);
+    });
+
+    it.each([
+      ['a swipe to the left brings the next month', -(SWIPE_THRESHOLD + 10), 5, 'Junio 2026'],
+      ['a swipe to the right the previous one', SWIPE_THRESHOLD + 10, -5, 'Abril 2026'],
+      ['a short move changes nothing', -(SWIPE_THRESHOLD - 10), 0, 'Mayo 2026'],
+      ['a mostly vertical move changes nothing', -(SWIPE_THRESHOLD + 10), 120, 'Mayo 2026'],
+    ])('%s', async (_, dx, dy, shown) => {
+      const fixture = await openWith([]);
+      const grid = el(fixture).querySelector('app-month-calendar') as HTMLElement;
+      const at = (type: string, x: number, y: number) =>
+        grid.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, isPrimary: true, bubbles: true }));
+      at('pointerdown', 200, 300);
+      at('pointerup', 200 + dx, 300 + dy);
+      fixture.detectChanges();
+      expect(title(fixture)).toBe(shown);
+    });
+  });
+});

@@ -1,0 +1,81 @@
+/** How much of a school day the student missed, as the calendar draws it. */
+export type AbsenceClass = 'ausente' | 'media' | 'cuarto' | 'presente' | 'sin-informar';
+
+/** One entry of the calendar's shared list: an all-day event on one UTC day. */
+export interface AttendanceEvent {
+  title: string;
+  /** 00:00 UTC of the entry's UTC date. */
+  startTime: Date;
+  /** 00:00 UTC of the following day (exclusive). */
+  endTime: Date;
+  allDay: true;
+  desc: string | null;
+  clase: AbsenceClass | '';
+}
+
+/** The scratch record an entry passes through before it joins the list; times as ISO UTC texts. */
+export interface WorkingEvent {
+  title: string;
+  desc: string | null;
+  startTime: string;
+  endTime: string;
+  allDay: boolean;
+  clase: AbsenceClass | '';
+}
+
+const CLASS_BY_FALTA: ReadonlyArray<readonly [number, AbsenceClass]> = [
+  [1, 'ausente'],
+  [0.5, 'media'],
+  [0.25, 'cuarto'],
+  [0, 'presente'],
+];
+
+/**
+ * The class of a record's `falta`. Only the four exact numbers count: the
+ * service sends numbers, so a text such as "1" means the value was not reported.
+ */
+export function absenceClass(falta: unknown): AbsenceClass {
+  if (typeof falta !== 'number') return 'sin-informar';
+  return CLASS_BY_FALTA.find(([value]) => value === falta)?.[1] ?? 'sin-informar';
+}
+
+// Date, then optionally a time of day and an offset, as ISO 8601 writes them.
+const ISO_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/**
+ * The instant a record's `fecha` denotes: an ISO date-time text, a bare
+ * "YYYY-MM-DD" or milliseconds since the epoch. A text without offset is read
+ * as UTC, so that the day never depends on the phone's time zone. Null when it
+ * denotes no valid date; other text forms are refused rather than left to the
+ * engine's lenient parsing.
+ */
+export function fechaInstant(fecha: unknown): Date | null {
+  if (typeof fecha === 'number') {
+    const instant = new Date(fecha);
+    return Number.isNaN(instant.getTime()) ? null : instant;
+  }
+  if (typeof fecha !== 'string') return null;
+  const text = fecha.trim();
+  const parts = ISO_TEXT.exec(text);
+  if (!parts) return null;
+  const [y, m, d] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  // The engine rolls 30 February over to March; such a text names no day.
+  const day = new Date(Date.UTC(y, m - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) return null;
+  const hasTime = text.includes('T');
+  // Some engines refuse an offset without its colon ("-0300").
+  const zoned = parts[4] ? text.replace(/([+-]\d{2})(\d{2})$/, '$1:$2') : text + 'Z';
+  const instant = hasTime ? new Date(zoned) : day;
+  return Number.isNaN(instant.getTime()) ? null : instant;
+}
+
+/** 00:00 UTC of the UTC calendar date of `instant`, moved by `days` whole days. */
+export function utcMidnight(instant: Date, days = 0): Date {
+  return new Date(Date.UTC(instant.getUTCFullYear(), instant.getUTCMonth(), instant.getUTCDate() + days));
+}
+
+/** "diciembre 2026" → "Diciembre 2026": the first letter of every word in upper case. */
+export function capitalizeWords(text: string | null): string {
+  if (!text) return '';
+  return text.replace(/(^|\s)(\p{L})/gu, (_, space: string, letter: string) => space + letter.toLocaleUpperCase('es-AR'));
+}

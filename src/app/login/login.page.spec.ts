@@ -1,0 +1,253 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { settings } from '@app/config/settings';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
+import { LoginPage } from './login.page';
+import { LoginPageModule } from './login.module';
+import { PopoverModalPage } from './popover-modal.page';
+
+const DNI_MSG = 'Debe ingresar el DNI del alumno';
+const KEY_MSG = 'Debe ingresar la Clave de Acceso';
+type Field = 'username' | 'password';
+
+/** A secure store whose writes finish only when the test says so. */
+class SlowSecureStore extends MemorySecureStore {
+  release: () => void = () => undefined;
+  override set(key: string, value: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.release = () => {
+        this.map.set(key, value);
+        resolve();
+      };
+    });
+  }
+}
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let page: LoginPage;
+  let http: HttpTestingController;
+  let plain: MemoryStore;
+  let secure: SecureStore & { map: Map<string, string> };
+  let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
+  let loadingCreate: ReturnType<typeof vi.fn>;
+  let toastCreate: ReturnType<typeof vi.fn>;
+  let modalCreate: ReturnType<typeof vi.fn>;
+  let modalPresent: ReturnType<typeof vi.fn>;
+  let navigateForward: ReturnType<typeof vi.fn>;
+
+  function setUp(secureStore: SecureStore & { map: Map<string, string> } = new MemorySecureStore()): void {
+    plain = new MemoryStore();
+    secure = secureStore;
+    overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    loadingCreate = vi.fn(async () => overlay);
+    toastCreate = vi.fn(async () => ({ present: vi.fn(async () => undefined) }));
+    modalPresent = vi.fn(async () => undefined);
+    modalCreate = vi.fn(async () => ({ present: modalPresent }));
+    navigateForward = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      imports: [LoginPageModule],
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: secure },
+        { provide: LoadingController, useValue: { create: loadingCreate } },
+        { provide: ToastController, useValue: { create: toastCreate } },
+        { provide: ModalController, useValue: { create: modalCreate } },
+        { provide: NavController, useValue: { navigateForward, navigateRoot: vi.fn() } },
+      ],
+    });
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    http = TestBed.inject(HttpTestingController);
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+  }
+
+  afterEach(() => http.verify());
+
+  const input = (field: Field) => fixture.nativeElement.querySelector(`ion-input[formcontrolname="${field}"]`) as HTMLElement & { value: string };
+  const shown = () => Array.from(fixture.nativeElement.querySelectorAll('.error') as NodeListOf<HTMLElement>).map((e) => e.textContent?.trim());
+  const aceptar = () => fixture.nativeElement.querySelector('ion-button.aceptar') as HTMLElement & { disabled: boolean };
+
+  /** What the field does when the user types into it or empties it. */
+  function type(field: Field, text: string): void {
+    const el = input(field);
+    el.value = text;
+    el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    fixture.detectChanges();
+  }
+  function focusAndLeave(field: Field): void {
+    input(field).dispatchEvent(new CustomEvent('ionFocus'));
+    input(field).dispatchEvent(new CustomEvent('ionBlur'));
+    fixture.detectChanges();
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  describe('form rules', () => {
+    beforeEach(() => setUp());
+
+    type Step = [Field, string] | [Field, 'focus-and-leave'];
+    it.each<[string, Step[], string[], boolean]>([
+      ['untouched', [], [], false],
+      ['focus and leave both fields', [['username', 'focus-and-leave'], ['password', 'focus-and-leave']], [], false],
+      ['only the DNI typed', [['username', '40111222']], [], false],
+      ['both typed', [['username', '40111222'], ['password', 'K7QM']], [], true],
+      ['DNI typed then deleted', [['username', '4'], ['username', ''], ['password', 'K7QM']], [DNI_MSG], false],
+      ['key typed then deleted', [['username', '4'], ['password', 'K'], ['password', '']], [KEY_MSG], false],
+      ['both typed then deleted', [['username', '4'], ['password', 'K'], ['username', ''], ['password', '']], [DNI_MSG, KEY_MSG], false],
+      ['DNI deleted then typed again', [['username', '4'], ['username', ''], ['username', '40'], ['password', 'K']], [], true],
+      ['a lone space in each', [['username', ' '], ['password', ' ']], [], true],
+    ])('%s', (_name, steps, messages, enabled) => {
+      for (const [field, what] of steps) {
+        if (what === 'focus-and-leave') focusAndLeave(field);
+        else type(field, what);
+      }
+      expect(shown()).toEqual(messages);
+      expect(aceptar().disabled).toBe(!enabled);
+    });
+  });
+
+  describe('opening', () => {
+    beforeEach(() => setUp());
+
+    it('removes the seven session keys, keeps jwt_token and empties a form left from before', async () => {
+      for (const key of ['doc', 'nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio', 'jwt_token'])
+        plain.set(key, 'v-' + key);
+      await secure.set('tkn', 'secret');
+      type('username', '40111222');
+      type('password', 'K7QM');
+
+      page.ionViewWillEnter();
+      fixture.detectChanges();
+
+      expect([...plain.map.keys()]).toEqual(['jwt_token']);
+      await flush();
+      expect(secure.map.has('tkn')).toBe(false);
+      expect(page.loginForm.getRawValue()).toEqual({ username: '', password: '' });
+      expect(shown()).toEqual([]);
+      expect(aceptar().disabled).toBe(true);
+    });
+  });
+
+  describe('handleError', () => {
+    beforeEach(() => setUp());
+    it.each([
+      [401, 'Unauthorized', 'Error en inicio de sesión'],
+      [401, '', 'Error en inicio de sesión'],
+      [500, 'Internal Server Error', 'Error inesperado: Internal Server Error'],
+      [0, '', 'Error inesperado: '],
+    ])('status %i "%s" -> "%s" for 5000 ms at the bottom', async (status, statusText, message) => {
+      await page.handleError({ status, statusText });
+      expect(toastCreate).toHaveBeenCalledWith({ message, duration: 5000, position: 'bottom' });
+    });
+  });
+
+  describe('signing in', () => {
+    it('sends the fields as typed, stores doc and tkn, and navigates only once tkn is stored', async () => {
+      const slow = new SlowSecureStore();
+      setUp(slow);
+      type('username', ' 40111222');
+      type('password', 'K7 QM ');
+      fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
+
+      expect(loadingCreate).toHaveBeenCalledWith({ spinner: 'bubbles', message: 'Iniciando sesión ...' });
+      const req = http.expectOne(settings.serverURL + '/login');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toEqual({ username: ' 40111222', password: 'K7 QM ' });
+      req.flush('', { status: 200, statusText: 'OK' });
+      await flush();
+
+      expect(plain.get('doc')).toBe(' 40111222');
+      expect(navigateForward).not.toHaveBeenCalled();
+      expect(overlay.dismiss).toHaveBeenCalled();
+
+      slow.release();
+      await flush();
+      expect(slow.map.get('tkn')).toBe('K7 QM ');
+      expect(navigateForward).toHaveBeenCalledWith('/alumno');
+      expect(toastCreate).not.toHaveBeenCalled();
+    });
+
+    it('sends the request before the overlay exists and still dismisses it once it does', async () => {
+      setUp();
+      let created: (o: typeof overlay) => void = () => undefined;
+      loadingCreate.mockImplementation(() => new Promise((resolve) => (created = resolve)));
+      void page.login({ username: '1', password: '2' });
+
+      http.expectOne(settings.serverURL + '/login').flush('ok');
+      await flush();
+      expect(overlay.dismiss).not.toHaveBeenCalled();
+      created(overlay);
+      await flush();
+      expect(overlay.present).toHaveBeenCalled();
+      expect(overlay.dismiss).toHaveBeenCalled();
+      expect(overlay.present.mock.invocationCallOrder[0]).toBeLessThan(overlay.dismiss.mock.invocationCallOrder[0]);
+    });
+
+    it.each([
+      [401, 'Unauthorized', 'Error en inicio de sesión'],
+      [500, 'Internal Server Error', 'Error inesperado: Internal Server Error'],
+    ])('status %i "%s" -> notice "%s"; nothing stored, nothing navigated', async (status, statusText, message) => {
+      setUp();
+      type('username', '40111222');
+      type('password', 'K7QM');
+      void page.login(page.loginForm.getRawValue());
+      http.expectOne(settings.serverURL + '/login').flush('{"message":"x"}', { status, statusText });
+      await flush();
+
+      expect(toastCreate).toHaveBeenCalledWith({ message, duration: 5000, position: 'bottom' });
+      expect(overlay.dismiss).toHaveBeenCalled();
+      expect(plain.get('doc')).toBeNull();
+      expect(secure.map.has('tkn')).toBe(false);
+      expect(navigateForward).not.toHaveBeenCalled();
+      expect(page.loginForm.getRawValue()).toEqual({ username: '40111222', password: 'K7QM' });
+    });
+
+    it('no reply at all: the notice carries whatever text the HTTP client gives', async () => {
+      setUp();
+      void page.login({ username: '1', password: '2' });
+      http.expectOne(settings.serverURL + '/login').error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      await flush();
+      expect(toastCreate).toHaveBeenCalledWith({ message: 'Error inesperado: Unknown Error', duration: 5000, position: 'bottom' });
+      expect(overlay.dismiss).toHaveBeenCalled();
+    });
+
+    it('a second submit while the first is under way sends nothing', async () => {
+      setUp();
+      void page.login({ username: '1', password: '2' });
+      void page.login({ username: '1', password: '2' });
+      http.expectOne(settings.serverURL + '/login').flush('');
+      await flush();
+    });
+  });
+
+  it('labels both inputs and masks the key', () => {
+    setUp();
+    expect(input('username').getAttribute('aria-label')).toBe('DNI DEL ALUMNO');
+    expect(input('password').getAttribute('aria-label')).toBe('CLAVE DE ACCESO');
+    expect(input('password').getAttribute('type')).toBe('password');
+  });
+
+  it('"AYUDA" opens the help dialog with the three texts and no fourth', async () => {
+    setUp();
+    (fixture.nativeElement.querySelector('button.ayuda') as HTMLButtonElement).click();
+    await flush();
+    expect(modalCreate).toHaveBeenCalledTimes(1);
+    const opts = modalCreate.mock.calls[0][0];
+    expect(opts.component).toBe(PopoverModalPage);
+    expect(opts.componentProps).toEqual({
+      paramBody:
+        'Esta aplicación es una herramienta de comunicación destinada a las familias, que contiene información acerca de las calificaciones e inasistencias del alumno.',
+      paramBody2:
+        'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
+      paramBody3: 'Acercate a la escuela y solicitá tu clave.',
+    });
+    expect(modalPresent).toHaveBeenCalled();
+  });
+});

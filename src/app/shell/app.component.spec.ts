@@ -1,0 +1,159 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { AuthService } from '@app/session/auth.service';
+import { AppComponent } from './app.component';
+import { AppEvents } from './app-events';
+import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ViewerSlot } from './manual-files';
+
+describe('AppComponent', () => {
+  let fixture: ComponentFixture<AppComponent>;
+  let app: AppComponent;
+  let events: AppEvents;
+  let logout: ReturnType<typeof vi.fn>;
+  let files: ManualFiles & { copy: ReturnType<typeof vi.fn> };
+  let opener: FileOpener & { open: ReturnType<typeof vi.fn>; reserveViewer: ReturnType<typeof vi.fn> };
+  let slots: Array<ViewerSlot & { release: ReturnType<typeof vi.fn> }>;
+  let log: ReturnType<typeof vi.spyOn>;
+  let error: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    logout = vi.fn();
+    slots = [];
+    files = {
+      installDirectory: () => 'file:///app/',
+      dataDirectory: () => 'file:///data/',
+      copy: vi.fn(async (_from: string, _name: string, to: string, newName: string) => to + newName),
+    };
+    opener = {
+      open: vi.fn(async () => undefined),
+      reserveViewer: vi.fn(() => {
+        const slot = { release: vi.fn() };
+        slots.push(slot);
+        return slot;
+      }),
+    };
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({ mode: 'md' }),
+        { provide: AuthService, useValue: { logout } },
+        { provide: MANUAL_FILES, useValue: files },
+        { provide: FILE_OPENER, useValue: opener },
+      ],
+    });
+    fixture = TestBed.createComponent(AppComponent);
+    app = fixture.componentInstance;
+    events = TestBed.inject(AppEvents);
+    fixture.detectChanges();
+  });
+  afterEach(() => {
+    log.mockRestore();
+    error.mockRestore();
+    vi.restoreAllMocks();
+  });
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const nameLine = () => el().querySelector('.menu-head .nya');
+  const headerImages = () => Array.from(el().querySelectorAll('.menu-head img')).map((i) => i.getAttribute('src'));
+
+  describe('the name line', () => {
+    it('is absent before any announcement; the emblem and banner are there', () => {
+      expect(nameLine()).toBeNull();
+      expect(headerImages()).toEqual(['assets/img/emblema_autoridad.png', 'assets/img/pluvenda_page.svg']);
+    });
+
+    it('shows the later of two announcements', () => {
+      events.publish('user:created', 'ANA MARÍA GÓMEZ');
+      events.publish('user:created', 'JUAN PÉREZ');
+      fixture.detectChanges();
+      expect(nameLine()?.textContent?.trim()).toBe('JUAN PÉREZ');
+    });
+
+    it('stays, empty, after "Salir", and shows the next student announced', () => {
+      events.publish('user:created', 'ANA GÓMEZ');
+      fixture.detectChanges();
+      (Array.from(el().querySelectorAll('ion-item')).find((i) => i.textContent?.includes('Salir')) as HTMLElement).click();
+      fixture.detectChanges();
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(nameLine()).not.toBeNull();
+      expect(nameLine()?.textContent?.trim()).toBe('');
+      events.publish('user:created', 'LUIS SOSA');
+      fixture.detectChanges();
+      expect(nameLine()?.textContent?.trim()).toBe('LUIS SOSA');
+    });
+  });
+
+  it('lists the five entries with their icons and colours inside one menu toggle', () => {
+    const toggles = el().querySelectorAll('ion-menu ion-menu-toggle');
+    expect(toggles.length).toBe(1);
+    const rows = Array.from(toggles[0].querySelectorAll('ion-item')).map((item) => {
+      const icon = item.querySelector('ion-icon') as HTMLElement;
+      return [item.textContent?.trim(), icon.getAttribute('name') ?? (icon as HTMLElement & { name: string }).name, icon.style.color];
+    });
+    expect(rows).toEqual([
+      ['Datos del alumno', 'person', 'rgb(19, 147, 198)'],
+      ['Calificaciones', 'document', 'rgb(198, 94, 153)'],
+      ['Asistencia', 'checkmark', 'rgb(0, 150, 136)'],
+      ['Instructivo', 'help', 'rgb(154, 202, 60)'],
+      ['Salir', 'log-out', 'rgb(170, 42, 2)'],
+    ]);
+    const menu = el().querySelector('ion-menu') as HTMLElement & { menuId: string; contentId: string };
+    expect(menu.getAttribute('menuId') ?? menu.menuId).toBe('main-menu');
+    expect(el().querySelector('ion-router-outlet')?.id).toBe('main-content');
+  });
+
+  describe('openLocalPdf', () => {
+    it('copies the manual under the tap time and opens the copy as a PDF', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(1767225600123);
+      await app.openLocalPdf();
+      expect(files.copy).toHaveBeenCalledWith(
+        'file:///app/www/assets',
+        'instructivo_pluvenda.pdf',
+        'file:///data/',
+        '1767225600123.pdf',
+      );
+      expect(opener.open).toHaveBeenCalledWith('file:///data/1767225600123.pdf', 'application/pdf', slots[0]);
+      expect(log).toHaveBeenCalledWith('File is opened');
+      expect(slots[0].release).not.toHaveBeenCalled();
+    });
+
+    it('the "Instructivo" entry runs it', async () => {
+      (Array.from(el().querySelectorAll('ion-item')).find((i) => i.textContent?.includes('Instructivo')) as HTMLElement).click();
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('File is opened'));
+    });
+
+    it('two taps, the first copy still running: two copies under the two tap times', async () => {
+      let finishFirst: (url: string) => void = () => undefined;
+      files.copy.mockImplementationOnce(() => new Promise<string>((resolve) => (finishFirst = resolve)));
+      const now = vi.spyOn(Date, 'now').mockReturnValueOnce(1000).mockReturnValueOnce(2500);
+      const first = app.openLocalPdf();
+      await app.openLocalPdf();
+      finishFirst('file:///data/1000.pdf');
+      await first;
+      expect(now).toHaveBeenCalledTimes(2);
+      expect(files.copy.mock.calls.map((c) => c[3])).toEqual(['1000.pdf', '2500.pdf']);
+      expect(opener.open.mock.calls.map((c) => c[0])).toEqual(['file:///data/2500.pdf', 'file:///data/1000.pdf']);
+    });
+
+    it('a failed copy opens nothing, gives up the viewer and never says it opened', async () => {
+      const failure = new Error('no space');
+      files.copy.mockRejectedValueOnce(failure);
+      await app.openLocalPdf();
+      expect(opener.open).not.toHaveBeenCalled();
+      expect(slots[0].release).toHaveBeenCalled();
+      expect(log).not.toHaveBeenCalled();
+      expect(error).not.toHaveBeenCalledWith('Error opening file', expect.anything());
+    });
+
+    it('a failed opening logs "Error opening file" with the error', async () => {
+      const failure = new Error('no PDF viewer');
+      opener.open.mockRejectedValueOnce(failure);
+      await app.openLocalPdf();
+      expect(error).toHaveBeenCalledWith('Error opening file', failure);
+      expect(log).not.toHaveBeenCalledWith('File is opened');
+    });
+  });
+});

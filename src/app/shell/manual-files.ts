@@ -1,0 +1,53 @@
+import { InjectionToken } from '@angular/core';
+
+/** The device's file access, as far as the user manual needs it. */
+export interface ManualFiles {
+  /** The app's read-only install directory; ends with a separator. */
+  installDirectory(): string;
+  /** The app's private writable data directory. */
+  dataDirectory(): string;
+  /** Copies `fromFolder`/`fileName` into `toFolder` as `newName`; resolves with the native URL of the copy. */
+  copy(fromFolder: string, fileName: string, toFolder: string, newName: string): Promise<string>;
+}
+
+/**
+ * A viewer held open from the user's tap. Browsers let a page open a tab only
+ * while it handles the gesture, and the copy finishes later.
+ */
+export interface ViewerSlot {
+  /** Gives the reserved viewer up (the copy failed): nothing stays open. */
+  release(): void;
+}
+
+/** Hands a file to the device's viewer for its MIME type. */
+export interface FileOpener {
+  open(url: string, mimeType: string, slot?: ViewerSlot): Promise<void>;
+  /** Called synchronously in the tap's handler. Phones need no reservation and leave it out. */
+  reserveViewer?(): ViewerSlot;
+}
+
+export const MANUAL_FILES = new InjectionToken<ManualFiles>('MANUAL_FILES');
+export const FILE_OPENER = new InjectionToken<FileOpener>('FILE_OPENER');
+
+export const MANUAL_FOLDER = 'www/assets';
+export const MANUAL_NAME = 'instructivo_pluvenda.pdf';
+export const PDF = 'application/pdf';
+
+/**
+ * Where a file of the install directory is served from. The web build lands in
+ * `www`, which is served as the app's root (by the web server, or by the
+ * phone's WebView), so "<install>www/assets/x" is "<install>assets/x".
+ */
+export function servedUrl(installDirectory: string, fromFolder: string, fileName: string): string {
+  let folder = fromFolder.startsWith(installDirectory) ? fromFolder.slice(installDirectory.length) : fromFolder;
+  if (folder === 'www' || folder.startsWith('www/')) folder = folder.slice(3);
+  folder = folder.replace(/^\/+/, '').replace(/\/*$/, '/');
+  if (folder === '/') folder = '';
+  return new URL(folder + encodeURIComponent(fileName), installDirectory).href;
+}
+
+export async function fetchBlob(url: string): Promise<Blob> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`${reply.status} ${reply.statusText} for ${url}`);
+  return reply.blob();
+}
