@@ -111,8 +111,7 @@ describe('student data screen', () => {
       await screenshot(page, 'alumno');
       mkdirSync(join(process.cwd(), 'docs', 'manual', 'screenshots'), { recursive: true });
       copyFileSync(join(SCREENSHOTS, 'alumno.png'), join(process.cwd(), 'docs', 'manual', 'screenshots', 'alumno.png'));
-      // The section tab bar belongs to the shared frame and is checked with it.
-      expect(await seriousA11yViolations(page, 'app-alumno ion-header, app-alumno ion-content')).toEqual([]);
+      expect(await seriousA11yViolations(page, 'app-alumno')).toEqual([]);
 
       const [first, second] = [0, 1].map((i) => page.getByRole('radio', { name: expectedLines(twoEnrolments, i)[0], exact: true }));
       await second!.click();

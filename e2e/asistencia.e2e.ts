@@ -157,8 +157,7 @@ describe.each([
       await screenshot(page, 'asistencia');
       mkdirSync(join(process.cwd(), 'docs', 'manual', 'screenshots'), { recursive: true });
       copyFileSync(join(SCREENSHOTS, 'asistencia.png'), join(process.cwd(), 'docs', 'manual', 'screenshots', 'asistencia.png'));
-      // The section tab bar is the shell's and is checked with it.
-      expect(await seriousA11yViolations(page, 'app-asistencia ion-header, app-asistencia ion-content')).toEqual([]);
+      expect(await seriousA11yViolations(page, 'app-asistencia')).toEqual([]);
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -121,8 +121,7 @@ describe('report card', () => {
     mkdirSync(join(process.cwd(), 'docs', 'manual', 'screenshots'), { recursive: true });
     copyFileSync(join(SCREENSHOTS, 'boletin.png'), join(process.cwd(), 'docs', 'manual', 'screenshots', 'boletin.png'));
 
-    // The section tab bar belongs to the shared frame and is checked with it.
-    expect(await seriousA11yViolations(page, 'app-boletin ion-header, app-boletin ion-content')).toEqual([]);
+    expect(await seriousA11yViolations(page, 'app-boletin')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

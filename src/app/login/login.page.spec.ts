@@ -193,6 +193,8 @@ describe('LoginPage', () => {
     it.each([
       [401, 'Unauthorized', 'Error en inicio de sesión'],
       [500, 'Internal Server Error', 'Error inesperado: Internal Server Error'],
+      // No reason phrase in the reply (HTTP/2): the client's stand-in "OK" is not shown.
+      [503, '', 'Error inesperado: '],
     ])('status %i "%s" -> notice "%s"; nothing stored, nothing navigated', async (status, statusText, message) => {
       setUp();
       type('username', '40111222');
@@ -209,12 +211,12 @@ describe('LoginPage', () => {
       expect(page.loginForm.getRawValue()).toEqual({ username: '40111222', password: 'K7QM' });
     });
 
-    it('no reply at all: the notice carries whatever text the HTTP client gives', async () => {
+    it('no reply at all: the notice carries no invented status text', async () => {
       setUp();
       void page.login({ username: '1', password: '2' });
       http.expectOne(settings.serverURL + '/login').error(new ProgressEvent('error'), { status: 0, statusText: '' });
       await flush();
-      expect(toastCreate).toHaveBeenCalledWith({ message: 'Error inesperado: Unknown Error', duration: 5000, position: 'bottom' });
+      expect(toastCreate).toHaveBeenCalledWith({ message: 'Error inesperado: ', duration: 5000, position: 'bottom' });
       expect(overlay.dismiss).toHaveBeenCalled();
     });
 

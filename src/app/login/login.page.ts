@@ -118,7 +118,13 @@ export class LoginPage implements ViewWillEnter {
 }
 
 function asFailure(err: unknown): LoginFailure {
-  if (err instanceof HttpErrorResponse) return err;
+  if (err instanceof HttpErrorResponse) {
+    // The HTTP client fills in an English "Unknown Error" (or "OK") when a reply
+    // has no reason phrase, as over HTTP/2, or when no reply came; that is not
+    // the reply's status text.
+    const invented = err.statusText === 'Unknown Error' || (err.statusText === 'OK' && err.status !== 200);
+    return { status: err.status, statusText: invented ? '' : err.statusText };
+  }
   console.error(err);
   return { status: 0, statusText: '' };
 }
