@@ -1,4 +1,5 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { DataScreen } from '../shell/data-screen';
 import { IonItem, IonRadio, IonRadioGroup } from '@ionic/angular';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
@@ -29,7 +30,7 @@ export interface RadioSelectEvent {
   templateUrl: './alumno.page.html',
   styleUrl: './alumno.page.scss',
 })
-export class AlumnoPage implements OnInit, AuthUserHolder {
+export class AlumnoPage extends DataScreen implements AuthUserHolder {
   private readonly store = inject(SessionStore);
   private readonly frame = inject(RequestFrame);
   private readonly events = inject(AppEvents);
@@ -44,33 +45,12 @@ export class AlumnoPage implements OnInit, AuthUserHolder {
 
   protected readonly unirPartes = unirPartes;
 
-  // Replies of an earlier visit of this same (reused) page must not land in the current one.
-  private visita = 0;
-  // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
-  private aperturaPendiente = false;
-
   constructor() {
+    super();
     watchAuthUser(this);
   }
 
-  // A fresh page opens here, so its request starts before the page slides in.
-  ngOnInit(): void {
-    this.abrir();
-    this.aperturaPendiente = true;
-  }
-
-  // The outlet keeps pages in its stack and may show this one again without creating it anew.
-  ionViewWillEnter(): void {
-    if (!this.aperturaPendiente) this.abrir();
-    this.aperturaPendiente = false;
-  }
-
-  ionViewDidLeave(): void {
-    this.aperturaPendiente = false;
-  }
-
-  private abrir(): void {
-    this.visita++;
+  protected abrir(): void {
     this.flag_datos = false;
     void this.getDatosAlumno();
   }

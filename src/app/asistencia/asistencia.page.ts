@@ -1,5 +1,6 @@
 import { formatDate } from '@angular/common';
-import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { DataScreen } from '../shell/data-screen';
+import { Component, ViewChild, inject } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { addIcons } from 'ionicons';
@@ -66,7 +67,7 @@ function blankEvent(): WorkingEvent {
   templateUrl: './asistencia.page.html',
   styleUrl: './asistencia.page.scss',
 })
-export class AsistenciaPage implements OnInit, AuthUserHolder {
+export class AsistenciaPage extends DataScreen implements AuthUserHolder {
   private readonly store = inject(SessionStore);
   private readonly frame = inject(RequestFrame);
 
@@ -86,35 +87,14 @@ export class AsistenciaPage implements OnInit, AuthUserHolder {
   protected readonly dayCellClass = dayCellClass;
   protected readonly dayCellName = dayCellName;
 
-  // Replies of an earlier visit of this same (reused) page must not land in the current one.
-  private visita = 0;
-  // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
-  private aperturaPendiente = false;
-
   constructor() {
+    super();
     addIcons({ chevronBackOutline, chevronForwardOutline });
     watchAuthUser(this);
   }
 
-  // Before the first drawing, so the school line is there at once.
-  ngOnInit(): void {
-    this.abrir();
-    this.aperturaPendiente = true;
-  }
-
-  // The outlet keeps pages in its stack and may show this one again without creating it anew.
-  ionViewWillEnter(): void {
-    if (!this.aperturaPendiente) this.abrir();
-    this.aperturaPendiente = false;
-  }
-
-  ionViewDidLeave(): void {
-    this.aperturaPendiente = false;
-  }
-
   /** The opening step. */
-  abrir(): void {
-    this.visita++;
+  protected abrir(): void {
     if (this.eventSource.length > 0) {
       // A page shown again starts from its reply, not on top of the last one;
       // emptied in place because the calendar holds this very list.

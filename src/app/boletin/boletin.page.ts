@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, viewChild } from '@angular/core';
+import { DataScreen } from '../shell/data-screen';
+import { Component, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
 import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
 import { addIcons } from 'ionicons';
@@ -21,7 +22,7 @@ function cabecerasVacias(): Array<DatosBoletin | null> {
   templateUrl: './boletin.page.html',
   styleUrl: './boletin.page.scss',
 })
-export class BoletinPage implements OnInit, AuthUserHolder {
+export class BoletinPage extends DataScreen implements AuthUserHolder {
   private readonly store = inject(SessionStore);
   private readonly frame = inject(RequestFrame);
   private readonly injector = inject(Injector);
@@ -53,35 +54,14 @@ export class BoletinPage implements OnInit, AuthUserHolder {
   protected readonly textoNota = textoNota;
   protected readonly etiquetaPeriodo = etiquetaPeriodo;
 
-  // Replies of an earlier visit of this same (reused) page must not land in the current one.
-  private visita = 0;
-  // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
-  private aperturaPendiente = false;
-
   constructor() {
+    super();
     addIcons({ chevronBackOutline, chevronForwardOutline });
     watchAuthUser(this);
   }
 
-  // A fresh page opens here, before its first drawing, so the school line is there at once.
-  ngOnInit(): void {
-    this.abrir();
-    this.aperturaPendiente = true;
-  }
-
-  // The outlet keeps pages in its stack and may show this one again without creating it anew.
-  ionViewWillEnter(): void {
-    if (!this.aperturaPendiente) this.abrir();
-    this.aperturaPendiente = false;
-  }
-
-  ionViewDidLeave(): void {
-    this.aperturaPendiente = false;
-  }
-
   /** The opening step: an empty report card, then both requests side by side and the school line. */
-  abrir(): void {
-    this.visita++;
+  protected abrir(): void {
     this.flagEscuela = false;
     this.flag_datos = false;
     this.flag_notas = false;
