@@ -1,6 +1,7 @@
 // Builds the service: everything registered, nothing listening. Tests call
 // inject() on a fresh app over a fresh database; server.ts listens.
 import { STATUS_CODES } from 'node:http';
+import { getHeapStatistics } from 'node:v8';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifySensible from '@fastify/sensible';
@@ -10,7 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { sql } from 'kysely';
 import { bearerAuthentication } from './auth/bearer.js';
 import { pruneFailures } from './auth/sign-in-limits.js';
-import type { DB } from './db/connection.js';
+import { isDatabaseUnavailable, type DB } from './db/connection.js';
 import { REDACTED_PATHS, serializeRequest } from './logging.js';
 import { registerAppFiles } from './routes/app-files.js';
 import { datosAlumnoRoutes } from './routes/datos-alumno.js';
@@ -20,7 +21,7 @@ import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
 import type { Settings } from './settings.js';
-import type { ErrorReply } from './wire.js';
+import { ENDPOINTS, type ErrorReply } from './wire.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -35,6 +36,18 @@ export interface AppOptions {
 const BODY_LIMIT = 4 * 1024;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+/** Seconds a client is told to wait after a 503. */
+const RETRY_AFTER_SECONDS = 5;
+
+export const DATABASE_UNAVAILABLE = 'The database is not available right now; try again shortly';
+export const OVERLOADED = 'The service is busy; try again shortly';
+
+const LEVEL_ORDER: readonly Settings['logLevel'][] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** The less talkative of two log levels. */
+function quieter(a: Settings['logLevel'], b: Settings['logLevel']): Settings['logLevel'] {
+  return LEVEL_ORDER.indexOf(a) > LEVEL_ORDER.indexOf(b) ? a : b;
+}
 
 function errorReply(statusCode: number, message: string): ErrorReply {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
@@ -54,6 +67,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       serializers: { req: serializeRequest },
     },
     bodyLimit: BODY_LIMIT,
+    // A client gets so long to send its request, a handler so long to answer;
+    // idle keep-alive connections outlive a load balancer's (often 60 s).
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    handlerTimeout: settings.handlerTimeoutSeconds * 1000,
+    http: { headersTimeout: settings.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 2000 },
+    // On close: stop listening, drop idle keep-alive connections at once, let
+    // requests in flight finish, answer new ones on open connections with 503.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 100 },
     // Identifiers in paths are validated as text; no silent type coercion.
@@ -81,17 +105,59 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+  const heapLimit =
+    settings.maxHeapUsedMiB === null ? Math.floor(getHeapStatistics().heap_size_limit * 0.9) : settings.maxHeapUsedMiB * 1024 * 1024;
+  // Past these, requests get a quick 503 rather than a slow answer.
   await app.register(fastifyUnderPressure, {
-    maxEventLoopDelay: 2000,
-    exposeStatusRoute: { url: `${settings.basePath}/health`, routeOpts: { logLevel: 'warn' } },
-    healthCheck: async () => {
-      await sql`select 1`.execute(db);
-      return true;
-    },
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    maxHeapUsedBytes: heapLimit,
+    retryAfter: RETRY_AFTER_SECONDS,
+  });
+
+  // Key checks run scrypt (128 MiB, ~0.3 s) on a small thread pool; a flood of
+  // them would queue without bound. Past the cap they are turned away at once.
+  const keyCheckRoutes = new Set([`${settings.basePath}${ENDPOINTS.login}`, `${settings.basePath}${ENDPOINTS.datosAlumno}:dni/:clave`]);
+  let pendingKeyChecks = 0;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!keyCheckRoutes.has(request.routeOptions.url ?? '')) return;
+    if (pendingKeyChecks >= settings.maxPendingSignIns) {
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      throw app.httpErrors.serviceUnavailable(OVERLOADED);
+    }
+    pendingKeyChecks++;
+    reply.raw.once('close', () => pendingKeyChecks--);
+  });
+
+  // While closing, a keep-alive connection would hold the close up until its
+  // idle timeout: answer the requests still in flight with "Connection:
+  // close", and drop each connection as soon as it falls idle.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing && !reply.raw.headersSent) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) app.server.closeIdleConnections();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      // Logged without the request: the driver's message is what matters, and
+      // the database comes back on its own.
+      request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, DATABASE_UNAVAILABLE);
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 503) {
+      // Under pressure, a handler past its time, or a refused key check.
+      request.log.warn({ code: error.code, route: request.routeOptions.url }, 'request turned away');
+      if (!reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, OVERLOADED);
+    }
     if (status < 500) {
       request.log.info({ statusCode: status, code: error.code }, 'request refused');
       return sendError(reply, status, error.message);
@@ -122,6 +188,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     authenticate: bearerAuthentication(db, jwtSecret),
   };
+  app.get(
+    `${base}/health`,
+    { logLevel: quieter(settings.logLevel, 'warn'), schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async (request, reply) => {
+      try {
+        await sql`select 1`.execute(db);
+      } catch (err) {
+        request.log.warn({ err }, 'health check failed');
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return sendError(reply, 503, DATABASE_UNAVAILABLE);
+      }
+      return { status: 'ok' };
+    },
+  );
+
   await app.register(
     async (api) => {
       // Personal data and tokens: no cache along the way may keep a copy.

@@ -40,4 +40,26 @@ export const REDACTED_PATHS = [
   'params.clave',
   'password',
   'token',
+  'databaseUrl',
+  'connectionString',
 ];
+
+const PLACEHOLDER = 'x0REDACTED0x';
+
+/**
+ * A database URL as it may be logged: the password (in the user part or in a
+ * `password` parameter) replaced. Anything unreadable is not shown at all.
+ */
+export function redactDatabaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return '[unreadable database url]';
+  }
+  if (url.password !== '') url.password = PLACEHOLDER;
+  for (const name of ['password', 'sslpassword']) {
+    if (url.searchParams.has(name)) url.searchParams.set(name, PLACEHOLDER);
+  }
+  return url.toString().replaceAll(PLACEHOLDER, '[redacted]');
+}

@@ -1,25 +1,49 @@
-// Runs the service: settings, migrations, listen; closes cleanly on SIGTERM/SIGINT.
+// Runs the service: settings, migrations, listen; on SIGTERM/SIGINT stops
+// listening, lets requests in flight finish, closes the database and exits.
 import { buildApp } from './app.js';
-import { openSqlite } from './db/connection.js';
+import { openDatabase, type DB } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
+import { redactDatabaseUrl } from './logging.js';
 import { databaseFile, loadSettings, resolveJwtSecret, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = openSqlite(databaseFile(settings.dataDir));
-  await migrateToLatest(db);
+  // Pool errors can come before the app (and its logger) exist.
+  let reportPoolError = (err: Error): void => {
+    process.stderr.write(`database connection failed: ${err.message}\n`);
+  };
+  const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err) });
+  const where = settings.databaseUrl === null ? databaseFile(settings.dataDir) : redactDatabaseUrl(settings.databaseUrl);
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw new Error(`could not bring the database at ${where} up to date: ${(err as Error).message}`, { cause: err });
+  }
   const app = await buildApp({ settings, db, jwtSecret: resolveJwtSecret(settings) });
+  reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');
+  app.log.info({ database: where }, 'database ready');
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
+    // A request that never ends must not keep the process from going away.
+    const deadline = setTimeout(() => {
+      app.log.error({ seconds: settings.shutdownTimeoutSeconds }, 'requests still open at the shutdown deadline; dropping them');
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, settings.shutdownTimeoutSeconds * 1000);
+    deadline.unref();
     app
       .close()
       .then(() => db.destroy())
       .then(
-        () => process.exit(0),
+        () => {
+          app.log.info('closed');
+          process.exit(0);
+        },
         (err: unknown) => {
           app.log.error({ err }, 'error while closing');
           process.exit(1);

@@ -23,8 +23,29 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** PLUVENDA_LOG_LEVEL */
   logLevel: LogLevel;
-  /** PLUVENDA_DATABASE_URL: reserved for PostgreSQL; the embedded database is used while unset. */
+  /** PLUVENDA_DATABASE_URL: a postgres:// URL; the embedded SQLite database is used while unset. */
   databaseUrl: string | null;
+  /** PLUVENDA_DATABASE_POOL_SIZE: most PostgreSQL connections one instance opens. */
+  databasePoolSize: number;
+  /**
+   * PLUVENDA_DATABASE_TIMEOUT: milliseconds to wait for a connection, a lock or
+   * one statement before the request is answered 503.
+   */
+  databaseTimeoutMs: number;
+  /** PLUVENDA_REQUEST_TIMEOUT: seconds a client has to send a whole request. */
+  requestTimeoutSeconds: number;
+  /** PLUVENDA_HANDLER_TIMEOUT: seconds a request may take to be answered before it gets 503. */
+  handlerTimeoutSeconds: number;
+  /** PLUVENDA_KEEP_ALIVE_TIMEOUT: seconds an idle keep-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** PLUVENDA_SHUTDOWN_TIMEOUT: seconds in-flight requests get to finish after SIGTERM. */
+  shutdownTimeoutSeconds: number;
+  /** PLUVENDA_MAX_EVENT_LOOP_DELAY: milliseconds of event-loop lag past which requests get 503 (0: no limit). */
+  maxEventLoopDelayMs: number;
+  /** PLUVENDA_MAX_HEAP_MB: heap use past which requests get 503; null: 90% of the heap limit, 0: no limit. */
+  maxHeapUsedMiB: number | null;
+  /** PLUVENDA_MAX_PENDING_SIGNINS: key checks that may wait or run at once; more get 503. */
+  maxPendingSignIns: number;
   /** PLUVENDA_SIGNIN_WINDOW: length of the sliding window of the sign-in failure limits, in seconds. */
   signInWindowSeconds: number;
   /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: refused sign-ins allowed per DNI within the window. */
@@ -82,6 +103,28 @@ function basePath(env: Env): string {
   return trimmed;
 }
 
+/**
+ * PLUVENDA_DATABASE_URL, checked for shape only. The value holds a password,
+ * so no message ever quotes it.
+ */
+function postgresUrl(env: Env): string | null {
+  const raw = text(env, 'PLUVENDA_DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('PLUVENDA_DATABASE_URL must be a URL such as postgres://user:password@host:5432/pluvenda');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('PLUVENDA_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) {
+    throw new SettingsError('PLUVENDA_DATABASE_URL names no host');
+  }
+  return raw;
+}
+
 /** Reads and validates the settings. Relative directories resolve against `cwd`. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const logLevel = (text(env, 'PLUVENDA_LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
@@ -93,10 +136,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     // HS256 is only as strong as its key; RFC 7518 asks for at least 256 bits.
     throw new SettingsError('PLUVENDA_JWT_SECRET must be at least 32 bytes long');
   }
-  const databaseUrl = text(env, 'PLUVENDA_DATABASE_URL') ?? null;
-  if (databaseUrl !== null) {
-    throw new SettingsError('PLUVENDA_DATABASE_URL (PostgreSQL) is not supported yet; leave it unset to use the embedded database');
-  }
+  const databaseUrl = postgresUrl(env);
+  const heapRaw = text(env, 'PLUVENDA_MAX_HEAP_MB');
   const corsRaw = text(env, 'PLUVENDA_CORS_ORIGINS');
   return {
     host: text(env, 'PLUVENDA_HOST') ?? '127.0.0.1',
@@ -108,6 +149,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenTtlSeconds: integer(env, 'PLUVENDA_TOKEN_TTL', 4 * 60 * 60, 60, 7 * 24 * 60 * 60),
     logLevel,
     databaseUrl,
+    databasePoolSize: integer(env, 'PLUVENDA_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseTimeoutMs: integer(env, 'PLUVENDA_DATABASE_TIMEOUT', 5000, 10, 600_000),
+    requestTimeoutSeconds: integer(env, 'PLUVENDA_REQUEST_TIMEOUT', 30, 1, 3600),
+    handlerTimeoutSeconds: integer(env, 'PLUVENDA_HANDLER_TIMEOUT', 20, 1, 3600),
+    keepAliveTimeoutSeconds: integer(env, 'PLUVENDA_KEEP_ALIVE_TIMEOUT', 72, 1, 3600),
+    shutdownTimeoutSeconds: integer(env, 'PLUVENDA_SHUTDOWN_TIMEOUT', 25, 1, 3600),
+    maxEventLoopDelayMs: integer(env, 'PLUVENDA_MAX_EVENT_LOOP_DELAY', 1000, 0, 60_000),
+    maxHeapUsedMiB: heapRaw === undefined ? null : integer(env, 'PLUVENDA_MAX_HEAP_MB', 0, 0, 1_000_000),
+    maxPendingSignIns: integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 32, 1, 10_000),
     signInWindowSeconds: integer(env, 'PLUVENDA_SIGNIN_WINDOW', 60 * 60, 1, 7 * 24 * 60 * 60),
     maxFailuresPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100),
     maxFailuresPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS', 300, 1, 100_000),

@@ -1,12 +1,14 @@
 // A real service on a free local port over a fresh, seeded database, for the
-// end-to-end tests. Each call gets its own data directory and signing secret.
+// end-to-end tests. Each call gets its own data directory and signing secret,
+// and on PostgreSQL a schema of its own that is dropped again on close.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { openSqlite } from './db/connection.js';
+import pg from 'pg';
+import { openPostgres, openSqlite, type DatabaseOptions, type DB } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './seed/seed.js';
 import { databaseFile, loadSettings } from './settings.js';
@@ -20,11 +22,59 @@ export interface TestServer {
   /** Base URL of the service operations, e.g. "http://127.0.0.1:41234/api". */
   apiUrl: string;
   dataDir: string;
+  /** On PostgreSQL, the scratch schema the server works in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
+export interface ScratchDatabase {
+  db: DB;
+  /** The schema it works in. */
+  schema: string;
+  /** Closes the pool and drops the schema with everything in it. */
+  drop(): Promise<void>;
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty schema in the PostgreSQL database at `url` and a pool that
+ * works in it, so tests can share one database without seeing each other.
+ * The role needs CREATE on the database.
+ */
+export async function openScratchPostgres(url: string, options: Omit<DatabaseOptions, 'schema'> = {}): Promise<ScratchDatabase> {
+  const schema = `pluvenda_t_${process.pid}_${randomBytes(5).toString('hex')}`;
+  await adminQuery(url, `create schema ${schema}`);
+  const db = openPostgres(url, { poolSize: 4, ...options, schema });
+  let dropped = false;
+  return {
+    db,
+    schema,
+    async drop() {
+      if (dropped) return;
+      dropped = true;
+      await db.destroy();
+      await adminQuery(url, `drop schema if exists ${schema} cascade`);
+    },
+  };
+}
+
 export async function startTestServer(
-  opts: { port?: number; staticDir?: string; basePath?: string } = {},
+  opts: {
+    port?: number;
+    staticDir?: string;
+    basePath?: string;
+    /** A PostgreSQL URL to run on (in a scratch schema) instead of an embedded database. */
+    databaseUrl?: string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-test-'));
   const settings = loadSettings({
@@ -35,7 +85,9 @@ export async function startTestServer(
     PLUVENDA_STATIC_DIR: opts.staticDir ?? BUILT_APP_DIR,
     PLUVENDA_LOG_LEVEL: process.env['PLUVENDA_LOG_LEVEL'] ?? 'warn',
   });
-  const db = openSqlite(databaseFile(dataDir));
+  const scratch = opts.databaseUrl === undefined ? null : await openScratchPostgres(opts.databaseUrl);
+  const db = scratch?.db ?? openSqlite(databaseFile(dataDir));
+  const closeDb = () => (scratch ? scratch.drop() : db.destroy());
   try {
     await migrateToLatest(db);
     await seedDemo(db);
@@ -48,14 +100,15 @@ export async function startTestServer(
       url,
       apiUrl: url + settings.basePath,
       dataDir,
+      ...(scratch ? { schema: scratch.schema } : {}),
       async close() {
         await app.close();
-        await db.destroy();
+        await closeDb();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (err) {
-    await db.destroy();
+    await closeDb();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }

@@ -1,23 +1,45 @@
-import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
-import { openSqlite } from '../src/db/connection.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialectOf, type DB } from '../src/db/connection.js';
+import { insertAbsences, listAbsences } from '../src/db/repositories/absences.js';
+import { findEnrolmentOwner, insertEnrolment } from '../src/db/repositories/enrolments.js';
+import { insertGrades, listGrades } from '../src/db/repositories/report-cards.js';
+import { insertSchool } from '../src/db/repositories/schools.js';
+import { countFailuresSince, deleteFailuresBefore, failureTimeAt, insertFailure } from '../src/db/repositories/sign-in-failures.js';
+import { deleteStudents, insertStudent } from '../src/db/repositories/students.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { buildDemoData, DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { addressSubject } from '../src/client-address.js';
+import { describeEachDialect } from './helpers.js';
 
-describe('database', () => {
+describeEachDialect('database', (dialect) => {
+  let scratch: { db: DB; drop(): Promise<void> };
+  let db: DB;
+  beforeEach(async () => {
+    scratch = await dialect.open();
+    db = scratch.db;
+  });
+  afterEach(() => scratch.drop());
+
   it('migrates once, then has nothing more to do', async () => {
-    const db = openSqlite(':memory:');
+    expect(dialectOf(db)).toBe(dialect.name);
     expect(await migrateToLatest(db)).toEqual(['0001_initial']);
     expect(await migrateToLatest(db)).toEqual([]);
-    const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
-    expect(fk.rows[0]!.foreign_keys).toBe(1);
-    await db.destroy();
+  });
+
+  it('enforces the foreign keys and cascades a student removal', async () => {
+    await migrateToLatest(db);
+    const orphan = { id_alumno_inscripcion: 1, id_alumno_nominal: 999, id_estab_espacio: 998, id_propuesta: 1, id_ser: 1, curso: '', division: '', ciclo_lectivo: 2026, orden: 1 };
+    await expect(insertEnrolment(db, orphan)).rejects.toThrow();
+    const [first] = DEMO.families;
+    await seedDemo(db, DEMO, { only: [first!.dni] });
+    await deleteStudents(db, [first!.idAlumnoNominal]);
+    for (const table of ['enrolments', 'access_keys', 'grades', 'absences', 'report_card_headers'] as const) {
+      expect(await db.selectFrom(table).selectAll().execute(), table).toEqual([]);
+    }
   });
 
   it('seeds again over an earlier seed, replacing only the demo rows', async () => {
-    const db = openSqlite(':memory:');
     await migrateToLatest(db);
     const [first] = DEMO.families;
     await seedDemo(db, DEMO, { only: [first!.dni] });
@@ -26,7 +48,49 @@ describe('database', () => {
     expect(students).toEqual([{ dni: first!.dni }]);
     const keys = await db.selectFrom('access_keys').select('id').execute();
     expect(keys).toHaveLength(1);
-    await db.destroy();
+  });
+
+  it('returns the same values and orders on either database', async () => {
+    await migrateToLatest(db);
+    await insertSchool(db, { id_estab_espacio: 7, nombre: 'Primera', calle: '', numero: '', caracteristica_tel: '', telefono: '' });
+    // Adding a school that is there already keeps the first one.
+    await insertSchool(db, { id_estab_espacio: 7, nombre: 'Segunda', calle: '', numero: '', caracteristica_tel: '', telefono: '' });
+    expect(await db.selectFrom('schools').select('nombre').execute()).toEqual([{ nombre: 'Primera' }]);
+    await insertStudent(db, { id_alumno_nominal: 2_000_000_000, dni: '30000001', nombre: 'A', apellido: 'B', cuit_cuil: '', fecha_nacimiento: null, token: '' });
+    await insertEnrolment(db, { id_alumno_inscripcion: 5, id_alumno_nominal: 2_000_000_000, id_estab_espacio: 7, id_propuesta: 1, id_ser: 2, curso: '1', division: 'A', ciclo_lectivo: 2026, orden: 1 });
+    const materias = ['inglés', 'Ética', 'Matemática', 'biología', 'Zoología', 'árabe'];
+    await insertGrades(db, materias.map((materia, i) => ({ id_alumno_inscripcion: 5, materia, periodo: 1, valor: i === 0 ? null : 6 + i / 4 })));
+    const grades = await listGrades(db, 5);
+    // Code point order, whatever the server's locale.
+    expect(grades.map((g) => g.materia)).toEqual([...materias].sort());
+    expect(grades.find((g) => g.materia === 'Ética')!.valor).toBe(6.25);
+    expect(grades.find((g) => g.materia === 'inglés')!.valor).toBeNull();
+    await insertAbsences(db, [
+      { id_alumno_inscripcion: 5, fecha: '2026-05-14T00:00:00-03:00', orden: 2, justificado_desc: null, falta: 1 },
+      { id_alumno_inscripcion: 5, fecha: '2026-05-14T00:00:00-03:00', orden: 1, justificado_desc: 'Enfermedad', falta: 0.25 },
+      { id_alumno_inscripcion: 5, fecha: '2026-04-30T00:00:00-03:00', orden: 1, justificado_desc: null, falta: 0.75 },
+    ]);
+    expect((await listAbsences(db, 5)).map((a) => [a.fecha.slice(0, 10), a.orden, a.falta])).toEqual([
+      ['2026-04-30', 1, 0.75],
+      ['2026-05-14', 1, 0.25],
+      ['2026-05-14', 2, 1],
+    ]);
+    expect(await findEnrolmentOwner(db, 5)).toBe(2_000_000_000);
+    expect(await findEnrolmentOwner(db, 6)).toBeUndefined();
+  });
+
+  it('counts sign-in failures with millisecond times as numbers', async () => {
+    await migrateToLatest(db);
+    const base = 1_767_000_000_123;
+    for (const [i, at] of [base, base + 1, base + 2].entries()) {
+      await insertFailure(db, { id: `f${i}`, scope: 'dni', subject: '30000001', failedAt: at });
+    }
+    expect(await countFailuresSince(db, 'dni', '30000001', base)).toBe(2);
+    expect(await failureTimeAt(db, 'dni', '30000001', base - 1, 1)).toBe(base + 1);
+    const [row] = await db.selectFrom('sign_in_failures').select('failed_at').where('id', '=', 'f2').execute();
+    expect(row!.failed_at).toBe(base + 2);
+    expect(await deleteFailuresBefore(db, base + 1)).toBe(2);
+    expect(await countFailuresSince(db, 'dni', '30000001', 0)).toBe(1);
   });
 });
 

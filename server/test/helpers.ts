@@ -1,13 +1,79 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openSqlite, type DB } from '../src/db/connection.js';
+import { openPostgres, openSqlite, type DB, type DialectName } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { loadSettings } from '../src/settings.js';
+import { openScratchPostgres } from '../src/testing.js';
+
+/** A PostgreSQL database the tests may create schemas in (see .ci/postgres.sh). */
+export const POSTGRES_URL = process.env['PLUVENDA_TEST_DATABASE_URL']?.trim() || undefined;
+
+export interface TestDialect {
+  name: DialectName;
+  /** A fresh, empty database of this dialect, and how to get rid of it. */
+  open(): Promise<{ db: DB; drop(): Promise<void> }>;
+  /** A fresh database opened twice, as two instances of the service would (own connections each). */
+  openTwice(): Promise<{ dbs: [DB, DB]; drop(): Promise<void> }>;
+}
+
+export const SQLITE: TestDialect = {
+  name: 'sqlite',
+  async open() {
+    const db = openSqlite(':memory:');
+    return { db, drop: () => db.destroy() };
+  },
+  async openTwice() {
+    const dir = await mkdtemp(join(tmpdir(), 'pluvenda-twice-'));
+    const dbs: [DB, DB] = [openSqlite(join(dir, 'pluvenda.sqlite')), openSqlite(join(dir, 'pluvenda.sqlite'))];
+    return {
+      dbs,
+      async drop() {
+        await Promise.all(dbs.map((db) => db.destroy()));
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function postgresUrl(): string {
+  if (POSTGRES_URL === undefined) throw new Error('PLUVENDA_TEST_DATABASE_URL is not set');
+  return POSTGRES_URL;
+}
+
+export const POSTGRES: TestDialect = {
+  name: 'postgres',
+  open: () => openScratchPostgres(postgresUrl()),
+  async openTwice() {
+    const scratch = await openScratchPostgres(postgresUrl());
+    const twin = openPostgres(postgresUrl(), { schema: scratch.schema, poolSize: 4 });
+    return {
+      dbs: [scratch.db, twin],
+      async drop() {
+        await twin.destroy();
+        await scratch.drop();
+      },
+    };
+  },
+};
+
+/**
+ * Runs a group of tests once per database: always on SQLite, and on
+ * PostgreSQL when PLUVENDA_TEST_DATABASE_URL is set (CI sets it); otherwise
+ * the PostgreSQL group shows as skipped, saying why.
+ */
+export function describeEachDialect(name: string, body: (dialect: TestDialect) => void): void {
+  describe(`${name} [sqlite]`, () => body(SQLITE));
+  if (POSTGRES_URL !== undefined) describe(`${name} [postgres]`, () => body(POSTGRES));
+  else describe.skip(`${name} [postgres] (skipped: set PLUVENDA_TEST_DATABASE_URL, e.g. source .ci/postgres.sh)`, () => body(POSTGRES));
+}
 
 export const [SOFIA, MATEO, VALENTINA] = DEMO.families as [DemoFamily, DemoFamily, DemoFamily];
 
@@ -36,17 +102,24 @@ export interface TestAppOptions {
   /** Seed only these families (each key costs a full-strength hash). */
   only?: readonly string[];
   logStream?: LogCapture;
-  /** Share a database between apps (several instances of the service). */
+  /** Share a database between apps (several instances of the service); it is neither seeded nor closed. */
   db?: DB;
+  /** Where a database of its own lives (SQLite in memory when absent). */
+  dialect?: TestDialect;
   secret?: Uint8Array;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const ownDb = options.db === undefined;
-  const db = options.db ?? openSqlite(':memory:');
-  if (ownDb) {
-    await migrateToLatest(db);
-    await seedDemo(db, DEMO, options.only ? { only: options.only } : {});
+  const own = options.db === undefined ? await (options.dialect ?? SQLITE).open() : null;
+  const db = options.db ?? own!.db;
+  try {
+    if (own) {
+      await migrateToLatest(db);
+      await seedDemo(db, DEMO, options.only ? { only: options.only } : {});
+    }
+  } catch (err) {
+    await own?.drop();
+    throw err;
   }
   const settings = loadSettings({
     PLUVENDA_DATA_DIR: '/nonexistent/pluvenda-test',
@@ -63,7 +136,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     secret,
     async close() {
       await app.close();
-      if (ownDb) await db.destroy();
+      await own?.drop();
     },
   };
 }

@@ -1,88 +1,116 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp } from './helpers.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { DEMO } from '../src/seed/demo.js';
+import { seedDemo } from '../src/seed/seed.js';
+import { createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
 
-const apps: TestApp[] = [];
-afterEach(async () => {
-  while (apps.length) await apps.pop()!.close();
-});
-
-async function appWith(env: Record<string, string>, extra: Partial<Parameters<typeof createTestApp>[0]> = {}) {
-  const t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], env, ...extra });
-  apps.push(t);
-  return t;
-}
-
-function login(t: TestApp, username: string, password: string, remoteAddress = '203.0.113.7') {
-  return t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password }, remoteAddress });
-}
-
-describe('sign-in failure limits', () => {
-  it('blocks a DNI after its limit of refused sign-ins, the right key included, with Retry-After', async () => {
-    const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3', PLUVENDA_SIGNIN_WINDOW: '600' });
-    for (let i = 0; i < 3; i++) expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ', `198.51.100.${i}`), 401);
-    const blocked = await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.99');
-    expectErrorReply(blocked, 429);
-    const retryAfter = Number(blocked.headers['retry-after']);
-    expect(retryAfter).toBeGreaterThan(590);
-    expect(retryAfter).toBeLessThanOrEqual(600);
-    // The student data request shares the count.
-    expectErrorReply(await t.app.inject({ url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}` }), 429);
-    // Another family is not affected.
-    expect((await login(t, MATEO.dni, MATEO.accessKey)).statusCode).toBe(200);
+describeEachDialect('sign-in limits', (dialect) => {
+  const apps: TestApp[] = [];
+  afterEach(async () => {
+    while (apps.length) await apps.pop()!.close();
   });
 
-  it('blocks a client address sweeping across DNIs', async () => {
-    const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '4' });
-    for (let i = 0; i < 4; i++) expectErrorReply(await login(t, `3000000${i}`, 'ZZZZ-ZZZZ'), 401);
-    expectErrorReply(await login(t, SOFIA.dni, SOFIA.accessKey), 429);
-    // Elsewhere the family still signs in.
-    expect((await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.10')).statusCode).toBe(200);
-  });
+  async function appWith(env: Record<string, string>, extra: Partial<Parameters<typeof createTestApp>[0]> = {}) {
+    const t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], env, dialect, ...extra });
+    apps.push(t);
+    return t;
+  }
 
-  it('counts the addresses of one IPv6 /64 together', async () => {
-    const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '2' });
-    expectErrorReply(await login(t, '30000001', 'ZZZZ-ZZZZ', '2001:db8:1:2::1'), 401);
-    expectErrorReply(await login(t, '30000002', 'ZZZZ-ZZZZ', '2001:db8:1:2:aaaa::9'), 401);
-    expectErrorReply(await login(t, '30000003', 'ZZZZ-ZZZZ', '2001:db8:1:2:ffff:ffff:ffff:ffff'), 429);
-    expectErrorReply(await login(t, '30000003', 'ZZZZ-ZZZZ', '2001:db8:1:3::1'), 401);
-  });
+  function login(t: TestApp, username: string, password: string, remoteAddress = '203.0.113.7') {
+    return t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password }, remoteAddress });
+  }
 
-  it('does not count successful sign-ins', async () => {
-    const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' });
-    for (let i = 0; i < 3; i++) expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
-    expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
-    expectErrorReply(await login(t, SOFIA.dni, SOFIA.accessKey), 429);
-  });
+  describe('sign-in failure limits', () => {
+    it('blocks a DNI after its limit of refused sign-ins, the right key included, with Retry-After', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3', PLUVENDA_SIGNIN_WINDOW: '600' });
+      for (let i = 0; i < 3; i++) expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ', `198.51.100.${i}`), 401);
+      const blocked = await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.99');
+      expectErrorReply(blocked, 429);
+      const retryAfter = Number(blocked.headers['retry-after']);
+      expect(retryAfter).toBeGreaterThan(590);
+      expect(retryAfter).toBeLessThanOrEqual(600);
+      // The student data request shares the count.
+      expectErrorReply(await t.app.inject({ url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}` }), 429);
+      // Another family is not affected.
+      expect((await login(t, MATEO.dni, MATEO.accessKey)).statusCode).toBe(200);
+    });
 
-  it('lets no more than the limit through in a parallel burst', async () => {
-    const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3' });
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(t, SOFIA.dni, `ZZZZ-ZZZ${'ABCDEFGHJKMN'[i]}`, `198.51.100.${i}`)),
-    );
-    const statuses = replies.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(3);
-    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
-  });
+    it('blocks a client address sweeping across DNIs', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '4' });
+      for (let i = 0; i < 4; i++) expectErrorReply(await login(t, `3000000${i}`, 'ZZZZ-ZZZZ'), 401);
+      expectErrorReply(await login(t, SOFIA.dni, SOFIA.accessKey), 429);
+      // Elsewhere the family still signs in.
+      expect((await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.10')).statusCode).toBe(200);
+    });
 
-  it('forgets failures once they leave the window', async () => {
-    const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_SIGNIN_WINDOW: '1' });
-    expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
-    const blocked = await login(t, SOFIA.dni, SOFIA.accessKey);
-    expectErrorReply(blocked, 429);
-    expect(blocked.headers['retry-after']).toBe('1');
-    await new Promise((r) => setTimeout(r, 1100));
-    expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
-  });
+    it('counts the addresses of one IPv6 /64 together', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '2' });
+      expectErrorReply(await login(t, '30000001', 'ZZZZ-ZZZZ', '2001:db8:1:2::1'), 401);
+      expectErrorReply(await login(t, '30000002', 'ZZZZ-ZZZZ', '2001:db8:1:2:aaaa::9'), 401);
+      expectErrorReply(await login(t, '30000003', 'ZZZZ-ZZZZ', '2001:db8:1:2:ffff:ffff:ffff:ffff'), 429);
+      expectErrorReply(await login(t, '30000003', 'ZZZZ-ZZZZ', '2001:db8:1:3::1'), 401);
+    });
 
-  it('keeps the counts in the database, shared by every instance of the service', async () => {
-    const env = { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '2' };
-    const first = await appWith(env);
-    const second = await appWith(env, { db: first.db });
-    expectErrorReply(await login(first, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
-    expectErrorReply(await login(second, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
-    expectErrorReply(await login(first, SOFIA.dni, SOFIA.accessKey), 429);
-    expectErrorReply(await login(second, SOFIA.dni, SOFIA.accessKey), 429);
-    const rows = await first.db.selectFrom('sign_in_failures').selectAll().execute();
-    expect(rows.filter((r) => r.scope === 'dni' && r.subject === SOFIA.dni)).toHaveLength(2);
+    it('does not count successful sign-ins', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' });
+      for (let i = 0; i < 3; i++) expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
+      expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
+      expectErrorReply(await login(t, SOFIA.dni, SOFIA.accessKey), 429);
+    });
+
+    it('lets no more than the limit through in a parallel burst', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3' });
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login(t, SOFIA.dni, `ZZZZ-ZZZ${'ABCDEFGHJKMN'[i]}`, `198.51.100.${i}`)),
+      );
+      const statuses = replies.map((r) => r.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(9);
+    });
+
+    it('forgets failures once they leave the window', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_SIGNIN_WINDOW: '1' });
+      expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
+      const blocked = await login(t, SOFIA.dni, SOFIA.accessKey);
+      expectErrorReply(blocked, 429);
+      expect(blocked.headers['retry-after']).toBe('1');
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
+    });
+
+    it('lets no more than the limit through a parallel burst spread over two instances with their own connections', async () => {
+      const twice = await dialect.openTwice();
+      try {
+        await migrateToLatest(twice.dbs[0]);
+        await seedDemo(twice.dbs[0], DEMO, { only: [SOFIA.dni] });
+        const env = { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '4', PLUVENDA_MAX_PENDING_SIGNINS: '100' };
+        const [first, second] = [await appWith(env, { db: twice.dbs[0] }), await appWith(env, { db: twice.dbs[1] })];
+        const replies = await Promise.all(
+          Array.from({ length: 16 }, (_, i) => login(i % 2 ? first : second, SOFIA.dni, `ZZZZ-ZZ${'ABCDEFGHJKMNPQRS'[i]}Z`, `198.51.100.${i}`)),
+        );
+        const statuses = replies.map((r) => r.statusCode);
+        // Exactly the limit: not more (a race), and not fewer (attempts that
+        // counted each other's bookings and all refused themselves).
+        expect(statuses.filter((s) => s === 401)).toHaveLength(4);
+        expect(statuses.filter((s) => s === 429)).toHaveLength(12);
+        const rows = await twice.dbs[1].selectFrom('sign_in_failures').selectAll().where('scope', '=', 'dni').execute();
+        expect(rows).toHaveLength(4);
+      } finally {
+        while (apps.length) await apps.pop()!.close();
+        await twice.drop();
+      }
+    });
+
+    it('keeps the counts in the database, shared by every instance of the service', async () => {
+      const env = { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '2' };
+      const first = await appWith(env);
+      const second = await appWith(env, { db: first.db });
+      expectErrorReply(await login(first, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
+      expectErrorReply(await login(second, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
+      expectErrorReply(await login(first, SOFIA.dni, SOFIA.accessKey), 429);
+      expectErrorReply(await login(second, SOFIA.dni, SOFIA.accessKey), 429);
+      const rows = await first.db.selectFrom('sign_in_failures').selectAll().execute();
+      expect(rows.filter((r) => r.scope === 'dni' && r.subject === SOFIA.dni)).toHaveLength(2);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { redactDatabaseUrl } from '../src/logging.js';
 import { loadSettings, resolveJwtSecret, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
@@ -17,6 +18,15 @@ describe('settings', () => {
       tokenTtlSeconds: 14_400,
       logLevel: 'info',
       databaseUrl: null,
+      databasePoolSize: 10,
+      databaseTimeoutMs: 5000,
+      requestTimeoutSeconds: 30,
+      handlerTimeoutSeconds: 20,
+      keepAliveTimeoutSeconds: 72,
+      shutdownTimeoutSeconds: 25,
+      maxEventLoopDelayMs: 1000,
+      maxHeapUsedMiB: null,
+      maxPendingSignIns: 32,
       signInWindowSeconds: 3600,
       maxFailuresPerDni: 100,
       maxFailuresPerAddress: 300,
@@ -48,9 +58,22 @@ describe('settings', () => {
     ['PLUVENDA_JWT_SECRET', 'short'],
     ['PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', '1000'],
     ['PLUVENDA_TRUST_PROXY', 'maybe'],
-    ['PLUVENDA_DATABASE_URL', 'postgres://localhost/pluvenda'],
+    ['PLUVENDA_DATABASE_URL', 'mysql://localhost/pluvenda'],
+    ['PLUVENDA_DATABASE_URL', 'localhost:5432/pluvenda'],
+    ['PLUVENDA_DATABASE_POOL_SIZE', '0'],
+    ['PLUVENDA_DATABASE_TIMEOUT', '5s'],
+    ['PLUVENDA_MAX_PENDING_SIGNINS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it('takes a PostgreSQL URL and never repeats its password in a refusal', () => {
+    const url = 'postgres://pluvenda:s3cret-pw@db.internal:5432/pluvenda';
+    expect(loadSettings({ PLUVENDA_DATABASE_URL: url, PLUVENDA_MAX_HEAP_MB: '0' })).toMatchObject({ databaseUrl: url, maxHeapUsedMiB: 0 });
+    expect(() => loadSettings({ PLUVENDA_DATABASE_URL: 'mysql://pluvenda:s3cret-pw@db/x' })).toThrow(/^(?!.*s3cret-pw)/);
+    expect(redactDatabaseUrl(url)).toBe('postgres://pluvenda:[redacted]@db.internal:5432/pluvenda');
+    expect(redactDatabaseUrl('postgresql://db/x?user=a&password=s3cret-pw')).not.toContain('s3cret-pw');
+    expect(redactDatabaseUrl('not a url s3cret-pw')).not.toContain('s3cret-pw');
   });
 
   it('generates the signing secret once, keeps it private, and reuses it', async () => {

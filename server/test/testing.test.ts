@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/testing.js';
-import { SOFIA } from './helpers.js';
+import pg from 'pg';
+import { POSTGRES_URL, SOFIA } from './helpers.js';
 
 describe('startTestServer', () => {
   it('serves the seeded demo data over HTTP on a free port, and cleans up', async () => {
@@ -36,5 +37,34 @@ describe('startTestServer', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.skipIf(POSTGRES_URL === undefined)('runs on PostgreSQL in a schema of its own, dropped on close (needs PLUVENDA_TEST_DATABASE_URL)', async () => {
+    const server = await startTestServer({ staticDir: '/nonexistent/www', databaseUrl: POSTGRES_URL! });
+    const schemas = async (schema: string) => {
+      const client = new pg.Client({ connectionString: POSTGRES_URL! });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: string }>(
+          `select count(*) as n from information_schema.tables where table_name = 'students' and table_schema = $1`,
+          [schema],
+        );
+        return Number(rows[0]!.n);
+      } finally {
+        await client.end();
+      }
+    };
+    try {
+      const login = await fetch(`${server.apiUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
+      });
+      expect(login.status).toBe(200);
+      expect(await schemas(server.schema!)).toBe(1);
+    } finally {
+      await server.close();
+    }
+    expect(await schemas(server.schema!)).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import {
   deleteFailuresBefore,
   failureTimeAt,
   insertFailure,
+  withFailureSubjectsLocked,
   type FailureScope,
 } from '../db/repositories/sign-in-failures.js';
 
@@ -46,30 +47,33 @@ export async function bookAttempt(
     { scope: 'dni', subject: attempt.dni, limit: limits.maxFailuresPerDni },
     { scope: 'address', subject: attempt.address, limit: limits.maxFailuresPerAddress },
   ];
-  const ids: string[] = [];
-  for (const counter of counters) {
-    await deleteFailuresBefore(db, since, counter);
-    const id = randomUUID();
-    await insertFailure(db, { id, scope: counter.scope, subject: counter.subject, failedAt: now });
-    ids.push(id);
-  }
+  // Booking and counting of one attempt are not interleaved with another's.
+  return withFailureSubjectsLocked(db, counters, async (db): Promise<Booking> => {
+    const ids: string[] = [];
+    for (const counter of counters) {
+      await deleteFailuresBefore(db, since, counter);
+      const id = randomUUID();
+      await insertFailure(db, { id, scope: counter.scope, subject: counter.subject, failedAt: now });
+      ids.push(id);
+    }
 
-  let retryAfterSeconds = 0;
-  for (const counter of counters) {
-    const count = await countFailuresSince(db, counter.scope, counter.subject, since);
-    if (count <= counter.limit) continue;
-    // Without this attempt there are count - 1 failures; the next attempt gets
-    // through once count - limit of them have left the window.
-    const expiring = await failureTimeAt(db, counter.scope, counter.subject, since, count - counter.limit - 1);
-    const freeAt = (expiring ?? now) + windowMs;
-    retryAfterSeconds = Math.max(retryAfterSeconds, Math.ceil((freeAt - now) / 1000), 1);
-  }
-  if (retryAfterSeconds > 0) {
-    // A refused attempt is not a guess: it must not extend the block.
-    await deleteFailures(db, ids);
-    return { kind: 'limited', retryAfterSeconds };
-  }
-  return { kind: 'booked', ids };
+    let retryAfterSeconds = 0;
+    for (const counter of counters) {
+      const count = await countFailuresSince(db, counter.scope, counter.subject, since);
+      if (count <= counter.limit) continue;
+      // Without this attempt there are count - 1 failures; the next attempt gets
+      // through once count - limit of them have left the window.
+      const expiring = await failureTimeAt(db, counter.scope, counter.subject, since, count - counter.limit - 1);
+      const freeAt = (expiring ?? now) + windowMs;
+      retryAfterSeconds = Math.max(retryAfterSeconds, Math.ceil((freeAt - now) / 1000), 1);
+    }
+    if (retryAfterSeconds > 0) {
+      // A refused attempt is not a guess: it must not extend the block.
+      await deleteFailures(db, ids);
+      return { kind: 'limited', retryAfterSeconds };
+    }
+    return { kind: 'booked', ids };
+  });
 }
 
 /** Cancels a booking once the key turned out to be right. */

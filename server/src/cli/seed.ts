@@ -1,7 +1,10 @@
-// npm run seed: creates the embedded database if needed, brings its schema up
-// to date and writes the demo families (replacing an earlier copy of them).
+// npm run seed: opens the configured database (PostgreSQL when
+// PLUVENDA_DATABASE_URL is set, else the embedded file, created if needed),
+// brings its schema up to date and writes the demo families (replacing an
+// earlier copy of them).
 // --quiet leaves out the table of demo sign-in pairs.
-import { openSqlite } from '../db/connection.js';
+import { openDatabase } from '../db/connection.js';
+import { redactDatabaseUrl } from '../logging.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { demoCredentialsTable } from '../seed/demo.js';
 import { seedDemo } from '../seed/seed.js';
@@ -9,15 +12,15 @@ import { databaseFile, loadSettings, SettingsError } from '../settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const file = databaseFile(settings.dataDir);
-  const db = openSqlite(file);
+  const where = settings.databaseUrl === null ? databaseFile(settings.dataDir) : redactDatabaseUrl(settings.databaseUrl);
+  const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
     await seedDemo(db);
   } finally {
     await db.destroy();
   }
-  process.stdout.write(`Demo data written to ${file}\n`);
+  process.stdout.write(`Demo data written to ${where}\n`);
   if (!process.argv.includes('--quiet')) process.stdout.write(`\n${demoCredentialsTable()}\n`);
 }
 

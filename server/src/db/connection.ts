@@ -1,23 +1,164 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.js';
+import { databaseFile } from '../settings.js';
 import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** Anything that runs queries through Kysely: a database, a transaction, a migration's untyped handle. */
+interface QueryRunner {
+  getExecutor(): { readonly adapter: unknown };
+}
+
+export function dialectOf(db: QueryRunner): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export interface DatabaseOptions {
+  /** How long a query waits for a lock or a connection, and the longest a statement may run, in ms. */
+  timeoutMs?: number;
+  /** PostgreSQL only: most connections open at once. */
+  poolSize?: number;
+  /** PostgreSQL only: the schema to work in (first on the search path). */
+  schema?: string;
+  /**
+   * PostgreSQL only: a connection failed while nobody was waiting on it (the
+   * server restarted, a proxy cut idle connections). The pool replaces it; this
+   * only reports it. Without a listener such an event would end the process.
+   */
+  onBackgroundError?: (err: Error) => void;
+}
 
 /**
  * Opens the embedded database. `':memory:'` gives a private in-memory one.
  * WAL lets readers go on while a write commits; the busy timeout makes a second
  * process (the seed CLI next to a running service) wait instead of failing.
+ * better-sqlite3 waits synchronously, so a long timeout stalls the process.
  */
-export function openSqlite(file: string): DB {
+export function openSqlite(file: string, options: Pick<DatabaseOptions, 'timeoutMs'> = {}): DB {
   // The folder holds personal data and key hashes: owner only.
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma(`busy_timeout = ${Math.trunc(options.timeoutMs ?? 5000)}`);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (file !== ':memory:') sqliteFiles.set(db, sqlite.name);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<object, string>();
+
+/**
+ * What stands for "the same database" within this process: the file for
+ * SQLite (two handles on one file are one database), else the handle itself.
+ */
+export function databaseIdentity(db: DB): DB | string {
+  return sqliteFiles.get(db) ?? db;
+}
+
+const INT8_OID = 20;
+
+// Counts and millisecond timestamps are bigint; pg hands them over as text so
+// as not to lose precision. Every such value here is far below 2^53, and both
+// dialects then give numbers alike.
+const getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
+  if (oid === INT8_OID && format !== 'binary') {
+    return (value: string) => {
+      const n = Number(value);
+      if (!Number.isSafeInteger(n)) throw new RangeError(`bigint ${value} does not fit a JavaScript number`);
+      return n;
+    };
+  }
+  return pg.types.getTypeParser(oid, format);
+}) as typeof pg.types.getTypeParser;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens a pool of PostgreSQL connections. Nothing connects until the first query. */
+export function openPostgres(url: string, options: DatabaseOptions = {}): DB {
+  const timeoutMs = options.timeoutMs ?? 5000;
+  if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
+    throw new Error(`not a plain schema name: ${options.schema}`);
+  }
+  const report = options.onBackgroundError ?? ((err: Error) => process.stderr.write(`database connection failed: ${err.message}\n`));
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A pool that cannot connect, or has no free connection, fails the request
+    // (503) rather than letting it queue behind an outage.
+    connectionTimeoutMillis: timeoutMs,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: timeoutMs,
+    lock_timeout: timeoutMs,
+    // Client-side backstop for a server that stops answering altogether.
+    query_timeout: timeoutMs + 1000,
+    idle_in_transaction_session_timeout: Math.max(60_000, timeoutMs * 2),
+    application_name: 'pluvenda',
+    keepAlive: true,
+    types: { getTypeParser },
+    ...(options.schema !== undefined ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  pool.on('error', report);
+  // An idle client is covered by the pool's own listener; one that is checked
+  // out (say, between two statements of a transaction) is not.
+  pool.on('connect', (client) => client.on('error', report));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * The configured database: PostgreSQL when PLUVENDA_DATABASE_URL is set,
+ * otherwise the embedded file in the data directory. Not migrated: call
+ * migrateToLatest() where the schema must be current.
+ */
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseTimeoutMs'>,
+  options: Pick<DatabaseOptions, 'onBackgroundError'> = {},
+): DB {
+  if (settings.databaseUrl !== null) {
+    return openPostgres(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      timeoutMs: settings.databaseTimeoutMs,
+      ...options,
+    });
+  }
+  return openSqlite(databaseFile(settings.dataDir), { timeoutMs: settings.databaseTimeoutMs });
+}
+
+// Failures that say "the database is away or busy right now", not "this
+// request is wrong": they are answered 503 and pass once the database is back.
+const UNAVAILABLE_CODES = new Set([
+  // sockets
+  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  // PostgreSQL: shutting down, starting, out of connections, cancelled by a timeout, lock not available
+  '57P01', '57P02', '57P03', '53300', '57014', '55P03',
+]);
+const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|CANTOPEN)/;
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
+  'Client has encountered a connection error',
+  'Connection refused',
+];
+
+/** Whether an error means the database cannot be reached or is locked, however deep the driver wrapped it. */
+export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+  if (depth > 4 || typeof err !== 'object' || err === null) return false;
+  const { code, message, cause, errors } = err as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code)) return true;
+    // SQLSTATE class 08: connection exception.
+    if (/^08[0-9A-Z]{3}$/.test(code)) return true;
+  }
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.some((m) => message.startsWith(m))) return true;
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
 }

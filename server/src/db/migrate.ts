@@ -1,5 +1,5 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
-import type { DB } from './connection.js';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { dialectOf, type DB } from './connection.js';
 import * as m0001 from './migrations/0001_initial.js';
 
 // In-code provider: the migrations travel inside the program, so there is no
@@ -12,9 +12,17 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
-/** Brings the schema up to date; throws (and changes nothing more) if a step fails. */
+/**
+ * Brings the schema up to date; throws (and changes nothing more) if a step
+ * fails. Several instances starting at once take turns (the migrator locks).
+ */
 export async function migrateToLatest(db: DB): Promise<string[]> {
-  const migrator = new Migrator({ db, provider });
+  // On PostgreSQL the migrator looks for its own tables in every schema it can
+  // see; name the one in use, or a second schema in the same database (another
+  // service, a test) would pass for this one.
+  const migrationTableSchema =
+    dialectOf(db) === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

@@ -1,7 +1,7 @@
 // Row types of the service's tables, as stored. They are deliberately separate
 // from the wire records: the repositories map one to the other, so a column
 // can change without changing what the app receives.
-import type { ColumnType, Insertable, Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 
 export interface StudentsTable {
   id_alumno_nominal: number;
@@ -83,8 +83,8 @@ export interface SignInFailuresTable {
   /** What the failure is counted against: 'dni' or 'address'. */
   scope: string;
   subject: string;
-  /** Milliseconds since the epoch. PostgreSQL hands bigint back as text, hence the wider select type. */
-  failed_at: ColumnType<number | string, number, number>;
+  /** Milliseconds since the epoch (bigint; the PostgreSQL pool reads bigint as a number). */
+  failed_at: number;
 }
 
 export interface Database {

@@ -33,12 +33,37 @@ export async function revokeAccessKey(db: DB, id: string, at: Date): Promise<boo
   return result.numUpdatedRows > 0n;
 }
 
-/** Revokes every valid key of a student (before a new key is issued). */
-export async function revokeStudentAccessKeys(db: DB, idAlumnoNominal: number, at: Date): Promise<void> {
-  await db
+/** Revokes every valid key of a student (before a new key is issued); returns how many were valid. */
+export async function revokeStudentAccessKeys(db: DB, idAlumnoNominal: number, at: Date): Promise<number> {
+  const result = await db
     .updateTable('access_keys')
     .set({ revoked_at: at.toISOString() })
     .where('id_alumno_nominal', '=', idAlumnoNominal)
     .where('revoked_at', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** One issued key as staff may see it: whose and when, never the hash. */
+export interface AccessKeyListing {
+  dni: string;
+  nombre: string;
+  apellido: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+/** Every key ever issued (or those of one student), by student name, newest key first. */
+export async function listAccessKeys(db: DB, idAlumnoNominal?: number): Promise<AccessKeyListing[]> {
+  let query = db
+    .selectFrom('access_keys as k')
+    .innerJoin('students as s', 's.id_alumno_nominal', 'k.id_alumno_nominal')
+    .select(['s.dni', 's.nombre', 's.apellido', 'k.created_at', 'k.revoked_at'])
+    .orderBy('s.apellido', 'asc')
+    .orderBy('s.nombre', 'asc')
+    .orderBy('s.dni', 'asc')
+    .orderBy('k.created_at', 'desc')
+    .orderBy('k.id', 'desc');
+  if (idAlumnoNominal !== undefined) query = query.where('k.id_alumno_nominal', '=', idAlumnoNominal);
+  return query.execute();
 }

@@ -1,6 +1,46 @@
-import type { DB } from '../connection.js';
+import { sql } from 'kysely';
+import { databaseIdentity, dialectOf, type DB } from '../connection.js';
 
 export type FailureScope = 'dni' | 'address';
+
+// An SQLite database is served by one process: a queue per database there.
+const localQueues = new Map<DB | string, Promise<unknown>>();
+
+/**
+ * Runs `work` while no other attempt on the same subjects can book or count,
+ * so each attempt sees every booking made before it, whichever instance made
+ * it. On PostgreSQL: a transaction holding one advisory lock per subject
+ * (taken in a fixed order, so two attempts cannot wait on each other), kept
+ * until commit. Without the lock, parallel attempts would each count the
+ * others' bookings and all be refused; inside a plain transaction they would
+ * not see each other at all.
+ */
+export async function withFailureSubjectsLocked<T>(
+  db: DB,
+  subjects: readonly { scope: FailureScope; subject: string }[],
+  work: (db: DB) => Promise<T>,
+): Promise<T> {
+  if (dialectOf(db) === 'postgres') {
+    const keys = [...new Set(subjects.map((s) => `sign_in_failures:${s.scope}:${s.subject}`))].sort();
+    return db.transaction().execute(async (trx) => {
+      for (const key of keys) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      return work(trx);
+    });
+  }
+  const key = databaseIdentity(db);
+  const previous = localQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(() => work(db));
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  localQueues.set(key, settled);
+  // Forget an idle queue, so closed databases are not kept alive.
+  void settled.then(() => {
+    if (localQueues.get(key) === settled) localQueues.delete(key);
+  });
+  return run;
+}
 
 export async function insertFailure(
   db: DB,

@@ -1,0 +1,211 @@
+// npm run keys -- issue|rotate|revoke|list: school staff hand out and withdraw
+// the access keys families sign in with. A new key is printed once and only
+// its scrypt hash is stored; nothing here ever logs a key.
+import { randomInt, randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashAccessKey } from '../auth/access-key-hash.js';
+import { canonicalDni } from '../auth/credentials.js';
+import type { DB } from '../db/connection.js';
+import { findCurrentAccessKey, insertAccessKey, listAccessKeys, revokeStudentAccessKeys } from '../db/repositories/access-keys.js';
+import { findStudentByDni } from '../db/repositories/students.js';
+import type { StudentRow } from '../db/schema.js';
+import { openServiceDatabase } from '../import/open-database.js';
+import { loadSettings, SettingsError } from '../settings.js';
+
+/**
+ * Symbols of a key: none that reads like another on paper or on a phone
+ * screen (no 0/O/Q/D-like pairs, 1/I/L, 5/S, 2/Z, 8/B, 6/G, U/V), 22 in all.
+ */
+export const KEY_ALPHABET = 'ACDEFHJKMNPRTUWXY34679';
+const GROUPS = 3;
+const GROUP_LENGTH = 4;
+
+/** Entropy of a key in bits: 12 symbols of 22, about 53.5. */
+export const KEY_BITS = GROUPS * GROUP_LENGTH * Math.log2(KEY_ALPHABET.length);
+
+/** A new random key such as "K7QM-4TXR-9CFA", from the operating system's random source. */
+export function newAccessKey(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < GROUPS; g++) {
+    let group = '';
+    for (let i = 0; i < GROUP_LENGTH; i++) group += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
+    groups.push(group);
+  }
+  return groups.join('-');
+}
+
+export interface KeysIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+export const KEYS_USAGE = `Usage: npm run keys -- <command>
+
+  issue <DNI>    give the student a new access key (revokes the current one, if any)
+  rotate <DNI>   the same, for a student who has a key
+  revoke <DNI>   withdraw the student's key; signed-in sessions end at once
+  list [<DNI>]   who has had a key, since when, and when it was revoked
+`;
+
+class UsageError extends Error {}
+class CommandError extends Error {}
+
+async function studentOf(db: DB, typed: string): Promise<StudentRow> {
+  const dni = canonicalDni(typed);
+  if (!/^\d{1,12}$/.test(dni)) throw new CommandError(`"${typed}" is not a DNI (digits, dots allowed)`);
+  const student = await findStudentByDni(db, dni);
+  if (!student) throw new CommandError(`no student with DNI ${dni}; import the students first (npm run import)`);
+  return student;
+}
+
+const fullName = (s: { nombre: string; apellido: string }) => `${s.nombre} ${s.apellido}`;
+
+async function issue(db: DB, student: StudentRow, io: KeysIo): Promise<void> {
+  const key = newAccessKey();
+  const hash = await hashAccessKey(key);
+  const now = new Date();
+  // Revoke and insert together: the student never has two valid keys, nor none half way.
+  const revoked = await db.transaction().execute(async (trx) => {
+    const count = await revokeStudentAccessKeys(trx, student.id_alumno_nominal, now);
+    await insertAccessKey(trx, {
+      id: randomUUID(),
+      id_alumno_nominal: student.id_alumno_nominal,
+      ...hash,
+      created_at: now.toISOString(),
+      revoked_at: null,
+    });
+    return count;
+  });
+  io.out(`Access key for ${student.dni} (${fullName(student)}): ${key}\n`);
+  io.out(
+    `It is shown only this once and cannot be recovered; hand it to the family.${revoked > 0 ? ' The previous key was revoked: it no longer signs in.' : ''}\n`,
+  );
+}
+
+function table(rows: readonly string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...r[i]!].length)));
+  return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i]! - [...cell].length)).join('  ').trimEnd()).join('\n') + '\n';
+}
+
+export type KeysCommand =
+  | { name: 'issue' | 'rotate' | 'revoke'; dni: string }
+  | { name: 'list'; dni?: string }
+  | { name: 'help' };
+
+/** Reads the command line; throws a UsageError for anything it does not understand. */
+export function parseKeysArgs(args: readonly string[]): KeysCommand {
+  const [name, dni, ...rest] = args;
+  if (rest.length > 0) throw new UsageError(`unexpected ${rest.join(' ')}`);
+  switch (name) {
+    case 'issue':
+    case 'rotate':
+    case 'revoke':
+      if (dni === undefined) throw new UsageError(`${name} needs a DNI`);
+      return { name, dni };
+    case 'list':
+      return dni === undefined ? { name } : { name, dni };
+    case '-h':
+    case '--help':
+      if (dni !== undefined) throw new UsageError(`unexpected ${dni}`);
+      return { name: 'help' };
+    case undefined:
+      throw new UsageError('a command is required');
+    default:
+      throw new UsageError(`unknown command "${name}"`);
+  }
+}
+
+/** Runs one command against an open database; returns the exit code. */
+export async function runKeys(command: KeysCommand, db: DB, io: KeysIo): Promise<number> {
+  try {
+    switch (command.name) {
+      case 'help':
+        io.out(KEYS_USAGE);
+        return 0;
+      case 'issue':
+      case 'rotate': {
+        const student = await studentOf(db, command.dni);
+        if (command.name === 'rotate' && !(await findCurrentAccessKey(db, student.id_alumno_nominal))) {
+          io.err(`${student.dni} had no valid key; issuing a first one.\n`);
+        }
+        await issue(db, student, io);
+        return 0;
+      }
+      case 'revoke': {
+        const student = await studentOf(db, command.dni);
+        const count = await revokeStudentAccessKeys(db, student.id_alumno_nominal, new Date());
+        io.out(
+          count > 0
+            ? `The key of ${student.dni} (${fullName(student)}) is revoked; its sessions have ended.\n`
+            : `${student.dni} (${fullName(student)}) had no valid key; nothing changed.\n`,
+        );
+        return 0;
+      }
+      case 'list': {
+        const student = command.dni === undefined ? undefined : await studentOf(db, command.dni);
+        const keys = await listAccessKeys(db, student?.id_alumno_nominal);
+        if (keys.length === 0) {
+          io.out('No access keys have been issued.\n');
+          return 0;
+        }
+        io.out(
+          table([
+            ['DNI', 'Student', 'Created', 'Revoked'],
+            ...keys.map((k) => [k.dni, fullName(k), k.created_at, k.revoked_at ?? '-']),
+          ]),
+        );
+        return 0;
+      }
+    }
+  } catch (err) {
+    if (err instanceof CommandError) {
+      io.err(`${err.message}\n`);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+/** Parses and runs a command line, as `npm run keys` does; returns the exit code. */
+export async function keysCommand(args: readonly string[], db: DB, io: KeysIo): Promise<number> {
+  let command: KeysCommand;
+  try {
+    command = parseKeysArgs(args);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    io.err(`${err.message}\n\n${KEYS_USAGE}`);
+    return 2;
+  }
+  return runKeys(command, db, io);
+}
+
+async function main(): Promise<void> {
+  const io: KeysIo = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
+  let command: KeysCommand;
+  try {
+    command = parseKeysArgs(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    io.err(`${err.message}\n\n${KEYS_USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (command.name === 'help') {
+    io.out(KEYS_USAGE);
+    return;
+  }
+  const db = await openServiceDatabase(loadSettings());
+  try {
+    process.exitCode = await runKeys(command, db, io);
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`${err instanceof SettingsError ? err.message : String((err as Error)?.stack ?? err)}\n`);
+    process.exitCode = 1;
+  });
+}
