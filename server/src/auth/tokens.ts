@@ -1,6 +1,7 @@
 // Signed session tokens. HS256 only: verification pins the algorithm, so a
 // token claiming "none" or another algorithm is refused before its signature
 // is even considered.
+import { webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import { JWT_AUDIENCE, JWT_ISSUER } from '../settings.js';
 
@@ -12,6 +13,19 @@ export interface TokenClaims {
 }
 
 export const ACCESS_KEY_CLAIM = 'akid';
+
+// Importing the raw secret into an HMAC key on every request was the largest
+// single cost of a data request; the key is imported once per secret.
+const hmacKeys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+
+function hmacKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let key = hmacKeys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    hmacKeys.set(secret, key);
+  }
+  return key;
+}
 
 export async function signToken(
   claims: TokenClaims,
@@ -27,13 +41,13 @@ export async function signToken(
     .setAudience(JWT_AUDIENCE)
     .setIssuedAt(iat)
     .setExpirationTime(iat + ttlSeconds)
-    .sign(secret);
+    .sign(await hmacKey(secret));
 }
 
 /** The token's claims, or null for any token that is not ours, not valid now, or malformed. */
 export async function verifyToken(token: string, secret: Uint8Array): Promise<TokenClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, secret, {
+    const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: ['HS256'],
       issuer: JWT_ISSUER,
       audience: JWT_AUDIENCE,
