@@ -41,7 +41,10 @@ if (!skipBuild) {
   run(process.execPath, ['scripts/build.mjs']);
 }
 
-if (!existsSync(databaseFile(settings.dataDir))) {
+if (settings.databaseUrl !== null) {
+  // A PostgreSQL database gets the demo families only while it has no students.
+  run(process.execPath, ['--import', 'tsx', 'server/src/cli/seed.ts', '--quiet', '--if-empty']);
+} else if (!existsSync(databaseFile(settings.dataDir))) {
   console.log(`No database in ${settings.dataDir} yet: creating it with the demo families.`);
   run(process.execPath, ['--import', 'tsx', 'server/src/cli/seed.ts', '--quiet']);
 }

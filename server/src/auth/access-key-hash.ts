@@ -1,7 +1,7 @@
 // Access keys are stored only as scrypt hashes. The cost is fixed high on
 // purpose (128 MiB and about a third of a second per check): a stolen database
 // must not give the keys back at any useful rate.
-import { randomBytes, randomInt, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ScryptParams {
   N: number;
@@ -13,9 +13,6 @@ export interface ScryptParams {
 export const SCRYPT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 };
 
 const SALT_BYTES = 16;
-
-/** Letters and digits that cannot be mistaken for one another when read aloud or copied: no 0/O, 1/I/L. */
-export const ACCESS_KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const options: ScryptOptions = {
@@ -77,14 +74,4 @@ export async function verifyAgainstNothing(typed: string): Promise<false> {
   const actual = await scrypt(canonicalAccessKey(typed), randomBytes(SALT_BYTES), SCRYPT_PARAMS);
   timingSafeEqual(actual, Buffer.alloc(actual.length));
   return false;
-}
-
-/** A new key such as "K7QM-4TXR": 8 symbols of 31, about 40 bits, behind a rate-limited, slow check. */
-export function generateAccessKey(): string {
-  let key = '';
-  for (let i = 0; i < 8; i++) {
-    if (i === 4) key += '-';
-    key += ACCESS_KEY_ALPHABET[randomInt(ACCESS_KEY_ALPHABET.length)];
-  }
-  return key;
 }

@@ -2,7 +2,8 @@
 // PLUVENDA_DATABASE_URL is set, else the embedded file, created if needed),
 // brings its schema up to date and writes the demo families (replacing an
 // earlier copy of them).
-// --quiet leaves out the table of demo sign-in pairs.
+// --quiet leaves out the table of demo sign-in pairs; --if-empty writes nothing
+// into a database that already holds students.
 import { openDatabase } from '../db/connection.js';
 import { redactDatabaseUrl } from '../logging.js';
 import { migrateToLatest } from '../db/migrate.js';
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
+    if (process.argv.includes('--if-empty')) {
+      const any = await db.selectFrom('students').select('id_alumno_nominal').limit(1).executeTakeFirst();
+      if (any) return;
+    }
     await seedDemo(db);
   } finally {
     await db.destroy();
