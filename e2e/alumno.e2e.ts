@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 const NO_INSCRIPCIONES = 'No se encuentran inscripciones para el corriente ciclo lectivo';
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -109,8 +107,6 @@ describe('student data screen', () => {
 
       // As the family first sees it: the first enrolment chosen, nothing touched yet.
       await screenshot(page, 'alumno');
-      mkdirSync(join(process.cwd(), 'docs', 'manual', 'screenshots'), { recursive: true });
-      copyFileSync(join(SCREENSHOTS, 'alumno.png'), join(process.cwd(), 'docs', 'manual', 'screenshots', 'alumno.png'));
       expect(await seriousA11yViolations(page, 'app-alumno')).toEqual([]);
 
       const [first, second] = [0, 1].map((i) => page.getByRole('radio', { name: expectedLines(twoEnrolments, i)[0], exact: true }));

@@ -1,9 +1,7 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -155,8 +153,6 @@ describe.each([
 
     if (shot) {
       await screenshot(page, 'asistencia');
-      mkdirSync(join(process.cwd(), 'docs', 'manual', 'screenshots'), { recursive: true });
-      copyFileSync(join(SCREENSHOTS, 'asistencia.png'), join(process.cwd(), 'docs', 'manual', 'screenshots', 'asistencia.png'));
       expect(await seriousA11yViolations(page, 'app-asistencia')).toEqual([]);
     }
     expect(errors).toEqual([]);

@@ -1,9 +1,7 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoEnrolment, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -118,8 +116,6 @@ describe('report card', () => {
     );
 
     await screenshot(page, 'boletin');
-    mkdirSync(join(process.cwd(), 'docs', 'manual', 'screenshots'), { recursive: true });
-    copyFileSync(join(SCREENSHOTS, 'boletin.png'), join(process.cwd(), 'docs', 'manual', 'screenshots', 'boletin.png'));
 
     expect(await seriousA11yViolations(page, 'app-boletin')).toEqual([]);
     expect(errors).toEqual([]);

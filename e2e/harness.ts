@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilderSource from 'axe-core';
 import { Browser, BrowserContext, ConsoleMessage, Page, chromium } from 'playwright-core';
@@ -68,9 +68,19 @@ export async function startE2E(): Promise<E2E> {
   };
 }
 
+const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');
+
+/**
+ * Screenshot for the test record. With PLUVENDA_MANUAL_SHOTS=1 (npm run
+ * manual:shots) it also replaces the user manual's picture of the same name.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  if (process.env.PLUVENDA_MANUAL_SHOTS === '1') {
+    mkdirSync(MANUAL_SHOTS, { recursive: true });
+    copyFileSync(join(SCREENSHOTS, `${name}.png`), join(MANUAL_SHOTS, `${name}.png`));
+  }
 }
 
 export interface AxeViolation {

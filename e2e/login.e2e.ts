@@ -1,20 +1,10 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, screenshot, seriousA11yViolations, startE2E } from './harness';
+import { E2E, screenshot, seriousA11yViolations, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
-const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');
-
-/** Screenshot for the test record and for the user manual. */
-async function shot(page: Page, name: string): Promise<void> {
-  await screenshot(page, name);
-  mkdirSync(MANUAL_SHOTS, { recursive: true });
-  copyFileSync(join(SCREENSHOTS, `${name}.png`), join(MANUAL_SHOTS, `${name}.png`));
-}
 
 const dni = (page: Page) => page.locator('ion-input[formcontrolname="username"] input');
 const key = (page: Page) => page.locator('ion-input[formcontrolname="password"] input');
@@ -48,7 +38,7 @@ describe('the sign-in screen', () => {
     expect(await page.locator('ion-menu-button').count()).toBe(0);
     expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
     await page.waitForLoadState('networkidle');
-    await shot(page, 'login');
+    await screenshot(page, 'login');
     expect(await seriousA11yViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -89,8 +79,10 @@ describe('the sign-in screen', () => {
     await page.getByText('Error en inicio de sesión').waitFor({ state: 'visible', timeout: 10_000 });
     const shownAt = Date.now();
     expect(await notice.evaluate((t) => (t as HTMLElement & { position: string }).position)).toBe('bottom');
-    const box = await page.getByText('Error en inicio de sesión').boundingBox();
-    expect(box!.y).toBeGreaterThan(844 / 2);
+    // The notice's box is briefly unmeasurable while it animates in.
+    await expect
+      .poll(async () => (await page.getByText('Error en inicio de sesión').boundingBox())?.y ?? 0)
+      .toBeGreaterThan(844 / 2);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(3500);
     expect(await page.getByText('Error en inicio de sesión').isVisible()).toBe(true);
@@ -172,7 +164,7 @@ describe('the sign-in screen', () => {
       'Acercate a la escuela y solicitá tu clave.',
       '',
     ]);
-    await shot(page, 'ayuda');
+    await screenshot(page, 'ayuda');
     expect(await seriousA11yViolations(page, 'ion-modal')).toEqual([]);
 
     await page.getByRole('button', { name: 'VOLVER' }).click();

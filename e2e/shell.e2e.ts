@@ -1,11 +1,8 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
-const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).first().click();
@@ -35,8 +32,6 @@ describe('the app shell and its side menu', () => {
     for (const h of heights) expect(h).toBeGreaterThanOrEqual(44);
     await page.waitForLoadState('networkidle');
     await screenshot(page, 'menu');
-    mkdirSync(MANUAL_SHOTS, { recursive: true });
-    copyFileSync(join(SCREENSHOTS, 'menu.png'), join(MANUAL_SHOTS, 'menu.png'));
     expect(await seriousA11yViolations(page, 'ion-menu')).toEqual([]);
     await context.close();
   });
