@@ -1,18 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { LoadingController, NavController } from '@ionic/angular';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
-import { BehaviorSubject } from 'rxjs';
 import { settings } from '@app/config/settings';
-import { AuthService, AuthUser } from '@app/session/auth.service';
-import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { MemorySecureStore, MemoryStore } from '@app/session/stores';
+import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
 import { AppEvents } from '@app/shell/app-events';
 import { AlumnoPage } from './alumno.page';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
-const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
 const DOC = '40111222';
 const TKN = 'K7QM-4TXR';
 const URL = settings.serverURL + ENDPOINTS.datosAlumno + DOC + '/' + TKN;
@@ -59,7 +54,7 @@ const TRES = [
 describe('AlumnoPage', () => {
   let plain: MemoryStore;
   let secure: MemorySecureStore;
-  let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }>;
+  let overlays: FakeOverlay[];
   let http: HttpTestingController;
   let announced: string[];
   let consoleError: ReturnType<typeof vi.spyOn>;
@@ -69,24 +64,12 @@ describe('AlumnoPage', () => {
     secure = new MemorySecureStore();
     plain.set('doc', DOC);
     await secure.set('tkn', TKN);
-    overlays = [];
-    const create = vi.fn(async () => {
-      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-      overlays.push(o);
-      return o;
-    });
+    const loading = fakeLoading();
+    overlays = loading.overlays;
+    const create = loading.create;
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: PLAIN_STORE, useValue: plain },
-        { provide: SECURE_STORE, useValue: secure },
-        { provide: LoadingController, useValue: { create } },
-        { provide: NavController, useValue: { navigateForward: vi.fn() } },
-        { provide: AuthService, useValue: { authUserObservable: new BehaviorSubject<AuthUser>(TOKEN).asObservable() } },
-      ],
+      providers: dataScreenProviders({ plain, secure, create }),
     });
     http = TestBed.inject(HttpTestingController);
     announced = [];

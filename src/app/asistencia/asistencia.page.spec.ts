@@ -1,21 +1,16 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
 import localeEsAr from '@angular/common/locales/es-AR';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { LoadingController, NavController } from '@ionic/angular';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
-import { BehaviorSubject } from 'rxjs';
 import { settings } from '@app/config/settings';
-import { AuthService, AuthUser } from '@app/session/auth.service';
 import { PlainKey } from '@app/session/session-store';
-import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { MemoryStore } from '@app/session/stores';
+import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
 import { AsistenciaPage } from './asistencia.page';
 import { SWIPE_THRESHOLD } from './month-calendar.component';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
-const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
 const URL = settings.serverURL + ENDPOINTS.inasistencias + '9001';
 // The screen is created on 20 May 2026, so the grid opens on May.
 const NOW = new Date('2026-05-20T15:00:00Z');
@@ -30,7 +25,7 @@ registerLocaleData(localeEsAr, 'es-AR');
 describe('AsistenciaPage', () => {
   let plain: MemoryStore;
   let create: ReturnType<typeof vi.fn>;
-  let overlays: Array<{ dismiss: ReturnType<typeof vi.fn> }>;
+  let overlays: FakeOverlay[];
   let http: HttpTestingController;
   let consoleError: ReturnType<typeof vi.spyOn>;
   let consoleWarn: ReturnType<typeof vi.spyOn>;
@@ -39,25 +34,11 @@ describe('AsistenciaPage', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     plain = new MemoryStore();
-    overlays = [];
-    create = vi.fn(async () => {
-      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-      overlays.push(o);
-      return o;
-    });
+    ({ overlays, create } = fakeLoading());
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: PLAIN_STORE, useValue: plain },
-        { provide: SECURE_STORE, useValue: new MemorySecureStore() },
-        { provide: LoadingController, useValue: { create } },
-        { provide: NavController, useValue: { navigateForward: vi.fn() } },
-        { provide: AuthService, useValue: { authUserObservable: new BehaviorSubject<AuthUser>(TOKEN).asObservable() } },
-      ],
+      providers: dataScreenProviders({ plain, create }),
     });
     http = TestBed.inject(HttpTestingController);
   });

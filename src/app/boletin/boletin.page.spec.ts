@@ -1,18 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { LoadingController, NavController } from '@ionic/angular';
 import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
-import { BehaviorSubject } from 'rxjs';
 import { settings } from '@app/config/settings';
-import { AuthService, AuthUser } from '@app/session/auth.service';
 import { PlainKey } from '@app/session/session-store';
-import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { MemoryStore } from '@app/session/stores';
+import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
 import { BoletinPage } from './boletin.page';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
-const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
 
 const IDS: Partial<Record<PlainKey, string>> = {
   doc: '40111222',
@@ -33,30 +28,18 @@ function cabecera(idperiodo: unknown, observacion: string | null): DatosBoletin 
 
 describe('BoletinPage', () => {
   let plain: MemoryStore;
-  let overlays: Array<{ dismiss: ReturnType<typeof vi.fn> }>;
+  let overlays: FakeOverlay[];
   let http: HttpTestingController;
   let consoleError: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
     plain = new MemoryStore();
-    overlays = [];
-    const create = vi.fn(async () => {
-      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-      overlays.push(o);
-      return o;
-    });
+    const loading = fakeLoading();
+    overlays = loading.overlays;
+    const create = loading.create;
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: PLAIN_STORE, useValue: plain },
-        { provide: SECURE_STORE, useValue: new MemorySecureStore() },
-        { provide: LoadingController, useValue: { create } },
-        { provide: NavController, useValue: { navigateForward: vi.fn() } },
-        { provide: AuthService, useValue: { authUserObservable: new BehaviorSubject<AuthUser>(TOKEN).asObservable() } },
-      ],
+      providers: dataScreenProviders({ plain, create }),
     });
     http = TestBed.inject(HttpTestingController);
   });

@@ -1,0 +1,49 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { LoadingController, NavController } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { AuthService, AuthUser } from '@app/session/auth.service';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+
+/** A token whose subject is "42" (header {"alg":"HS256"}). */
+export const TEST_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
+
+export interface FakeOverlay {
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+}
+
+/** A loading controller whose overlays are recorded, in the order created. */
+export function fakeLoading(): { overlays: FakeOverlay[]; create: ReturnType<typeof vi.fn> } {
+  const overlays: FakeOverlay[] = [];
+  const create = vi.fn(async () => {
+    const o: FakeOverlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    overlays.push(o);
+    return o;
+  });
+  return { overlays, create };
+}
+
+/** What a data screen needs under test: HTTP testing, the stores, the overlay, the router and a signed-in stream. */
+export function dataScreenProviders(opts: {
+  plain: MemoryStore;
+  secure?: MemorySecureStore;
+  create: ReturnType<typeof vi.fn>;
+  token?: AuthUser;
+}): Array<Provider | EnvironmentProviders> {
+  return [
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    provideRouter([]),
+    { provide: PLAIN_STORE, useValue: opts.plain },
+    { provide: SECURE_STORE, useValue: opts.secure ?? new MemorySecureStore() },
+    { provide: LoadingController, useValue: { create: opts.create } },
+    { provide: NavController, useValue: { navigateForward: vi.fn() } },
+    {
+      provide: AuthService,
+      useValue: { authUserObservable: new BehaviorSubject<AuthUser>(opts.token ?? TEST_TOKEN).asObservable() },
+    },
+  ];
+}
