@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
 import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
-
 async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menú' }).first().click();
+  // Pages earlier in the navigation stack stay in the document; the top one is last.
+  await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Abrir menú' }).click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(400); // the sliding animation
 }
@@ -55,18 +55,24 @@ describe('the app shell and its side menu', () => {
     await context.close();
   });
 
-  it('"Salir" ends on the sign-in screen with the session gone, and going back shows no data screen', async () => {
+  it('"Salir" with all three data screens open ends on the sign-in screen alone, and going back shows no data screen', async () => {
     const { page, context } = await env.newPage();
     await signIn(page, env.url, family.dni, family.accessKey);
     await page.locator('app-section-frame').first().waitFor();
-    await openMenu(page);
-    await entry(page, 'Calificaciones').click();
-    await page.waitForURL('**/boletin');
+    expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).not.toBeNull();
+    for (const [label, path] of [['Calificaciones', 'boletin'], ['Asistencia', 'asistencia']]) {
+      await openMenu(page);
+      await entry(page, label!).click();
+      await page.waitForURL(`**/${path}`);
+    }
+    expect(await page.locator('app-alumno, app-boletin, app-asistencia').count()).toBe(3);
     await openMenu(page);
     await entry(page, 'Salir').click();
     await page.waitForURL('**/login');
     await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k !== 'jwt_token'))).toEqual([]);
+    // All eight keys are gone: the seven of the session and the token.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    await expect.poll(() => page.locator('app-section-frame').count()).toBe(0);
 
     await page.goBack();
     await page.waitForTimeout(800);

@@ -10,6 +10,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { bearerAuthentication } from './auth/bearer.js';
+import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneFailures } from './auth/sign-in-limits.js';
 import { isDatabaseUnavailable, type DB } from './db/connection.js';
 import { REDACTED_PATHS, serializeRequest } from './logging.js';
@@ -21,7 +22,7 @@ import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
 import type { Settings } from './settings.js';
-import { ENDPOINTS, type ErrorReply } from './wire.js';
+import type { ErrorReply } from './wire.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -47,6 +48,10 @@ const LEVEL_ORDER: readonly Settings['logLevel'][] = ['trace', 'debug', 'info', 
 /** The less talkative of two log levels. */
 function quieter(a: Settings['logLevel'], b: Settings['logLevel']): Settings['logLevel'] {
   return LEVEL_ORDER.indexOf(a) > LEVEL_ORDER.indexOf(b) ? a : b;
+}
+
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 function errorReply(statusCode: number, message: string): ErrorReply {
@@ -78,7 +83,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // requests in flight finish, answer new ones on open connections with 503.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies nearest to us: the same rule the
+    // framework applies to a number, written out because its types omit one.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { maxParamLength: 100 },
     // Identifiers in paths are validated as text; no silent type coercion.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -112,20 +119,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
     maxHeapUsedBytes: heapLimit,
     retryAfter: RETRY_AFTER_SECONDS,
-  });
-
-  // Key checks run scrypt (128 MiB, ~0.3 s) on a small thread pool; a flood of
-  // them would queue without bound. Past the cap they are turned away at once.
-  const keyCheckRoutes = new Set([`${settings.basePath}${ENDPOINTS.login}`, `${settings.basePath}${ENDPOINTS.datosAlumno}:dni/:clave`]);
-  let pendingKeyChecks = 0;
-  app.addHook('onRequest', async (request, reply) => {
-    if (!keyCheckRoutes.has(request.routeOptions.url ?? '')) return;
-    if (pendingKeyChecks >= settings.maxPendingSignIns) {
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      throw app.httpErrors.serviceUnavailable(OVERLOADED);
-    }
-    pendingKeyChecks++;
-    reply.raw.once('close', () => pendingKeyChecks--);
   });
 
   // While closing, a keep-alive connection would hold the close up until its
@@ -187,6 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxFailuresPerAddress: settings.maxFailuresPerAddress,
     },
     authenticate: bearerAuthentication(db, jwtSecret),
+    keyChecks: keyCheckGate(settings.maxPendingSignIns),
   };
   app.get(
     `${base}/health`,

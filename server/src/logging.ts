@@ -2,23 +2,48 @@
 // and tokens in the Authorization header; neither may reach a log line.
 import type { FastifyRequest } from 'fastify';
 
-const KEY_SEGMENT = /(\/datosAlumno\/findDatos\/[^/]*\/).*$/i;
+/** Anything from here on in a path may be an access key, whether or not it matches the route. */
+const KEY_ROUTE = /datosAlumno/i;
+/** The exact route shape: its DNI segment is kept, the rest goes. */
+const KEY_ROUTE_DNI = /^\/findDatos\/[\d.]{1,32}\//i;
+
+/** Decodes until stable (at most a few rounds), so doubly encoded spellings are seen through. */
+function decodeFully(path: string): string | null {
+  let current = path;
+  for (let round = 0; round < 3; round++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(current);
+    } catch {
+      return round === 0 ? null : current;
+    }
+    if (next === current) break;
+    current = next;
+  }
+  return current;
+}
 
 /**
- * The request URL as it may be logged: the access key segment (and anything
- * after it) replaced, and the query string dropped. The path is decoded
- * first, so an encoded spelling of the route cannot slip past.
+ * The request URL as it may be logged: the query string dropped, and in any
+ * path that names the student data operation (routed or not, in any case or
+ * encoding), everything after that name replaced, keeping only a DNI in its
+ * usual place. The path is decoded first, so an encoded spelling cannot slip past.
  */
 export function loggableUrl(url: string): string {
   const q = url.indexOf('?');
-  const rawPath = q === -1 ? url : url.slice(0, q);
-  let path: string;
-  try {
-    path = decodeURIComponent(rawPath);
-  } catch {
-    return '[malformed url]';
-  }
-  return path.replace(KEY_SEGMENT, '$1[redacted]') + (q === -1 ? '' : '?[redacted]');
+  const decoded = decodeFully(q === -1 ? url : url.slice(0, q));
+  if (decoded === null) return '[malformed url]';
+  // An encoded "?" is part of the path as routed, but reads like a query here.
+  const cut = decoded.search(/[?#]/);
+  const path = cut === -1 ? decoded : decoded.slice(0, cut);
+  const dropped = q !== -1 || cut !== -1 ? '?[redacted]' : '';
+  const match = KEY_ROUTE.exec(path);
+  if (!match) return path + dropped;
+  const head = path.slice(0, match.index + match[0].length);
+  const rest = path.slice(head.length);
+  if (rest === '') return head + dropped;
+  const kept = KEY_ROUTE_DNI.exec(rest)?.[0] ?? (rest.startsWith('/') ? '/' : '');
+  return `${head}${kept}[redacted]${dropped}`;
 }
 
 export function serializeRequest(request: FastifyRequest) {

@@ -12,7 +12,10 @@ async function main(): Promise<void> {
   let reportPoolError = (err: Error): void => {
     process.stderr.write(`database connection failed: ${err.message}\n`);
   };
-  const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err) });
+  // Reported once the logger exists.
+  const warnings: string[] = [];
+  const warn = (message: string) => warnings.push(message);
+  const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
   const where = settings.databaseUrl === null ? databaseFile(settings.dataDir) : redactDatabaseUrl(settings.databaseUrl);
   try {
     await migrateToLatest(db);
@@ -20,8 +23,9 @@ async function main(): Promise<void> {
     await db.destroy();
     throw new Error(`could not bring the database at ${where} up to date: ${(err as Error).message}`, { cause: err });
   }
-  const app = await buildApp({ settings, db, jwtSecret: resolveJwtSecret(settings) });
+  const app = await buildApp({ settings, db, jwtSecret: resolveJwtSecret(settings, warn) });
   reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');
+  for (const message of warnings) app.log.warn(message);
   app.log.info({ database: where }, 'database ready');
 
   let closing = false;

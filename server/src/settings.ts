@@ -2,7 +2,11 @@
 // typo in a deployment fails at start instead of at the first request.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+
+/** false, a hop count, or proxy addresses and CIDR ranges (the forms Fastify's trustProxy takes). */
+export type TrustProxy = false | number | string[];
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -52,8 +56,11 @@ export interface Settings {
   maxFailuresPerDni: number;
   /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: refused sign-ins allowed per client address within the window. */
   maxFailuresPerAddress: number;
-  /** PLUVENDA_TRUST_PROXY: take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
-  trustProxy: boolean;
+  /**
+   * PLUVENDA_TRUST_PROXY: which hops of X-Forwarded-For to believe: false (none),
+   * a number of proxies in front, or the addresses/CIDRs of those proxies.
+   */
+  trustProxy: TrustProxy;
   /** PLUVENDA_CORS_ORIGINS: comma-separated origins allowed to call the service from a browser context. */
   corsOrigins: string[];
 }
@@ -86,12 +93,41 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+const TRUST_PROXY_FORMS =
+  'false, the number of proxies in front of the service (e.g. 1), or their addresses/CIDRs (e.g. 10.0.0.5,10.1.0.0/16)';
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * PLUVENDA_TRUST_PROXY. "true" is refused: believing every hop lets a client
+ * pick its own address by sending X-Forwarded-For, even behind a proxy that
+ * appends to it. A hop count or the proxies' addresses take only what they add.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'PLUVENDA_TRUST_PROXY');
+  if (raw === undefined || ['false', 'no', 'off', '0'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) {
+    throw new SettingsError(
+      `PLUVENDA_TRUST_PROXY=${raw} would believe every X-Forwarded-For hop, so any client could pick its address; use ${TRUST_PROXY_FORMS}`,
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 32) throw new SettingsError(`PLUVENDA_TRUST_PROXY must be at most 32 hops, got ${hops}`);
+    return hops;
+  }
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined || entries.length === 0) {
+    throw new SettingsError(`PLUVENDA_TRUST_PROXY must be ${TRUST_PROXY_FORMS}, got "${raw}"`);
+  }
+  return entries;
 }
 
 function basePath(env: Env): string {
@@ -161,9 +197,38 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     signInWindowSeconds: integer(env, 'PLUVENDA_SIGNIN_WINDOW', 60 * 60, 1, 7 * 24 * 60 * 60),
     maxFailuresPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100),
     maxFailuresPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS', 300, 1, 100_000),
-    trustProxy: flag(env, 'PLUVENDA_TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     corsOrigins: corsRaw === undefined ? APP_ORIGINS : corsRaw.split(',').map((o) => o.trim()).filter(Boolean),
   };
+}
+
+/** Where a problem that does not stop the start is reported. */
+export type Warn = (message: string) => void;
+
+const warnOnStderr: Warn = (message) => process.stderr.write(`${message}\n`);
+
+/**
+ * Creates the directory if absent and makes it owner-only. mkdir's mode only
+ * applies to a directory it creates, so one made earlier (by hand, or under
+ * another umask) is tightened here. Not being its owner is reported, not fatal.
+ */
+export function makePrivateDirectory(dir: string, warn: Warn = warnOnStderr): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch (err) {
+    warn(`could not make ${dir} private to its owner (mode 0700): ${(err as Error).message}`);
+  }
+}
+
+/** Makes an existing file owner read/write only (0600); a missing file is left alone. */
+export function makePrivateFile(file: string, warn: Warn = warnOnStderr): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    warn(`could not make ${file} private to its owner (mode 0600): ${(err as Error).message}`);
+  }
 }
 
 /** The embedded database file inside the data directory. */
@@ -176,9 +241,9 @@ export function databaseFile(dataDir: string): string {
  * secret created on first start and kept in `<dataDir>/jwt-secret` (mode 0600),
  * so tokens survive restarts and no secret is ever built into the code.
  */
-export function resolveJwtSecret(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>): Uint8Array {
+export function resolveJwtSecret(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>, warn: Warn = warnOnStderr): Uint8Array {
   if (settings.jwtSecret !== null) return new TextEncoder().encode(settings.jwtSecret);
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  makePrivateDirectory(settings.dataDir, warn);
   const file = join(settings.dataDir, 'jwt-secret');
   try {
     writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialectOf, type DB } from '../src/db/connection.js';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { dialectOf, openDatabase, type DB } from '../src/db/connection.js';
 import { insertAbsences, listAbsences } from '../src/db/repositories/absences.js';
 import { findEnrolmentOwner, insertEnrolment } from '../src/db/repositories/enrolments.js';
 import { insertGrades, listGrades } from '../src/db/repositories/report-cards.js';
@@ -10,6 +14,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { buildDemoData, DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { addressSubject } from '../src/client-address.js';
+import { databaseFile, loadSettings } from '../src/settings.js';
 import { describeEachDialect } from './helpers.js';
 
 describeEachDialect('database', (dialect) => {
@@ -124,5 +129,44 @@ describe('addressSubject', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('%s counts as %s', (ip, subject) => {
     expect(addressSubject(ip)).toBe(subject);
+  });
+});
+
+describe('the embedded database on disk', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ['an existing, world-readable folder', false],
+    ['files left world-readable by an earlier run', true],
+  ])('is kept private to its owner in %s', async (_case, looseFiles) => {
+    const parent = mkdtempSync(join(tmpdir(), 'pluvenda-modes-'));
+    dirs.push(parent);
+    const dataDir = join(parent, 'data');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o755);
+    const file = databaseFile(dataDir);
+    let earlier: SQLite.Database | undefined;
+    if (looseFiles) {
+      earlier = new SQLite(file);
+      earlier.pragma('journal_mode = WAL');
+      earlier.exec('create table t (x)');
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) chmodSync(path, 0o644);
+      // Kept open, so that its -wal and -shm stay as a crashed run's would.
+      earlier.exec('insert into t values (1)');
+    }
+    const db = openDatabase(loadSettings({ PLUVENDA_DATA_DIR: dataDir }));
+    try {
+      await migrateToLatest(db);
+      expect(modeOf(dataDir).toString(8)).toBe('700');
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(modeOf(path).toString(8), path).toBe('600');
+    } finally {
+      await db.destroy();
+      earlier?.close();
+    }
   });
 });

@@ -11,6 +11,15 @@ describe('loggableUrl', () => {
     ['/API/DATOSALUMNO/FINDDATOS/47215368/K7QM-4TXR', '/API/DATOSALUMNO/FINDDATOS/47215368/[redacted]'],
     ['/api/datosAlumno/findDatos/47215368/K7QM%E0%A4%A', '[malformed url]'],
     ['/api/solrBoletin/boletin/groupPeriodo/5001101', '/api/solrBoletin/boletin/groupPeriodo/5001101'],
+    ['/api/solrBoletin/boletin/groupPeriodo/5001101?clave=K7QM-4TXR', '/api/solrBoletin/boletin/groupPeriodo/5001101?[redacted]'],
+    // Paths that match no route, so nothing but the text itself says where the key is.
+    ['/api/datosAlumno/findDatos;x/47215368/K7QM-4TXR', '/api/datosAlumno/[redacted]'],
+    ['/api/datosAlumno/findDatos/K7QM-4TXR', '/api/datosAlumno/[redacted]'],
+    ['/api/datosAlumno//findDatos/47215368/K7QM-4TXR', '/api/datosAlumno/[redacted]'],
+    ['/api/datosAlumnoK7QM-4TXR', '/api/datosAlumno[redacted]'],
+    ['/other/prefix/datosalumno/K7QM-4TXR', '/other/prefix/datosalumno/[redacted]'],
+    ['/api/%2564atosAlumno/findDatos/47215368/K7QM-4TXR', '/api/datosAlumno/findDatos/47215368/[redacted]'],
+    ['/api/nothing%3Fclave=K7QM-4TXR', '/api/nothing?[redacted]'],
   ])('%s → %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
   });
@@ -33,6 +42,16 @@ describe('the request log', () => {
     await t.app.inject({ url: `/api/datosAlumno/findDatos/${MATEO.dni}/${MATEO.accessKey}/trailing` });
     await t.app.inject({ url: `/api/datosAlumno/findDatos/${MATEO.dni}/${MATEO.accessKey}%E0%A4%A` });
     await t.app.inject({ url: `/api/datosAlumno/findDatos/${MATEO.dni}/${MATEO.accessKey}${'Q'.repeat(200)}` });
+    // Near misses of the route: 404s, logged all the same.
+    for (const url of [
+      `/api/datosAlumno/findDatos;x/${SOFIA.dni}/${SOFIA.accessKey}`,
+      `/api/datosAlumno/findDatos/${SOFIA.accessKey}`,
+      `/api/datosalumno/${SOFIA.dni}/${SOFIA.accessKey}`,
+      `/api/x/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`,
+    ]) {
+      expect((await t.app.inject({ url })).statusCode, url).toBe(404);
+    }
+    await t.app.inject({ url: `/api/nothing?clave=${SOFIA.accessKey}` });
     const enrolment = SOFIA.enrolments[0]!;
     for (const url of [
       `/api/datosBoletin/findDatos/${SOFIA.idAlumnoNominal}/${enrolment.idEstabEspacio}`,

@@ -51,6 +51,28 @@ describeEachDialect('sign-in limits', (dialect) => {
       expectErrorReply(await login(t, '30000003', 'ZZZZ-ZZZZ', '2001:db8:1:3::1'), 401);
     });
 
+    // Behind one proxy at 10.0.0.2 that appends the address it saw: whatever
+    // the client writes in front of that entry must not change whom it counts against.
+    it.each([
+      ['a hop count', '1'],
+      ['the proxy\'s range', '10.0.0.0/24'],
+    ])('counts a client behind a trusted proxy by the address the proxy saw (%s)', async (_name, trust) => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '2', PLUVENDA_TRUST_PROXY: trust });
+      const viaProxy = (dni: string, spoofed: string, client = '198.51.100.7') =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { username: dni, password: 'ZZZZ-ZZZZ' },
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-forwarded-for': `${spoofed}, ${client}` },
+        });
+      expectErrorReply(await viaProxy('30000001', '203.0.113.1'), 401);
+      expectErrorReply(await viaProxy('30000002', '203.0.113.2'), 401);
+      expectErrorReply(await viaProxy('30000003', '203.0.113.3'), 429);
+      // Another client behind the same proxy is not affected.
+      expectErrorReply(await viaProxy('30000003', '203.0.113.3', '198.51.100.8'), 401);
+    });
+
     it('does not count successful sign-ins', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' });
       for (let i = 0; i < 3; i++) expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);

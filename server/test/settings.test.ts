@@ -41,10 +41,10 @@ describe('settings', () => {
       PLUVENDA_BASE_PATH: '/pluvenda/api/',
       PLUVENDA_TOKEN_TTL: '600',
       PLUVENDA_LOG_LEVEL: 'WARN',
-      PLUVENDA_TRUST_PROXY: 'yes',
+      PLUVENDA_TRUST_PROXY: '1',
       PLUVENDA_CORS_ORIGINS: 'https://a.example, https://b.example',
     });
-    expect(s).toMatchObject({ port: 9000, basePath: '/pluvenda/api', tokenTtlSeconds: 600, logLevel: 'warn', trustProxy: true });
+    expect(s).toMatchObject({ port: 9000, basePath: '/pluvenda/api', tokenTtlSeconds: 600, logLevel: 'warn', trustProxy: 1 });
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
   });
 
@@ -58,6 +58,9 @@ describe('settings', () => {
     ['PLUVENDA_JWT_SECRET', 'short'],
     ['PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', '1000'],
     ['PLUVENDA_TRUST_PROXY', 'maybe'],
+    ['PLUVENDA_TRUST_PROXY', '10.0.0.300'],
+    ['PLUVENDA_TRUST_PROXY', '10.0.0.0/33'],
+    ['PLUVENDA_TRUST_PROXY', '10.0.0.5,proxy.internal'],
     ['PLUVENDA_DATABASE_URL', 'mysql://localhost/pluvenda'],
     ['PLUVENDA_DATABASE_URL', 'localhost:5432/pluvenda'],
     ['PLUVENDA_DATABASE_POOL_SIZE', '0'],
@@ -65,6 +68,19 @@ describe('settings', () => {
     ['PLUVENDA_MAX_PENDING_SIGNINS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('takes PLUVENDA_TRUST_PROXY=%s as %j', (raw, expected) => {
+    expect(loadSettings({ PLUVENDA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {
+    expect(() => loadSettings({ PLUVENDA_TRUST_PROXY: raw })).toThrow(/every X-Forwarded-For hop.*number of proxies.*CIDR/);
   });
 
   it('takes a PostgreSQL URL and never repeats its password in a refusal', () => {

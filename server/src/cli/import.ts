@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { DB } from '../db/connection.js';
 import { findImportFiles, importFiles, type ImportProgress, type ImportResult } from '../import/import.js';
 import { LAYOUTS } from '../import/layouts.js';
+import { printable } from '../printable.js';
 import { openServiceDatabase } from '../import/open-database.js';
 import { loadSettings, SettingsError } from '../settings.js';
 
@@ -36,8 +37,8 @@ function parseArgs(args: readonly string[]): Args {
   for (const arg of args) {
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     else if (arg === '--dry-run') dryRun = true;
-    else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
-    else if (dir !== undefined) throw new UsageError(`only one folder, got also ${arg}`);
+    else if (arg.startsWith('-')) throw new UsageError(`unknown option ${printable(arg)}`);
+    else if (dir !== undefined) throw new UsageError(`only one folder, got also ${printable(arg)}`);
     else dir = arg;
   }
   if (dir === undefined) throw new UsageError('the folder with the CSV files is required');
@@ -47,7 +48,7 @@ function parseArgs(args: readonly string[]): Args {
 const PHASE = { checking: 'Checking', writing: 'Writing' } as const;
 
 function summaryTable(result: Extract<ImportResult, { files: unknown }>): string {
-  const rows = [['File', 'Added', 'Changed', 'Unchanged'], ...result.files.map((f) => [f.file, String(f.added), String(f.changed), String(f.unchanged)])];
+  const rows = [['File', 'Added', 'Changed', 'Unchanged'], ...result.files.map((f) => [printable(f.file), String(f.added), String(f.changed), String(f.unchanged)])];
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   return rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')).join('\n') + '\n';
 }
@@ -66,7 +67,7 @@ export async function importCommand(args: readonly string[], openDb: () => Promi
       return 0;
     }
     const info = await stat(parsed.dir).catch(() => undefined);
-    if (!info?.isDirectory()) throw new UsageError(`${parsed.dir} is not a folder`);
+    if (!info?.isDirectory()) throw new UsageError(`${printable(parsed.dir)} is not a folder`);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     io.err(`${err.message}\n\n${IMPORT_USAGE}`);
@@ -74,9 +75,9 @@ export async function importCommand(args: readonly string[], openDb: () => Promi
   }
 
   const { files, ignored } = await findImportFiles(parsed.dir);
-  for (const name of ignored) io.err(`${name}: not an import file, left out\n`);
+  for (const name of ignored) io.err(`${printable(name)}: not an import file, left out\n`);
   if (files.length === 0) {
-    io.err(`${parsed.dir} holds none of ${LAYOUTS.map((l) => l.file).join(', ')}\n`);
+    io.err(`${printable(parsed.dir)} holds none of ${LAYOUTS.map((l) => l.file).join(', ')}\n`);
     return 2;
   }
 
@@ -102,7 +103,7 @@ export async function importCommand(args: readonly string[], openDb: () => Promi
       dryRun: parsed.dryRun,
       onIssue: (issue) => {
         clear();
-        io.err(`${issue.file}:${issue.line}: ${issue.reason}\n`);
+        io.err(`${printable(issue.file)}:${issue.line}: ${printable(issue.reason)}\n`);
       },
       ...(io.progress ? { onProgress } : {}),
     });

@@ -11,6 +11,7 @@ import { findCurrentAccessKey, insertAccessKey, listAccessKeys, revokeStudentAcc
 import { findStudentByDni } from '../db/repositories/students.js';
 import type { StudentRow } from '../db/schema.js';
 import { openServiceDatabase } from '../import/open-database.js';
+import { printable } from '../printable.js';
 import { loadSettings, SettingsError } from '../settings.js';
 
 /**
@@ -53,13 +54,14 @@ class CommandError extends Error {}
 
 async function studentOf(db: DB, typed: string): Promise<StudentRow> {
   const dni = canonicalDni(typed);
-  if (!/^\d{1,12}$/.test(dni)) throw new CommandError(`"${typed}" is not a DNI (digits, dots allowed)`);
+  if (!/^\d{1,12}$/.test(dni)) throw new CommandError(`"${printable(typed)}" is not a DNI (digits, dots allowed)`);
   const student = await findStudentByDni(db, dni);
   if (!student) throw new CommandError(`no student with DNI ${dni}; import the students first (npm run import)`);
   return student;
 }
 
-const fullName = (s: { nombre: string; apellido: string }) => `${s.nombre} ${s.apellido}`;
+/** As printed: names come from imported files. */
+const fullName = (s: { nombre: string; apellido: string }) => printable(`${s.nombre} ${s.apellido}`);
 
 async function issue(db: DB, student: StudentRow, io: KeysIo): Promise<void> {
   const key = newAccessKey();
@@ -83,7 +85,9 @@ async function issue(db: DB, student: StudentRow, io: KeysIo): Promise<void> {
   );
 }
 
-function table(rows: readonly string[][]): string {
+/** Cells come from the database: escaped before they are measured. */
+function table(cells: readonly string[][]): string {
+  const rows = cells.map((r) => r.map(printable));
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...r[i]!].length)));
   return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i]! - [...cell].length)).join('  ').trimEnd()).join('\n') + '\n';
 }
@@ -96,7 +100,7 @@ export type KeysCommand =
 /** Reads the command line; throws a UsageError for anything it does not understand. */
 export function parseKeysArgs(args: readonly string[]): KeysCommand {
   const [name, dni, ...rest] = args;
-  if (rest.length > 0) throw new UsageError(`unexpected ${rest.join(' ')}`);
+  if (rest.length > 0) throw new UsageError(`unexpected ${printable(rest.join(' '))}`);
   switch (name) {
     case 'issue':
     case 'rotate':
@@ -107,12 +111,12 @@ export function parseKeysArgs(args: readonly string[]): KeysCommand {
       return dni === undefined ? { name } : { name, dni };
     case '-h':
     case '--help':
-      if (dni !== undefined) throw new UsageError(`unexpected ${dni}`);
+      if (dni !== undefined) throw new UsageError(`unexpected ${printable(dni)}`);
       return { name: 'help' };
     case undefined:
       throw new UsageError('a command is required');
     default:
-      throw new UsageError(`unknown command "${name}"`);
+      throw new UsageError(`unknown command "${printable(name)}"`);
   }
 }
 

@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
-import { databaseFile } from '../settings.js';
+import { databaseFile, makePrivateDirectory, makePrivateFile, type Warn } from '../settings.js';
 import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
@@ -33,6 +33,8 @@ export interface DatabaseOptions {
    * only reports it. Without a listener such an event would end the process.
    */
   onBackgroundError?: (err: Error) => void;
+  /** SQLite only: the data directory or files could not be made private (the start goes on). */
+  onWarning?: Warn;
 }
 
 /**
@@ -41,16 +43,29 @@ export interface DatabaseOptions {
  * process (the seed CLI next to a running service) wait instead of failing.
  * better-sqlite3 waits synchronously, so a long timeout stalls the process.
  */
-export function openSqlite(file: string, options: Pick<DatabaseOptions, 'timeoutMs'> = {}): DB {
-  // The folder holds personal data and key hashes: owner only.
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+export function openSqlite(file: string, options: Pick<DatabaseOptions, 'timeoutMs' | 'onWarning'> = {}): DB {
+  const onDisk = file !== ':memory:';
+  // The folder and files hold personal data and key hashes: owner only. The
+  // database file is made before SQLite opens it, so it never exists under
+  // the umask; SQLite gives its -wal and -shm files the database file's mode.
+  if (onDisk) {
+    makePrivateDirectory(dirname(file), options.onWarning);
+    try {
+      closeSync(openSync(file, 'a', 0o600));
+    } catch {
+      // SQLite reports an unopenable file itself, as it would have anyway.
+    }
+    makePrivateFile(file, options.onWarning);
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // Left behind by a run under a looser setup.
+  if (onDisk) for (const suffix of ['-wal', '-shm']) makePrivateFile(file + suffix, options.onWarning);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.timeoutMs ?? 5000)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  if (file !== ':memory:') sqliteFiles.set(db, sqlite.name);
+  if (onDisk) sqliteFiles.set(db, sqlite.name);
   return db;
 }
 
@@ -144,16 +159,19 @@ export function openPostgres(url: string, options: DatabaseOptions = {}): DB {
  */
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseTimeoutMs'>,
-  options: Pick<DatabaseOptions, 'onBackgroundError'> = {},
+  options: Pick<DatabaseOptions, 'onBackgroundError' | 'onWarning'> = {},
 ): DB {
   if (settings.databaseUrl !== null) {
     return openPostgres(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
       timeoutMs: settings.databaseTimeoutMs,
-      ...options,
+      ...(options.onBackgroundError ? { onBackgroundError: options.onBackgroundError } : {}),
     });
   }
-  return openSqlite(databaseFile(settings.dataDir), { timeoutMs: settings.databaseTimeoutMs });
+  return openSqlite(databaseFile(settings.dataDir), {
+    timeoutMs: settings.databaseTimeoutMs,
+    ...(options.onWarning ? { onWarning: options.onWarning } : {}),
+  });
 }
 
 // Failures that say "the database is away or busy right now", not "this

@@ -46,11 +46,13 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
       },
     },
     async (request, reply) => {
-      const check = await checkCredentials(deps.db, deps.signInLimits, {
-        dni: request.params.dni,
-        accessKey: request.params.clave,
-        address: addressSubject(request.ip),
-      });
+      const check = await deps.keyChecks.run(() =>
+        checkCredentials(deps.db, deps.signInLimits, {
+          dni: request.params.dni,
+          accessKey: request.params.clave,
+          address: addressSubject(request.ip),
+        }),
+      );
       if (check.kind === 'limited') {
         reply.header('retry-after', String(check.retryAfterSeconds));
         return reply.tooManyRequests(TOO_MANY_FAILURES);

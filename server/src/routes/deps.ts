@@ -1,4 +1,5 @@
 import type { Authenticate } from '../auth/bearer.js';
+import type { KeyCheckGate } from '../auth/key-check-gate.js';
 import type { SignInLimits } from '../auth/sign-in-limits.js';
 import type { DB } from '../db/connection.js';
 
@@ -9,6 +10,8 @@ export interface RouteDeps {
   tokenTtlSeconds: number;
   signInLimits: SignInLimits;
   authenticate: Authenticate;
+  /** Caps the scrypt key checks running at once (sign-in and student data). */
+  keyChecks: KeyCheckGate;
 }
 
 const MAX_ID = 2 ** 31 - 1;

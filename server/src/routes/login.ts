@@ -24,11 +24,13 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
       },
     },
     async (request, reply) => {
-      const check = await checkCredentials(deps.db, deps.signInLimits, {
-        dni: request.body.username,
-        accessKey: request.body.password,
-        address: addressSubject(request.ip),
-      });
+      const check = await deps.keyChecks.run(() =>
+        checkCredentials(deps.db, deps.signInLimits, {
+          dni: request.body.username,
+          accessKey: request.body.password,
+          address: addressSubject(request.ip),
+        }),
+      );
       if (check.kind === 'limited') {
         reply.header('retry-after', String(check.retryAfterSeconds));
         return reply.tooManyRequests(TOO_MANY_FAILURES);

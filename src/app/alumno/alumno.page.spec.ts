@@ -284,6 +284,11 @@ describe('AlumnoPage', () => {
       expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);
     });
 
+    it('store a school name sent empty as an empty text, so the other screens show an empty school line', async () => {
+      await openWith([fila({ nombreEscuela: '' })]);
+      expect(plain.get('nombreEscuela')).toBe('');
+    });
+
     it.each([
       { caso: 'no first names', over: { nombre: undefined }, nombre: 'Pérez Gil', nya: 'Pérez Gil' },
       { caso: 'no surnames', over: { apellido: null }, nombre: 'Ana Lía', nya: 'Ana Lía' },

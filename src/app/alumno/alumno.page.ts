@@ -44,6 +44,8 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   user: string | null = null;
 
   protected readonly unirPartes = unirPartes;
+  // Enrolments whose row carried no school name at all, as opposed to an empty one.
+  private readonly sinNombreEscuela = new WeakSet<Inscripcion>();
 
   constructor() {
     super();
@@ -65,7 +67,13 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     const visita = this.visita;
     // Both credentials are read before the request is built: the secure store answers later.
     const doc = this.store.get('doc');
-    const tkn = await this.store.getTkn();
+    let tkn: string | null;
+    try {
+      tkn = await this.store.getTkn();
+    } catch (err) {
+      console.error('The access key could not be read', err);
+      return;
+    }
     await this.frame.fetchList<DatosAlumnoRow>(ENDPOINTS.datosAlumno, [doc, tkn], (rows) => {
       if (visita !== this.visita) return;
       this.datosAlumno = rows;
@@ -108,6 +116,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
       this.inscripcion.idpropuesta = numero(fila.idpropuesta);
       this.inscripcion.idSer = numero(fila.idSer);
       this.inscripcion.nombreEscuela = texto(fila.nombreEscuela);
+      if (fila.nombreEscuela === undefined || fila.nombreEscuela === null) this.sinNombreEscuela.add(this.inscripcion);
       this.inscripcion.dirEscuela = texto(fila.dirEscuela);
       this.inscripcion.numdirEscuela = texto(fila.numdirEscuela);
       this.inscripcion.caracTelEscuela = texto(fila.caracTelEscuela);
@@ -148,9 +157,10 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
 
   private guardarElegida(x: Inscripcion): void {
     this.guardarId('idAlumnoInscripcion', x.idalumnoInscripcion);
-    // An enrolment without a school name must not leave the previous one's name beside its identifiers.
-    if (x.nombreEscuela !== '') this.store.set('nombreEscuela', x.nombreEscuela);
-    else this.store.remove('nombreEscuela');
+    // An enrolment sent without a school name must not leave the previous one's
+    // name beside its identifiers; a name sent empty is stored empty.
+    if (this.sinNombreEscuela.has(x)) this.store.remove('nombreEscuela');
+    else this.store.set('nombreEscuela', x.nombreEscuela);
     this.guardarId('idEstabEspacio', x.idEstabEspacio);
   }
 

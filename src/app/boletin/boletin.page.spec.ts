@@ -267,6 +267,23 @@ describe('BoletinPage', () => {
       expect(overlays.map((o) => o.dismiss.mock.calls.length)).toEqual([1, 1]);
     });
 
+    it('skips elements that are not records and shows the rest', async () => {
+      store(IDS);
+      const fixture = await open();
+      await reply(fixture, http.expectOne(URL_NOTAS), [null, nota('Lengua', 9, 1), 7, nota('Arte', 8, 1)]);
+      await reply(fixture, http.expectOne(URL_DATOS), [null, cabecera(1, 'uno')]);
+      expect(cardView(fixture)).toEqual([['1° Período', 'Arte [8]', 'Lengua [9]', '<Observaciones:> uno ']]);
+    });
+
+    it('shows the no-data slide when no grade of the reply has a period from 1 to 6', async () => {
+      store(IDS);
+      const fixture = await open();
+      await reply(fixture, http.expectOne(URL_NOTAS), [nota('Lengua', 9, 0), nota('Arte', 8, '1'), null]);
+      await reply(fixture, http.expectOne(URL_DATOS), HEADERS);
+      expect(fixture.componentInstance.flag_notas).toBe(true);
+      expect(cardView(fixture)).toEqual(NO_DATA);
+    });
+
     it('shows the slides view as a labelled, focusable region with no buttons', async () => {
       store(IDS);
       const fixture = await open();

@@ -98,6 +98,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   cargarDatos(): void {
     if (this.datos.length === 0) return;
     this.flag_datos = true;
+    this.datos = this.datos.filter(esRegistro);
     this.datos.sort((a, b) => compararNumeros(a.idperiodo, b.idperiodo));
     for (const cabecera of this.datos) {
       if (esPeriodo(cabecera.idperiodo)) this.datos_def[cabecera.idperiodo - 1] = cabecera;
@@ -116,6 +117,8 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   cargarNotas(): void {
     if (this.boletin.length === 0) return;
     this.flag_notas = true;
+    // An element that is not a record (null, a number) has no subject to sort by or show.
+    this.boletin = this.boletin.filter(esRegistro);
     this.boletin.sort((a, b) => compararMaterias(a.materia, b.materia));
     const listas = this.listasPorPeriodo();
     for (const nota of this.boletin) {
@@ -171,4 +174,8 @@ function compararNumeros(a: unknown, b: unknown): number {
   const x = Number(a);
   const y = Number(b);
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function esRegistro<T>(value: T): value is T & object {
+  return typeof value === 'object' && value !== null;
 }

@@ -45,7 +45,7 @@ export class AuthService {
   }
 
   logout(): void {
-    void this.session.clearSession();
+    this.session.clearSession().catch((err: unknown) => console.error('The access key could not be removed', err));
     this.session.remove('jwt_token');
     this.push(null);
     void this.navCtrl.navigateRoot('login', { replaceUrl: true });

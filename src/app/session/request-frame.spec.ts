@@ -12,6 +12,9 @@ describe('buildRequestUrl', () => {
     [['a/b', 'c?d#e'], 'https://s.example/api/p/a%2Fb/c%3Fd%23e'],
     [[' x', '%'], 'https://s.example/api/p/%20x/%25'],
     [[''], 'https://s.example/api/p/'],
+    [["a+b:c@d;e=f,g$h&i!j'k(l)m*n~o"], "https://s.example/api/p/a+b:c@d;e=f,g$h&i!j'k(l)m*n~o"],
+    [['ñ é'], 'https://s.example/api/p/%C3%B1%20%C3%A9'],
+    [['...', '.x'], 'https://s.example/api/p/.../.x'],
   ])('%j -> %s', (ids, url) => {
     expect(buildRequestUrl('/p/', ids, 'https://s.example/api')).toBe(url);
   });
@@ -53,6 +56,33 @@ describe('RequestFrame', () => {
     expect(create).not.toHaveBeenCalled();
     http.expectNone(() => true);
     expect(apply).not.toHaveBeenCalled();
+  });
+
+  it.each([['.'], ['..']])('sends nothing for the identifier %j, which the URL would resolve away', async (id) => {
+    await expect(frame.fetchList('/x/', ['7', id], vi.fn())).resolves.toBe(false);
+    expect(create).not.toHaveBeenCalled();
+    http.expectNone(() => true);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the identifiers, the access key among them, out of the console', async () => {
+    const done = frame.fetchList('/datosAlumno/findDatos/', ['40111222', 'CLAVE-SECRETA'], vi.fn());
+    await untilRequest();
+    http.expectOne(settings.serverURL + '/datosAlumno/findDatos/40111222/CLAVE-SECRETA').flush('x', { status: 500, statusText: 'Internal Server Error' });
+    await done;
+    const logged = JSON.stringify(consoleError.mock.calls, (_k, v: unknown) =>
+      v instanceof Error ? { ...v, message: v.message, cause: (v as Error & { cause?: unknown }).cause } : v,
+    );
+    expect(logged).toContain('500');
+    expect(logged).not.toContain('CLAVE-SECRETA');
+    expect(logged).not.toContain('40111222');
+  });
+
+  it('logs and goes on when the overlay cannot be created', async () => {
+    create.mockRejectedValueOnce(new Error('no overlay'));
+    await expect(frame.fetchList('/x/', ['7'], vi.fn())).resolves.toBe(true);
+    http.expectNone(() => true);
+    expect(consoleError).toHaveBeenCalledTimes(1);
   });
 
   it('shows "Cargando..." before the request, applies the array, then dismisses', async () => {

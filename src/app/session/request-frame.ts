@@ -1,19 +1,41 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { settings } from '../config/settings';
 
-/** URL of a data request: base URL, fixed path, then each identifier as one encoded path segment. */
+// Characters that may stand in a URI path segment as they are, beyond the
+// unreserved ones that encodeURIComponent already leaves alone: sub-delims, ":" and "@".
+const SEGMENT_SAFE = /%(24|26|2B|2C|3B|3D|3A|40)/g;
+
+/** One identifier as a path segment: written as stored, with what a segment may not hold percent-encoded. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id).replace(SEGMENT_SAFE, (escape) => decodeURIComponent(escape));
+}
+
+/**
+ * A "." or ".." segment is removed or climbs a level when the URL is resolved,
+ * also when percent-encoded, so such an identifier cannot be sent as one.
+ */
+export function isSendableId(id: string): boolean {
+  return id !== '.' && id !== '..';
+}
+
+/** URL of a data request: base URL, fixed path, then each identifier as one path segment. */
 export function buildRequestUrl(path: string, ids: readonly string[], base = settings.serverURL): string {
-  return base + path + ids.map((id) => encodeURIComponent(id)).join('/');
+  return base + path + ids.map(pathSegment).join('/');
+}
+
+/** The URL as written to the console: identifiers, the access key among them, are left out. */
+function describedUrl(path: string, ids: readonly string[]): string {
+  return settings.serverURL + path + ids.map((_, i) => `{${i}}`).join('/');
 }
 
 /** A failure of a data request, as written to the debug console. */
 export class RequestFailure extends Error {
   constructor(
     readonly url: string,
-    readonly reason: 'http' | 'not-json' | 'not-array' | 'processing',
+    readonly reason: 'identifier' | 'overlay' | 'http' | 'not-json' | 'not-array' | 'processing',
     override readonly cause: unknown,
   ) {
     super(`${reason} failure for a data request`);
@@ -41,34 +63,45 @@ export class RequestFrame {
    */
   async fetchList<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void): Promise<boolean> {
     if (ids.some((id) => id === null)) return false;
-    const url = buildRequestUrl(path, ids as string[]);
-    const overlay = await this.loadingCtrl.create({ message: 'Cargando...' });
+    const present = ids as string[];
+    const shown = describedUrl(path, present);
+    if (!present.every(isSendableId)) {
+      console.error(new RequestFailure(shown, 'identifier', 'an identifier cannot be sent as a path segment'));
+      return false;
+    }
+    const url = buildRequestUrl(path, present);
+    let overlay: HTMLIonLoadingElement | undefined;
     try {
+      overlay = await this.loadingCtrl.create({ message: 'Cargando...' });
       await overlay.present();
       let body: string;
       try {
         body = await firstValueFrom(this.http.get(url, { responseType: 'text' }));
       } catch (err) {
-        throw new RequestFailure(url, 'http', err);
+        // The client's error carries the URL, and with it the identifiers.
+        throw new RequestFailure(shown, 'http', err instanceof HttpErrorResponse ? { status: err.status, statusText: err.statusText } : err);
       }
       let rows: unknown;
       try {
         rows = JSON.parse(body);
       } catch (err) {
-        throw new RequestFailure(url, 'not-json', err);
+        throw new RequestFailure(shown, 'not-json', err);
       }
-      if (!Array.isArray(rows)) throw new RequestFailure(url, 'not-array', rows);
+      if (!Array.isArray(rows)) throw new RequestFailure(shown, 'not-array', typeof rows);
       try {
         apply(rows as T[]);
       } catch (err) {
-        throw new RequestFailure(url, 'processing', err);
+        throw new RequestFailure(shown, 'processing', err);
       }
     } catch (err) {
-      console.error(err instanceof RequestFailure ? err : new RequestFailure(url, 'http', err));
+      console.error(err instanceof RequestFailure ? err : new RequestFailure(shown, 'overlay', err));
     } finally {
-      const dismissed = this.dismissals.then(() => overlay.dismiss()).catch(() => undefined);
-      this.dismissals = dismissed;
-      await dismissed;
+      if (overlay) {
+        const up = overlay;
+        const dismissed = this.dismissals.then(() => up.dismiss()).catch(() => undefined);
+        this.dismissals = dismissed;
+        await dismissed;
+      }
     }
     return true;
   }
