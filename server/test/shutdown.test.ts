@@ -99,8 +99,8 @@ describe('graceful shutdown', () => {
       const port = Number(/:(\d+)$/.exec(listening.msg!)![1]);
       const api = `http://127.0.0.1:${port}/api`;
 
-      // Six key checks keep the four hashing threads busy for two rounds.
-      const inFlight = Array.from({ length: 6 }, () =>
+      // Twelve key checks keep the four hashing threads busy for three rounds.
+      const inFlight = Array.from({ length: 12 }, () =>
         fetch(`${api}/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -108,10 +108,12 @@ describe('graceful shutdown', () => {
         }).then(async (res) => ({ status: res.status, body: await res.text() })),
       );
       const arrived = (l: LogLine) => l.msg === 'incoming request';
-      await service.waitFor(() => service.count(arrived) >= 6);
-      expect(service.count((l) => l.msg === 'request completed')).toBe(0);
-
+      await service.waitFor(() => service.count(arrived) >= inFlight.length);
       service.child.kill('SIGTERM');
+      // The shutdown must have found sign-ins still running, or it proves nothing.
+      const completedBefore = service.count((l) => l.msg === 'request completed');
+      expect(completedBefore).toBeLessThan(inFlight.length - 4);
+
       await service.waitFor((l) => l.msg === 'closing');
       expect(await refusesConnections(port)).toBe('ECONNREFUSED');
 
