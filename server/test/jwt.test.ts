@@ -1,6 +1,6 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { JWT_AUDIENCE, JWT_ISSUER } from '../src/settings.js';
 import { bearer, createTestApp, expectErrorReply, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
@@ -57,6 +57,18 @@ describeEachDialect('tokens', (dialect) => {
   describe('token verification', () => {
     it('accepts a token it signed itself', async () => {
       expect((await t.app.inject({ url, headers: bearer(await forge()) })).statusCode).toBe(200);
+    });
+
+    it('stops accepting a token once it expires, also after it was accepted before', async () => {
+      const token = await forge({ exp: now() + 2 });
+      expect((await t.app.inject({ url, headers: bearer(token) })).statusCode).toBe(200);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 5_000);
+        expect((await t.app.inject({ url, headers: bearer(token) })).statusCode).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     const cases: [string, () => Promise<string>][] = [

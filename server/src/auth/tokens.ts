@@ -44,8 +44,13 @@ export async function signToken(
     .sign(await hmacKey(secret));
 }
 
+/** Claims of a verified token, with the instant (ms) at which it expires. */
+export interface VerifiedToken extends TokenClaims {
+  expiresAt: number;
+}
+
 /** The token's claims, or null for any token that is not ours, not valid now, or malformed. */
-export async function verifyToken(token: string, secret: Uint8Array): Promise<TokenClaims | null> {
+export async function verifyToken(token: string, secret: Uint8Array): Promise<VerifiedToken | null> {
   try {
     const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: ['HS256'],
@@ -56,7 +61,7 @@ export async function verifyToken(token: string, secret: Uint8Array): Promise<To
     const sub = payload.sub ?? '';
     const keyId = payload[ACCESS_KEY_CLAIM];
     if (!/^[1-9][0-9]{0,14}$/.test(sub) || typeof keyId !== 'string' || keyId === '') return null;
-    return { idAlumnoNominal: Number(sub), accessKeyId: keyId };
+    return { idAlumnoNominal: Number(sub), accessKeyId: keyId, expiresAt: (payload.exp as number) * 1000 };
   } catch {
     // Every way a presented token can be wrong (bad signature, expiry, claims,
     // encoding) means the same thing to the caller: not signed in.
