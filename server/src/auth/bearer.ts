@@ -25,7 +25,8 @@ export type Authenticate = (request: FastifyRequest, reply: FastifyReply) => Pro
  */
 class VerifiedTokens {
   private readonly entries = new Map<string, VerifiedToken>();
-  constructor(private readonly max = 10_000) {}
+  // About half a kilobyte an entry: 50,000 active phones take some 25 MB.
+  constructor(private readonly max = 50_000) {}
 
   get(token: string, now: number): VerifiedToken | undefined {
     const hit = this.entries.get(token);
