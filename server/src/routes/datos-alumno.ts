@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { addressSubject } from '../client-address.js';
-import { checkCredentials } from '../auth/credentials.js';
 import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositories/enrolments.js';
 import { schoolMidnight } from '../school-time.js';
 import { ENDPOINTS, type DatosAlumnoRow } from '../wire.js';
 import type { RouteDeps } from './deps.js';
-import { INVALID_CREDENTIALS, TOO_MANY_FAILURES } from './login.js';
+import { acceptedPair } from './pair-check.js';
 import { AccessKeyParam, DatosAlumnoRowSchema, DniParam, errorReplies } from './schemas.js';
 
 export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
@@ -46,18 +44,11 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
       },
     },
     async (request, reply) => {
-      const check = await deps.keyChecks.run(() =>
-        checkCredentials(deps.db, deps.signInLimits, {
-          dni: request.params.dni,
-          accessKey: request.params.clave,
-          address: addressSubject(request.ip),
-        }),
-      );
-      if (check.kind === 'limited') {
-        reply.header('retry-after', String(check.retryAfterSeconds));
-        return reply.tooManyRequests(TOO_MANY_FAILURES);
-      }
-      if (check.kind === 'refused') return reply.unauthorized(INVALID_CREDENTIALS);
+      const check = await acceptedPair(deps, request, reply, {
+        dni: request.params.dni,
+        accessKey: request.params.clave,
+      });
+      if (!check) return reply;
       const rows = await listStudentEnrolments(deps.db, check.student.id_alumno_nominal);
       return rows.map(toDatosAlumnoRow);
     },

@@ -1,14 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { addressSubject } from '../client-address.js';
-import { checkCredentials } from '../auth/credentials.js';
 import { signToken } from '../auth/tokens.js';
 import { ENDPOINTS } from '../wire.js';
 import type { RouteDeps } from './deps.js';
+import { acceptedPair } from './pair-check.js';
 import { errorReplies, LoginRequestSchema } from './schemas.js';
-
-export const INVALID_CREDENTIALS = 'Invalid DNI or access key';
-export const TOO_MANY_FAILURES = 'Too many failed sign-ins; try again later';
 
 /** POST /login: a DNI and access key pair in, a signed token out (as text). */
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
@@ -24,18 +20,11 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
       },
     },
     async (request, reply) => {
-      const check = await deps.keyChecks.run(() =>
-        checkCredentials(deps.db, deps.signInLimits, {
-          dni: request.body.username,
-          accessKey: request.body.password,
-          address: addressSubject(request.ip),
-        }),
-      );
-      if (check.kind === 'limited') {
-        reply.header('retry-after', String(check.retryAfterSeconds));
-        return reply.tooManyRequests(TOO_MANY_FAILURES);
-      }
-      if (check.kind === 'refused') return reply.unauthorized(INVALID_CREDENTIALS);
+      const check = await acceptedPair(deps, request, reply, {
+        dni: request.body.username,
+        accessKey: request.body.password,
+      });
+      if (!check) return reply;
       const token = await signToken(
         { idAlumnoNominal: check.student.id_alumno_nominal, accessKeyId: check.accessKeyId },
         deps.jwtSecret,

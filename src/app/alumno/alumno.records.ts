@@ -2,6 +2,8 @@
 // reply row into them. Rows are typed by the wire record but come from the
 // network: any field may be missing or of another type, so nothing here trusts them.
 
+import { isoInstant, parseIsoDate } from '@app/shell/iso-date';
+
 /** The student, as the screen shows it. */
 export interface Alumno {
   nombre: string;
@@ -72,22 +74,10 @@ export function unirPartes(...partes: string[]): string {
   return partes.filter((p) => p.trim() !== '').join(' ');
 }
 
-const SOLO_FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
-const FECHA_HORA =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 interface Dia {
   dia: number;
   mes: number;
   anio: number;
-}
-
-// A calendar date that exists (no 31 April, no 29 February outside leap years).
-function diaValido(anio: number, mes: number, dia: number): boolean {
-  if (mes < 1 || mes > 12 || dia < 1) return false;
-  const d = new Date(Date.UTC(2000, 0, 1));
-  d.setUTCFullYear(anio, mes - 1, dia);
-  return d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
 }
 
 function diaLocal(instante: Date): Dia | null {
@@ -96,40 +86,13 @@ function diaLocal(instante: Date): Dia | null {
 }
 
 function desdeTexto(valor: string): Dia | null {
-  const t = valor.trim();
-  const soloFecha = SOLO_FECHA.exec(t);
-  if (soloFecha) {
-    // A date without a time is a calendar date, not an instant: shifting it
-    // through a time zone would show a birthday one day early west of UTC.
-    const [anio, mes, dia] = soloFecha.slice(1).map(Number) as [number, number, number];
-    return diaValido(anio, mes, dia) ? { dia, mes, anio } : null;
-  }
-  const m = FECHA_HORA.exec(t);
-  if (!m) return null;
-  const [anio, mes, dia, hora, minuto] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
-  const segundo = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(m[7].padEnd(3, '0').slice(0, 3)));
-  if (!diaValido(anio, mes, dia) || hora > 23 || minuto > 59 || segundo > 59) return null;
-  const zona = m[8];
-  if (zona === undefined) {
-    // No offset: a wall-clock time of the device's own zone.
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(anio, mes - 1, dia);
-    local.setHours(hora, minuto, segundo, ms);
-    return diaLocal(local);
-  }
-  let desfaseMin = 0;
-  if (zona.toUpperCase() !== 'Z') {
-    const digitos = zona.slice(1).replace(':', '');
-    const h = Number(digitos.slice(0, 2));
-    const mm = digitos.length > 2 ? Number(digitos.slice(2)) : 0;
-    if (h > 23 || mm > 59) return null;
-    desfaseMin = (zona.startsWith('-') ? -1 : 1) * (h * 60 + mm);
-  }
-  const utc = new Date(Date.UTC(2000, 0, 1));
-  utc.setUTCFullYear(anio, mes - 1, dia);
-  utc.setUTCHours(hora, minuto, segundo, ms);
-  return diaLocal(new Date(utc.getTime() - desfaseMin * 60_000));
+  const fecha = parseIsoDate(valor);
+  if (!fecha) return null;
+  // A date without a time is a calendar date, not an instant: shifting it
+  // through a time zone would show a birthday one day early west of UTC.
+  if (!fecha.time) return { dia: fecha.day, mes: fecha.month, anio: fecha.year };
+  // No offset: a wall-clock time of the device's own zone.
+  return diaLocal(isoInstant(fecha, 'local'));
 }
 
 /**

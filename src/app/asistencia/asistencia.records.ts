@@ -1,3 +1,5 @@
+import { isoInstant, parseIsoDate } from '@app/shell/iso-date';
+
 /** How much of a school day the student missed, as the calendar draws it. */
 export type AbsenceClass = 'ausente' | 'media' | 'cuarto' | 'presente' | 'sin-informar';
 
@@ -39,9 +41,6 @@ export function absenceClass(falta: unknown): AbsenceClass {
   return CLASS_BY_FALTA.find(([value]) => value === falta)?.[1] ?? 'sin-informar';
 }
 
-// Date, then optionally a time of day and an offset, as ISO 8601 writes them.
-const ISO_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-
 /**
  * The instant a record's `fecha` denotes: an ISO date-time text, a bare
  * "YYYY-MM-DD" or milliseconds since the epoch. A text without offset is read
@@ -55,18 +54,8 @@ export function fechaInstant(fecha: unknown): Date | null {
     return Number.isNaN(instant.getTime()) ? null : instant;
   }
   if (typeof fecha !== 'string') return null;
-  const text = fecha.trim();
-  const parts = ISO_TEXT.exec(text);
-  if (!parts) return null;
-  const [y, m, d] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  // The engine rolls 30 February over to March; such a text names no day.
-  const day = new Date(Date.UTC(y, m - 1, d));
-  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) return null;
-  const hasTime = text.includes('T');
-  // Some engines refuse an offset without its colon ("-0300").
-  const zoned = parts[4] ? text.replace(/([+-]\d{2})(\d{2})$/, '$1:$2') : text + 'Z';
-  const instant = hasTime ? new Date(zoned) : day;
-  return Number.isNaN(instant.getTime()) ? null : instant;
+  const parts = parseIsoDate(fecha);
+  return parts ? isoInstant(parts, 'utc') : null;
 }
 
 /** 00:00 UTC of the UTC calendar date of `instant`, moved by `days` whole days. */
