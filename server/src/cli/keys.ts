@@ -117,7 +117,7 @@ function parseLettersArgs(args: readonly string[]): LettersRequest {
     const option = eq > 0 ? arg.slice(0, eq) : arg;
     if (!(LETTER_OPTIONS as readonly string[]).includes(option)) throw new UsageError(`letters: unknown option ${printable(arg)}`);
     const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
-    if (value === undefined || value.trim() === '') throw new UsageError(`letters: ${option} needs a value`);
+    if (value === undefined || value.trim() === '' || (eq < 0 && value.startsWith('--'))) throw new UsageError(`letters: ${option} needs a value`);
     if (option === '--dni') dnis.push(...value.split(',').map((d) => d.trim()).filter(Boolean));
     else if (values.has(option)) throw new UsageError(`letters: ${option} given twice`);
     else values.set(option, value.trim());

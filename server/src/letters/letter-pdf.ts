@@ -63,8 +63,9 @@ const TEXT = {
   dniLabel: 'DNI DEL ALUMNO',
   keyLabel: 'CLAVE DE ACCESO',
   stepsTitle: 'Cómo ingresar',
-  steps: (url: string) => [
-    `Abrí Pluvenda: escaneá el código con la cámara del teléfono o escribí **${url}** en el navegador.`,
+  /** The app's address follows the first step on a line of its own. */
+  steps: [
+    'Abrí Pluvenda: escaneá el código con la cámara del teléfono, o escribí en el navegador',
     'Escribí el DNI en **DNI DEL ALUMNO** y la clave en **CLAVE DE ACCESO**. Da igual usar mayúsculas o minúsculas, y poner o no los puntos y los guiones.',
     'Tocá **ACEPTAR**. Listo: ya podés ver los datos, las calificaciones y las inasistencias.',
   ],
@@ -120,21 +121,26 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   doc.fill('#000000');
 }
 
+/**
+ * The key in its groups, each in a box. It is one line of text, "K7QM - 4TXR -
+ * 9CFA", so that it also reads whole when copied or extracted from the file.
+ */
 function drawKey(doc: PDFKit.PDFDocument, key: string, x: number, y: number): number {
   const size = 30;
+  const spacing = 3;
+  const pad = 12;
   const h = size + 20;
+  const groups = key.split('-');
+  const text = groups.join(' - ');
   doc.font('mono-bold').fontSize(size);
-  const groupW = doc.widthOfString('MMMM', { characterSpacing: 3 }) + 24;
-  const dashW = 24;
-  key.split('-').forEach((group, i) => {
-    const gx = x + i * (groupW + dashW);
-    if (i > 0) doc.moveTo(gx - dashW + 7, y + h / 2).lineTo(gx - 7, y + h / 2).lineWidth(2.4).stroke(COLORS.muted);
-    doc.roundedRect(gx, y, groupW, h, 8).lineWidth(1.4).fillAndStroke('#ffffff', COLORS.app);
-    doc.font('mono-bold').fontSize(size);
-    // Centred by hand: pdfkit would count the spacing after the last symbol too.
-    const textW = doc.widthOfString(group, { characterSpacing: 3 }) - 3;
-    doc.fillColor(COLORS.ink).text(group, gx + (groupW - textW) / 2, y + 11, { characterSpacing: 3, lineBreak: false });
-  });
+  const width = (t: string) => doc.widthOfString(t, { characterSpacing: spacing });
+  let at = 0;
+  for (const group of groups) {
+    const start = text.indexOf(group, at);
+    at = start + group.length;
+    doc.roundedRect(x + width(text.slice(0, start)) - pad, y, width(group) - spacing + 2 * pad, h, 8).lineWidth(1.4).fillAndStroke('#ffffff', COLORS.app);
+  }
+  doc.font('mono-bold').fontSize(size).fillColor(COLORS.ink).text(text, x, y + 11, { characterSpacing: spacing, lineBreak: false });
   return y + h;
 }
 
@@ -199,7 +205,7 @@ function drawLetter(doc: PDFKit.PDFDocument, batch: LetterBatch, letter: AccessL
   doc.font('mono-bold').fontSize(26).fillColor(COLORS.ink).text(dottedDni(letter.dni), cx, cy, { lineBreak: false });
   cy += 30 + 16;
   label(TEXT.keyLabel);
-  drawKey(doc, letter.key, cx, cy);
+  drawKey(doc, letter.key, cx + 12, cy);
   y += cardH;
 
   // ----- how to sign in, and the QR code beside it -----
@@ -208,10 +214,17 @@ function drawLetter(doc: PDFKit.PDFDocument, batch: LetterBatch, letter: AccessL
   const textW = W - qrSize - 36;
   doc.font('bold').fontSize(14).fillColor(COLORS.appText).text(TEXT.stepsTitle, M, y, { width: textW });
   let sy = doc.y + 9;
-  TEXT.steps(batch.appUrl).forEach((step, i) => {
+  TEXT.steps.forEach((step, i) => {
     doc.circle(M + 10, sy + 8, 10).fill(COLORS.app);
     doc.font('bold').fontSize(11).fillColor('#ffffff').text(String(i + 1), M, sy + 2.2, { width: 20, align: 'center', lineBreak: false });
-    sy = rich(doc, step, M + 30, sy, textW - 30, 10.5, COLORS.ink) + 9;
+    sy = rich(doc, step, M + 30, sy, textW - 30, 10.5, COLORS.ink);
+    if (i === 0) {
+      // Kept whole on one line, smaller if need be: a broken address is easily mistyped.
+      const size = fittingSize(doc, 'bold', batch.appUrl, textW - 30, 10.5, 6.5);
+      doc.font('bold').fontSize(size).fillColor(COLORS.appText).text(batch.appUrl, M + 30, sy + 1, { width: textW - 30, lineBreak: false, ellipsis: true });
+      sy = doc.y;
+    }
+    sy += 9;
   });
   const qrX = M + W - qrSize - 6;
   const qrY = y + 4;
