@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQRModule from 'jsqr';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keysCommand, KEY_ALPHABET } from '../src/cli/keys.js';
 import { openSqlite, type DB } from '../src/db/connection.js';
@@ -174,6 +175,23 @@ describeEachDialect('access letters', (dialect) => {
     expect(await login(LUCIA.dni, oldKey)).toBe(200);
     expect(readdirSync(dir).sort()).toEqual(['earlier.pdf', 'not-a-folder']);
     expect(readFileSync(join(dir, 'earlier.pdf'), 'utf8')).toBe('letters printed before');
+  });
+
+  it('keeps no letters when the database refuses the keys, and changes no key', async () => {
+    // The first student's old key is revoked before the second insert fails: the rollback must bring it back.
+    if (dialect.name === 'sqlite') {
+      await sql`CREATE TRIGGER refuse_keys BEFORE INSERT ON access_keys WHEN NEW.id_alumno_nominal = 70002 BEGIN SELECT RAISE(ABORT, 'refused by a test trigger'); END`.execute(db);
+    } else {
+      await sql`CREATE FUNCTION refuse_keys() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.id_alumno_nominal = 70002 THEN RAISE EXCEPTION 'refused by a test trigger'; END IF; RETURN NEW; END $$`.execute(db);
+      await sql`CREATE TRIGGER refuse_keys BEFORE INSERT ON access_keys FOR EACH ROW EXECUTE FUNCTION refuse_keys()`.execute(db);
+    }
+    const before = await keyRows();
+    const run = await keys('letters', '--school', '3101', '--replace-keys', '--out', join(dir, 'cartas.pdf'));
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/the keys could not be stored \(.*refused by a test trigger\); no key was changed and no letter was kept/);
+    expect(await keyRows()).toEqual(before);
+    expect(await login(LUCIA.dni, oldKey)).toBe(200);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it.each([

@@ -133,14 +133,16 @@ function drawKey(doc: PDFKit.PDFDocument, key: string, x: number, y: number): nu
   const groups = key.split('-');
   const text = groups.join(' - ');
   doc.font('mono-bold').fontSize(size);
+  // pdfkit counts the spacing between symbols only, not after the last one.
   const width = (t: string) => doc.widthOfString(t, { characterSpacing: spacing });
   let at = 0;
   for (const group of groups) {
     const start = text.indexOf(group, at);
     at = start + group.length;
-    doc.roundedRect(x + width(text.slice(0, start)) - pad, y, width(group) - spacing + 2 * pad, h, 8).lineWidth(1.4).fillAndStroke('#ffffff', COLORS.app);
+    const left = start === 0 ? 0 : width(text.slice(0, start)) + spacing;
+    doc.roundedRect(x + left - pad, y, width(group) + 2 * pad, h, 8).lineWidth(1.4).fillAndStroke('#ffffff', COLORS.app);
   }
-  doc.font('mono-bold').fontSize(size).fillColor(COLORS.ink).text(text, x, y + 11, { characterSpacing: spacing, lineBreak: false });
+  doc.font('mono-bold').fontSize(size).fillColor(COLORS.ink).text(text, x, y + 8, { characterSpacing: spacing, lineBreak: false });
   return y + h;
 }
 

@@ -236,7 +236,8 @@ export async function printLetters(db: DB, request: LettersRequest, io: LettersI
   } catch (err) {
     if (!committed) {
       await unlink(temporary).catch(() => undefined);
-      throw err;
+      if (err instanceof LettersError) throw err;
+      throw new LettersError(`the keys could not be stored (${printable((err as Error).message)}); no key was changed and no letter was kept.`);
     }
     throw new LettersError(
       `The keys are issued, but the letters could not be put at ${printable(out)} (${printable((err as Error).message)}). ` +
