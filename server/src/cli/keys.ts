@@ -147,7 +147,10 @@ function parseLettersArgs(args: readonly string[]): LettersRequest {
 
 /** Reads the command line; throws a UsageError for anything it does not understand. */
 export function parseKeysArgs(args: readonly string[]): KeysCommand {
-  if (args[0] === 'letters') return { name: 'letters', request: parseLettersArgs(args.slice(1)) };
+  if (args[0] === 'letters') {
+    if (args.includes('--help') || args.includes('-h')) return { name: 'help' };
+    return { name: 'letters', request: parseLettersArgs(args.slice(1)) };
+  }
   const [name, dni, ...rest] = args;
   if (rest.length > 0) throw new UsageError(`unexpected ${printable(rest.join(' '))}`);
   switch (name) {
