@@ -6,6 +6,7 @@ import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodePng, shrinkToRgb, encodeRgbPng } from './png.mjs';
+import { COLORS as PALETTE, drawSvg, registerFonts, svgSize } from '../../server/src/pdf/artwork.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -14,12 +15,10 @@ const OUT = join(root, 'src', 'assets', 'instructivo_pluvenda.pdf');
 const SHOTS = process.env.MANUAL_SCREENSHOTS || join(here, 'screenshots');
 const IMG = join(root, 'src', 'assets', 'img');
 
-const COLORS = {
-  app: '#9aca3c', alumno: '#1393c6', boletin: '#c65e99', asistencia: '#009688', salir: '#aa2a02',
-};
-// Light app green is too pale for text on white; headings use a deeper shade.
-const TEXT_COLORS = { ...COLORS, app: '#4c7d16' };
-const INK = '#2b2f33', MUTED = '#62686e', HAIR = '#d9dfd2';
+const { app, alumno, boletin, asistencia, salir } = PALETTE;
+const COLORS = { app, alumno, boletin, asistencia, salir };
+const TEXT_COLORS = { ...COLORS, app: PALETTE.appText };
+const INK = PALETTE.ink, MUTED = PALETTE.muted, HAIR = PALETTE.hair;
 const ABSENCE = [
   { label: 'AUSENTE', color: '#b92d00', share: 1, text: 'faltó todo el día: círculo completo.' },
   { label: 'MEDIA FALTA', color: '#fbb03b', share: 0.5, text: 'faltó medio día: medio círculo.' },
@@ -68,59 +67,6 @@ function parseSource(text) {
   return { meta, blocks };
 }
 
-// ---------- artwork (a small SVG subset: g, path, circle, transforms) ----------
-function attrs(s) {
-  const out = {};
-  for (const m of s.matchAll(/([\w-]+)="([^"]*)"/g)) out[m[1]] = m[2];
-  return out;
-}
-function applyTransform(doc, t) {
-  if (!t) return;
-  for (const m of t.matchAll(/(translate|scale|matrix)\(([^)]*)\)/g)) {
-    const v = m[2].split(/[\s,]+/).filter(Boolean).map(Number);
-    if (m[1] === 'translate') doc.translate(v[0], v[1] || 0);
-    else if (m[1] === 'scale') doc.scale(v[0], v[1] ?? v[0]);
-    else doc.transform(...v);
-  }
-}
-const STYLE_KEYS = ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'fill-rule'];
-function drawSvg(doc, src, x, y, width) {
-  const vb = /viewBox="([^"]+)"/.exec(src)[1].split(/[\s,]+/).map(Number);
-  doc.save();
-  doc.translate(x, y).scale(width / vb[2]).translate(-vb[0], -vb[1]);
-  const stack = [{}];
-  for (const m of src.matchAll(/<(\/?)(g|path|circle)\b([^>]*?)(\/?)>/g)) {
-    const [, closing, tag, attrText, selfClosing] = m;
-    if (closing) { stack.pop(); doc.restore(); continue; }
-    const a = attrs(attrText);
-    const style = { ...stack[stack.length - 1] };
-    for (const k of STYLE_KEYS) if (a[k] !== undefined) style[k] = a[k];
-    doc.save();
-    applyTransform(doc, a.transform);
-    if (tag === 'g') {
-      if (selfClosing) doc.restore(); else stack.push(style);
-      continue;
-    }
-    if (tag === 'path') doc.path(a.d);
-    else doc.circle(Number(a.cx), Number(a.cy), Number(a.r));
-    const fill = style.fill ?? '#000', stroke = style.stroke;
-    const rule = style['fill-rule'] === 'evenodd' ? 'even-odd' : 'non-zero';
-    if (stroke && stroke !== 'none') {
-      doc.lineWidth(Number(style['stroke-width'] ?? 1));
-      doc.lineCap(style['stroke-linecap'] || 'butt').lineJoin(style['stroke-linejoin'] || 'miter');
-    }
-    if (fill !== 'none' && stroke && stroke !== 'none') doc.fillAndStroke(fill, stroke, rule);
-    else if (fill !== 'none') doc.fill(fill, rule);
-    else if (stroke && stroke !== 'none') doc.stroke(stroke);
-    doc.restore();
-  }
-  doc.restore();
-}
-const svgSize = (src) => {
-  const vb = /viewBox="([^"]+)"/.exec(src)[1].split(/[\s,]+/).map(Number);
-  return { w: vb[2], h: vb[3] };
-};
-
 // ---------- screenshots ----------
 // Phone captures are scaled to 1x CSS width: sharp enough on paper and screen, and small.
 const SHOT_WIDTH = 390;
@@ -140,14 +86,6 @@ function loadShot(file) {
 }
 
 // ---------- layout ----------
-const DJ = '/usr/share/fonts/truetype/dejavu/';
-function registerFonts(doc) {
-  const pick = (file, fallback) => (existsSync(DJ + file) ? DJ + file : fallback);
-  doc.registerFont('body', pick('DejaVuSans.ttf', 'Helvetica'));
-  doc.registerFont('bold', pick('DejaVuSans-Bold.ttf', 'Helvetica-Bold'));
-  doc.registerFont('italic', pick('DejaVuSans-Oblique.ttf', 'Helvetica-Oblique'));
-}
-
 function build() {
   const { meta, blocks } = parseSource(readFileSync(join(here, 'instructivo.md'), 'utf8'));
   const logo = readFileSync(join(IMG, 'pluvenda_logo.svg'), 'utf8');

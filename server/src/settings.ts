@@ -63,6 +63,11 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** PLUVENDA_CORS_ORIGINS: comma-separated origins allowed to call the service from a browser context. */
   corsOrigins: string[];
+  /**
+   * PLUVENDA_PUBLIC_URL: the address at which families open the app (printed
+   * on the access letters); null: this service's own (see `publicAppUrl`).
+   */
+  publicUrl: string | null;
 }
 
 export const JWT_ISSUER = 'pluvenda';
@@ -161,6 +166,40 @@ function postgresUrl(env: Env): string | null {
   return raw;
 }
 
+/**
+ * PLUVENDA_PUBLIC_URL: an http(s) address without credentials, query or
+ * fragment, since it is printed for families to open.
+ */
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'PLUVENDA_PUBLIC_URL');
+  if (raw === undefined) return null;
+  const form = 'an address such as https://pluvenda.example.org/';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PLUVENDA_PUBLIC_URL must be ${form}, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`PLUVENDA_PUBLIC_URL must start with https:// or http://, got "${raw}"`);
+  }
+  if (url.username !== '' || url.password !== '' || /[?#]/.test(raw)) {
+    throw new SettingsError(`PLUVENDA_PUBLIC_URL must be ${form}, without a user, query or fragment`);
+  }
+  return url.href;
+}
+
+/**
+ * Where families open the app: PLUVENDA_PUBLIC_URL, or else where this
+ * service listens (the app is served at its root), which suits `npm start`
+ * on one machine.
+ */
+export function publicAppUrl(settings: Pick<Settings, 'publicUrl' | 'host' | 'port'>): string {
+  if (settings.publicUrl !== null) return settings.publicUrl;
+  const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
+  return `http://${isIP(host) === 6 ? `[${host}]` : host}:${settings.port}/`;
+}
+
 /** Reads and validates the settings. Relative directories resolve against `cwd`. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const logLevel = (text(env, 'PLUVENDA_LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
@@ -199,6 +238,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     maxFailuresPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS', 300, 1, 100_000),
     trustProxy: trustProxy(env),
     corsOrigins: corsRaw === undefined ? APP_ORIGINS : corsRaw.split(',').map((o) => o.trim()).filter(Boolean),
+    publicUrl: publicUrl(env),
   };
 }
 

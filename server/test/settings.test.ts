@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl } from '../src/logging.js';
-import { loadSettings, resolveJwtSecret, SettingsError } from '../src/settings.js';
+import { loadSettings, publicAppUrl, resolveJwtSecret, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -32,6 +32,7 @@ describe('settings', () => {
       maxFailuresPerAddress: 300,
       trustProxy: false,
       corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'],
+      publicUrl: null,
     });
   });
 
@@ -66,6 +67,12 @@ describe('settings', () => {
     ['PLUVENDA_DATABASE_POOL_SIZE', '0'],
     ['PLUVENDA_DATABASE_TIMEOUT', '5s'],
     ['PLUVENDA_MAX_PENDING_SIGNINS', '0'],
+    ['PLUVENDA_PUBLIC_URL', 'pluvenda.example.org'],
+    ['PLUVENDA_PUBLIC_URL', 'ftp://pluvenda.example.org/'],
+    ['PLUVENDA_PUBLIC_URL', 'javascript:alert(1)'],
+    ['PLUVENDA_PUBLIC_URL', 'https://staff:secret@pluvenda.example.org/'],
+    ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/?dni=1'],
+    ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/#login'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
@@ -77,6 +84,17 @@ describe('settings', () => {
     ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
   ])('takes PLUVENDA_TRUST_PROXY=%s as %j', (raw, expected) => {
     expect(loadSettings({ PLUVENDA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{}, 'http://127.0.0.1:8100/'],
+    [{ PLUVENDA_HOST: '0.0.0.0', PLUVENDA_PORT: '9000' }, 'http://127.0.0.1:9000/'],
+    [{ PLUVENDA_HOST: '::1' }, 'http://[::1]:8100/'],
+    [{ PLUVENDA_HOST: 'pluvenda.local' }, 'http://pluvenda.local:8100/'],
+    [{ PLUVENDA_PUBLIC_URL: ' HTTPS://Pluvenda.Example.org ' }, 'https://pluvenda.example.org/'],
+    [{ PLUVENDA_PUBLIC_URL: 'https://escuela.example.org/pluvenda/', PLUVENDA_PORT: '9000' }, 'https://escuela.example.org/pluvenda/'],
+  ])('the app is opened at %j: %s', (env, expected) => {
+    expect(publicAppUrl(loadSettings(env))).toBe(expected);
   });
 
   it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {

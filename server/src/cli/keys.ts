@@ -1,18 +1,20 @@
-// npm run keys -- issue|rotate|revoke|list: school staff hand out and withdraw
-// the access keys families sign in with. A new key is printed once and only
-// its scrypt hash is stored; nothing here ever logs a key.
-import { randomInt, randomUUID } from 'node:crypto';
+// npm run keys -- issue|rotate|revoke|list|letters: school staff hand out and
+// withdraw the access keys families sign in with. A new key is printed once
+// (on the terminal, or on a family's letter) and only its scrypt hash is
+// stored; nothing here ever logs a key.
+import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashAccessKey } from '../auth/access-key-hash.js';
 import { canonicalDni } from '../auth/credentials.js';
 import type { DB } from '../db/connection.js';
-import { findCurrentAccessKey, insertAccessKey, listAccessKeys, revokeStudentAccessKeys } from '../db/repositories/access-keys.js';
+import { findCurrentAccessKey, listAccessKeys, replaceAccessKey, revokeStudentAccessKeys } from '../db/repositories/access-keys.js';
 import { findStudentByDni } from '../db/repositories/students.js';
 import type { StudentRow } from '../db/schema.js';
 import { openServiceDatabase } from '../import/open-database.js';
+import { LettersError, printLetters, type LettersRequest } from '../letters/letters.js';
 import { printable } from '../printable.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, publicAppUrl, SettingsError } from '../settings.js';
 
 /**
  * Symbols of a key: none that reads like another on paper or on a phone
@@ -39,6 +41,8 @@ export function newAccessKey(): string {
 export interface KeysIo {
   out: (text: string) => void;
   err: (text: string) => void;
+  /** Show a progress line while keys are hashed (only on a terminal). */
+  progress?: boolean;
 }
 
 export const KEYS_USAGE = `Usage: npm run keys -- <command>
@@ -47,6 +51,16 @@ export const KEYS_USAGE = `Usage: npm run keys -- <command>
   rotate <DNI>   the same, for a student who has a key
   revoke <DNI>   withdraw the student's key; signed-in sessions end at once
   list [<DNI>]   who has had a key, since when, and when it was revoked
+  letters --school <id> [options]
+                 a new key for each student of the school, printed on a letter
+                 for the family: one PDF, one A4 page per student. It replaces
+                 the keys the students have; the keys are in the PDF only.
+      --course <course>      only this course, e.g. "2° año" or 2
+      --division <division>  only this division, e.g. B
+      --dni <DNI>[,<DNI>]    only these students (repeatable)
+      --year <year>          the school year (default: the school's latest)
+      --out <file.pdf>       where to write (default: claves-<school>-...-<date>.pdf)
+      --replace-keys         go ahead when some of the students have a key
 `;
 
 class UsageError extends Error {}
@@ -66,19 +80,7 @@ const fullName = (s: { nombre: string; apellido: string }) => printable(`${s.nom
 async function issue(db: DB, student: StudentRow, io: KeysIo): Promise<void> {
   const key = newAccessKey();
   const hash = await hashAccessKey(key);
-  const now = new Date();
-  // Revoke and insert together: the student never has two valid keys, nor none half way.
-  const revoked = await db.transaction().execute(async (trx) => {
-    const count = await revokeStudentAccessKeys(trx, student.id_alumno_nominal, now);
-    await insertAccessKey(trx, {
-      id: randomUUID(),
-      id_alumno_nominal: student.id_alumno_nominal,
-      ...hash,
-      created_at: now.toISOString(),
-      revoked_at: null,
-    });
-    return count;
-  });
+  const revoked = await db.transaction().execute((trx) => replaceAccessKey(trx, student.id_alumno_nominal, hash, new Date()));
   io.out(`Access key for ${student.dni} (${fullName(student)}): ${key}\n`);
   io.out(
     `It is shown only this once and cannot be recovered; hand it to the family.${revoked > 0 ? ' The previous key was revoked: it no longer signs in.' : ''}\n`,
@@ -95,10 +97,60 @@ function table(cells: readonly string[][]): string {
 export type KeysCommand =
   | { name: 'issue' | 'rotate' | 'revoke'; dni: string }
   | { name: 'list'; dni?: string }
+  | { name: 'letters'; request: LettersRequest }
   | { name: 'help' };
+
+const LETTER_OPTIONS = ['--school', '--year', '--course', '--division', '--dni', '--out'] as const;
+
+/** `letters` options, as `--name value` or `--name=value`. */
+function parseLettersArgs(args: readonly string[]): LettersRequest {
+  const values = new Map<string, string>();
+  const dnis: string[] = [];
+  let replaceKeys = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--replace-keys') {
+      replaceKeys = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const option = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!(LETTER_OPTIONS as readonly string[]).includes(option)) throw new UsageError(`letters: unknown option ${printable(arg)}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
+    if (value === undefined || value.trim() === '' || (eq < 0 && value.startsWith('--'))) throw new UsageError(`letters: ${option} needs a value`);
+    if (option === '--dni') dnis.push(...value.split(',').map((d) => d.trim()).filter(Boolean));
+    else if (values.has(option)) throw new UsageError(`letters: ${option} given twice`);
+    else values.set(option, value.trim());
+  }
+  const number = (option: string, pattern: RegExp): number | undefined => {
+    const raw = values.get(option);
+    if (raw === undefined) return undefined;
+    if (!pattern.test(raw)) throw new UsageError(`letters: ${option} must be a number, got ${printable(raw)}`);
+    return Number(raw);
+  };
+  const school = number('--school', /^\d{1,9}$/);
+  if (school === undefined) throw new UsageError('letters needs --school <id> (the school\'s id_estab_espacio, as imported)');
+  const year = number('--year', /^\d{4}$/);
+  const course = values.get('--course');
+  const division = values.get('--division');
+  const out = values.get('--out');
+  return {
+    school,
+    replaceKeys,
+    ...(year !== undefined ? { year } : {}),
+    ...(course !== undefined ? { course } : {}),
+    ...(division !== undefined ? { division } : {}),
+    ...(dnis.length > 0 ? { dnis } : {}),
+    ...(out !== undefined ? { out } : {}),
+  };
+}
 
 /** Reads the command line; throws a UsageError for anything it does not understand. */
 export function parseKeysArgs(args: readonly string[]): KeysCommand {
+  if (args[0] === 'letters') {
+    if (args.includes('--help') || args.includes('-h')) return { name: 'help' };
+    return { name: 'letters', request: parseLettersArgs(args.slice(1)) };
+  }
   const [name, dni, ...rest] = args;
   if (rest.length > 0) throw new UsageError(`unexpected ${printable(rest.join(' '))}`);
   switch (name) {
@@ -120,8 +172,11 @@ export function parseKeysArgs(args: readonly string[]): KeysCommand {
   }
 }
 
-/** Runs one command against an open database; returns the exit code. */
-export async function runKeys(command: KeysCommand, db: DB, io: KeysIo): Promise<number> {
+/**
+ * Runs one command against an open database; returns the exit code.
+ * `appUrl` (where families open the app) is read only by `letters`.
+ */
+export async function runKeys(command: KeysCommand, db: DB, io: KeysIo, appUrl: () => string = () => publicAppUrl(loadSettings())): Promise<number> {
   try {
     switch (command.name) {
       case 'help':
@@ -161,9 +216,11 @@ export async function runKeys(command: KeysCommand, db: DB, io: KeysIo): Promise
         );
         return 0;
       }
+      case 'letters':
+        return await printLetters(db, command.request, io, { appUrl: appUrl(), newKey: newAccessKey });
     }
   } catch (err) {
-    if (err instanceof CommandError) {
+    if (err instanceof CommandError || err instanceof LettersError) {
       io.err(`${err.message}\n`);
       return 1;
     }
@@ -172,7 +229,7 @@ export async function runKeys(command: KeysCommand, db: DB, io: KeysIo): Promise
 }
 
 /** Parses and runs a command line, as `npm run keys` does; returns the exit code. */
-export async function keysCommand(args: readonly string[], db: DB, io: KeysIo): Promise<number> {
+export async function keysCommand(args: readonly string[], db: DB, io: KeysIo, appUrl?: () => string): Promise<number> {
   let command: KeysCommand;
   try {
     command = parseKeysArgs(args);
@@ -181,11 +238,11 @@ export async function keysCommand(args: readonly string[], db: DB, io: KeysIo): 
     io.err(`${err.message}\n\n${KEYS_USAGE}`);
     return 2;
   }
-  return runKeys(command, db, io);
+  return runKeys(command, db, io, appUrl);
 }
 
 async function main(): Promise<void> {
-  const io: KeysIo = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
+  const io: KeysIo = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t), progress: process.stderr.isTTY === true };
   let command: KeysCommand;
   try {
     command = parseKeysArgs(process.argv.slice(2));
@@ -199,9 +256,10 @@ async function main(): Promise<void> {
     io.out(KEYS_USAGE);
     return;
   }
-  const db = await openServiceDatabase(loadSettings());
+  const settings = loadSettings();
+  const db = await openServiceDatabase(settings);
   try {
-    process.exitCode = await runKeys(command, db, io);
+    process.exitCode = await runKeys(command, db, io, () => publicAppUrl(settings));
   } finally {
     await db.destroy();
   }

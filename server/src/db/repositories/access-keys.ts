@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { StoredHash } from '../../auth/access-key-hash.js';
 import type { DB } from '../connection.js';
 import type { AccessKeyRow, NewAccessKey } from '../schema.js';
 
@@ -42,6 +44,30 @@ export async function revokeStudentAccessKeys(db: DB, idAlumnoNominal: number, a
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * Gives a student a new key, revoking the ones still valid; returns how many
+ * were. Run it inside a transaction, so the student never has two valid keys,
+ * nor none half way.
+ */
+export async function replaceAccessKey(db: DB, idAlumnoNominal: number, hash: StoredHash, at: Date): Promise<number> {
+  const revoked = await revokeStudentAccessKeys(db, idAlumnoNominal, at);
+  await insertAccessKey(db, { id: randomUUID(), id_alumno_nominal: idAlumnoNominal, ...hash, created_at: at.toISOString(), revoked_at: null });
+  return revoked;
+}
+
+/** Which of these students have a valid key. */
+export async function studentsWithValidKey(db: DB, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('access_keys')
+    .select('id_alumno_nominal')
+    .distinct()
+    .where('id_alumno_nominal', 'in', ids)
+    .where('revoked_at', 'is', null)
+    .execute();
+  return new Set(rows.map((r) => r.id_alumno_nominal));
 }
 
 /** One issued key as staff may see it: whose and when, never the hash. */

@@ -74,3 +74,51 @@ export async function findEnrolmentOwner(db: DB, idAlumnoInscripcion: number): P
 export async function insertEnrolment(db: DB, enrolment: NewEnrolment): Promise<void> {
   await db.insertInto('enrolments').values(enrolment).execute();
 }
+
+/** The latest school year with enrolments at a school, or undefined when it has none. */
+export async function latestSchoolYear(db: DB, idEstabEspacio: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('enrolments')
+    .select((eb) => eb.fn.max('ciclo_lectivo').as('year'))
+    .where('id_estab_espacio', '=', idEstabEspacio)
+    .executeTakeFirst();
+  return row?.year ?? undefined;
+}
+
+/** A student enrolled at a school in a school year, with the course and division. */
+export interface SchoolRosterRow {
+  id_alumno_nominal: number;
+  dni: string;
+  nombre: string;
+  apellido: string;
+  curso: string;
+  division: string;
+}
+
+/**
+ * The students enrolled at a school in a school year, each once (with the
+ * course of the enrolment ranked first among theirs there), ordered by
+ * course, division and name, as a class list is read.
+ */
+export async function listSchoolRoster(db: DB, idEstabEspacio: number, cicloLectivo: number): Promise<SchoolRosterRow[]> {
+  const rows = await db
+    .selectFrom('enrolments as e')
+    .innerJoin('students as s', 's.id_alumno_nominal', 'e.id_alumno_nominal')
+    .select(['s.id_alumno_nominal', 's.dni', 's.nombre', 's.apellido', 'e.curso', 'e.division'])
+    .where('e.id_estab_espacio', '=', idEstabEspacio)
+    .where('e.ciclo_lectivo', '=', cicloLectivo)
+    .orderBy('e.orden', 'asc')
+    .orderBy('e.id_alumno_inscripcion', 'asc')
+    .execute();
+  const seen = new Set<number>();
+  const roster = rows.filter((r) => !seen.has(r.id_alumno_nominal) && seen.add(r.id_alumno_nominal));
+  const byText = (a: string, b: string) => a.localeCompare(b, 'es', { numeric: true, sensitivity: 'base' });
+  return roster.sort(
+    (a, b) =>
+      byText(a.curso, b.curso) ||
+      byText(a.division, b.division) ||
+      byText(a.apellido, b.apellido) ||
+      byText(a.nombre, b.nombre) ||
+      byText(a.dni, b.dni),
+  );
+}

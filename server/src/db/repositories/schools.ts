@@ -1,5 +1,13 @@
 import type { DB } from '../connection.js';
-import type { NewSchool } from '../schema.js';
+import type { NewSchool, SchoolRow } from '../schema.js';
+
+export async function findSchool(db: DB, idEstabEspacio: number): Promise<SchoolRow | undefined> {
+  return db.selectFrom('schools').selectAll().where('id_estab_espacio', '=', idEstabEspacio).executeTakeFirst();
+}
+
+export async function listSchools(db: DB): Promise<SchoolRow[]> {
+  return db.selectFrom('schools').selectAll().orderBy('id_estab_espacio').execute();
+}
 
 /** Adds a school; one that is already there (same id) is kept as it is. */
 export async function insertSchool(db: DB, school: NewSchool): Promise<void> {
