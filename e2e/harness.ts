@@ -32,8 +32,8 @@ export interface E2E {
 }
 
 /** Starts the service on the run's port with a fresh seeded database, and a browser. */
-export async function startE2E(): Promise<E2E> {
-  const server = await startTestServer({ port: inject('e2ePort'), staticDir: inject('e2eWww') });
+export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise<E2E> {
+  const server = await startTestServer({ port: inject('e2ePort'), staticDir: inject('e2eWww'), ...opts });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
