@@ -44,10 +44,12 @@ describe('sessions in the browser', () => {
       await page.goBack();
       await page.waitForURL('**/login');
       // The overlay of the screen that is gone does not cover the sign-in screen.
-      await overlaysGone(page);
-      await aceptar(page).waitFor();
+      const uncovered = await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 2000 }).then(() => true, () => false);
+      expect.soft(uncovered).toBe(true);
       first.release();
       await page.waitForTimeout(1000);
+      await overlaysGone(page);
+      await aceptar(page).waitFor();
       expect(await stored(page, STUDENT_KEYS)).toEqual(Object.fromEntries(STUDENT_KEYS.map((k) => [k, null])));
       expect(await page.locator('ion-menu .nya').allTextContents()).not.toContain(`${SOFIA.nombre} ${SOFIA.apellido}`);
 
