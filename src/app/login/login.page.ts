@@ -86,7 +86,7 @@ export class LoginPage implements ViewWillEnter {
     // The request goes out at once; the overlay shows when it is ready. present()
     // is asked for before any dismiss, and the overlay queues the two in order.
     const overlay = this.loadingCtrl.create({ spinner: 'bubbles', message: 'Iniciando sesión ...' }).then((o) => {
-      o.present().catch((err: unknown) => console.error('The sign-in overlay could not be shown', err));
+      o.present().catch((err: unknown) => console.error('The sign-in overlay failed', err));
       return o;
     });
     try {
@@ -95,7 +95,7 @@ export class LoginPage implements ViewWillEnter {
       await this.handleError(asFailure(err));
       return false;
     } finally {
-      overlay.then((o) => o.dismiss()).catch((err: unknown) => console.error('The sign-in overlay could not be removed', err));
+      overlay.then((o) => o.dismiss()).catch((err: unknown) => console.error('The sign-in overlay failed', err));
     }
     try {
       return await this.session.startSession(credentials.username, credentials.password);
