@@ -134,6 +134,18 @@ describe('student data screen', () => {
     }
   });
 
+  // West of the schools' UTC-3 a midnight at the school is the evening before.
+  it.each(['America/Santiago', 'America/New_York'])('shows the birth date the school recorded on a phone in %s', async (zone) => {
+    const { page, context } = await env.newPage({ timezoneId: zone });
+    try {
+      await signIn(page, env.url, oneEnrolment.dni, oneEnrolment.accessKey);
+      await loaded(page, '.cuadro_alumno');
+      expect((await boxLines(page))[1]).toBe(`Fecha de Nacimiento: ${birthDate(oneEnrolment.fechaNacimiento)}`);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('fetches once per visit, also when the kept page is shown again', async () => {
     const { page, context } = await env.newPage();
     try {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -62,7 +62,6 @@ const shiftMonth = (month: string, by: number) => {
   return d.toISOString().slice(0, 7);
 };
 
-const overlaysGone = (page: Page) => page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 const title = (page: Page) => page.locator('.navegacion .mes').textContent().then((t) => (t ?? '').trim());
 
 /** Label → sorted classes of every day cell of the month on display. */
@@ -92,6 +91,8 @@ const phoneMonth = (page: Page) =>
 
 async function openAsistencia(page: Page, beforeOpen?: () => Promise<void>): Promise<void> {
   await signIn(page, env.url, FAMILY.dni, FAMILY.accessKey);
+  await page.locator('app-alumno ion-radio').first().waitFor();
+  await overlaysGone(page);
   // The choice of enrolment is the student data screen's job; stored here so this file tests attendance alone.
   await page.evaluate((keys) => Object.entries(keys).forEach(([k, v]) => localStorage.setItem(k, v)), {
     idAlumnoNominal: String(FAMILY.idAlumnoNominal),
@@ -100,7 +101,7 @@ async function openAsistencia(page: Page, beforeOpen?: () => Promise<void>): Pro
     nombreEscuela: SCHOOL.nombre,
   });
   await beforeOpen?.();
-  await page.goto(env.url + 'asistencia');
+  await openSection(page, 'asistencia');
   await page.locator('.titulo_asistencia').waitFor();
 }
 

@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoEnrolment, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -57,7 +57,6 @@ async function cardView(page: Page): Promise<SlideView[]> {
   });
 }
 
-const overlaysGone = (page: Page) => page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 
 /**
  * Signs in, then stores the family's first enrolment as the chosen one (the
@@ -66,6 +65,8 @@ const overlaysGone = (page: Page) => page.waitForFunction(() => document.querySe
  */
 async function openBoletin(page: Page, family: DemoFamily, beforeOpen?: () => Promise<void>): Promise<void> {
   await signIn(page, env.url, family.dni, family.accessKey);
+  await page.locator('app-alumno ion-radio').first().waitFor();
+  await overlaysGone(page);
   const e = family.enrolments[0]!;
   const school = DEMO.schools.find((s) => s.idEstabEspacio === e.idEstabEspacio)!;
   await page.evaluate(
@@ -78,7 +79,7 @@ async function openBoletin(page: Page, family: DemoFamily, beforeOpen?: () => Pr
     },
   );
   await beforeOpen?.();
-  await page.goto(env.url + 'boletin');
+  await openSection(page, 'boletin');
   await page.locator('.titulo_boletin_ppal').waitFor();
 }
 

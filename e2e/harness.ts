@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilderSource from 'axe-core';
-import { Browser, BrowserContext, ConsoleMessage, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, ConsoleMessage, Locator, Page, chromium } from 'playwright-core';
 import { inject } from 'vitest';
 import { startTestServer } from '../server/src/testing';
 
@@ -32,8 +32,8 @@ export interface E2E {
 }
 
 /** Starts the service on the run's port with a fresh seeded database, and a browser. */
-export async function startE2E(): Promise<E2E> {
-  const server = await startTestServer({ port: inject('e2ePort'), staticDir: inject('e2eWww') });
+export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise<E2E> {
+  const server = await startTestServer({ port: inject('e2ePort'), staticDir: inject('e2eWww'), ...opts });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -102,9 +102,33 @@ export async function seriousA11yViolations(page: Page, context?: string): Promi
   }, context ?? null);
 }
 
+export type Section = 'alumno' | 'boletin' | 'asistencia';
+
+/** Waits until no loading overlay is up. */
+export async function overlaysGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+/**
+ * Opens a data screen as a family does, with its button in the tab bar of the
+ * screen on top. (A fresh page load of a data screen opens the sign-in screen.)
+ */
+export async function openSection(page: Page, section: Section): Promise<void> {
+  await sectionTab(page, section).click();
+  await page.waitForURL(`**/${section}`);
+}
+
+/** A section's button in the tab bar of the screen on top. */
+export function sectionTab(page: Page, section: Section): Locator {
+  // Pages earlier in the navigation stack stay in the document; the top one is last.
+  return page.locator('.ion-page:not(.ion-page-hidden)').last().locator(`.tab_${section}`);
+}
+
 /** Signs in through the sign-in screen and waits for "/alumno". */
 export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
   await page.goto(url + 'login');
+  // The screen empties its form as it enters: typing before that would be lost.
+  await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
   await page.locator('ion-input[formcontrolname="username"] input, input[name="username"]').first().fill(dni);
   await page.locator('ion-input[formcontrolname="password"] input, input[name="password"]').first().fill(key);
   await page.getByRole('button', { name: 'ACEPTAR' }).click();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, Section, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 async function openMenu(page: Page): Promise<void> {
   // Pages earlier in the navigation stack stay in the document; the top one is last.
@@ -51,6 +51,36 @@ describe('the app shell and its side menu', () => {
         await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
       });
       expect(await page.locator(`app-section-frame .nav_${path.slice(1)}`).count()).toBeGreaterThan(0);
+    }
+    await context.close();
+  });
+
+  it('each data screen: the header in its section colour, and the three tabs in order, each in its colour, leading to its screen', async () => {
+    const { page, context } = await env.newPage();
+    await signIn(page, env.url, family.dni, family.accessKey);
+    const HEADER: Record<Section, string> = { alumno: 'rgb(19, 147, 198)', boletin: 'rgb(198, 94, 153)', asistencia: 'rgb(0, 150, 136)' };
+    const TABS = [
+      { label: 'DATOS DEL ALUMNO', section: 'alumno', colour: 'rgb(19, 147, 201)' },
+      { label: 'CALIFICACIONES', section: 'boletin', colour: 'rgb(198, 94, 153)' },
+      { label: 'ASISTENCIA', section: 'asistencia', colour: 'rgb(0, 150, 136)' },
+    ] as const;
+    // What is painted, inside the components' shadow roots.
+    const painted = () =>
+      page.locator('.ion-page:not(.ion-page-hidden)').last().evaluate((screen) => {
+        const background = (el: Element | null | undefined) => (el ? getComputedStyle(el).backgroundColor : 'missing');
+        const toolbar = screen.querySelector('app-section-frame ion-header ion-toolbar');
+        return {
+          header: background(toolbar?.shadowRoot?.querySelector('.toolbar-background')),
+          tabs: Array.from(screen.querySelectorAll('app-section-frame ion-footer ion-button')).map((b) => ({
+            label: (b.textContent ?? '').trim(),
+            colour: background(b.shadowRoot?.querySelector('.button-native')),
+          })),
+        };
+      });
+    for (const section of ['alumno', 'boletin', 'asistencia', 'alumno'] as const) {
+      if (section !== 'alumno' || !page.url().endsWith('/alumno')) await openSection(page, section);
+      await overlaysGone(page);
+      await expect.poll(painted).toEqual({ header: HEADER[section], tabs: TABS.map(({ label, colour }) => ({ label, colour })) });
     }
     await context.close();
   });

@@ -16,7 +16,11 @@ export interface DatosAlumnoRow {
   token: string;
   idAlumnoNominal: number;
   cuitCuil: string;
-  /** ISO 8601 date-time text, or milliseconds since the epoch. */
+  /**
+   * The birth date, a calendar date: "YYYY-MM-DD" from the reference service.
+   * The app also reads an ISO 8601 date-time (a midnight with an offset as the
+   * date written) or milliseconds since the epoch, as other services send them.
+   */
   fechaNacimiento: string | number | null;
   // the enrolment's fields
   idalumnoInscripcion: number;

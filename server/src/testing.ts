@@ -74,10 +74,12 @@ export async function startTestServer(
     basePath?: string;
     /** A PostgreSQL URL to run on (in a scratch schema) instead of an embedded database. */
     databaseUrl?: string;
+    /** Lifetime of the tokens it signs, in seconds: shorter than the settings allow, so a test can see one expire. */
+    tokenTtlSeconds?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-test-'));
-  const settings = loadSettings({
+  const loaded = loadSettings({
     PLUVENDA_HOST: '127.0.0.1',
     PLUVENDA_PORT: String(opts.port ?? 0),
     PLUVENDA_BASE_PATH: opts.basePath ?? '/api',
@@ -85,6 +87,7 @@ export async function startTestServer(
     PLUVENDA_STATIC_DIR: opts.staticDir ?? BUILT_APP_DIR,
     PLUVENDA_LOG_LEVEL: process.env['PLUVENDA_LOG_LEVEL'] ?? 'warn',
   });
+  const settings = opts.tokenTtlSeconds === undefined ? loaded : { ...loaded, tokenTtlSeconds: opts.tokenTtlSeconds };
   const scratch = opts.databaseUrl === undefined ? null : await openScratchPostgres(opts.databaseUrl);
   const db = scratch?.db ?? openSqlite(databaseFile(dataDir));
   const closeDb = () => (scratch ? scratch.drop() : db.destroy());

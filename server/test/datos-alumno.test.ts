@@ -27,7 +27,7 @@ describeEachDialect('student data', (dialect) => {
         token: family.token,
         idAlumnoNominal: family.idAlumnoNominal,
         cuitCuil: family.cuitCuil,
-        fechaNacimiento: `${family.fechaNacimiento}T00:00:00-03:00`,
+        fechaNacimiento: family.fechaNacimiento,
         idalumnoInscripcion: e.idalumnoInscripcion,
         idpropuesta: e.idpropuesta,
         idSer: e.idSer,
@@ -60,7 +60,33 @@ describeEachDialect('student data', (dialect) => {
       const rows = (await fetchDatos(MATEO.dni, MATEO.accessKey)).json() as DatosAlumnoRow[];
       expect(rows).toEqual(expectedRows(MATEO));
       expect(rows.map((r) => r.idEstabEspacio)).toEqual([2245, 2310]);
-      expect(new Date(rows[0]!.fechaNacimiento as string).toISOString()).toBe('2011-10-09T03:00:00.000Z');
+      // A calendar date, not an instant: no zone can move it to another day.
+      expect(rows[0]!.fechaNacimiento).toBe('2011-10-09');
+    });
+
+    // Phone keyboards add a space after a number; people write a DNI with dots.
+    it.each([
+      ['a trailing space', `${SOFIA.dni} `],
+      ['a leading space', ` ${SOFIA.dni}`],
+      ['dots', '47.215.368'],
+      ['a space between groups', '47 215 368'],
+    ])('reads a DNI with %s as sign-in does', async (_case, typed) => {
+      const atLogin = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: typed, password: SOFIA.accessKey } });
+      expect(atLogin.statusCode).toBe(200);
+      const res = await fetchDatos(typed, SOFIA.accessKey);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(expectedRows(SOFIA));
+    });
+
+    it.each([
+      ['letters', 'abc'],
+      ['a DNI with a letter in it', '4721536X'],
+      ['a DNI too long to be one', '1'.repeat(13)],
+    ])('refuses %s with the 401 of sign-in, not another answer', async (_case, typed) => {
+      const atLogin = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: typed, password: SOFIA.accessKey } });
+      const res = await fetchDatos(typed, SOFIA.accessKey);
+      expectErrorReply(res, 401);
+      expect(res.body).toBe(atLogin.body);
     });
 
     it('refuses a wrong key or an unknown DNI with the same 401 as sign-in', async () => {

@@ -109,7 +109,7 @@ describe('imported records', () => {
         [900002, 'Escuela N° 12 "Gral. San Martín", anexo'],
         [900003, 'Colegio del Valle'],
       ]);
-      expect(datos.json()[0]).toMatchObject({ apellido: 'Ruiz; Díaz', fechaNacimiento: '2011-11-30T00:00:00-03:00' });
+      expect(datos.json()[0]).toMatchObject({ apellido: 'Ruiz; Díaz', fechaNacimiento: '2011-11-30' });
       const login = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: '44987654', password: key } });
       const absences = await t.app.inject({ url: '/api/solrInasistencia/inasistencia/alumIns/900002', headers: bearer(login.body) });
       expect(absences.json()).toEqual([{ fecha: '2026-03-09T00:00:00-03:00', justificado_DESC: null, falta: null }]);

@@ -28,6 +28,29 @@ describe('startTestServer', () => {
     expect(existsSync(server.dataDir)).toBe(false);
   });
 
+  it('signs tokens of a shorter lifetime when asked, which the service then refuses once expired', async () => {
+    const server = await startTestServer({ staticDir: '/nonexistent/www', tokenTtlSeconds: 1 });
+    try {
+      const login = await fetch(`${server.apiUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
+      });
+      const token = await login.text();
+      const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { iat: number; exp: number };
+      expect(claims.exp - claims.iat).toBe(1);
+      const grades = () =>
+        fetch(`${server.apiUrl}/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await grades()).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, (claims.exp + 1) * 1000 - Date.now()));
+      expect((await grades()).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('mounts the service under another base path when asked', async () => {
     const server = await startTestServer({ basePath: '/svc', staticDir: '/nonexistent/www' });
     try {

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositories/enrolments.js';
-import { schoolMidnight } from '../school-time.js';
 import { ENDPOINTS, type DatosAlumnoRow } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair } from './pair-check.js';
-import { AccessKeyParam, DatosAlumnoRowSchema, DniParam, errorReplies } from './schemas.js';
+import { AccessKeyParam, DatosAlumnoRowSchema, DniText, errorReplies } from './schemas.js';
 
 export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
   return {
@@ -15,7 +14,8 @@ export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
     token: row.token,
     idAlumnoNominal: row.id_alumno_nominal,
     cuitCuil: row.cuit_cuil,
-    fechaNacimiento: row.fecha_nacimiento === null ? null : schoolMidnight(row.fecha_nacimiento),
+    // A calendar date: sent as the date itself, so no time zone can shift the day.
+    fechaNacimiento: row.fecha_nacimiento,
     idalumnoInscripcion: row.id_alumno_inscripcion,
     idpropuesta: row.id_propuesta,
     idSer: row.id_ser,
@@ -39,7 +39,7 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
     `${ENDPOINTS.datosAlumno}:dni/:clave`,
     {
       schema: {
-        params: Type.Object({ dni: DniParam, clave: AccessKeyParam }),
+        params: Type.Object({ dni: DniText, clave: AccessKeyParam }),
         response: { 200: Type.Array(DatosAlumnoRowSchema), ...errorReplies(400, 401, 429) },
       },
     },

@@ -20,8 +20,15 @@ export function errorReplies<const Codes extends readonly number[]>(...codes: Co
   };
 }
 
+/**
+ * A DNI as people type it, at sign-in and in the student data path alike: the
+ * one credentials check reads it (canonicalDni), so both accept and refuse the
+ * same texts, spaces and dots included.
+ */
+export const DniText = Type.String({ minLength: 1, maxLength: 32 });
+
 export const LoginRequestSchema = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 32 }),
+  username: DniText,
   password: Type.String({ minLength: 1, maxLength: 64 }),
 });
 sameShape<Static<typeof LoginRequestSchema>, LoginRequest>(true);
@@ -73,8 +80,6 @@ sameShape<Static<typeof InasistenciaSchema>, Inasistencia>(true);
 /** A numeric identifier as a path segment: decimal digits, nothing else. */
 export const IdParam = Type.String({ pattern: '^[0-9]{1,10}$' });
 
-/** A DNI as a path segment; dots as people write them are allowed. */
-export const DniParam = Type.String({ pattern: '^[0-9.]{1,20}$' });
 
 /** An access key as a path segment. */
 export const AccessKeyParam = Type.String({ minLength: 1, maxLength: 64 });

@@ -284,6 +284,14 @@ describe('AlumnoPage', () => {
       expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);
     });
 
+    it('keep knowing which enrolment came without a school name through any number of choices', async () => {
+      const f = await openWith([fila(), fila({ idalumnoInscripcion: 9002, nombreEscuela: undefined, idEstabEspacio: 78 }), fila({ idalumnoInscripcion: 9003, nombreEscuela: '' })]);
+      for (const [i, nombre] of [[1, null], [0, 'Escuela N° 12 "Río Negro"'], [1, null], [2, ''], [1, null]] as const) {
+        choose(f, i);
+        expect(plain.get('nombreEscuela')).toBe(nombre);
+      }
+    });
+
     it('store a school name sent empty as an empty text, so the other screens show an empty school line', async () => {
       await openWith([fila({ nombreEscuela: '' })]);
       expect(plain.get('nombreEscuela')).toBe('');

@@ -44,8 +44,6 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   user: string | null = null;
 
   protected readonly unirPartes = unirPartes;
-  // Enrolments whose row carried no school name at all, as opposed to an empty one.
-  private readonly sinNombreEscuela = new WeakSet<Inscripcion>();
 
   constructor() {
     super();
@@ -65,6 +63,8 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
 
   async getDatosAlumno(): Promise<void> {
     const visita = this.visita;
+    // Taken before the credentials: a sign-out while the access key is being read ends this request too.
+    const session = this.store.generation;
     // Both credentials are read before the request is built: the secure store answers later.
     const doc = this.store.get('doc');
     let tkn: string | null;
@@ -74,11 +74,16 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
       console.error('The access key could not be read', err);
       return;
     }
-    await this.frame.fetchList<DatosAlumnoRow>(ENDPOINTS.datosAlumno, [doc, tkn], (rows) => {
-      if (visita !== this.visita) return;
-      this.datosAlumno = rows;
-      this.cargarAlumnoYEstab();
-    });
+    await this.frame.fetchList<DatosAlumnoRow>(
+      ENDPOINTS.datosAlumno,
+      [doc, tkn],
+      (rows) => {
+        if (!this.vigente(visita)) return;
+        this.datosAlumno = rows;
+        this.cargarAlumnoYEstab();
+      },
+      { session, signal: this.fin.signal },
+    );
   }
 
   cargarAlumnoYEstab(): void {
@@ -116,7 +121,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
       this.inscripcion.idpropuesta = numero(fila.idpropuesta);
       this.inscripcion.idSer = numero(fila.idSer);
       this.inscripcion.nombreEscuela = texto(fila.nombreEscuela);
-      if (fila.nombreEscuela === undefined || fila.nombreEscuela === null) this.sinNombreEscuela.add(this.inscripcion);
+      this.inscripcion.conNombreEscuela = fila.nombreEscuela !== undefined && fila.nombreEscuela !== null;
       this.inscripcion.dirEscuela = texto(fila.dirEscuela);
       this.inscripcion.numdirEscuela = texto(fila.numdirEscuela);
       this.inscripcion.caracTelEscuela = texto(fila.caracTelEscuela);
@@ -159,8 +164,8 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     this.guardarId('idAlumnoInscripcion', x.idalumnoInscripcion);
     // An enrolment sent without a school name must not leave the previous one's
     // name beside its identifiers; a name sent empty is stored empty.
-    if (this.sinNombreEscuela.has(x)) this.store.remove('nombreEscuela');
-    else this.store.set('nombreEscuela', x.nombreEscuela);
+    if (x.conNombreEscuela) this.store.set('nombreEscuela', x.nombreEscuela);
+    else this.store.remove('nombreEscuela');
     this.guardarId('idEstabEspacio', x.idEstabEspacio);
   }
 

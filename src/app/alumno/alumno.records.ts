@@ -31,6 +31,11 @@ export interface Inscripcion {
   telEscuela: string;
   curso: string;
   division: string;
+  /**
+   * Whether the row carried a school name, an empty one included. Choosing an
+   * enrolment sent without one removes the stored name instead of storing "".
+   */
+  conNombreEscuela: boolean;
   /** Whether this is the chosen enrolment; exactly one is once the list is filled. */
   checked: boolean;
 }
@@ -53,6 +58,7 @@ export function blankInscripcion(): Inscripcion {
     telEscuela: '',
     curso: '',
     division: '',
+    conNombreEscuela: false,
     checked: false,
   };
 }
@@ -89,8 +95,13 @@ function desdeTexto(valor: string): Dia | null {
   const fecha = parseIsoDate(valor);
   if (!fecha) return null;
   // A date without a time is a calendar date, not an instant: shifting it
-  // through a time zone would show a birthday one day early west of UTC.
-  if (!fecha.time) return { dia: fecha.day, mes: fecha.month, anio: fecha.year };
+  // through a time zone would show a birthday one day early west of UTC. So is
+  // a midnight with an offset, the way some services write a date (the
+  // school's midnight, "2012-05-04T00:00:00-03:00"): the day written is meant.
+  const t = fecha.time;
+  if (!t || (t.offsetMinutes !== null && t.hour === 0 && t.minute === 0 && t.second === 0 && t.ms === 0)) {
+    return { dia: fecha.day, mes: fecha.month, anio: fecha.year };
+  }
   // No offset: a wall-clock time of the device's own zone.
   return diaLocal(isoInstant(fecha, 'local'));
 }
@@ -98,7 +109,8 @@ function desdeTexto(valor: string): Dia | null {
 /**
  * The birth date as shown, "D/MM/YYYY" in the device's time zone: a number is
  * milliseconds since the epoch, an ISO date-time text names an instant (local
- * time when it has no offset), a "YYYY-MM-DD" text is that calendar date.
+ * time when it has no offset), a "YYYY-MM-DD" text or a midnight with an
+ * offset is the calendar date written.
  * Anything else shows as nothing rather than "NaN" or "Invalid Date".
  */
 export function formatoFecha(value: unknown): string {

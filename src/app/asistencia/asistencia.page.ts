@@ -110,11 +110,16 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
 
   getAsistencias(): void {
     const visita = this.visita;
-    void this.frame.fetchList<Inasistencia>(ENDPOINTS.inasistencias, [this.store.get('idAlumnoInscripcion')], (rows) => {
-      if (visita !== this.visita) return;
-      this.asistencias = rows;
-      this.cargarEventos();
-    });
+    void this.frame.fetchList<Inasistencia>(
+      ENDPOINTS.inasistencias,
+      [this.store.get('idAlumnoInscripcion')],
+      (rows) => {
+        if (!this.vigente(visita)) return;
+        this.asistencias = rows;
+        this.cargarEventos();
+      },
+      { signal: this.fin.signal },
+    );
   }
 
   cargarEventos(): void {

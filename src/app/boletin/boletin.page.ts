@@ -88,10 +88,11 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
       ENDPOINTS.datosBoletin,
       [this.store.get('idAlumnoNominal'), this.store.get('idEstabEspacio')],
       (rows) => {
-        if (visita !== this.visita) return;
+        if (!this.vigente(visita)) return;
         this.datos = rows;
         this.cargarDatos();
       },
+      { signal: this.fin.signal },
     );
   }
 
@@ -107,11 +108,16 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
 
   getBoletin(): void {
     const visita = this.visita;
-    void this.frame.fetchList<NotaBoletin>(ENDPOINTS.notasBoletin, [this.store.get('idAlumnoInscripcion')], (rows) => {
-      if (visita !== this.visita) return;
-      this.boletin = rows;
-      this.cargarNotas();
-    });
+    void this.frame.fetchList<NotaBoletin>(
+      ENDPOINTS.notasBoletin,
+      [this.store.get('idAlumnoInscripcion')],
+      (rows) => {
+        if (!this.vigente(visita)) return;
+        this.boletin = rows;
+        this.cargarNotas();
+      },
+      { signal: this.fin.signal },
+    );
   }
 
   cargarNotas(): void {

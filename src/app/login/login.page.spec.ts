@@ -227,6 +227,51 @@ describe('LoginPage', () => {
       http.expectOne(settings.serverURL + '/login').flush('');
       await flush();
     });
+
+    it('a second submit after the reply, while the key is still being stored, sends nothing and navigates once', async () => {
+      const slow = new SlowSecureStore();
+      setUp(slow);
+      const first = page.login({ username: '1', password: '2' });
+      http.expectOne(settings.serverURL + '/login').flush('');
+      await flush();
+      expect(overlay.dismiss).toHaveBeenCalled();
+      const second = page.login({ username: '1', password: '2' });
+      http.expectNone(settings.serverURL + '/login');
+      slow.release();
+      await Promise.all([first, second]);
+      expect(navigateForward).toHaveBeenCalledTimes(1);
+      // Once the navigation is done the screen takes a sign-in again (it is shown again after "Salir").
+      void page.login({ username: '1', password: '2' });
+      http.expectOne(settings.serverURL + '/login').flush('', { status: 401, statusText: 'Unauthorized' });
+      await flush();
+    });
+
+    it.each([
+      ['the notice cannot be created', () => toastCreate.mockRejectedValueOnce(new Error('no overlay host'))],
+      ['the notice cannot be shown', () => toastCreate.mockResolvedValueOnce({ present: vi.fn(async () => Promise.reject(new Error('detached'))) })],
+    ])('a refused sign-in ends in the console, not as an unhandled rejection, when %s', async (_case, breakToast) => {
+      setUp();
+      breakToast();
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const done = page.login({ username: '1', password: '2' });
+      http.expectOne(settings.serverURL + '/login').flush('', { status: 401, statusText: 'Unauthorized' });
+      await expect(done).resolves.toBeUndefined();
+      expect(consoleError).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
+      expect(overlay.dismiss).toHaveBeenCalled();
+      consoleError.mockRestore();
+    });
+
+    it('a navigation that fails after a sign-in ends in the console', async () => {
+      setUp();
+      const failure = new Error('chunk failed to load');
+      navigateForward.mockRejectedValueOnce(failure);
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const done = page.login({ username: '1', password: '2' });
+      http.expectOne(settings.serverURL + '/login').flush('');
+      await expect(done).resolves.toBeUndefined();
+      expect(consoleError).toHaveBeenCalledWith(expect.any(String), failure);
+      consoleError.mockRestore();
+    });
   });
 
   it('labels both inputs and masks the key', () => {
@@ -251,5 +296,37 @@ describe('LoginPage', () => {
       paramBody3: 'Acercate a la escuela y solicitá tu clave.',
     });
     expect(modalPresent).toHaveBeenCalled();
+  });
+
+  it('two quick taps on "AYUDA" open one dialog; once it is closed a tap opens it again', async () => {
+    setUp();
+    let closed!: () => void;
+    modalCreate.mockImplementation(async () => ({
+      present: modalPresent,
+      onDidDismiss: () => new Promise((resolve) => (closed = () => resolve({ role: 'cancel' }))),
+    }));
+    const ayuda = fixture.nativeElement.querySelector('button.ayuda') as HTMLButtonElement;
+    ayuda.click();
+    ayuda.click();
+    await flush();
+    ayuda.click();
+    await flush();
+    expect(modalCreate).toHaveBeenCalledTimes(1);
+    closed();
+    await flush();
+    ayuda.click();
+    await flush();
+    expect(modalCreate).toHaveBeenCalledTimes(2);
+  });
+
+  it('a help dialog that cannot be opened ends in the console and leaves "AYUDA" working', async () => {
+    setUp();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    modalCreate.mockRejectedValueOnce(new Error('no overlay host'));
+    await expect(page.openModal()).resolves.toBeUndefined();
+    expect(consoleError).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
+    consoleError.mockRestore();
+    await page.openModal();
+    expect(modalPresent).toHaveBeenCalledTimes(1);
   });
 });

@@ -43,6 +43,8 @@ export class LoginPage implements ViewWillEnter {
 
   /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
   private signingIn = false;
+  /** The help dialog is being opened or is open. */
+  private helpOpen = false;
 
   constructor() {
     addIcons({ 'help-circle': helpCircle });
@@ -66,54 +68,74 @@ export class LoginPage implements ViewWillEnter {
   }
 
   async login(credentials: LoginRequest): Promise<void> {
+    // Busy until the navigation is over: a second tap after the reply, while the
+    // key is still being stored, must not sign in again or navigate twice.
     if (this.signingIn) return;
     this.signingIn = true;
-    // The request goes out at once; the overlay shows when it is ready. present()
-    // is asked for before any dismiss, and the overlay queues the two in order.
-    const overlay = this.loadingCtrl
-      .create({ spinner: 'bubbles', message: 'Iniciando sesión ...' })
-      .then((o) => {
-        void o.present();
-        return o;
-      });
-    let accepted = false;
     try {
-      await firstValueFrom(this.authService.login({ username: credentials.username, password: credentials.password }));
-      accepted = true;
+      if (await this.signIn(credentials)) await this.navCtrl.navigateForward('/alumno');
     } catch (err) {
-      await this.handleError(asFailure(err));
+      console.error('The sign-in could not be completed', err);
     } finally {
       this.signingIn = false;
-      void overlay.then((o) => o.dismiss()).catch(() => undefined);
     }
-    if (!accepted) return;
-    try {
-      this.session.set('doc', credentials.username);
-      await this.session.setTkn(credentials.password);
-    } catch (err) {
-      // A sign-in whose key could not be kept would fail on the next screen.
-      console.error(err);
-      this.session.remove('doc');
-      await this.handleError({ status: 0, statusText: '' });
-      return;
-    }
-    await this.navCtrl.navigateForward('/alumno');
   }
 
+  /** Sends the sign-in and, once it is accepted, stores the session. Tells whether to go on. */
+  private async signIn(credentials: LoginRequest): Promise<boolean> {
+    // The request goes out at once; the overlay shows when it is ready. present()
+    // is asked for before any dismiss, and the overlay queues the two in order.
+    const overlay = this.loadingCtrl.create({ spinner: 'bubbles', message: 'Iniciando sesión ...' }).then((o) => {
+      o.present().catch((err: unknown) => console.error('The sign-in overlay failed', err));
+      return o;
+    });
+    try {
+      await firstValueFrom(this.authService.login({ username: credentials.username, password: credentials.password }));
+    } catch (err) {
+      await this.handleError(asFailure(err));
+      return false;
+    } finally {
+      overlay.then((o) => o.dismiss()).catch((err: unknown) => console.error('The sign-in overlay failed', err));
+    }
+    try {
+      return await this.session.startSession(credentials.username, credentials.password);
+    } catch (err) {
+      // A sign-in whose key could not be kept would fail on the next screen.
+      console.error('The access key could not be stored', err);
+      await this.handleError({ status: 0, statusText: '' });
+      return false;
+    }
+  }
+
+  /** Shows the notice of a failed sign-in; a notice that cannot be shown is reported in the console. */
   async handleError(error: LoginFailure): Promise<void> {
     const message = error.status === 401 ? 'Error en inicio de sesión' : 'Error inesperado: ' + (error.statusText ?? '');
-    const toast = await this.toastCtrl.create({ message, duration: 5000, position: 'bottom' });
-    await toast.present();
+    try {
+      const toast = await this.toastCtrl.create({ message, duration: 5000, position: 'bottom' });
+      await toast.present();
+    } catch (err) {
+      console.error(`The notice "${message}" could not be shown`, err);
+    }
   }
 
   async openModal(): Promise<void> {
-    const modal = await this.modalController.create({
-      component: PopoverModalPage,
-      componentProps: { ...AYUDA },
-      // The dialog's name for screen readers; its banner is an image.
-      htmlAttributes: { 'aria-label': 'Ayuda' },
-    });
-    await modal.present();
+    // One dialog at a time: a second tap before the first has opened would stack another.
+    if (this.helpOpen) return;
+    this.helpOpen = true;
+    try {
+      const modal = await this.modalController.create({
+        component: PopoverModalPage,
+        componentProps: { ...AYUDA },
+        // The dialog's name for screen readers; its banner is an image.
+        htmlAttributes: { 'aria-label': 'Ayuda' },
+      });
+      await modal.present();
+      await modal.onDidDismiss();
+    } catch (err) {
+      console.error('The help dialog could not be opened', err);
+    } finally {
+      this.helpOpen = false;
+    }
   }
 }
 

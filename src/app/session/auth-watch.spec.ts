@@ -15,7 +15,7 @@ class WatchingComponent implements AuthUserHolder {
 
 describe('watchAuthUser', () => {
   const stream = new Subject<AuthUser>();
-  const nav = { navigateForward: vi.fn() };
+  const nav = { navigateForward: vi.fn(async () => true) };
 
   beforeEach(() => {
     nav.navigateForward.mockClear();

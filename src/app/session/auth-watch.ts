@@ -20,7 +20,7 @@ export function watchAuthUser(screen: AuthUserHolder): void {
       screen.user = tokenSubject(token);
     } else {
       screen.user = null;
-      void navCtrl.navigateForward('/login');
+      navCtrl.navigateForward('/login').catch((err: unknown) => console.error('The sign-in screen could not be opened', err));
     }
   });
   inject(DestroyRef).onDestroy(() => subscription.unsubscribe());

@@ -26,7 +26,7 @@ describe('AuthService', () => {
   beforeEach(() => {
     plain = new MemoryStore();
     secure = new MemorySecureStore();
-    nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
+    nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -100,7 +100,7 @@ describe('AuthService', () => {
     const order: string[] = [];
     auth.authUserObservable.subscribe(() => order.push('first'));
     auth.authUserObservable.subscribe(() => order.push('second'));
-    nav.navigateRoot.mockImplementation(() => order.push('root'));
+    nav.navigateRoot.mockImplementation(async () => order.push('root') > 0);
     auth.logout();
     expect(order).toEqual(['first', 'second', 'root']);
   });

@@ -39,7 +39,10 @@ export class AuthService {
           this.last = undefined;
           this.generations.next(new ReplaySubject<AuthUser>(1));
         }
+        // A reply that is no token leaves none: an earlier family's token must not
+        // go out with this family's requests or decide when its session ends.
         if (isCompactJwt(reply)) this.session.set('jwt_token', reply);
+        else this.session.remove('jwt_token');
       }),
     );
   }
@@ -48,7 +51,9 @@ export class AuthService {
     this.session.clearSession().catch((err: unknown) => console.error('The access key could not be removed', err));
     this.session.remove('jwt_token');
     this.push(null);
-    void this.navCtrl.navigateRoot('login', { replaceUrl: true });
+    this.navCtrl
+      .navigateRoot('login', { replaceUrl: true })
+      .catch((err: unknown) => console.error('The sign-in screen could not be opened', err));
   }
 
   async hasAccess(): Promise<boolean> {

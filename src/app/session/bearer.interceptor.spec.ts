@@ -1,9 +1,9 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpClient, HttpContext, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { settings } from '../config/settings';
-import { bearerInterceptor, isWhitelisted } from './bearer.interceptor';
+import { BEARER_SENT, bearerInterceptor, isWhitelisted } from './bearer.interceptor';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 
 describe('isWhitelisted', () => {
@@ -76,5 +76,16 @@ describe('bearerInterceptor', () => {
     plain.set('jwt_token', 'tok-1');
     http.get('https://elsewhere.example/api/x').subscribe();
     expect(ctrl.expectOne('https://elsewhere.example/api/x').request.headers.has('Authorization')).toBe(false);
+  });
+
+  it('records in the request\'s context which token it attached, and none where it attached none', () => {
+    const sent = new HttpContext();
+    const elsewhere = new HttpContext();
+    plain.set('jwt_token', 'tok-1');
+    http.get(serviceUrl(), { context: sent }).subscribe();
+    http.get('https://elsewhere.example/api/x', { context: elsewhere }).subscribe();
+    ctrl.match(() => true);
+    expect(sent.get(BEARER_SENT)).toBe('tok-1');
+    expect(elsewhere.get(BEARER_SENT)).toBeNull();
   });
 });

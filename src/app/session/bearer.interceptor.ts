@@ -1,4 +1,4 @@
-import { HttpInterceptorFn } from '@angular/common/http';
+import { HttpContextToken, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { settings } from '../config/settings';
 import { AuthService } from './auth.service';
@@ -28,8 +28,12 @@ export function isWhitelisted(url: string, entries: readonly string[], base = gl
   });
 }
 
+/** The token that the hook attached to a request, so that whoever sent it can tell a refusal of that token. */
+export const BEARER_SENT = new HttpContextToken<string | null>(() => null);
+
 export const bearerInterceptor: HttpInterceptorFn = (req, next) => {
   const token = inject(AuthService).tokenGetter();
   if (!token || !isWhitelisted(req.url, settings.whitelistedDomains)) return next(req);
+  req.context.set(BEARER_SENT, token);
   return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
 };

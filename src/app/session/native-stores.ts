@@ -2,18 +2,24 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeyValueStore, SecureStore } from './stores';
 
+/** What the plain store needs of the Preferences plugin. */
+export type PreferencesApi = Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove'>;
+
 /**
  * Plain store on phones: Capacitor Preferences (not evicted like WebView
  * storage), mirrored in memory so that reads stay synchronous. `load()` must
- * finish before the first screen reads.
+ * finish before the first screen reads. A write the device refuses is reported
+ * in the console; the session goes on from the mirror.
  */
 export class PreferencesStore implements KeyValueStore {
   private readonly mirror = new Map<string, string>();
 
+  constructor(private readonly preferences: PreferencesApi = Preferences) {}
+
   async load(): Promise<void> {
-    const { keys } = await Preferences.keys();
+    const { keys } = await this.preferences.keys();
     for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.preferences.get({ key });
       if (value !== null) this.mirror.set(key, value);
     }
   }
@@ -22,11 +28,11 @@ export class PreferencesStore implements KeyValueStore {
   }
   set(key: string, value: string): void {
     this.mirror.set(key, value);
-    void Preferences.set({ key, value });
+    this.preferences.set({ key, value }).catch((err: unknown) => console.error(`The device did not keep "${key}"`, err));
   }
   remove(key: string): void {
     this.mirror.delete(key);
-    void Preferences.remove({ key });
+    this.preferences.remove({ key }).catch((err: unknown) => console.error(`The device did not remove "${key}"`, err));
   }
 }
 

@@ -1,9 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController, NavController } from '@ionic/angular';
+import { TEST_TOKEN } from '@app/testing/data-screen.testing';
 import { settings } from '../config/settings';
+import { bearerInterceptor } from './bearer.interceptor';
 import { RequestFrame, buildRequestUrl } from './request-frame';
+import { SessionStore } from './session-store';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 
 describe('buildRequestUrl', () => {
   it.each([
@@ -26,9 +30,13 @@ describe('RequestFrame', () => {
   let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }>;
   let create: ReturnType<typeof vi.fn>;
   let consoleError: ReturnType<typeof vi.spyOn>;
+  let plain: MemoryStore;
+  let nav: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
   const url = settings.serverURL + '/x/7';
 
   beforeEach(() => {
+    plain = new MemoryStore();
+    nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
     overlays = [];
     create = vi.fn(async () => {
       const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
@@ -37,7 +45,14 @@ describe('RequestFrame', () => {
     });
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: LoadingController, useValue: { create } }],
+      providers: [
+        provideHttpClient(withInterceptors([bearerInterceptor])),
+        provideHttpClientTesting(),
+        { provide: LoadingController, useValue: { create } },
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: new MemorySecureStore() },
+        { provide: NavController, useValue: nav },
+      ],
     });
     frame = TestBed.inject(RequestFrame);
     http = TestBed.inject(HttpTestingController);
@@ -163,5 +178,71 @@ describe('RequestFrame', () => {
     finishFirst(true);
     await Promise.all([a, b]);
     expect(overlays[1].dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a refusal of the session', () => {
+    const refuse = (status: number) => http.expectOne(url).flush('{}', { status, statusText: 'x' });
+
+    it('signs out on a 401 to the token it sent: the session is gone and the sign-in screen opens', async () => {
+      plain.set('doc', '47215368');
+      plain.set('jwt_token', TEST_TOKEN);
+      const done = frame.fetchList('/x/', ['7'], vi.fn());
+      await untilRequest();
+      const req = http.expectOne(url);
+      expect(req.request.headers.get('Authorization')).toBe(`Bearer ${TEST_TOKEN}`);
+      req.flush('{}', { status: 401, statusText: 'Unauthorized' });
+      await done;
+      expect(nav.navigateRoot).toHaveBeenCalledWith('login', expect.objectContaining({ replaceUrl: true }));
+      expect([...plain.map.keys()]).toEqual([]);
+      expect(consoleError).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a 401 with no token stored', () => undefined, 401],
+      ['a 403 to the token sent', () => plain.set('jwt_token', TEST_TOKEN), 403],
+      ['a 401 to a token that was replaced meanwhile', () => plain.set('jwt_token', TEST_TOKEN), 401, () => plain.set('jwt_token', 'a.b.c')],
+    ])('keeps the session on %s, only logging it', async (_case, before, status, meanwhile?: () => void) => {
+      plain.set('doc', '47215368');
+      before();
+      const done = frame.fetchList('/x/', ['7'], vi.fn());
+      await untilRequest();
+      meanwhile?.();
+      refuse(status);
+      await done;
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(plain.get('doc')).toBe('47215368');
+      expect(consoleError).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the scope of a request', () => {
+    it('sends nothing and shows no overlay for identifiers read in a session that has ended', async () => {
+      const session = TestBed.inject(SessionStore);
+      const asked = session.generation;
+      await session.clearSession();
+      const apply = vi.fn();
+      await frame.fetchList('/x/', ['7'], apply, { session: asked });
+      http.expectNone(() => true);
+      expect(create).not.toHaveBeenCalled();
+      expect(apply).not.toHaveBeenCalled();
+    });
+
+    it('takes the overlay down and stops waiting when its page goes before the overlay is up', async () => {
+      const gone = new AbortController();
+      let shown!: () => void;
+      create.mockImplementationOnce(async () => {
+        const o = { present: vi.fn(() => new Promise<void>((resolve) => (shown = resolve))), dismiss: vi.fn(async () => true) };
+        overlays.push(o);
+        return o;
+      });
+      const done = frame.fetchList('/x/', ['7'], vi.fn(), { signal: gone.signal });
+      await untilRequest();
+      gone.abort();
+      shown();
+      await done;
+      http.expectNone(() => true);
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+      expect(consoleError).not.toHaveBeenCalled();
+    });
   });
 });

@@ -104,4 +104,58 @@ describe('SessionStore', () => {
     expect(plain.get('idAlumnoNominal')).toBe('42');
     expect(plain.get('idEstabEspacio')).toBeNull();
   });
+
+  describe('sessions', () => {
+    it('a sign-in starts a new session holding the DNI as typed and the key in the secure store', async () => {
+      setup();
+      const before = store.generation;
+      expect(store.signedIn).toBe(false);
+      await expect(store.startSession('47215368 ', 'K7QM-4TXR')).resolves.toBe(true);
+      expect(store.isCurrent(before)).toBe(false);
+      expect(plain.get('doc')).toBe('47215368 ');
+      expect(await store.getTkn()).toBe('K7QM-4TXR');
+      expect(store.signedIn).toBe(true);
+    });
+
+    it('clearing ends the session: its generation is no longer current and nobody is signed in', async () => {
+      setup();
+      await store.startSession('47215368', 'K7QM-4TXR');
+      const session = store.generation;
+      await store.clearSession();
+      expect(store.isCurrent(session)).toBe(false);
+      expect(store.signedIn).toBe(false);
+      // Keys written again by a late writer do not make a sign-in.
+      store.set('doc', '47215368');
+      expect(store.signedIn).toBe(false);
+    });
+
+    it('a sign-in cleared while its key is being stored does not count', async () => {
+      let release!: () => void;
+      const slow = new MemorySecureStore();
+      slow.set = (k: string, v: string) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            slow.map.set(k, v);
+            resolve();
+          };
+        });
+      setup(slow);
+      const started = store.startSession('47215368', 'K7QM-4TXR');
+      const cleared = store.clearSession();
+      await Promise.resolve();
+      release();
+      await expect(started).resolves.toBe(false);
+      await cleared;
+      expect(store.signedIn).toBe(false);
+    });
+
+    it('a key that cannot be stored fails the sign-in and leaves no DNI', async () => {
+      const broken = new MemorySecureStore();
+      broken.set = async () => Promise.reject(new Error('keystore locked'));
+      setup(broken);
+      await expect(store.startSession('47215368', 'K7QM-4TXR')).rejects.toThrow('keystore locked');
+      expect(plain.get('doc')).toBeNull();
+      expect(store.signedIn).toBe(false);
+    });
+  });
 });

@@ -33,7 +33,15 @@ export function decimalText(value: unknown): string | null {
   return String(value);
 }
 
-/** The session store: plain keys with synchronous reads, `tkn` in the secure store. */
+/**
+ * The session store: plain keys with synchronous reads, `tkn` in the secure store.
+ *
+ * Each session of this run has a generation number, changed by every clearing
+ * and every sign-in. A request notes the generation in which it read its
+ * identifiers; its reply may write or sign out only while that generation is
+ * still current, so a late reply never brings one family's keys back after a
+ * sign-out or into the next family's session.
+ */
 @Injectable({ providedIn: 'root' })
 export class SessionStore {
   private readonly plain = inject(PLAIN_STORE);
@@ -41,6 +49,44 @@ export class SessionStore {
   // Secure operations complete later; chaining them keeps a removal that was
   // asked for first from landing after a later write.
   private secureQueue: Promise<unknown> = Promise.resolve();
+  private generationNow = 0;
+  // The generation of the sign-in made in this run, until the session is cleared.
+  // Keys left by an earlier run are not a sign-in: a fresh start opens on the sign-in screen.
+  private signedInGeneration: number | null = null;
+
+  /** The current session's generation. */
+  get generation(): number {
+    return this.generationNow;
+  }
+
+  /** Whether `generation` is still the current session's. */
+  isCurrent(generation: number): boolean {
+    return generation === this.generationNow;
+  }
+
+  /** Whether a sign-in was made in this run and its session has not been cleared since. */
+  get signedIn(): boolean {
+    return this.signedInGeneration === this.generationNow && this.plain.get('doc') !== null;
+  }
+
+  /**
+   * A successful sign-in: a new session holding the DNI and the access key as
+   * typed. Resolves once both are stored; rejects, leaving no DNI behind, when
+   * the key could not be. Resolves false when the session was cleared meanwhile.
+   */
+  async startSession(doc: string, tkn: string): Promise<boolean> {
+    const generation = ++this.generationNow;
+    this.plain.set('doc', doc);
+    try {
+      await this.setTkn(tkn);
+    } catch (err) {
+      if (this.isCurrent(generation)) this.plain.remove('doc');
+      throw err;
+    }
+    if (!this.isCurrent(generation)) return false;
+    this.signedInGeneration = generation;
+    return true;
+  }
 
   get(key: PlainKey): string | null {
     return this.plain.get(key);
@@ -79,6 +125,7 @@ export class SessionStore {
    * The plain keys are gone when this returns; the promise tells when `tkn` is.
    */
   clearSession(): Promise<void> {
+    this.generationNow++;
     let tknRemoved: Promise<void> = Promise.resolve();
     for (const key of SESSION_KEYS) {
       if (key === 'tkn') tknRemoved = this.removeTkn();

@@ -1,10 +1,14 @@
+import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '@app/session/auth.service';
 import { AppComponent } from './app.component';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ViewerSlot } from './manual-files';
+
+@Component({ selector: 'app-stand-in', template: '' })
+class StandInPage {}
 
 describe('AppComponent', () => {
   let fixture: ComponentFixture<AppComponent>;
@@ -37,7 +41,7 @@ describe('AppComponent', () => {
     error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
+        provideRouter(['login', 'alumno'].map((path) => ({ path, component: StandInPage }))),
         provideIonicAngular({ mode: 'md' }),
         { provide: AuthService, useValue: { logout } },
         { provide: MANUAL_FILES, useValue: files },
@@ -70,6 +74,19 @@ describe('AppComponent', () => {
       events.publish('user:created', 'JUAN PÉREZ');
       fixture.detectChanges();
       expect(nameLine()?.textContent?.trim()).toBe('JUAN PÉREZ');
+    });
+
+    it('empties when the sign-in screen opens, which ends the session, so the next family never sees the name', async () => {
+      const router = TestBed.inject(Router);
+      await router.navigateByUrl('/alumno');
+      events.publish('user:created', 'ANA GÓMEZ');
+      fixture.detectChanges();
+      await router.navigateByUrl('/login');
+      fixture.detectChanges();
+      expect(nameLine()?.textContent?.trim()).toBe('');
+      events.publish('user:created', 'LUIS SOSA');
+      fixture.detectChanges();
+      expect(nameLine()?.textContent?.trim()).toBe('LUIS SOSA');
     });
 
     it('stays, empty, after "Salir", and shows the next student announced', () => {

@@ -83,7 +83,13 @@ export class AppComponent {
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
         takeUntilDestroyed(destroyRef),
       )
-      .subscribe((e) => (this.menuSwipe = !e.urlAfterRedirects.startsWith('/login')));
+      .subscribe((e) => {
+        const signIn = e.urlAfterRedirects.startsWith('/login');
+        this.menuSwipe = !signIn;
+        // The sign-in screen ends the session it finds: its student's name goes
+        // too, so the next family never sees it (the line itself stays, as after "Salir").
+        if (signIn) this.nya = '';
+      });
   }
 
   logout(): void {

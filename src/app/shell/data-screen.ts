@@ -1,4 +1,4 @@
-import { Directive, OnInit } from '@angular/core';
+import { DestroyRef, Directive, OnInit, inject } from '@angular/core';
 
 /**
  * The opening step of a data screen, run once per visit. The outlet keeps pages
@@ -11,11 +11,26 @@ import { Directive, OnInit } from '@angular/core';
 export abstract class DataScreen implements OnInit {
   /** Counts visits, so that a reply of an earlier visit can be told from the current one's. */
   protected visita = 0;
+  /**
+   * Aborted when the page is destroyed: its requests' overlays go with it and
+   * their replies are not waited for, so a page left while loading does not
+   * keep covering the next one.
+   */
+  protected readonly fin = new AbortController();
   // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
   private aperturaPendiente = false;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.fin.abort());
+  }
+
   /** The screen's own opening step. */
   protected abstract abrir(): void;
+
+  /** Whether a reply asked for in `visita` may still fill the page: it is alive and in that same visit. */
+  protected vigente(visita: number): boolean {
+    return !this.fin.signal.aborted && visita === this.visita;
+  }
 
   ngOnInit(): void {
     this.visitar();

@@ -40,7 +40,7 @@ export function dataScreenProviders(opts: {
     { provide: PLAIN_STORE, useValue: opts.plain },
     { provide: SECURE_STORE, useValue: opts.secure ?? new MemorySecureStore() },
     { provide: LoadingController, useValue: { create: opts.create } },
-    { provide: NavController, useValue: { navigateForward: vi.fn() } },
+    { provide: NavController, useValue: { navigateForward: vi.fn(async () => true) } },
     {
       provide: AuthService,
       useValue: { authUserObservable: new BehaviorSubject<AuthUser>(opts.token ?? TEST_TOKEN).asObservable() },

@@ -1,0 +1,114 @@
+import type { Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/src/seed/demo';
+import { E2E, openSection, overlaysGone, signIn, startE2E } from './harness';
+
+const [SOFIA, MATEO] = DEMO.families as [(typeof DEMO.families)[0], (typeof DEMO.families)[0]];
+const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
+const DATA_PATHS = /\/api\/(datosBoletin|solrBoletin|solrInasistencia)\//;
+
+const stored = (page: Page, keys: readonly string[]) =>
+  page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), [...keys]);
+const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
+
+/** The student data replies, each held until released. */
+function holdStudentData(page: Page): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  void page.route('**/api/datosAlumno/findDatos/**', async (route: Route) => {
+    arrived();
+    await gate;
+    // The app may have given up on the request by then.
+    await route.continue().catch(() => undefined);
+  });
+  return { held, release };
+}
+
+describe('sessions in the browser', () => {
+  let env: E2E;
+  beforeAll(async () => {
+    env = await startE2E();
+  });
+  afterAll(async () => env?.close());
+
+  it('Back while "Cargando..." shows: the late reply brings nothing back, and the next family sees nothing of the previous one', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const first = holdStudentData(page);
+      await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
+      await first.held;
+      await page.locator('ion-loading').waitFor({ state: 'visible' });
+
+      await page.goBack();
+      await page.waitForURL('**/login');
+      // The overlay of the screen that is gone does not cover the sign-in screen.
+      const uncovered = await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 2000 }).then(() => true, () => false);
+      expect.soft(uncovered).toBe(true);
+      first.release();
+      await page.waitForTimeout(1000);
+      await overlaysGone(page);
+      await aceptar(page).waitFor();
+      expect(await stored(page, STUDENT_KEYS)).toEqual(Object.fromEntries(STUDENT_KEYS.map((k) => [k, null])));
+      expect(await page.locator('ion-menu .nya').allTextContents()).not.toContain(`${SOFIA.nombre} ${SOFIA.apellido}`);
+
+      // Another family signs in on the same phone, and its own student data request fails.
+      await page.unroute('**/api/datosAlumno/findDatos/**');
+      await page.route('**/api/datosAlumno/findDatos/**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+      const asked: string[] = [];
+      page.on('request', (r: Request) => {
+        if (DATA_PATHS.test(r.url())) asked.push(r.url());
+      });
+      await signIn(page, env.url, MATEO.dni, MATEO.accessKey);
+      await page.getByText('No se encuentran inscripciones para el corriente ciclo lectivo').waitFor();
+      await overlaysGone(page);
+      for (const section of ['boletin', 'asistencia'] as const) {
+        await openSection(page, section);
+        await page.waitForTimeout(500);
+        await overlaysGone(page);
+      }
+      // Nothing of the first family is asked for: with no enrolment chosen, nothing is.
+      expect(asked).toEqual([]);
+      expect(await stored(page, STUDENT_KEYS)).toEqual(Object.fromEntries(STUDENT_KEYS.map((k) => [k, null])));
+      expect(await stored(page, ['doc'])).toEqual({ doc: MATEO.dni });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a DNI typed with a space after it, as phone keyboards add, signs in and shows the student', async () => {
+    const { page, context, errors } = await env.newPage();
+    try {
+      await signIn(page, env.url, `${SOFIA.dni} `, SOFIA.accessKey);
+      await page.locator('.cuadro_alumno').waitFor();
+      expect(await page.locator('.dato_dni').textContent()).toBe(SOFIA.dni);
+      expect(await page.locator('ion-radio-group ion-item').count()).toBe(SOFIA.enrolments.length);
+      // Kept as typed: the app does not make up another DNI.
+      expect(await stored(page, ['doc'])).toEqual({ doc: `${SOFIA.dni} ` });
+      expect(await page.getByText('No se encuentran inscripciones para el corriente ciclo lectivo').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['a reload of /alumno', async (page: Page) => page.reload()],
+    ['typing /boletin into the address bar', async (page: Page) => void (await page.goto(env.url + 'boletin'))],
+  ])('%s after a sign-in opens the sign-in screen, as a phone does on start', async (_case, freshLoad) => {
+    const { page, context } = await env.newPage();
+    try {
+      await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
+      await page.locator('.cuadro_alumno').waitFor();
+      await overlaysGone(page);
+      await freshLoad(page);
+      await page.waitForURL('**/login');
+      await aceptar(page).waitFor();
+      expect(await page.locator('app-section-frame').count()).toBe(0);
+      expect(await stored(page, ['doc', ...STUDENT_KEYS])).toEqual(Object.fromEntries(['doc', ...STUDENT_KEYS].map((k) => [k, null])));
+    } finally {
+      await context.close();
+    }
+  });
+});
