@@ -21,13 +21,27 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH; install it or set PLUVENDA_CHROMIUM');
 }
 
+/** How a test's phone is set up. */
+export interface PhoneOptions {
+  timezoneId?: string;
+  /** CSS pixels; 390×844 by default. */
+  viewport?: { width: number; height: number };
+  /**
+   * The phone's text size as a factor of the normal one: the root font size is
+   * set to it, as the phone's accessibility text setting does for the web view
+   * (and Ionic's rem-based type follows).
+   */
+  textScale?: number;
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
 export interface E2E {
   /** Root of the app, e.g. http://127.0.0.1:PORT/ */
   url: string;
   apiUrl: string;
   browser: Browser;
   /** A fresh phone-sized context and page; console errors are collected in `errors`. */
-  newPage(opts?: { timezoneId?: string }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  newPage(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -44,15 +58,17 @@ export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise
     browser,
     async newPage(opts = {}) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: opts.viewport ?? { width: 390, height: 844 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
         locale: 'es-AR',
         timezoneId: opts.timezoneId ?? 'America/Argentina/Buenos_Aires',
+        reducedMotion: opts.reducedMotion ?? 'no-preference',
         // The service's CSP forbids inline scripts; axe is injected as one.
         bypassCSP: true,
       });
+      if (opts.textScale !== undefined && opts.textScale !== 1) await context.addInitScript({ content: scaleRootFont(opts.textScale) });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('console', (m: ConsoleMessage) => {
@@ -66,6 +82,19 @@ export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise
       await server.close();
     },
   };
+}
+
+/**
+ * A script that runs in the page before the page's own: it sets the root font
+ * size through the CSS object model, which no style-src rule of a CSP refuses.
+ */
+function scaleRootFont(scale: number): string {
+  const size = JSON.stringify(`${scale * 100}%`);
+  return `(() => {
+    const apply = () => document.documentElement && document.documentElement.style.setProperty('font-size', ${size});
+    apply();
+    document.addEventListener('readystatechange', apply);
+  })();`;
 }
 
 const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');

@@ -6,11 +6,12 @@ import { routes } from './app.routes';
 import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
 import { provideManualFiles } from './shell/manual-files.providers';
+import { prefersReducedMotion } from './shell/motion';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicAngular({ mode: 'md', animated: !prefersReducedMotion() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es-AR' },
     provideRouter(routes),

@@ -1,14 +1,16 @@
 import { Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonMenuButton, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, document, person } from 'ionicons/icons';
 
 export type Section = 'alumno' | 'boletin' | 'asistencia';
 
-/** The sections in tab-bar order, with their labels and routes. */
-export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: string }> = [
-  { section: 'alumno', label: 'DATOS DEL ALUMNO', path: '/alumno' },
-  { section: 'boletin', label: 'CALIFICACIONES', path: '/boletin' },
-  { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia' },
+/** The sections in tab-bar order, with their labels, routes and the side menu's icons. */
+export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: string; icon: string }> = [
+  { section: 'alumno', label: 'DATOS DEL ALUMNO', path: '/alumno', icon: 'person' },
+  { section: 'boletin', label: 'CALIFICACIONES', path: '/boletin', icon: 'document' },
+  { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia', icon: 'checkmark' },
 ];
 
 /**
@@ -17,7 +19,7 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
  */
 @Component({
   selector: 'app-section-frame',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, IonIcon, RouterLink],
   template: `
     <ion-header class="section-header" [class]="'nav_' + section()">
       <ion-toolbar>
@@ -40,7 +42,8 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
             [attr.aria-current]="s.section === section() ? 'page' : null"
             expand="full"
             fill="solid"
-            >{{ s.label }}</ion-button
+            ><ion-icon class="tab-icon" [name]="s.icon" aria-hidden="true"></ion-icon
+            ><span class="tab-label">{{ s.label }}</span></ion-button
           >
         }
       </nav>
@@ -59,41 +62,70 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
     .nav_alumno ion-toolbar { --background: #1393c6; }
     .nav_boletin ion-toolbar { --background: #c65e99; }
     .nav_asistencia ion-toolbar { --background: #009688; }
+    /* The kit sizes this button in rem; with large text it would double the header. */
     ion-menu-button {
       --color: #fff;
       min-width: 48px;
-      min-height: 48px;
+      height: 48px;
+      font-size: calc(16px + 0.5rem);
     }
     .nombre_bar {
       display: block;
       height: 36px;
       max-width: 60%;
     }
+    /* The labels' size, so that the query below measures in it. */
     nav {
       display: grid;
       grid-template-columns: repeat(3, 1fr);
+      container: tabs / inline-size;
+      font-size: 0.78rem;
     }
     /* Dark labels: white on these section colours stays under 4:1 at this size. */
     .tab {
+      position: relative;
       margin: 0;
       min-height: 52px;
       height: 100%;
       --border-radius: 0;
       --color: #101418;
       --box-shadow: none;
-      font-size: 0.78rem;
+      --padding-start: 4px;
+      --padding-end: 4px;
+      font-size: 1em;
       font-weight: 700;
       letter-spacing: 0.03em;
       line-height: 1.15;
       white-space: normal;
-      --padding-start: 4px;
-      --padding-end: 4px;
     }
     .tab_alumno { --background: #1393c9; }
     .tab_boletin { --background: #c65e99; }
     .tab_asistencia { --background: #009688; }
-    .tab {
-      position: relative;
+    .tab-icon {
+      display: none;
+      font-size: calc(18px + 0.375rem);
+      /* The check mark is drawn in strokes: as heavy as the two filled icons. */
+      --ionicon-stroke-width: 56px;
+    }
+    /*
+     * Where the three labels no longer fit side by side (large text, a narrow
+     * phone), the buttons show the side menu's icons and keep the labels as
+     * their names, so the bar stays one row and the data keeps the screen.
+     * The width is that of the three longest words in a wide font.
+     */
+    @container tabs (width < 24.5em) {
+      .tab-icon {
+        display: block;
+      }
+      .tab-label {
+        position: absolute;
+        width: 1px;
+        height: 1px;
+        margin: -1px;
+        overflow: hidden;
+        clip: rect(0 0 0 0);
+        white-space: nowrap;
+      }
     }
     /* The button hands aria-current on to its inner element, so the host is marked by class. */
     .tab.actual::after {
@@ -112,4 +144,8 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
 export class SectionFrameComponent {
   readonly section = input.required<Section>();
   protected readonly sections = SECTIONS;
+
+  constructor() {
+    addIcons({ person, document, checkmark });
+  }
 }

@@ -1,0 +1,377 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, type DemoFamily } from '../server/src/seed/demo';
+import { E2E, PhoneOptions, SCREENSHOTS, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { LayoutProblem, layoutProblems } from './layout';
+
+let env: E2E;
+beforeAll(async () => {
+  // A view that no longer scrolls leaves no picture of its end: none may be left from an earlier run.
+  for (const f of existsSync(SCREENSHOTS) ? readdirSync(SCREENSHOTS, { withFileTypes: true }) : []) {
+    if (f.isFile() && f.name.startsWith('layout-')) rmSync(join(SCREENSHOTS, f.name));
+  }
+  env = await startE2E();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+/** The phones every screen is laid out on: a common width at normal and at the largest text, and a narrow one. */
+const PHONES: Array<{ name: string } & Required<Pick<PhoneOptions, 'viewport' | 'textScale'>>> = [
+  { name: '390', viewport: { width: 390, height: 640 }, textScale: 1 },
+  { name: '390-texto200', viewport: { width: 390, height: 640 }, textScale: 2 },
+  { name: '320', viewport: { width: 320, height: 568 }, textScale: 1 },
+];
+
+const family = (test: (f: DemoFamily) => boolean, what: string): DemoFamily => {
+  const f = DEMO.families.find(test);
+  if (!f) throw new Error(`no demo family ${what}`);
+  return f;
+};
+const TWO_SCHOOLS = family((f) => f.enrolments.length === 2, 'with two enrolments');
+const FULL_RECORD = family(
+  (f) => new Set(f.enrolments[0]?.notas.map((n) => n.periodo)).size >= 3 && (f.enrolments[0]?.inasistencias.length ?? 0) > 0,
+  'with grades in three periods and attendance entries',
+);
+const NOTHING_YET = family((f) => f.enrolments.length > 0 && f.enrolments[0]!.notas.length === 0, 'with nothing recorded');
+
+const overlaysGone = (page: Page) => page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+
+/** Stores the family's first enrolment as the chosen one, as the student data screen does. */
+async function chooseFirstEnrolment(page: Page, f: DemoFamily): Promise<void> {
+  const e = f.enrolments[0]!;
+  const school = DEMO.schools.find((s) => s.idEstabEspacio === e.idEstabEspacio)!;
+  await page.evaluate((keys) => Object.entries(keys).forEach(([k, v]) => localStorage.setItem(k, v)), {
+    idAlumnoNominal: String(f.idAlumnoNominal),
+    idAlumnoInscripcion: String(e.idalumnoInscripcion),
+    idEstabEspacio: String(e.idEstabEspacio),
+    nombreEscuela: school.nombre,
+  });
+}
+
+async function openScreen(page: Page, f: DemoFamily, path: string, ready: string): Promise<void> {
+  await signIn(page, env.url, f.dni, f.accessKey);
+  if (path !== 'alumno') {
+    await chooseFirstEnrolment(page, f);
+    await page.goto(env.url + path);
+  }
+  await page.locator(ready).first().waitFor();
+  await overlaysGone(page);
+  await page.waitForLoadState('networkidle');
+}
+
+/** Where a view is measured, and how it is brought up. */
+interface View {
+  name: string;
+  root: string;
+  open(page: Page): Promise<void>;
+  /** Moves through a view's parts (the report card's slides), measuring each. */
+  parts?: (page: Page) => AsyncGenerator<string>;
+}
+
+const VIEWS: View[] = [
+  {
+    name: 'login',
+    root: 'app-login',
+    async open(page) {
+      await page.goto(env.url + 'login');
+      await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
+      await page.waitForLoadState('networkidle');
+    },
+  },
+  {
+    name: 'login-avisos',
+    root: 'app-login',
+    async open(page) {
+      await page.goto(env.url + 'login');
+      for (const field of ['username', 'password']) {
+        const input = page.locator(`ion-input[formcontrolname="${field}"] input`);
+        await input.pressSequentially('x');
+        await input.press('Backspace');
+      }
+      await page.locator('p.error').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'ayuda',
+    root: 'ion-modal',
+    async open(page) {
+      await page.goto(env.url + 'login');
+      await page.getByRole('button', { name: 'AYUDA' }).click();
+      await page.locator('ion-modal app-popover-modal .tarjeta').waitFor();
+      await page.waitForTimeout(500); // the opening animation
+    },
+  },
+  {
+    name: 'alumno',
+    root: 'app-alumno',
+    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'ion-radio'),
+  },
+  {
+    name: 'alumno-sin-inscripciones',
+    root: 'app-alumno',
+    async open(page) {
+      await page.route('**/api/datosAlumno/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+      await openScreen(page, TWO_SCHOOLS, 'alumno', '.sin_inscripciones');
+    },
+  },
+  {
+    name: 'boletin',
+    root: 'app-boletin',
+    open: (page) => openScreen(page, FULL_RECORD, 'boletin', '.notas'),
+    async *parts(page) {
+      const slides = await page.locator('.diapositiva').count();
+      for (let i = 0; i < slides; i++) {
+        await page.locator('.carrusel').evaluate((c, n) => c.scrollTo({ left: n * c.clientWidth, behavior: 'instant' }), i);
+        await page.waitForTimeout(100);
+        yield `periodo${i + 1}`;
+      }
+    },
+  },
+  {
+    name: 'boletin-sin-datos',
+    root: 'app-boletin',
+    open: (page) => openScreen(page, NOTHING_YET, 'boletin', '.mensaje_boletin'),
+  },
+  {
+    name: 'asistencia',
+    root: 'app-asistencia',
+    async open(page) {
+      await openScreen(page, FULL_RECORD, 'asistencia', '.calendar-day');
+      // The school's month, where the demo has entries of every kind.
+      const wanted = new Date(DEMO.today + 'T12:00:00Z');
+      const shown = await page.evaluate(() => new Date().getFullYear() * 12 + new Date().getMonth());
+      const steps = wanted.getUTCFullYear() * 12 + wanted.getUTCMonth() - shown;
+      for (let i = 0; i < Math.abs(steps); i++) await page.getByRole('button', { name: steps > 0 ? 'Mes siguiente' : 'Mes anterior' }).click();
+      await page.locator('.calendar-day.ausente').first().waitFor();
+    },
+  },
+  {
+    name: 'menu',
+    root: 'ion-menu',
+    async open(page) {
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      await page.locator('app-alumno').getByRole('button', { name: 'Abrir menú' }).click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await page.locator('ion-menu .nya').waitFor();
+      await page.waitForTimeout(500); // the sliding animation
+    },
+  },
+];
+
+const describeProblems = (ps: LayoutProblem[]) => ps.map((p) => `${p.kind} ${p.where} "${p.text}": ${p.detail}`);
+
+/** Screenshots of the view: its top and, where it scrolls, its end. */
+async function shoot(page: Page, root: string, name: string): Promise<void> {
+  await screenshot(page, name);
+  const scrolled = await page.locator(root).evaluate(async (r) => {
+    const content = r.querySelector('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    if (!content) return false;
+    const el = await content.getScrollElement();
+    if (el.scrollHeight <= el.clientHeight + 1) return false;
+    el.scrollTop = el.scrollHeight;
+    return true;
+  });
+  if (scrolled) {
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-final`);
+  }
+}
+
+describe.each(PHONES)('every screen on a $name phone', (phone) => {
+  it.each(VIEWS)('$name: nothing clipped, no word split, nothing sideways, no serious accessibility fault', async (view) => {
+    const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
+    try {
+      await view.open(page);
+      if (phone.textScale !== 1) {
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${16 * phone.textScale}px`);
+      }
+      const found: string[] = [];
+      for await (const part of view.parts?.(page) ?? single()) {
+        const name = `layout-${view.name}${part ? '-' + part : ''}-${phone.name}`;
+        found.push(...describeProblems(await layoutProblems(page, view.root, { sidewaysScrollers: '.carrusel' })).map((p) => `${part} ${p}`.trim()));
+        await shoot(page, view.root, name);
+      }
+      expect(found).toEqual([]);
+      expect(await seriousA11yViolations(page, view.root)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+async function* single(): AsyncGenerator<string> {
+  yield '';
+}
+
+const TABS = [
+  { label: 'DATOS DEL ALUMNO', path: '/alumno', colour: 'rgb(19, 147, 201)' },
+  { label: 'CALIFICACIONES', path: '/boletin', colour: 'rgb(198, 94, 153)' },
+  { label: 'ASISTENCIA', path: '/asistencia', colour: 'rgb(0, 150, 136)' },
+];
+
+describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => {
+  it('the tab bar keeps its three links, their names, order, colours and routes, and leaves the data most of the screen', async () => {
+    const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
+    try {
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      const nav = page.locator('app-alumno nav[aria-label="Secciones"]');
+      const tabs = await nav.locator('ion-button').evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const box = b.getBoundingClientRect();
+          // The label counts as shown when all of it lies on screen inside its button
+          // (text kept for screen readers only, in a box of 1 px, does not).
+          const lines = [b, ...Array.from(b.querySelectorAll('*'))]
+            .flatMap((e) => Array.from(e.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).map((n) => [e, n] as const))
+            .filter(([e]) => e.getBoundingClientRect().width > 1)
+            .flatMap(([, n]) => {
+              const range = document.createRange();
+              range.selectNodeContents(n);
+              return Array.from(range.getClientRects());
+            })
+            .filter((r) => r.width > 1 && r.height > 1);
+          const inside = (r: DOMRect) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.right <= innerWidth + 1;
+          const icon = b.querySelector('ion-icon')?.getBoundingClientRect();
+          return {
+            text: (b.textContent ?? '').trim(),
+            colour: getComputedStyle(b.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+            labelShown: lines.length > 0 && lines.every(inside),
+            iconShown: !!icon && icon.width > 1 && icon.right <= innerWidth + 1,
+            width: box.width,
+            height: box.height,
+          };
+        }),
+      );
+      expect(tabs.map((t) => [t.text, t.colour])).toEqual(TABS.map((t) => [t.label, t.colour]));
+      for (const [i, t] of tabs.entries()) {
+        expect(await nav.getByRole('link', { name: TABS[i]!.label, exact: true }).count()).toBe(1);
+        expect(Math.min(t.width, t.height)).toBeGreaterThanOrEqual(48);
+        // Either the label is there to read or the icon stands for it.
+        expect(t.labelShown !== t.iconShown, t.text).toBe(true);
+      }
+      // At normal text the labels are shown; at double size they no longer fit side by side.
+      expect(tabs.every((t) => t.labelShown)).toBe(phone.textScale === 1);
+
+      const bars = await page.locator('app-alumno').evaluate((screen) => ({
+        header: screen.querySelector('ion-header')!.getBoundingClientRect().height,
+        footer: screen.querySelector('ion-footer')!.getBoundingClientRect().height,
+        content: screen.querySelector('ion-content')!.getBoundingClientRect().height,
+      }));
+      expect(bars.header).toBeLessThanOrEqual(64);
+      expect(bars.footer).toBeLessThanOrEqual(64);
+      expect(bars.content / phone.viewport.height).toBeGreaterThan(0.75);
+
+      for (const tab of [TABS[1]!, TABS[2]!, TABS[0]!]) {
+        await page.locator('.ion-page:not(.ion-page-hidden) nav[aria-label="Secciones"]').last().getByRole('link', { name: tab.label }).click();
+        await page.waitForURL('**' + tab.path);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the calendar\'s days keep their marks and stay targets of at least 24×24 px', async () => {
+    const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
+    try {
+      await VIEWS.find((v) => v.name === 'asistencia')!.open(page);
+      const days = await page.locator('mwl-calendar-month-cell.cal-in-month').evaluateAll((cells) =>
+        cells.map((cell) => {
+          const day = cell.querySelector('.calendar-day')!;
+          const disc = day.getBoundingClientRect();
+          const target = cell.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(day);
+          const text = range.getBoundingClientRect();
+          const s = getComputedStyle(day);
+          return {
+            label: (day.textContent ?? '').trim(),
+            classes: Array.from(day.classList).filter((c) => c !== 'calendar-day'),
+            disc: { left: disc.left, right: disc.right, top: disc.top, bottom: disc.bottom, width: disc.width, height: disc.height },
+            target: { width: target.width, height: target.height },
+            textInside: text.left >= disc.left && text.right <= disc.right && text.top >= disc.top - 1 && text.bottom <= disc.bottom + 1,
+            drawn: s.backgroundImage !== 'none' || s.backgroundColor !== 'rgba(0, 0, 0, 0)' || s.boxShadow !== 'none' || s.borderStyle !== 'none',
+          };
+        }),
+      );
+      expect(days.length).toBeGreaterThanOrEqual(28);
+      for (const d of days) {
+        expect(Math.min(d.target.width, d.target.height), `day ${d.label}`).toBeGreaterThanOrEqual(24);
+        expect(Math.min(d.disc.width, d.disc.height), `day ${d.label}`).toBeGreaterThanOrEqual(24);
+        expect(d.textInside, `day ${d.label}`).toBe(true);
+        // A day with an entry is drawn by it; the other days are plain.
+        expect(d.drawn, `day ${d.label}`).toBe(d.classes.length > 0);
+      }
+      expect(new Set(days.flatMap((d) => d.classes))).toEqual(new Set(['ausente', 'media', 'cuarto', 'presente', 'sin-informar']));
+      // Neighbouring discs stay apart.
+      for (let i = 1; i < days.length; i++) {
+        const a = days[i - 1]!.disc;
+        const b = days[i]!.disc;
+        if (Math.abs(a.top - b.top) < 1) expect(b.left).toBeGreaterThanOrEqual(a.right);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+type Mover = 'menu' | 'modal' | 'page';
+
+/** The distinct positions and opacities that `mover` passes through, frame by frame, while `action` runs. */
+async function framesDuring(page: Page, mover: Mover, action: () => Promise<void>): Promise<string[]> {
+  await page.evaluate((kind) => {
+    const w = window as unknown as { moverFrames: string[] };
+    w.moverFrames = [];
+    const find = () =>
+      kind === 'menu'
+        ? document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner')
+        : kind === 'modal'
+          ? document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper')
+          : document.querySelector('app-boletin');
+    const start = performance.now();
+    const tick = () => {
+      const el = find();
+      const r = el?.getBoundingClientRect();
+      if (el && r && r.width > 0) w.moverFrames.push(`${Math.round(r.left)},${Math.round(r.top)},${Number(getComputedStyle(el).opacity).toFixed(2)}`);
+      if (performance.now() - start < 1500) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, mover);
+  await action();
+  await page.waitForTimeout(1600);
+  const frames = await page.evaluate(() => (window as unknown as { moverFrames: string[] }).moverFrames);
+  return [...new Set(frames)];
+}
+
+describe('motion', () => {
+  it.each([
+    { reducedMotion: 'reduce' as const, moves: false },
+    { reducedMotion: 'no-preference' as const, moves: true },
+  ])('asked for $reducedMotion: the help dialog, the change of screen and the menu slide: $moves', async ({ reducedMotion, moves }) => {
+    const { page, context, errors } = await env.newPage({ reducedMotion });
+    try {
+      await page.goto(env.url + 'login');
+      await page.getByRole('button', { name: 'AYUDA' }).waitFor();
+      const dialog = await framesDuring(page, 'modal', () => page.getByRole('button', { name: 'AYUDA' }).click());
+      await page.getByRole('button', { name: 'VOLVER' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      const screen = await framesDuring(page, 'page', () => page.locator('app-alumno').getByRole('link', { name: 'CALIFICACIONES' }).click());
+      const menu = await framesDuring(page, 'menu', () => page.locator('app-boletin').getByRole('button', { name: 'Abrir menú' }).click());
+
+      for (const frames of [dialog, screen, menu]) {
+        // Without motion a mover is seen at most hidden and then in place.
+        if (moves) expect(frames.length).toBeGreaterThan(3);
+        else expect(frames.length).toBeLessThanOrEqual(2);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
