@@ -3,7 +3,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, PhoneOptions, SCREENSHOTS, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import {
+  E2E,
+  PhoneOptions,
+  SCREENSHOTS,
+  Section,
+  openSection,
+  overlaysGone,
+  screenshot,
+  seriousA11yViolations,
+  signIn,
+  startE2E,
+} from './harness';
 import { LayoutProblem, layoutProblems } from './layout';
 
 let env: E2E;
@@ -37,25 +48,12 @@ const FULL_RECORD = family(
 );
 const NOTHING_YET = family((f) => f.enrolments.length > 0 && f.enrolments[0]!.notas.length === 0, 'with nothing recorded');
 
-const overlaysGone = (page: Page) => page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-
-/** Stores the family's first enrolment as the chosen one, as the student data screen does. */
-async function chooseFirstEnrolment(page: Page, f: DemoFamily): Promise<void> {
-  const e = f.enrolments[0]!;
-  const school = DEMO.schools.find((s) => s.idEstabEspacio === e.idEstabEspacio)!;
-  await page.evaluate((keys) => Object.entries(keys).forEach(([k, v]) => localStorage.setItem(k, v)), {
-    idAlumnoNominal: String(f.idAlumnoNominal),
-    idAlumnoInscripcion: String(e.idalumnoInscripcion),
-    idEstabEspacio: String(e.idEstabEspacio),
-    nombreEscuela: school.nombre,
-  });
-}
-
-async function openScreen(page: Page, f: DemoFamily, path: string, ready: string): Promise<void> {
+async function openScreen(page: Page, f: DemoFamily, path: Section, ready: string): Promise<void> {
   await signIn(page, env.url, f.dni, f.accessKey);
   if (path !== 'alumno') {
-    await chooseFirstEnrolment(page, f);
-    await page.goto(env.url + path);
+    // The student data screen chooses the first enrolment; the tab bar then leads on.
+    await overlaysGone(page);
+    await openSection(page, path);
   }
   await page.locator(ready).first().waitFor();
   await overlaysGone(page);
