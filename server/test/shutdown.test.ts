@@ -148,9 +148,10 @@ describe('graceful shutdown', () => {
 });
 
 describe('SIGTERM under load', () => {
-  it('resets no request: every one on 50 keep-alive connections is answered 200 or 503', async () => {
+  it('resets no request: every one on 50 keep-alive connections is answered 200 or 503', async ({ annotate }) => {
     // A short drain time: the idle connection of the sign-in before the load need not hold the exit up.
     const figures = await sigtermUnderLoad({ connections: 50, afterMs: 1500, env: { PLUVENDA_DRAIN_TIME: '1' } });
+    await annotate(`replies ${JSON.stringify(figures.statuses)}, connection errors ${JSON.stringify(figures.errors)}, resets ${figures.resets}`);
     const answered = Object.values(figures.statuses).reduce((a, b) => a + b, 0);
     expect(answered).toBeGreaterThan(500);
     expect(Object.keys(figures.statuses).filter((s) => s !== '200' && s !== '503')).toEqual([]);
