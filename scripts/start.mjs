@@ -22,10 +22,13 @@ function run(command, args) {
   }
 }
 
-const { loadSettings, databaseFile } = await tsImport('../server/src/settings.ts', import.meta.url);
+const { loadSettings, databaseFile, developmentEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
 const { demoCredentialsTable } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
 let settings;
 try {
+  // On a developer's machine the page may be opened at any loopback spelling
+  // of the port (the build names 127.0.0.1); the service, started below, inherits this.
+  Object.assign(process.env, developmentEnv(process.env));
   settings = loadSettings(process.env, root);
 } catch (err) {
   console.error(err.message);

@@ -143,6 +143,10 @@ async function startService(bench: BenchDatabase, secret: string): Promise<Servi
     PLUVENDA_STATIC_DIR: bench.dataDir,
     PLUVENDA_JWT_SECRET: secret,
     PLUVENDA_LOG_LEVEL: LOG_LEVEL,
+    // Every request comes from this one address and the database outlives a
+    // run: the per-address sign-in limits and share would measure themselves.
+    PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
+    PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
   });
   const execArgv = PROFILE_DIR ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : process.execArgv;
   const child: ChildProcess = fork(SERVE_FILE, [], { env, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });

@@ -7,13 +7,15 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifySensible from '@fastify/sensible';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { bearerAuthentication } from './auth/bearer.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
-import { pruneFailures } from './auth/sign-in-limits.js';
+import { pruneAttempts } from './auth/sign-in-limits.js';
 import { isDatabaseUnavailable, type DB } from './db/connection.js';
-import { REDACTED_PATHS, serializeRequest } from './logging.js';
+import { connectionDrain } from './drain.js';
+import { pseudonymKey, REDACTED_PATHS, requestSerializer } from './logging.js';
+import { allowedOrigins, connectSources } from './origins.js';
 import { registerAppFiles } from './routes/app-files.js';
 import { datosAlumnoRoutes } from './routes/datos-alumno.js';
 import { datosBoletinRoutes } from './routes/datos-boletin.js';
@@ -33,15 +35,28 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Stops taking connections and lets the open ones finish (see drain.ts):
+     * resolves once every connection has closed. Readiness says 503 from the
+     * first moment. Call close() after it.
+     */
+    drain(idleGraceMs: number): Promise<void>;
+  }
+}
+
 /** The only request body is a sign-in pair; anything larger is not one. */
 const BODY_LIMIT = 4 * 1024;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 /** Seconds a client is told to wait after a 503. */
 const RETRY_AFTER_SECONDS = 5;
+/** Longest a key check waits for its address's turn before it is turned away. */
+const KEY_CHECK_MAX_WAIT_MS = 5000;
 
 export const DATABASE_UNAVAILABLE = 'The database is not available right now; try again shortly';
 export const OVERLOADED = 'The service is busy; try again shortly';
+export const SHUTTING_DOWN = 'This instance is shutting down; try again shortly';
 
 const LEVEL_ORDER: readonly Settings['logLevel'][] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 
@@ -69,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      serializers: { req: serializeRequest },
+      serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
     bodyLimit: BODY_LIMIT,
     // A client gets so long to send its request, a handler so long to answer;
@@ -79,8 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     handlerTimeout: settings.handlerTimeoutSeconds * 1000,
     http: { headersTimeout: settings.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 2000 },
-    // On close: stop listening, drop idle keep-alive connections at once, let
-    // requests in flight finish, answer new ones on open connections with 503.
+    // A plain close() (tests, or after drain()) drops idle connections at once.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // A hop count trusts that many proxies nearest to us: the same rule the
@@ -103,11 +117,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifySensible);
   // The app's HTML gets its own CSP (see app-files); service replies are JSON or text.
   await app.register(fastifyHelmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
-  const allowedOrigins = new Set(settings.corsOrigins);
+  const allowed = allowedOrigins(settings);
   await app.register(fastifyCors, {
-    // The configured origins, and any loopback origin: the built app names one
-    // loopback spelling (127.0.0.1) while a browser may be on another (localhost).
-    origin: (origin, done) => done(null, origin === undefined || allowedOrigins.has(origin) || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -121,20 +133,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retryAfter: RETRY_AFTER_SECONDS,
   });
 
-  // While closing, a keep-alive connection would hold the close up until its
-  // idle timeout: answer the requests still in flight with "Connection:
-  // close", and drop each connection as soon as it falls idle.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (closing && !reply.raw.headersSent) reply.header('connection', 'close');
-    return payload;
-  });
-  app.addHook('onResponse', async () => {
-    if (closing) app.server.closeIdleConnections();
-  });
+  const drain = connectionDrain(app.server);
+  app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isDatabaseUnavailable(error)) {
@@ -159,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendError(reply, status, 'Something went wrong on our side');
   });
 
-  const appShell = await registerAppFiles(app, settings.staticDir);
+  const appShell = await registerAppFiles(app, settings.staticDir, connectSources(settings));
   const base = settings.basePath;
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
@@ -178,24 +178,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowSeconds: settings.signInWindowSeconds,
       maxFailuresPerDni: settings.maxFailuresPerDni,
       maxFailuresPerAddress: settings.maxFailuresPerAddress,
+      maxSignInsPerDni: settings.maxSignInsPerDni,
+      maxSignInsPerAddress: settings.maxSignInsPerAddress,
     },
     authenticate: bearerAuthentication(db, jwtSecret),
-    keyChecks: keyCheckGate(settings.maxPendingSignIns),
+    keyChecks: keyCheckGate({
+      max: settings.maxPendingSignIns,
+      perAddress: settings.maxPendingSignInsPerAddress,
+      maxWaitMs: KEY_CHECK_MAX_WAIT_MS,
+    }),
   };
-  app.get(
-    `${base}/health`,
-    { logLevel: quieter(settings.logLevel, 'warn'), schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async (request, reply) => {
-      try {
-        await sql`select 1`.execute(db);
-      } catch (err) {
-        request.log.warn({ err }, 'health check failed');
-        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-        return sendError(reply, 503, DATABASE_UNAVAILABLE);
-      }
-      return { status: 'ok' };
-    },
-  );
+
+  // Probes poll these every second or so: logged only when something is wrong.
+  const probe = {
+    logLevel: quieter(settings.logLevel, 'warn'),
+    schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } },
+  } as const;
+  // Liveness: the process runs and its event loop turns. It does not look at
+  // the database or the load, so that an outage or a busy spell does not get
+  // healthy instances restarted.
+  app.get(`${base}/health/live`, { ...probe, config: { pressureHandler: () => undefined } }, () => ({ status: 'ok' }));
+  // Readiness: send requests here. 503 once draining, while overloaded, or
+  // while the database does not answer.
+  const ready = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (drain.draining) {
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, SHUTTING_DOWN);
+    }
+    try {
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      request.log.warn({ err }, 'health check failed');
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, DATABASE_UNAVAILABLE);
+    }
+    return { status: 'ok' };
+  };
+  app.get(`${base}/health/ready`, probe, ready);
+  // The route load balancers were first pointed at.
+  app.get(`${base}/health`, probe, ready);
 
   await app.register(
     async (api) => {
@@ -213,10 +234,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: base },
   );
 
-  // Old sign-in failures no longer count; drop them now and then.
+  // Old sign-in attempts no longer count; drop them now and then.
   const prune = () =>
-    pruneFailures(db, settings.signInWindowSeconds).catch((err: unknown) =>
-      app.log.warn({ err }, 'could not prune sign-in failures'),
+    pruneAttempts(db, settings.signInWindowSeconds).catch((err: unknown) =>
+      app.log.warn({ err }, 'could not prune sign-in attempts'),
     );
   const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
   pruneTimer.unref();

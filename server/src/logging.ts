@@ -1,57 +1,70 @@
 // What the request log may show. Access keys travel in the student data path
-// and tokens in the Authorization header; neither may reach a log line.
+// and tokens in the Authorization header; neither may reach a log line. A DNI
+// is a minor's national identity number: it is logged only as a keyed hash.
+import { createHmac } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { canonicalDni } from './auth/credentials.js';
 
-/** Anything from here on in a path may be an access key, whether or not it matches the route. */
-const KEY_ROUTE = /datosAlumno/i;
-/** The exact route shape: its DNI segment is kept, the rest goes. */
-const KEY_ROUTE_DNI = /^\/findDatos\/[\d.]{1,32}\//i;
+const REDACTED = '[redacted]';
+const ID = /^[0-9]{1,10}$/;
 
-/** Decodes until stable (at most a few rounds), so doubly encoded spellings are seen through. */
-function decodeFully(path: string): string | null {
-  let current = path;
-  for (let round = 0; round < 3; round++) {
-    let next: string;
-    try {
-      next = decodeURIComponent(current);
-    } catch {
-      return round === 0 ? null : current;
-    }
-    if (next === current) break;
-    current = next;
-  }
-  return current;
+/**
+ * A DNI as the logs show it: a keyed hash, the same for every request of one
+ * student on every instance that shares the signing secret (so one family's
+ * requests can be followed), and of no use to whoever reads the logs without
+ * that secret.
+ */
+export function dniPseudonym(key: Uint8Array, dni: string): string {
+  return '#' + createHmac('sha256', key).update(canonicalDni(dni)).digest('hex').slice(0, 16);
+}
+
+/** The key of the DNI pseudonyms, derived from the signing secret so it needs no setting of its own. */
+export function pseudonymKey(jwtSecret: Uint8Array): Uint8Array {
+  return createHmac('sha256', jwtSecret).update('pluvenda log pseudonyms').digest();
 }
 
 /**
- * The request URL as it may be logged: the query string dropped, and in any
- * path that names the student data operation (routed or not, in any case or
- * encoding), everything after that name replaced, keeping only a DNI in its
- * usual place. The path is decoded first, so an encoded spelling cannot slip past.
+ * How each path parameter is logged, by name. Identifiers the service hands
+ * out are shown; a DNI as its pseudonym; anything else (an access key, a
+ * name no route had when this was written) not at all.
  */
-export function loggableUrl(url: string): string {
-  const q = url.indexOf('?');
-  const decoded = decodeFully(q === -1 ? url : url.slice(0, q));
-  if (decoded === null) return '[malformed url]';
-  // An encoded "?" is part of the path as routed, but reads like a query here.
-  const cut = decoded.search(/[?#]/);
-  const path = cut === -1 ? decoded : decoded.slice(0, cut);
-  const dropped = q !== -1 || cut !== -1 ? '?[redacted]' : '';
-  const match = KEY_ROUTE.exec(path);
-  if (!match) return path + dropped;
-  const head = path.slice(0, match.index + match[0].length);
-  const rest = path.slice(head.length);
-  if (rest === '') return head + dropped;
-  const kept = KEY_ROUTE_DNI.exec(rest)?.[0] ?? (rest.startsWith('/') ? '/' : '');
-  return `${head}${kept}[redacted]${dropped}`;
+function paramLogger(key: Uint8Array): (name: string, value: unknown) => string {
+  return (name, value) => {
+    if (typeof value !== 'string') return REDACTED;
+    switch (name) {
+      case 'idAlumnoNominal':
+      case 'idEstabEspacio':
+      case 'idAlumnoInscripcion':
+        return ID.test(value) ? value : REDACTED;
+      case 'dni':
+        return /^[0-9.]{1,20}$/.test(value) ? dniPseudonym(key, value) : REDACTED;
+      default:
+        return REDACTED;
+    }
+  };
 }
 
-export function serializeRequest(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: loggableUrl(request.url),
-    remoteAddress: request.ip,
-    remotePort: request.socket?.remotePort,
+/**
+ * The request as it may be logged: the matched route's pattern and its
+ * parameters redacted by name. A path that matched no route may hold
+ * anything (a mistyped operation with a key in it, a token), so not one of its
+ * segments is logged; neither is any query string.
+ */
+export function requestSerializer(key: Uint8Array) {
+  const logParam = paramLogger(key);
+  return (request: FastifyRequest) => {
+    const route = request.routeOptions?.url;
+    const params: Record<string, string> = {};
+    if (route !== undefined) {
+      for (const [name, value] of Object.entries((request.params ?? {}) as Record<string, unknown>)) params[name] = logParam(name, value);
+    }
+    return {
+      method: request.method,
+      route: route ?? null,
+      ...(route !== undefined && Object.keys(params).length > 0 ? { params } : {}),
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+    };
   };
 }
 

@@ -1,5 +1,6 @@
-// Runs the service: settings, migrations, listen; on SIGTERM/SIGINT stops
-// listening, lets requests in flight finish, closes the database and exits.
+// Runs the service: settings, migrations, listen; on SIGTERM/SIGINT drains
+// (stops listening, answers what the open connections bring, closes them),
+// closes the database and exits.
 import { buildApp } from './app.js';
 import { openDatabase, type DB } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -8,13 +9,15 @@ import { databaseFile, loadSettings, resolveJwtSecret, SettingsError } from './s
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Reported once the logger exists.
+  const warnings: string[] = [];
+  const warn = (message: string) => warnings.push(message);
+  // Before anything connects: a missing shared secret is a setup mistake.
+  const jwtSecret = resolveJwtSecret(settings, warn);
   // Pool errors can come before the app (and its logger) exist.
   let reportPoolError = (err: Error): void => {
     process.stderr.write(`database connection failed: ${err.message}\n`);
   };
-  // Reported once the logger exists.
-  const warnings: string[] = [];
-  const warn = (message: string) => warnings.push(message);
   const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
   const where = settings.databaseUrl === null ? databaseFile(settings.dataDir) : redactDatabaseUrl(settings.databaseUrl);
   try {
@@ -23,7 +26,7 @@ async function main(): Promise<void> {
     await db.destroy();
     throw new Error(`could not bring the database at ${where} up to date: ${(err as Error).message}`, { cause: err });
   }
-  const app = await buildApp({ settings, db, jwtSecret: resolveJwtSecret(settings, warn) });
+  const app = await buildApp({ settings, db, jwtSecret });
   reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');
   for (const message of warnings) app.log.warn(message);
   app.log.info({ database: where }, 'database ready');
@@ -32,7 +35,9 @@ async function main(): Promise<void> {
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing');
+    // Ctrl+C at a terminal need not wait for a browser's idle connection.
+    const idleGraceMs = signal === 'SIGINT' ? 0 : settings.drainSeconds * 1000;
+    app.log.info({ signal, drainSeconds: idleGraceMs / 1000 }, 'closing');
     // A request that never ends must not keep the process from going away.
     const deadline = setTimeout(() => {
       app.log.error({ seconds: settings.shutdownTimeoutSeconds }, 'requests still open at the shutdown deadline; dropping them');
@@ -41,7 +46,8 @@ async function main(): Promise<void> {
     }, settings.shutdownTimeoutSeconds * 1000);
     deadline.unref();
     app
-      .close()
+      .drain(idleGraceMs)
+      .then(() => app.close())
       .then(() => db.destroy())
       .then(
         () => {

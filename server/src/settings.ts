@@ -42,32 +42,53 @@ export interface Settings {
   handlerTimeoutSeconds: number;
   /** PLUVENDA_KEEP_ALIVE_TIMEOUT: seconds an idle keep-alive connection stays open. */
   keepAliveTimeoutSeconds: number;
-  /** PLUVENDA_SHUTDOWN_TIMEOUT: seconds in-flight requests get to finish after SIGTERM. */
+  /**
+   * PLUVENDA_DRAIN_TIME: seconds after SIGTERM during which an open keep-alive
+   * connection may still bring a request (answered, with Connection: close)
+   * before it is closed as idle.
+   */
+  drainSeconds: number;
+  /** PLUVENDA_SHUTDOWN_TIMEOUT: seconds after SIGTERM past which requests still running are dropped. */
   shutdownTimeoutSeconds: number;
   /** PLUVENDA_MAX_EVENT_LOOP_DELAY: milliseconds of event-loop lag past which requests get 503 (0: no limit). */
   maxEventLoopDelayMs: number;
   /** PLUVENDA_MAX_HEAP_MB: heap use past which requests get 503; null: 90% of the heap limit, 0: no limit. */
   maxHeapUsedMiB: number | null;
-  /** PLUVENDA_MAX_PENDING_SIGNINS: key checks that may wait or run at once; more get 503. */
+  /** PLUVENDA_MAX_PENDING_SIGNINS: key checks that may run at once in this instance. */
   maxPendingSignIns: number;
+  /**
+   * PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: of those, how many one client
+   * address may hold; as many more may wait in line, the rest get 503.
+   */
+  maxPendingSignInsPerAddress: number;
   /** PLUVENDA_SIGNIN_WINDOW: length of the sliding window of the sign-in failure limits, in seconds. */
   signInWindowSeconds: number;
   /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: refused sign-ins allowed per DNI within the window. */
   maxFailuresPerDni: number;
   /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: refused sign-ins allowed per client address within the window. */
   maxFailuresPerAddress: number;
+  /** PLUVENDA_SIGNIN_MAX_PER_DNI: sign-ins, accepted or refused, allowed per DNI within the window. */
+  maxSignInsPerDni: number;
+  /** PLUVENDA_SIGNIN_MAX_PER_ADDRESS: sign-ins, accepted or refused, allowed per client address within the window. */
+  maxSignInsPerAddress: number;
   /**
    * PLUVENDA_TRUST_PROXY: which hops of X-Forwarded-For to believe: false (none),
    * a number of proxies in front, or the addresses/CIDRs of those proxies.
    */
   trustProxy: TrustProxy;
-  /** PLUVENDA_CORS_ORIGINS: comma-separated origins allowed to call the service from a browser context. */
+  /** PLUVENDA_CORS_ORIGINS: origins of the app's web views, allowed to call the service cross-origin. */
   corsOrigins: string[];
   /**
    * PLUVENDA_PUBLIC_URL: the address at which families open the app (printed
    * on the access letters); null: this service's own (see `publicAppUrl`).
    */
   publicUrl: string | null;
+  /**
+   * PLUVENDA_PUBLIC_ORIGINS: the origins browsers reach this service at (the
+   * one the app was built for, and its aliases). The app's page may call any
+   * of them, and pages from any of them may call the service.
+   */
+  publicOrigins: string[];
 }
 
 export const JWT_ISSUER = 'pluvenda';
@@ -75,6 +96,8 @@ export const JWT_AUDIENCE = 'pluvenda-app';
 
 /** Origins of the app's own web views on phones (Capacitor on Android and iOS). */
 const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'];
+
+const DEFAULT_PORT = 8100;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -133,6 +156,30 @@ function trustProxy(env: Env): TrustProxy {
     throw new SettingsError(`PLUVENDA_TRUST_PROXY must be ${TRUST_PROXY_FORMS}, got "${raw}"`);
   }
   return entries;
+}
+
+/** scheme://host[:port] and nothing more; custom schemes (capacitor://) allowed. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
+
+function origins(env: Env, name: string, fallback: readonly string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [...fallback];
+  const list = raw.split(',').map((o) => o.trim()).filter(Boolean);
+  const bad = list.find((o) => !ORIGIN.test(o));
+  if (bad !== undefined) throw new SettingsError(`${name} must be a comma-separated list of origins such as https://pluvenda.example, got "${bad}"`);
+  // Browsers send the origin in lower case, without a trailing slash.
+  return list.map((o) => o.toLowerCase());
+}
+
+/**
+ * The settings `npm start` adds for a developer's machine: the page may be
+ * opened at any loopback spelling of the port while the app was built for
+ * one of them. Deployments list their own origins instead.
+ */
+export function developmentEnv(env: Env): Env {
+  const port = integer(env, 'PLUVENDA_PORT', DEFAULT_PORT, 0, 65535);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].map((host) => `http://${host}:${port}`);
+  return { PLUVENDA_PUBLIC_ORIGINS: loopback.join(','), ...env };
 }
 
 function basePath(env: Env): string {
@@ -213,10 +260,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const databaseUrl = postgresUrl(env);
   const heapRaw = text(env, 'PLUVENDA_MAX_HEAP_MB');
-  const corsRaw = text(env, 'PLUVENDA_CORS_ORIGINS');
+  const maxPendingSignIns = integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 32, 1, 10_000);
+  const shutdownTimeoutSeconds = integer(env, 'PLUVENDA_SHUTDOWN_TIMEOUT', 25, 1, 3600);
+  const drainSeconds = integer(env, 'PLUVENDA_DRAIN_TIME', Math.min(5, shutdownTimeoutSeconds - 1), 0, 3600);
+  if (drainSeconds >= shutdownTimeoutSeconds) {
+    throw new SettingsError(
+      `PLUVENDA_DRAIN_TIME (${drainSeconds} s) must be shorter than PLUVENDA_SHUTDOWN_TIMEOUT (${shutdownTimeoutSeconds} s)`,
+    );
+  }
   return {
     host: text(env, 'PLUVENDA_HOST') ?? '127.0.0.1',
-    port: integer(env, 'PLUVENDA_PORT', 8100, 0, 65535),
+    port: integer(env, 'PLUVENDA_PORT', DEFAULT_PORT, 0, 65535),
     basePath: basePath(env),
     dataDir: resolve(cwd, text(env, 'PLUVENDA_DATA_DIR') ?? './data'),
     staticDir: resolve(cwd, text(env, 'PLUVENDA_STATIC_DIR') ?? './www'),
@@ -229,15 +283,26 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     requestTimeoutSeconds: integer(env, 'PLUVENDA_REQUEST_TIMEOUT', 30, 1, 3600),
     handlerTimeoutSeconds: integer(env, 'PLUVENDA_HANDLER_TIMEOUT', 20, 1, 3600),
     keepAliveTimeoutSeconds: integer(env, 'PLUVENDA_KEEP_ALIVE_TIMEOUT', 72, 1, 3600),
-    shutdownTimeoutSeconds: integer(env, 'PLUVENDA_SHUTDOWN_TIMEOUT', 25, 1, 3600),
+    drainSeconds,
+    shutdownTimeoutSeconds,
     maxEventLoopDelayMs: integer(env, 'PLUVENDA_MAX_EVENT_LOOP_DELAY', 1000, 0, 60_000),
     maxHeapUsedMiB: heapRaw === undefined ? null : integer(env, 'PLUVENDA_MAX_HEAP_MB', 0, 0, 1_000_000),
-    maxPendingSignIns: integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 32, 1, 10_000),
+    maxPendingSignIns,
+    maxPendingSignInsPerAddress: integer(
+      env,
+      'PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS',
+      Math.min(4, maxPendingSignIns),
+      1,
+      maxPendingSignIns,
+    ),
     signInWindowSeconds: integer(env, 'PLUVENDA_SIGNIN_WINDOW', 60 * 60, 1, 7 * 24 * 60 * 60),
     maxFailuresPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100),
     maxFailuresPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS', 300, 1, 100_000),
+    maxSignInsPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_PER_DNI', 200, 1, 100_000),
+    maxSignInsPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_PER_ADDRESS', 3000, 1, 1_000_000),
     trustProxy: trustProxy(env),
-    corsOrigins: corsRaw === undefined ? APP_ORIGINS : corsRaw.split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: origins(env, 'PLUVENDA_CORS_ORIGINS', APP_ORIGINS),
+    publicOrigins: origins(env, 'PLUVENDA_PUBLIC_ORIGINS', []),
     publicUrl: publicUrl(env),
   };
 }
@@ -280,9 +345,18 @@ export function databaseFile(dataDir: string): string {
  * The token signing secret: PLUVENDA_JWT_SECRET when set, otherwise a random
  * secret created on first start and kept in `<dataDir>/jwt-secret` (mode 0600),
  * so tokens survive restarts and no secret is ever built into the code.
+ * On PostgreSQL the service is meant to run as several instances, and a
+ * secret of each one's own would make every token fail on the others.
  */
-export function resolveJwtSecret(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>, warn: Warn = warnOnStderr): Uint8Array {
+export function resolveJwtSecret(settings: Pick<Settings, 'jwtSecret' | 'dataDir' | 'databaseUrl'>, warn: Warn = warnOnStderr): Uint8Array {
   if (settings.jwtSecret !== null) return new TextEncoder().encode(settings.jwtSecret);
+  if (settings.databaseUrl !== null) {
+    throw new SettingsError(
+      'PLUVENDA_JWT_SECRET must be set when PLUVENDA_DATABASE_URL is: every instance on the database has to sign ' +
+        'tokens with the same secret (at least 32 bytes, e.g. the output of `openssl rand -base64 48`), or a token ' +
+        'from one instance fails on the others',
+    );
+  }
   makePrivateDirectory(settings.dataDir, warn);
   const file = join(settings.dataDir, 'jwt-secret');
   try {

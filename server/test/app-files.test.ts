@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_BUILT_TEXT } from '../src/routes/app-files.js';
+import { developmentEnv } from '../src/settings.js';
 import { createTestApp, expectErrorReply, type TestApp } from './helpers.js';
 
 describe('the built app', () => {
@@ -76,21 +77,54 @@ describe('without a built app', () => {
 });
 
 describe('cross-origin requests', () => {
-  it.each([
-    ['capacitor://localhost', true],
-    ['https://localhost', true],
-    ['http://localhost:8100', true],
-    ['http://127.0.0.1:4200', true],
-    ['https://evil.example', false],
-    ['http://127.0.0.1.evil.example', false],
-  ])('from %s allowed: %s', async (origin, allowed) => {
-    const t = await createTestApp({ only: [] });
-    const res = await t.app.inject({
+  const preflight = (t: TestApp, origin: string) =>
+    t.app.inject({
       method: 'OPTIONS',
       url: '/api/login',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
+
+  it.each([
+    // The app's web views, by default.
+    ['capacitor://localhost', {}, true],
+    ['https://localhost', {}, true],
+    ['http://localhost', {}, true],
+    // Loopback on some port is nobody's app: not trusted unless configured.
+    ['http://localhost:8100', {}, false],
+    ['http://127.0.0.1:4200', {}, false],
+    ['http://[::1]:8100', {}, false],
+    ['https://evil.example', {}, false],
+    ['http://127.0.0.1.evil.example', {}, false],
+    // The public origins, and the loopback ones npm start adds.
+    ['https://pluvenda.example', { PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example' }, true],
+    ['https://pluvenda.example:8443', { PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example' }, false],
+    ['http://localhost:8100', developmentEnv({}), true],
+    ['http://localhost:8101', developmentEnv({}), false],
+    ['capacitor://localhost', { PLUVENDA_CORS_ORIGINS: 'https://app.example' }, false],
+  ] as [string, Record<string, string>, boolean][])('from %s with %j allowed: %s', async (origin, env, allowed) => {
+    const t = await createTestApp({ only: [], env });
+    const res = await preflight(t, origin);
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    await t.close();
+  });
+});
+
+describe("the page's connect-src", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pluvenda-www-'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>Pluvenda</title>');
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    [{}, "connect-src 'self'"],
+    [{ PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example,https://api.pluvenda.example' }, "connect-src 'self' https://pluvenda.example https://api.pluvenda.example"],
+    [developmentEnv({ PLUVENDA_PORT: '8100' }), "connect-src 'self' http://127.0.0.1:8100 http://localhost:8100 http://[::1]:8100"],
+  ] as [Record<string, string>, string][])('with %j is %s', async (env, directive) => {
+    const t = await createTestApp({ only: [], env: { ...env, PLUVENDA_STATIC_DIR: dir } });
+    const csp = String((await t.app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp.split('; ').filter((d) => d.startsWith('connect-src'))).toEqual([directive]);
     await t.close();
   });
 });

@@ -81,7 +81,14 @@ describeEachDialect('requests', (dialect) => {
       expectErrorReply(res, 500);
       expect(res.json().message).toBe('Something went wrong on our side');
       const line = logs.lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
-      expect(line).toMatchObject({ level: 50, req: { method: 'GET', url: expect.stringContaining('/groupPeriodo/') } });
+      expect(line).toMatchObject({
+        level: 50,
+        req: {
+          method: 'GET',
+          route: '/api/solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion',
+          params: { idAlumnoInscripcion: String(SOFIA.enrolments[0]!.idalumnoInscripcion) },
+        },
+      });
       expect(line.err).toBeDefined();
       await broken.close();
     });

@@ -3,14 +3,15 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { dialectOf, openDatabase, type DB } from '../src/db/connection.js';
 import { insertAbsences, listAbsences } from '../src/db/repositories/absences.js';
 import { findEnrolmentOwner, insertEnrolment } from '../src/db/repositories/enrolments.js';
 import { insertGrades, listGrades } from '../src/db/repositories/report-cards.js';
 import { insertSchool } from '../src/db/repositories/schools.js';
-import { countFailuresSince, deleteFailuresBefore, failureTimeAt, insertFailure } from '../src/db/repositories/sign-in-failures.js';
+import { attemptTimeAt, countAttemptsSince, deleteAttemptsBefore, insertAttempt, markAccepted } from '../src/db/repositories/sign-in-attempts.js';
 import { deleteStudents, insertStudent } from '../src/db/repositories/students.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
 import { buildDemoData, DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { addressSubject } from '../src/client-address.js';
@@ -28,7 +29,7 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, then has nothing more to do', async () => {
     expect(dialectOf(db)).toBe(dialect.name);
-    expect(await migrateToLatest(db)).toEqual(['0001_initial']);
+    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts']);
     expect(await migrateToLatest(db)).toEqual([]);
   });
 
@@ -84,18 +85,31 @@ describeEachDialect('database', (dialect) => {
     expect(await findEnrolmentOwner(db, 6)).toBeUndefined();
   });
 
-  it('counts sign-in failures with millisecond times as numbers', async () => {
+  it('counts sign-in attempts and failures with millisecond times as numbers', async () => {
     await migrateToLatest(db);
     const base = 1_767_000_000_123;
-    for (const [i, at] of [base, base + 1, base + 2].entries()) {
-      await insertFailure(db, { id: `f${i}`, scope: 'dni', subject: '30000001', failedAt: at });
+    const subject = { scope: 'dni', subject: '30000001' } as const;
+    for (const [i, at] of [base, base + 1, base + 2, base + 3].entries()) {
+      await insertAttempt(db, { id: `a${i}`, ...subject, attemptedAt: at });
     }
-    expect(await countFailuresSince(db, 'dni', '30000001', base)).toBe(2);
-    expect(await failureTimeAt(db, 'dni', '30000001', base - 1, 1)).toBe(base + 1);
-    const [row] = await db.selectFrom('sign_in_failures').select('failed_at').where('id', '=', 'f2').execute();
-    expect(row!.failed_at).toBe(base + 2);
-    expect(await deleteFailuresBefore(db, base + 1)).toBe(2);
-    expect(await countFailuresSince(db, 'dni', '30000001', 0)).toBe(1);
+    await markAccepted(db, ['a2']);
+    expect(await countAttemptsSince(db, subject, base)).toEqual({ attempts: 3, failures: 2 });
+    expect(await countAttemptsSince(db, { scope: 'address', subject: '30000001' }, 0)).toEqual({ attempts: 0, failures: 0 });
+    expect(await attemptTimeAt(db, subject, base - 1, 2, false)).toBe(base + 2);
+    expect(await attemptTimeAt(db, subject, base - 1, 2, true)).toBe(base + 3);
+    const [row] = await db.selectFrom('sign_in_attempts').select('attempted_at').where('id', '=', 'a3').execute();
+    expect(row!.attempted_at).toBe(base + 3);
+    expect(await deleteAttemptsBefore(db, base + 1)).toBe(2);
+    expect(await countAttemptsSince(db, subject, 0)).toEqual({ attempts: 2, failures: 1 });
+  });
+
+  it('keeps the sign-in failures already counted when it starts counting every attempt', async () => {
+    expect(await migrateTo(db, '0001_initial')).toEqual(['0001_initial']);
+    const base = 1_767_000_000_123;
+    await sql`insert into sign_in_failures (id, scope, subject, failed_at) values ('f1', 'dni', '30000001', ${base})`.execute(db);
+    expect(await migrateToLatest(db)).toEqual(['0002_sign_in_attempts']);
+    expect(await countAttemptsSince(db, { scope: 'dni', subject: '30000001' }, 0)).toEqual({ attempts: 1, failures: 1 });
+    expect(await attemptTimeAt(db, { scope: 'dni', subject: '30000001' }, 0, 0, true)).toBe(base);
   });
 });
 

@@ -1,10 +1,18 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keyCheckGate, KeyChecksBusyError } from '../src/auth/key-check-gate.js';
 import { createTestApp, SOFIA, type TestApp } from './helpers.js';
 
 // Every scrypt call is counted while it runs, so the tests see the hashing
 // itself rather than any counter of the service's own.
-const hashing = vi.hoisted(() => ({ running: 0, peak: 0, started: 0, listeners: new Set<() => void>() }));
+// While `hold` is set, finished hashes are handed back only once it resolves.
+const hashing = vi.hoisted(() => ({
+  running: 0,
+  peak: 0,
+  started: 0,
+  listeners: new Set<() => void>(),
+  hold: null as Promise<void> | null,
+}));
 vi.mock('node:crypto', async (importOriginal) => {
   const crypto = await importOriginal<typeof import('node:crypto')>();
   const scrypt = ((...args: unknown[]) => {
@@ -14,8 +22,12 @@ vi.mock('node:crypto', async (importOriginal) => {
     hashing.peak = Math.max(hashing.peak, hashing.running);
     for (const listener of hashing.listeners) listener();
     (crypto.scrypt as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
-      hashing.running--;
-      done(err, key);
+      const finish = () => {
+        hashing.running--;
+        done(err, key);
+      };
+      if (hashing.hold) void hashing.hold.then(finish);
+      else finish();
     });
   }) as typeof crypto.scrypt;
   return { ...crypto, scrypt, default: { ...crypto, scrypt } };
@@ -75,34 +87,107 @@ describe('the cap on key checks, over real connections', () => {
     expect(hashing.started).toBe(1);
   });
 
-  it('stays bounded when clients hang up while their key is being hashed', async () => {
+  it('stays bounded when clients hang up, and drops the checks of those that left while waiting in line', async () => {
     const port = await start();
-    const body = JSON.stringify({ username: '30000001', password: 'ZZZZ-ZZZZ' });
-    let turnedAway = 0;
-    for (let i = 0; i < CAP * 4; i++) {
-      const before = hashing.started;
-      const socket = await open(port, loginRequest(body));
-      // Hang up once the check has begun, or once the service has answered.
-      await new Promise<void>((resolve) => {
-        const onStart = () => {
-          if (hashing.started > before) finish();
-        };
-        const finish = () => {
-          hashing.listeners.delete(onStart);
-          resolve();
-        };
-        hashing.listeners.add(onStart);
-        socket.once('data', (chunk) => {
-          if (chunk.toString().startsWith('HTTP/1.1 503')) turnedAway++;
-          finish();
-        });
-      });
-      socket.destroy();
+    let release: () => void = () => undefined;
+    hashing.hold = new Promise((resolve) => (release = resolve));
+    try {
+      const body = JSON.stringify({ username: '30000001', password: 'ZZZZ-ZZZZ' });
+      // The address's two places: both checks start, then their clients hang up.
+      const running = [await open(port, loginRequest(body)), await open(port, loginRequest(body))];
+      await vi.waitFor(() => expect(hashing.started).toBe(CAP), { timeout: 5000, interval: 10 });
+      for (const socket of running) socket.destroy();
+      // Two more wait in line for those places; their clients hang up too.
+      const waiting = [await open(port, loginRequest(body)), await open(port, loginRequest(body))];
+      await new Promise((r) => setTimeout(r, 200));
+      for (const socket of waiting) socket.destroy();
+      // The line is still full of them, so the next one is turned away at once.
+      const refused = await open(port, loginRequest(body));
+      const reply = await new Promise<string>((resolve) => refused.once('data', (chunk) => resolve(chunk.toString())));
+      expect(reply).toMatch(/^HTTP\/1\.1 503 /);
+      expect(hashing.started).toBe(CAP);
+    } finally {
+      release();
+      hashing.hold = null;
     }
-    expect(hashing.peak).toBe(CAP);
-    expect(turnedAway).toBeGreaterThan(0);
-    // Once the abandoned checks end, their places are free again.
+    // The abandoned checks still end; the ones whose clients left the line never start.
     await vi.waitFor(() => expect(hashing.running).toBe(0), { timeout: 20_000, interval: 50 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hashing.started).toBe(CAP);
+    expect(hashing.peak).toBe(CAP);
+    // And the places are free again.
     expect((await signInOverFetch()).status).toBe(200);
+    expect(hashing.started).toBe(CAP + 1);
+  });
+});
+
+describe('keyCheckGate', () => {
+  /** A check that runs until `finish(name)`, recording when it started. */
+  function checks() {
+    const started: string[] = [];
+    const finishers = new Map<string, () => void>();
+    return {
+      started,
+      check: (name: string) => () =>
+        new Promise<string>((resolve) => {
+          started.push(name);
+          finishers.set(name, () => resolve(name));
+        }),
+      async finish(name: string) {
+        finishers.get(name)!();
+        // Let the gate hand the place on.
+        await new Promise((r) => setImmediate(r));
+      },
+    };
+  }
+
+  it('gives an address its share and a line as long, turns it away past that, and lets others in meanwhile', async () => {
+    const gate = keyCheckGate({ max: 4, perAddress: 2, maxWaitMs: 10_000 });
+    const c = checks();
+    const a = ['a1', 'a2', 'a3', 'a4'].map((n) => gate.run('A', c.check(n)));
+    await expect(gate.run('A', c.check('a5'))).rejects.toBeInstanceOf(KeyChecksBusyError);
+    const b = gate.run('B', c.check('b1'));
+    expect(c.started).toEqual(['a1', 'a2', 'b1']);
+    expect([gate.running, gate.waiting]).toEqual([3, 2]);
+    await c.finish('a1');
+    expect(c.started).toEqual(['a1', 'a2', 'b1', 'a3']);
+    for (const n of ['a2', 'a3', 'a4', 'b1']) await c.finish(n);
+    expect(await Promise.all([...a, b])).toEqual(['a1', 'a2', 'a3', 'a4', 'b1']);
+    expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('lets waiting checks in by turns across addresses, not in the order they came', async () => {
+    const gate = keyCheckGate({ max: 3, perAddress: 2, maxWaitMs: 10_000 });
+    const c = checks();
+    // Every place taken; then A waits twice, and B once after it.
+    const all = ['A:a1', 'B:b1', 'C:c1', 'A:a2', 'A:a3', 'B:b2'].map((entry) => {
+      const [address, name] = entry.split(':') as [string, string];
+      return gate.run(address, c.check(name));
+    });
+    await expect(gate.run('D', c.check('d1'))).rejects.toBeInstanceOf(KeyChecksBusyError);
+    await c.finish('c1');
+    await c.finish('a1');
+    // B's turn comes before A's second one.
+    expect(c.started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2']);
+    await c.finish('b1');
+    expect(c.started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+    for (const n of ['a2', 'b2', 'a3']) await c.finish(n);
+    await Promise.all(all);
+  });
+
+  it('drops a waiting check whose client has gone, and turns one away that waited too long', async () => {
+    const gate = keyCheckGate({ max: 1, perAddress: 1, maxWaitMs: 50 });
+    const c = checks();
+    const first = gate.run('A', c.check('a1'));
+    const gone = expect(gate.run('B', c.check('b1'), () => true)).rejects.toBeInstanceOf(KeyChecksBusyError);
+    await c.finish('a1');
+    await gone;
+    const long = gate.run('C', c.check('c1'));
+    const slow = gate.run('D', c.check('d1'));
+    await expect(slow).rejects.toBeInstanceOf(KeyChecksBusyError);
+    await c.finish('c1');
+    expect(await Promise.all([first, long])).toEqual(['a1', 'c1']);
+    expect(c.started).toEqual(['a1', 'c1']);
+    expect([gate.running, gate.waiting]).toEqual([0, 0]);
   });
 });

@@ -1,27 +1,62 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loggableUrl } from '../src/logging.js';
+import { dniPseudonym, pseudonymKey } from '../src/logging.js';
 import { bearer, createTestApp, LogCapture, MATEO, SOFIA, signIn, type TestApp } from './helpers.js';
 
-describe('loggableUrl', () => {
-  it.each([
-    ['/api/datosAlumno/findDatos/47215368/K7QM-4TXR', '/api/datosAlumno/findDatos/47215368/[redacted]'],
-    ['/api/datosAlumno/findDatos/47215368/K7QM-4TXR/more', '/api/datosAlumno/findDatos/47215368/[redacted]'],
-    ['/api/datosAlumno/findDatos/47215368/K7QM%2D4TXR?x=1', '/api/datosAlumno/findDatos/47215368/[redacted]?[redacted]'],
-    ['/api/%64atosAlumno/findDatos/47215368/K7QM-4TXR', '/api/datosAlumno/findDatos/47215368/[redacted]'],
-    ['/API/DATOSALUMNO/FINDDATOS/47215368/K7QM-4TXR', '/API/DATOSALUMNO/FINDDATOS/47215368/[redacted]'],
-    ['/api/datosAlumno/findDatos/47215368/K7QM%E0%A4%A', '[malformed url]'],
-    ['/api/solrBoletin/boletin/groupPeriodo/5001101', '/api/solrBoletin/boletin/groupPeriodo/5001101'],
-    ['/api/solrBoletin/boletin/groupPeriodo/5001101?clave=K7QM-4TXR', '/api/solrBoletin/boletin/groupPeriodo/5001101?[redacted]'],
-    // Paths that match no route, so nothing but the text itself says where the key is.
-    ['/api/datosAlumno/findDatos;x/47215368/K7QM-4TXR', '/api/datosAlumno/[redacted]'],
-    ['/api/datosAlumno/findDatos/K7QM-4TXR', '/api/datosAlumno/[redacted]'],
-    ['/api/datosAlumno//findDatos/47215368/K7QM-4TXR', '/api/datosAlumno/[redacted]'],
-    ['/api/datosAlumnoK7QM-4TXR', '/api/datosAlumno[redacted]'],
-    ['/other/prefix/datosalumno/K7QM-4TXR', '/other/prefix/datosalumno/[redacted]'],
-    ['/api/%2564atosAlumno/findDatos/47215368/K7QM-4TXR', '/api/datosAlumno/findDatos/47215368/[redacted]'],
-    ['/api/nothing%3Fclave=K7QM-4TXR', '/api/nothing?[redacted]'],
-  ])('%s → %s', (url, logged) => {
-    expect(loggableUrl(url)).toBe(logged);
+const TOKENISH = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMDA1MTYifQ.c2lnbmF0dXJl';
+
+describe('what a request line shows', () => {
+  const logs = new LogCapture();
+  let t: TestApp;
+  let www: string;
+  beforeAll(async () => {
+    // With a built app, every unmatched GET lands on its files' catch-all route.
+    www = await mkdtemp(join(tmpdir(), 'pluvenda-www-'));
+    await writeFile(join(www, 'index.html'), '<!doctype html><title>Pluvenda</title>');
+    t = await createTestApp({ only: [], logStream: logs, env: { PLUVENDA_STATIC_DIR: www } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(www, { recursive: true, force: true });
+  });
+
+  const sofia = () => dniPseudonym(pseudonymKey(t.secret), SOFIA.dni);
+  const enrolment = SOFIA.enrolments[0]!.idalumnoInscripcion;
+
+  it.each<[string, string, () => object]>([
+    ['GET', `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, () => ({
+      route: '/api/datosAlumno/findDatos/:dni/:clave',
+      params: { dni: sofia(), clave: '[redacted]' },
+    })],
+    // The same student typed with dots: the same pseudonym, so her requests can be followed.
+    ['GET', '/api/datosAlumno/findDatos/47.215.368/k7qm%204txr?again=1', () => ({
+      route: '/api/datosAlumno/findDatos/:dni/:clave',
+      params: { dni: sofia(), clave: '[redacted]' },
+    })],
+    ['GET', `/api/solrBoletin/boletin/groupPeriodo/${enrolment}?clave=${SOFIA.accessKey}`, () => ({
+      route: '/api/solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion',
+      params: { idAlumnoInscripcion: String(enrolment) },
+    })],
+    ['POST', '/api/login', () => ({ route: '/api/login' })],
+    // Near misses and made-up paths: nothing of the path itself.
+    ['GET', `/api/datosAlumn/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, () => ({ route: '/*', params: { '*': '[redacted]' } })],
+    ['GET', `/api/nothing/${TOKENISH}`, () => ({ route: '/*', params: { '*': '[redacted]' } })],
+    ['POST', `/api/nothing/${TOKENISH}`, () => ({ route: null })],
+    ['GET', `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}%E0%A4%A`, () => ({ route: null })],
+  ])('%s %s', async (method, url, expected) => {
+    const before = logs.lines.length;
+    await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
+    const line = logs.lines.slice(before).map((l) => JSON.parse(l)).find((l) => l.msg === 'incoming request');
+    expect(line?.req).toEqual({ method, ...expected(), remoteAddress: '127.0.0.1' });
+  });
+
+  it('keys the pseudonym with the signing secret', () => {
+    const other = dniPseudonym(pseudonymKey(new Uint8Array(32)), SOFIA.dni);
+    expect(other).toMatch(/^#[0-9a-f]{16}$/);
+    expect(other).not.toBe(sofia());
+    expect(dniPseudonym(pseudonymKey(t.secret), MATEO.dni)).not.toBe(sofia());
   });
 });
 
@@ -33,7 +68,7 @@ describe('the request log', () => {
   });
   afterAll(() => t.close());
 
-  it('holds no access key and no token after sign-in and data requests', async () => {
+  it('holds no access key, no token and no DNI after sign-in and data requests', async () => {
     const token = await signIn(t.app, SOFIA);
     const wrongKey = 'WXYZ-2345';
     await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: MATEO.dni, password: wrongKey } });
@@ -52,6 +87,8 @@ describe('the request log', () => {
       expect((await t.app.inject({ url })).statusCode, url).toBe(404);
     }
     await t.app.inject({ url: `/api/nothing?clave=${SOFIA.accessKey}` });
+    await t.app.inject({ url: `/api/datosAlumn/findDatos/${MATEO.dni}/${MATEO.accessKey}` });
+    await t.app.inject({ url: `/api/nothing/${token}` });
     const enrolment = SOFIA.enrolments[0]!;
     for (const url of [
       `/api/datosBoletin/findDatos/${SOFIA.idAlumnoNominal}/${enrolment.idEstabEspacio}`,
@@ -65,11 +102,12 @@ describe('the request log', () => {
 
     const text = logs.text;
     expect(logs.lines.length).toBeGreaterThan(20);
-    expect(text).toContain('/api/datosAlumno/findDatos/47215368/[redacted]');
+    expect(text).toContain(dniPseudonym(pseudonymKey(t.secret), SOFIA.dni));
     const [, payload, signature] = token.split('.');
-    for (const secret of [SOFIA.accessKey, MATEO.accessKey, wrongKey, token, payload!, signature!]) {
+    for (const secret of [SOFIA.accessKey, MATEO.accessKey, wrongKey, token, payload!, signature!, SOFIA.dni, MATEO.dni]) {
       expect(text).not.toContain(secret);
     }
+    expect(text).not.toMatch(/datosAlumn\/|nothing/);
     for (const key of [SOFIA.accessKey, MATEO.accessKey, wrongKey]) {
       expect(text.toUpperCase()).not.toContain(key.replace('-', ''));
     }

@@ -1,5 +1,12 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openSqlite } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { databaseFile } from '../src/settings.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
@@ -73,11 +80,31 @@ describeEachDialect('sign-in limits', (dialect) => {
       expectErrorReply(await viaProxy('30000003', '203.0.113.3', '198.51.100.8'), 401);
     });
 
-    it('does not count successful sign-ins', async () => {
+    it('does not count accepted sign-ins as failures', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' });
       for (let i = 0; i < 3; i++) expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
       expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
       expectErrorReply(await login(t, SOFIA.dni, SOFIA.accessKey), 429);
+    });
+
+    it.each([
+      ['DNI', { PLUVENDA_SIGNIN_MAX_PER_DNI: '3' }, [SOFIA, SOFIA, SOFIA], '192.0.2.1', '192.0.2.2', MATEO],
+      ['client address', { PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '3' }, [SOFIA, MATEO, SOFIA], '192.0.2.1', '192.0.2.1', SOFIA],
+    ] as const)('limits accepted sign-ins too, per %s, with Retry-After', async (_name, env, families, firstAddress, laterAddress, other) => {
+      const t = await appWith({ ...env, PLUVENDA_SIGNIN_WINDOW: '600' });
+      for (const [i, family] of families.entries()) {
+        expect((await login(t, family.dni, family.accessKey, i === 0 ? firstAddress : laterAddress)).statusCode).toBe(200);
+      }
+      const limited = await login(t, SOFIA.dni, SOFIA.accessKey, laterAddress);
+      expectErrorReply(limited, 429);
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(590);
+      // The student data request checks a pair too, and counts alike.
+      expectErrorReply(
+        await t.app.inject({ url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, remoteAddress: laterAddress }),
+        429,
+      );
+      // A family or an address that stayed within the limits is not affected.
+      expect((await login(t, other.dni, other.accessKey, '198.51.100.250')).statusCode).toBe(200);
     });
 
     it('lets no more than the limit through in a parallel burst', async () => {
@@ -115,7 +142,7 @@ describeEachDialect('sign-in limits', (dialect) => {
         // counted each other's bookings and all refused themselves).
         expect(statuses.filter((s) => s === 401)).toHaveLength(4);
         expect(statuses.filter((s) => s === 429)).toHaveLength(12);
-        const rows = await twice.dbs[1].selectFrom('sign_in_failures').selectAll().where('scope', '=', 'dni').execute();
+        const rows = await twice.dbs[1].selectFrom('sign_in_attempts').selectAll().where('scope', '=', 'dni').execute();
         expect(rows).toHaveLength(4);
       } finally {
         while (apps.length) await apps.pop()!.close();
@@ -131,8 +158,51 @@ describeEachDialect('sign-in limits', (dialect) => {
       expectErrorReply(await login(second, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
       expectErrorReply(await login(first, SOFIA.dni, SOFIA.accessKey), 429);
       expectErrorReply(await login(second, SOFIA.dni, SOFIA.accessKey), 429);
-      const rows = await first.db.selectFrom('sign_in_failures').selectAll().execute();
+      const rows = await first.db.selectFrom('sign_in_attempts').selectAll().execute();
       expect(rows.filter((r) => r.scope === 'dni' && r.subject === SOFIA.dni)).toHaveLength(2);
     });
+  });
+});
+
+describe('several processes on one SQLite file', () => {
+  const BOOKER = fileURLToPath(new URL('./fixtures/book-attempts.ts', import.meta.url));
+
+  function book(file: string, startAt: number, dnis: string[], o: { attempts: number; limit: number; pauseMs: number }) {
+    return new Promise<Record<string, number>>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', BOOKER, file, String(startAt), String(o.attempts), String(o.limit), String(o.pauseMs), ...dnis],
+        { timeout: 60_000 },
+        (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(JSON.parse(stdout))),
+      );
+    });
+  }
+
+  it('share the sign-in limits exactly while they book attempts on the same DNIs at the same time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pluvenda-processes-'));
+    try {
+      const file = databaseFile(dir);
+      const db = openSqlite(file);
+      await migrateToLatest(db);
+      await db.destroy();
+      const dnis = Array.from({ length: 4 }, (_, i) => String(30_000_001 + i));
+      // An odd limit: two processes in step would each count the other's
+      // booking and refuse both attempts that straddle it.
+      const options = { attempts: 3, limit: 3, pauseMs: 5 };
+      // Both start at one instant, well after they have loaded.
+      const startAt = Date.now() + 3000;
+      const results = await Promise.all([book(file, startAt, dnis, options), book(file, startAt, dnis, options)]);
+      for (const dni of dnis) {
+        // Not more than the limit (a race), and not fewer (attempts that saw
+        // each other's bookings and both refused themselves).
+        expect(results[0]![dni]! + results[1]![dni]!, dni).toBe(options.limit);
+      }
+      const check = openSqlite(file);
+      const rows = await check.selectFrom('sign_in_attempts').select('subject').where('scope', '=', 'dni').execute();
+      await check.destroy();
+      expect(rows).toHaveLength(dnis.length * options.limit);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,14 +3,14 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_UNAVAILABLE, OVERLOADED } from '../src/app.js';
-import { isDatabaseUnavailable, openPostgres, openSqlite, type DB } from '../src/db/connection.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DATABASE_UNAVAILABLE, OVERLOADED, SHUTTING_DOWN } from '../src/app.js';
+import { isDatabaseUnavailable, markDatabaseError, openPostgres, openSqlite, type DB } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { openScratchPostgres } from '../src/testing.js';
-import { createTestApp, expectErrorReply, LogCapture, POSTGRES_URL, SOFIA, type TestApp } from './helpers.js';
+import { createTestApp, expectErrorReply, LogCapture, MATEO, POSTGRES_URL, SOFIA, type TestApp } from './helpers.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -73,7 +73,7 @@ class Relay {
 }
 
 describe('a database that cannot be reached', () => {
-  it('gets 503 with a short JSON error, and /health says so too', async () => {
+  it('gets 503 with a short JSON error, and readiness says so too while liveness does not', async () => {
     const logs = new LogCapture();
     const port = await closedPort();
     const db = openPostgres(`postgres://pluvenda:never-logged-pw@127.0.0.1:${port}/pluvenda`, { timeoutMs: 1000 });
@@ -82,26 +82,52 @@ describe('a database that cannot be reached', () => {
     expectUnavailable(await login(t));
     expectUnavailable(await t.app.inject({ url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}` }));
     expectUnavailable(await t.app.inject({ url: '/api/health' }));
+    expectUnavailable(await t.app.inject({ url: '/api/health/ready' }));
+    // Restarting the service would not bring the database back.
+    expect((await t.app.inject({ url: '/api/health/live' })).json()).toEqual({ status: 'ok' });
     expect(logs.text).toContain('database unavailable');
     expect(logs.text).not.toContain('never-logged-pw');
   });
 
+  const db = markDatabaseError;
   it.each([
-    ['connection refused', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
-    ['refused on every address of a name', new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })]), true],
-    ['server terminated the connection', new Error('Connection terminated unexpectedly'), true],
-    ['no free connection in time', new Error('timeout exceeded when trying to connect'), true],
-    ['server shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), true],
-    ['statement timeout', Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), true],
-    ['SQLite busy', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), true],
-    ['SQLite cannot open', Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' }), true],
-    ['wrapped', new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNRESET' }) }), true],
-    ['a unique violation', Object.assign(new Error('duplicate key'), { code: '23505' }), false],
-    ['a SQLite constraint', Object.assign(new Error('FOREIGN KEY constraint failed'), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }), false],
-    ['a syntax error', Object.assign(new Error('syntax error'), { code: '42601' }), false],
+    ['connection refused', db(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })), true],
+    ['refused on every address of a name', db(new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })])), true],
+    ['server terminated the connection', db(new Error('Connection terminated unexpectedly')), true],
+    ['no free connection in time', db(new Error('timeout exceeded when trying to connect')), true],
+    ['server shutting down', db(Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' })), true],
+    ['statement timeout', db(Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' })), true],
+    ['SQLite busy', db(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })), true],
+    ['SQLite cannot open', db(Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' })), true],
+    ['wrapped by the driver', db(new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNRESET' }) })), true],
+    ['wrapped by the service', new Error('could not migrate', { cause: db(Object.assign(new Error('x'), { code: '57P03' })) }), true],
+    ['a unique violation', db(Object.assign(new Error('duplicate key'), { code: '23505' })), false],
+    ['a SQLite constraint', db(Object.assign(new Error('FOREIGN KEY constraint failed'), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' })), false],
+    ['a syntax error', db(Object.assign(new Error('syntax error'), { code: '42601' })), false],
     ['a programming error', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
-  ])('classifies %s as unavailable: %s', (_name, err, unavailable) => {
+    // The same codes from elsewhere say nothing about the database.
+    ['a client hanging up mid-body', Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), false],
+    ['a socket of some other kind', Object.assign(new Error('connect ECONNREFUSED 10.0.0.1:443'), { code: 'ECONNREFUSED' }), false],
+  ])('tells whether %s means the database is unavailable (%s)', (_name, err, unavailable) => {
     expect(isDatabaseUnavailable(err)).toBe(unavailable);
+  });
+});
+
+describe('a client that hangs up in the middle of its request body', () => {
+  it('is not taken for a database failure', async () => {
+    const logs = new LogCapture();
+    const t = await app({ only: [], logStream: logs });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const body = '{"username":"47215368","pass';
+    socket.write(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length + 40}\r\n\r\n${body}`);
+    await vi.waitFor(() => expect(logs.text).toContain('incoming request'));
+    socket.destroy();
+    await vi.waitFor(() => expect(logs.text).toMatch(/request refused|database unavailable/), { timeout: 5000 });
+    expect(logs.text).not.toContain('database unavailable');
+    expect(logs.lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 40)).toEqual([]);
   });
 });
 
@@ -165,18 +191,30 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL going away and coming ba
 });
 
 describe('overload', () => {
-  it('turns away key checks past the cap at once with 503, and takes them again when there is room', async () => {
-    const t = await app({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: '2' } });
-    const replies = await Promise.all(Array.from({ length: 6 }, () => login(t)));
-    const statuses = replies.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([200, 200, 503, 503, 503, 503]);
+  it("gives each client address its share of the key checks and a short line, turns the rest away at once, and keeps others' sign-ins going", async () => {
+    const t = await app({
+      only: [SOFIA.dni, MATEO.dni],
+      env: { PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '2' },
+    });
+    const from = (remoteAddress: string, family = SOFIA, url = '/api/login') =>
+      url === '/api/login'
+        ? t.app.inject({ method: 'POST', url, payload: { username: family.dni, password: family.accessKey }, remoteAddress })
+        : t.app.inject({ url, remoteAddress });
+    // One address replays a valid pair: two places, two in line, the rest 503.
+    const flood = Array.from({ length: 12 }, () => from('203.0.113.1'));
+    const other = from('198.51.100.2', MATEO);
+    const replies = await Promise.all(flood);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, ...Array(8).fill(503)]);
     for (const r of replies.filter((r) => r.statusCode === 503)) expectUnavailable(r, OVERLOADED);
+    expect((await other).statusCode).toBe(200);
     // The cap counts requests in flight, not requests ever made.
-    expect((await login(t)).statusCode).toBe(200);
-    // The student data request checks a key too, and shares the cap.
-    const url = `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`;
-    const [a, b, c] = await Promise.all([login(t), login(t), t.app.inject({ url })]);
-    expect([a.statusCode, b.statusCode, c.statusCode].sort()).toEqual([200, 200, 503]);
+    expect((await from('203.0.113.1')).statusCode).toBe(200);
+    // The student data request checks a key too, and shares the address's places.
+    const mixed = await Promise.all([
+      ...Array.from({ length: 4 }, () => from('203.0.113.1')),
+      from('203.0.113.1', SOFIA, `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`),
+    ]);
+    expect(mixed.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 503]);
   });
 
   it('answers 503 while the event loop lags past the limit', async () => {
@@ -194,5 +232,19 @@ describe('overload', () => {
     }
     const res = await t.app.inject({ url: '/api/health' });
     expectUnavailable(res, OVERLOADED);
+  });
+});
+
+describe('liveness and readiness', () => {
+  it('both say ok while serving; once draining, readiness says 503 with Retry-After and liveness still ok', async () => {
+    const t = await app({ only: [] });
+    for (const url of ['/api/health', '/api/health/live', '/api/health/ready']) {
+      expect((await t.app.inject({ url })).json(), url).toEqual({ status: 'ok' });
+    }
+    const drained = t.app.drain(0);
+    expectUnavailable(await t.app.inject({ url: '/api/health/ready' }), SHUTTING_DOWN);
+    expectUnavailable(await t.app.inject({ url: '/api/health' }), SHUTTING_DOWN);
+    expect((await t.app.inject({ url: '/api/health/live' })).json()).toEqual({ status: 'ok' });
+    await drained;
   });
 });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl } from '../src/logging.js';
-import { loadSettings, publicAppUrl, resolveJwtSecret, SettingsError } from '../src/settings.js';
+import { ServiceProcess } from '../src/service-process.js';
+import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -23,15 +24,20 @@ describe('settings', () => {
       requestTimeoutSeconds: 30,
       handlerTimeoutSeconds: 20,
       keepAliveTimeoutSeconds: 72,
+      drainSeconds: 5,
       shutdownTimeoutSeconds: 25,
       maxEventLoopDelayMs: 1000,
       maxHeapUsedMiB: null,
       maxPendingSignIns: 32,
+      maxPendingSignInsPerAddress: 4,
       signInWindowSeconds: 3600,
       maxFailuresPerDni: 100,
       maxFailuresPerAddress: 300,
+      maxSignInsPerDni: 200,
+      maxSignInsPerAddress: 3000,
       trustProxy: false,
       corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'],
+      publicOrigins: [],
       publicUrl: null,
     });
   });
@@ -44,9 +50,25 @@ describe('settings', () => {
       PLUVENDA_LOG_LEVEL: 'WARN',
       PLUVENDA_TRUST_PROXY: '1',
       PLUVENDA_CORS_ORIGINS: 'https://a.example, https://b.example',
+      PLUVENDA_PUBLIC_ORIGINS: 'https://Pluvenda.Example,http://[::1]:8100',
+      PLUVENDA_MAX_PENDING_SIGNINS: '2',
     });
     expect(s).toMatchObject({ port: 9000, basePath: '/pluvenda/api', tokenTtlSeconds: 600, logLevel: 'warn', trustProxy: 1 });
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(s.publicOrigins).toEqual(['https://pluvenda.example', 'http://[::1]:8100']);
+    // An address's share follows a smaller cap.
+    expect(s.maxPendingSignInsPerAddress).toBe(2);
+  });
+
+  it('adds the loopback origins of the port for npm start, and lets an explicit setting win', () => {
+    expect(loadSettings(developmentEnv({ PLUVENDA_PORT: '8200' })).publicOrigins).toEqual([
+      'http://127.0.0.1:8200',
+      'http://localhost:8200',
+      'http://[::1]:8200',
+    ]);
+    expect(loadSettings(developmentEnv({ PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example' })).publicOrigins).toEqual([
+      'https://pluvenda.example',
+    ]);
   });
 
   it.each([
@@ -73,6 +95,11 @@ describe('settings', () => {
     ['PLUVENDA_PUBLIC_URL', 'https://staff:secret@pluvenda.example.org/'],
     ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/?dni=1'],
     ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/#login'],
+    ['PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS', '33'],
+    ['PLUVENDA_DRAIN_TIME', '25'],
+    ['PLUVENDA_CORS_ORIGINS', 'https://a.example/app'],
+    ['PLUVENDA_PUBLIC_ORIGINS', 'http://127.0.0.1:*'],
+    ['PLUVENDA_PUBLIC_ORIGINS', 'pluvenda.example'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
@@ -113,16 +140,36 @@ describe('settings', () => {
   it('generates the signing secret once, keeps it private, and reuses it', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-settings-'));
     try {
-      const first = resolveJwtSecret({ jwtSecret: null, dataDir });
-      const second = resolveJwtSecret({ jwtSecret: null, dataDir });
+      const first = resolveJwtSecret({ jwtSecret: null, dataDir, databaseUrl: null });
+      const second = resolveJwtSecret({ jwtSecret: null, dataDir, databaseUrl: null });
       expect(Buffer.from(first).equals(Buffer.from(second))).toBe(true);
       expect(first.length).toBeGreaterThanOrEqual(32);
       const file = join(dataDir, 'jwt-secret');
       expect((await stat(file)).mode & 0o777).toBe(0o600);
       expect((await readFile(file, 'utf8')).trim()).toBe(Buffer.from(first).toString('utf8'));
-      const given = resolveJwtSecret({ jwtSecret: 'x'.repeat(40), dataDir });
+      const given = resolveJwtSecret({ jwtSecret: 'x'.repeat(40), dataDir, databaseUrl: 'postgres://db/pluvenda' });
       expect(Buffer.from(given).toString()).toBe('x'.repeat(40));
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start on PostgreSQL without a shared signing secret, before it connects, saying what to set', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-settings-'));
+    const service = new ServiceProcess({
+      PLUVENDA_DATA_DIR: dataDir,
+      // Nothing listens there: the refusal must come before any connection.
+      PLUVENDA_DATABASE_URL: 'postgres://pluvenda:pw@127.0.0.1:9/pluvenda',
+      PLUVENDA_PORT: '0',
+    });
+    try {
+      expect(await service.exited).toBe(1);
+      expect(service.stderr).toMatch(/PLUVENDA_JWT_SECRET must be set when PLUVENDA_DATABASE_URL is/);
+      expect(service.stderr).not.toContain('could not bring the database');
+      // Nor did it make a secret of its own.
+      await expect(stat(join(dataDir, 'jwt-secret'))).rejects.toThrow();
+    } finally {
+      service.kill();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,68 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sigtermUnderLoad } from '../bench/sigterm-under-load.js';
 import { openSqlite } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
+import { startServiceProcess, type ServiceProcess } from '../src/service-process.js';
 import { databaseFile } from '../src/settings.js';
 import { SOFIA } from './helpers.js';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-interface LogLine {
-  msg?: string;
-  [key: string]: unknown;
-}
-
-/** The service as `npm run serve` runs it, in a child process whose log lines are collected. */
-class ServiceProcess {
-  readonly lines: LogLine[] = [];
-  private waiters: { test: (l: LogLine) => boolean; resolve: (l: LogLine) => void }[] = [];
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-
-  constructor(env: Record<string, string>) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
-    let buffer = '';
-    this.child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) !== -1) {
-        const text = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        let line: LogLine;
-        try {
-          line = JSON.parse(text) as LogLine;
-        } catch {
-          continue;
-        }
-        this.lines.push(line);
-        this.waiters = this.waiters.filter((w) => (w.test(line) ? (w.resolve(line), false) : true));
-      }
-    });
-  }
-
-  /** Resolves with the first log line (past or future) that passes `test`. */
-  waitFor(test: (l: LogLine) => boolean): Promise<LogLine> {
-    const seen = this.lines.find(test);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-
-  count(test: (l: LogLine) => boolean): number {
-    return this.lines.filter(test).length;
-  }
-}
 
 function refusesConnections(port: number): Promise<string> {
   return new Promise((resolve) => {
@@ -73,6 +22,44 @@ function refusesConnections(port: number): Promise<string> {
     });
     socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
   });
+}
+
+/** A raw keep-alive connection that records what it receives and how it ends. */
+class RawConnection {
+  received = '';
+  /** 'end' for an orderly close by the service, the error code for a reset. */
+  readonly ended: Promise<{ how: string; at: number }>;
+  private readonly socket: Socket;
+
+  constructor(port: number) {
+    this.socket = connect({ host: '127.0.0.1', port });
+    this.socket.on('data', (chunk) => (this.received += chunk.toString()));
+    this.ended = new Promise((resolve) => {
+      this.socket.once('end', () => resolve({ how: 'end', at: Date.now() }));
+      this.socket.once('error', (err: NodeJS.ErrnoException) => resolve({ how: err.code ?? 'error', at: Date.now() }));
+    });
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve) => this.socket.once('connect', () => resolve()));
+  }
+
+  /** Sends a GET and resolves with the whole reply head and body once it has arrived. */
+  async get(path: string): Promise<string> {
+    const from = this.received.length;
+    this.socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    for (;;) {
+      const reply = this.received.slice(from);
+      const head = reply.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(reply);
+      if (head !== -1 && length && reply.length >= head + 4 + Number(length[1])) return reply;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
 }
 
 describe('graceful shutdown', () => {
@@ -86,19 +73,19 @@ describe('graceful shutdown', () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('on SIGTERM finishes the sign-ins in flight, refuses new connections and exits cleanly', async () => {
-    const service = new ServiceProcess({
+  const start = (env: Record<string, string> = {}) =>
+    startServiceProcess({
       PLUVENDA_DATA_DIR: dataDir,
-      PLUVENDA_PORT: '0',
-      PLUVENDA_STATIC_DIR: '/nonexistent/www',
       PLUVENDA_LOG_LEVEL: 'info',
-      PLUVENDA_JWT_SECRET: 'shutdown-test-secret-0123456789abcdef',
+      PLUVENDA_JWT_SECRET: randomBytes(32).toString('hex'),
+      ...env,
     });
-    try {
-      const listening = await service.waitFor((l) => typeof l.msg === 'string' && l.msg.startsWith('Server listening at http://127.0.0.1:'));
-      const port = Number(/:(\d+)$/.exec(listening.msg!)![1]);
-      const api = `http://127.0.0.1:${port}/api`;
 
+  it('on SIGTERM finishes the sign-ins in flight, refuses new connections and exits cleanly', async () => {
+    // Every sign-in of this one address must get a place rather than a 503.
+    const { service, port } = await start({ PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32' });
+    try {
+      const api = `http://127.0.0.1:${port}/api`;
       // Twelve key checks keep the four hashing threads busy for three rounds.
       const inFlight = Array.from({ length: 12 }, () =>
         fetch(`${api}/login`, {
@@ -107,11 +94,11 @@ describe('graceful shutdown', () => {
           body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
         }).then(async (res) => ({ status: res.status, body: await res.text() })),
       );
-      const arrived = (l: LogLine) => l.msg === 'incoming request';
-      await service.waitFor(() => service.count(arrived) >= inFlight.length);
+      const signIns = (l: { msg?: string; req?: { route?: string } }) => l.msg === 'incoming request' && l.req?.route === '/api/login';
+      await service.waitFor(() => service.count(signIns) >= inFlight.length);
       service.child.kill('SIGTERM');
       // The shutdown must have found sign-ins still running, or it proves nothing.
-      const completedBefore = service.count((l) => l.msg === 'request completed');
+      const completedBefore = service.count((l) => l.msg === 'request completed' && (l['res'] as { statusCode?: number })?.statusCode === 200);
       expect(completedBefore).toBeLessThan(inFlight.length - 4);
 
       await service.waitFor((l) => l.msg === 'closing');
@@ -126,7 +113,52 @@ describe('graceful shutdown', () => {
       expect(service.lines.some((l) => l.msg === 'closed')).toBe(true);
       expect(service.lines.filter((l) => Number(l['level']) >= 50)).toEqual([]);
     } finally {
-      if (service.child.exitCode === null) service.child.kill('SIGKILL');
+      service.kill();
     }
+  });
+
+  it('answers the next request of an idle keep-alive connection (503 from readiness, with Connection: close), and closes the ones still idle after the drain time', async () => {
+    const { service, port } = await start({ PLUVENDA_DRAIN_TIME: '2' });
+    const connections: RawConnection[] = [];
+    try {
+      const busy = new RawConnection(port);
+      const idle = new RawConnection(port);
+      connections.push(busy, idle);
+      await Promise.all([busy.opened(), idle.opened()]);
+      expect(await busy.get('/api/health/ready')).toMatch(/^HTTP\/1\.1 200 [^]*connection: keep-alive/i);
+
+      const signalled = Date.now();
+      service.child.kill('SIGTERM');
+      await service.waitFor((l) => l.msg === 'closing');
+      const reply = await busy.get('/api/health/ready');
+      expect(reply).toMatch(/^HTTP\/1\.1 503 /);
+      expect(reply).toMatch(/\r\nconnection: close\r\n/i);
+      expect(reply).toMatch(/\r\nretry-after: \d+\r\n/i);
+      expect((await busy.ended).how).toBe('end');
+
+      const idleEnd = await idle.ended;
+      expect(idleEnd.how).toBe('end');
+      expect(idleEnd.at - signalled).toBeGreaterThanOrEqual(1500);
+      expect(await service.exited).toBe(0);
+    } finally {
+      for (const c of connections) c.destroy();
+      service.kill();
+    }
+  });
+});
+
+describe('SIGTERM under load', () => {
+  it('resets no request: every one on 50 keep-alive connections is answered 200 or 503', async ({ annotate }) => {
+    // A short drain time: the idle connection of the sign-in before the load need not hold the exit up.
+    const figures = await sigtermUnderLoad({ connections: 50, afterMs: 1500, env: { PLUVENDA_DRAIN_TIME: '1' } });
+    await annotate(`replies ${JSON.stringify(figures.statuses)}, connection errors ${JSON.stringify(figures.errors)}, resets ${figures.resets}`);
+    const answered = Object.values(figures.statuses).reduce((a, b) => a + b, 0);
+    expect(answered).toBeGreaterThan(500);
+    expect(Object.keys(figures.statuses).filter((s) => s !== '200' && s !== '503')).toEqual([]);
+    expect(figures.resets).toBe(0);
+    // Connecting again after the port has closed is refused, which sends no request.
+    expect(Object.keys(figures.errors).filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
+    expect(figures.timeouts).toBe(0);
+    expect(figures.exitCode).toBe(0);
   });
 });

@@ -6,7 +6,7 @@ import { findCurrentAccessKey } from '../db/repositories/access-keys.js';
 import { findStudentByDni } from '../db/repositories/students.js';
 import type { StudentRow } from '../db/schema.js';
 import { verifyAccessKey, verifyAgainstNothing } from './access-key-hash.js';
-import { bookAttempt, cancelBooking, type SignInLimits } from './sign-in-limits.js';
+import { bookAttempt, settleAccepted, type SignInLimits } from './sign-in-limits.js';
 
 export type CredentialCheck =
   | { kind: 'accepted'; student: StudentRow; accessKeyId: string }
@@ -34,6 +34,6 @@ export async function checkCredentials(
   const accepted = key ? await verifyAccessKey(attempt.accessKey, key) : await verifyAgainstNothing(attempt.accessKey);
   if (!accepted || !student || !key) return { kind: 'refused' };
 
-  await cancelBooking(db, booking);
+  await settleAccepted(db, booking);
   return { kind: 'accepted', student, accessKeyId: key.id };
 }

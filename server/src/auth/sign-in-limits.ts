@@ -1,36 +1,39 @@
-// Limits on refused sign-ins, counted in the database so that several
-// instances of the service share one count.
+// Limits on sign-ins, counted in the database so that several instances (and
+// several processes on one SQLite file) share one count.
 //
-// Each attempt first books a failure against its DNI and its client address,
-// and only then checks the counts; a successful sign-in cancels its booking.
-// Booking before the slow key check means that a burst of parallel guesses
-// cannot all slip under the limit while the first ones are still hashing.
+// Each attempt is counted and booked against its DNI and its client address
+// in one locked step, before the slow key check, so a burst of parallel
+// guesses cannot all slip under a limit while the first ones are still
+// hashing. An attempt starts out as a failure and is marked accepted when the
+// key is right: refused ones count toward the failure limits, all of them
+// toward the sign-in limits.
 import { randomUUID } from 'node:crypto';
 import type { DB } from '../db/connection.js';
 import {
-  countFailuresSince,
-  deleteFailures,
-  deleteFailuresBefore,
-  failureTimeAt,
-  insertFailure,
-  withFailureSubjectsLocked,
-  type FailureScope,
-} from '../db/repositories/sign-in-failures.js';
+  attemptTimeAt,
+  countAttemptsSince,
+  deleteAttemptsBefore,
+  insertAttempt,
+  markAccepted,
+  withSignInSubjectsLocked,
+  type AttemptSubject,
+} from '../db/repositories/sign-in-attempts.js';
 
 export interface SignInLimits {
   windowSeconds: number;
   maxFailuresPerDni: number;
   maxFailuresPerAddress: number;
+  maxSignInsPerDni: number;
+  maxSignInsPerAddress: number;
 }
 
 export type Booking =
   | { kind: 'booked'; ids: string[] }
   | { kind: 'limited'; retryAfterSeconds: number };
 
-interface Counter {
-  scope: FailureScope;
-  subject: string;
-  limit: number;
+interface Counter extends AttemptSubject {
+  maxFailures: number;
+  maxAttempts: number;
 }
 
 export async function bookAttempt(
@@ -42,46 +45,48 @@ export async function bookAttempt(
   const windowMs = limits.windowSeconds * 1000;
   const since = now - windowMs;
   // Rate-limit failures per DNI so a leaked list of DNIs can't be tried key by
-  // key, and per address so one client can't sweep across many DNIs.
+  // key, and per address so one client can't sweep across many DNIs. Count
+  // accepted sign-ins as well, so a valid pair can't be replayed to keep the
+  // hashing busy; those limits sit far above what a family (or a school's
+  // Wi-Fi, many families behind one address) ever needs.
   const counters: Counter[] = [
-    { scope: 'dni', subject: attempt.dni, limit: limits.maxFailuresPerDni },
-    { scope: 'address', subject: attempt.address, limit: limits.maxFailuresPerAddress },
+    { scope: 'dni', subject: attempt.dni, maxFailures: limits.maxFailuresPerDni, maxAttempts: limits.maxSignInsPerDni },
+    { scope: 'address', subject: attempt.address, maxFailures: limits.maxFailuresPerAddress, maxAttempts: limits.maxSignInsPerAddress },
   ];
-  // Booking and counting of one attempt are not interleaved with another's.
-  return withFailureSubjectsLocked(db, counters, async (db): Promise<Booking> => {
-    const ids: string[] = [];
-    for (const counter of counters) {
-      await deleteFailuresBefore(db, since, counter);
-      const id = randomUUID();
-      await insertFailure(db, { id, scope: counter.scope, subject: counter.subject, failedAt: now });
-      ids.push(id);
-    }
-
+  return withSignInSubjectsLocked(db, counters, async (db): Promise<Booking> => {
     let retryAfterSeconds = 0;
     for (const counter of counters) {
-      const count = await countFailuresSince(db, counter.scope, counter.subject, since);
-      if (count <= counter.limit) continue;
-      // Without this attempt there are count - 1 failures; the next attempt gets
-      // through once count - limit of them have left the window.
-      const expiring = await failureTimeAt(db, counter.scope, counter.subject, since, count - counter.limit - 1);
-      const freeAt = (expiring ?? now) + windowMs;
-      retryAfterSeconds = Math.max(retryAfterSeconds, Math.ceil((freeAt - now) / 1000), 1);
+      await deleteAttemptsBefore(db, since, counter);
+      const counts = await countAttemptsSince(db, counter, since);
+      for (const [count, max, failuresOnly] of [
+        [counts.failures, counter.maxFailures, true],
+        [counts.attempts, counter.maxAttempts, false],
+      ] as const) {
+        if (count < max) continue;
+        // This attempt gets through once count - max + 1 of those have left the window.
+        const expiring = await attemptTimeAt(db, counter, since, count - max, failuresOnly);
+        const freeAt = (expiring ?? now) + windowMs;
+        retryAfterSeconds = Math.max(retryAfterSeconds, Math.ceil((freeAt - now) / 1000), 1);
+      }
     }
-    if (retryAfterSeconds > 0) {
-      // A refused attempt is not a guess: it must not extend the block.
-      await deleteFailures(db, ids);
-      return { kind: 'limited', retryAfterSeconds };
+    // A refused attempt is not a guess: it is not booked, so it does not extend the block.
+    if (retryAfterSeconds > 0) return { kind: 'limited', retryAfterSeconds };
+    const ids: string[] = [];
+    for (const counter of counters) {
+      const id = randomUUID();
+      await insertAttempt(db, { id, scope: counter.scope, subject: counter.subject, attemptedAt: now });
+      ids.push(id);
     }
     return { kind: 'booked', ids };
   });
 }
 
-/** Cancels a booking once the key turned out to be right. */
-export async function cancelBooking(db: DB, booking: { ids: string[] }): Promise<void> {
-  await deleteFailures(db, booking.ids);
+/** The key turned out to be right: the attempt no longer counts as a failure. */
+export async function settleAccepted(db: DB, booking: { ids: string[] }): Promise<void> {
+  await markAccepted(db, booking.ids);
 }
 
-/** Drops every failure older than the window (run now and then, to keep the table small). */
-export async function pruneFailures(db: DB, windowSeconds: number, now: number = Date.now()): Promise<number> {
-  return deleteFailuresBefore(db, now - windowSeconds * 1000);
+/** Drops every attempt older than the window (run now and then, to keep the table small). */
+export async function pruneAttempts(db: DB, windowSeconds: number, now: number = Date.now()): Promise<number> {
+  return deleteAttemptsBefore(db, now - windowSeconds * 1000);
 }

@@ -58,9 +58,10 @@ export async function verifyToken(token: string, secret: Uint8Array): Promise<Ve
       audience: JWT_AUDIENCE,
       requiredClaims: ['sub', 'exp', 'iat', ACCESS_KEY_CLAIM],
     });
-    const sub = payload.sub ?? '';
+    // RFC 7519 makes sub a string; a regular expression would read a number as one.
+    const { sub } = payload as { sub?: unknown };
     const keyId = payload[ACCESS_KEY_CLAIM];
-    if (!/^[1-9][0-9]{0,14}$/.test(sub) || typeof keyId !== 'string' || keyId === '') return null;
+    if (typeof sub !== 'string' || !/^[1-9][0-9]{0,14}$/.test(sub) || typeof keyId !== 'string' || keyId === '') return null;
     return { idAlumnoNominal: Number(sub), accessKeyId: keyId, expiresAt: (payload.exp as number) * 1000 };
   } catch {
     // Every way a presented token can be wrong (bad signature, expiry, claims,

@@ -1,7 +1,19 @@
 import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { databaseFile, makePrivateDirectory, makePrivateFile, type Warn } from '../settings.js';
@@ -64,7 +76,7 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'timeout
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.timeoutMs ?? 5000)}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: reportingErrors(new SqliteDialect({ database: withStatementCache(sqlite) })) });
   if (onDisk) sqliteFiles.set(db, sqlite.name);
   return db;
 }
@@ -149,7 +161,7 @@ export function openPostgres(url: string, options: DatabaseOptions = {}): DB {
   // An idle client is covered by the pool's own listener; one that is checked
   // out (say, between two statements of a transaction) is not.
   pool.on('connect', (client) => client.on('error', report));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: reportingErrors(new PostgresDialect({ pool })) });
 }
 
 /**
@@ -174,6 +186,88 @@ export function openDatabase(
   });
 }
 
+// Errors raised by the database driver (a query, a connection, a transaction
+// step), told apart from everything else by where they came from: an error
+// code such as ECONNRESET means "database away" only when the database raised
+// it, not when a client hung up in the middle of its request body.
+const fromDatabase = new WeakSet<object>();
+
+function marked(err: unknown): never {
+  if (typeof err === 'object' && err !== null) fromDatabase.add(err);
+  throw err;
+}
+
+/** Marks what the database raises, so the error handler can tell it from anything else. */
+function reportingErrors(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => new ReportingDriver(dialect.createDriver()),
+  };
+}
+
+/** A connection of the wrapped driver; the inner one is what the driver itself is handed back. */
+class ReportingConnection implements DatabaseConnection {
+  constructor(readonly inner: DatabaseConnection) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.inner.executeQuery<R>(query).catch(marked);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize);
+    } catch (err) {
+      marked(err);
+    }
+  }
+}
+
+class ReportingDriver implements Driver {
+  // One wrapper per driver connection, so a query costs no allocation.
+  private readonly wrappers = new WeakMap<DatabaseConnection, ReportingConnection>();
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init().catch(marked);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection().catch(marked);
+    let wrapper = this.wrappers.get(connection);
+    if (!wrapper) {
+      wrapper = new ReportingConnection(connection);
+      this.wrappers.set(connection, wrapper);
+    }
+    return wrapper;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(unwrap(connection), settings).catch(marked);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(unwrap(connection)).catch(marked);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(unwrap(connection)).catch(marked);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(unwrap(connection));
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+function unwrap(connection: DatabaseConnection): DatabaseConnection {
+  return connection instanceof ReportingConnection ? connection.inner : connection;
+}
+
 // Failures that say "the database is away or busy right now", not "this
 // request is wrong": they are answered 503 and pass once the database is back.
 const UNAVAILABLE_CODES = new Set([
@@ -191,8 +285,8 @@ const UNAVAILABLE_MESSAGES = [
   'Connection refused',
 ];
 
-/** Whether an error means the database cannot be reached or is locked, however deep the driver wrapped it. */
-export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+/** Whether an error says the database cannot be reached or is locked, however deep the driver wrapped the cause. */
+function saysUnavailable(err: unknown, depth: number): boolean {
   if (depth > 4 || typeof err !== 'object' || err === null) return false;
   const { code, message, cause, errors } = err as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
   if (typeof code === 'string') {
@@ -201,6 +295,22 @@ export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
     if (/^08[0-9A-Z]{3}$/.test(code)) return true;
   }
   if (typeof message === 'string' && UNAVAILABLE_MESSAGES.some((m) => message.startsWith(m))) return true;
-  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
-  return isDatabaseUnavailable(cause, depth + 1);
+  if (Array.isArray(errors) && errors.some((e) => saysUnavailable(e, depth + 1))) return true;
+  return saysUnavailable(cause, depth + 1);
+}
+
+/**
+ * Whether an error means the database cannot be reached or is locked: raised
+ * by the database (or wrapping, as its cause, an error that was) and saying so.
+ */
+export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+  if (depth > 4 || typeof err !== 'object' || err === null) return false;
+  if (fromDatabase.has(err)) return saysUnavailable(err, 0);
+  return isDatabaseUnavailable((err as { cause?: unknown }).cause, depth + 1);
+}
+
+/** Marks an error as raised by the database; for drivers used outside Kysely, and for tests. */
+export function markDatabaseError<E>(err: E): E {
+  if (typeof err === 'object' && err !== null) fromDatabase.add(err);
+  return err;
 }

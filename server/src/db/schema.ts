@@ -78,13 +78,15 @@ export interface AbsencesTable {
   falta: number | null;
 }
 
-export interface SignInFailuresTable {
+export interface SignInAttemptsTable {
   id: string;
-  /** What the failure is counted against: 'dni' or 'address'. */
+  /** What the attempt is counted against: 'dni' or 'address'. */
   scope: string;
   subject: string;
   /** Milliseconds since the epoch (bigint; the PostgreSQL pool reads bigint as a number). */
-  failed_at: number;
+  attempted_at: number;
+  /** 1 once the key turned out right, 0 for a refused (or still running) attempt. */
+  accepted: number;
 }
 
 export interface Database {
@@ -95,7 +97,7 @@ export interface Database {
   report_card_headers: ReportCardHeadersTable;
   grades: GradesTable;
   absences: AbsencesTable;
-  sign_in_failures: SignInFailuresTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
 
 export type StudentRow = Selectable<StudentsTable>;

@@ -7,7 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export const NOT_BUILT_TEXT =
   'Pluvenda: the service is running, but the app has not been built yet. Run `npm run build` and reload.\n';
 
-/** CSP for the app's HTML. Ionic sets inline styles; Angular loads its stylesheet with one fixed onload handler. */
+/**
+ * CSP for the app's HTML, but for connect-src, which comes from the settings.
+ * Ionic sets inline styles; Angular loads its stylesheet with one fixed onload handler.
+ */
 export const APP_CSP = [
   "default-src 'self'",
   // sha256 of "this.media='all'", the handler of Angular's deferred stylesheet link.
@@ -15,8 +18,6 @@ export const APP_CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  // The build names the service by one loopback spelling; the page may be opened by another.
-  "connect-src 'self' http://127.0.0.1:* http://localhost:* http://[::1]:*",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
@@ -31,7 +32,9 @@ export const APP_CSP = [
 export async function registerAppFiles(
   app: FastifyInstance,
   staticDir: string,
+  connectSrc: readonly string[],
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
+  const csp = `${APP_CSP}; connect-src ${connectSrc.join(' ')}`;
   const built = existsSync(join(staticDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'ignore', index: ['index.html'] });
@@ -39,7 +42,7 @@ export async function registerAppFiles(
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', APP_CSP);
+      reply.header('content-security-policy', csp);
       // A new build must reach the browser at once; hashed assets can be cached.
       reply.header('cache-control', 'no-cache');
     }

@@ -10,7 +10,8 @@ export type AcceptedPair = Extract<CredentialCheck, { kind: 'accepted' }>;
 
 /**
  * Checks a DNI and access key pair the same way wherever one is presented
- * (sign-in and student data): under the key-check cap and the failure limits.
+ * (sign-in and student data): in the client address's share of the key
+ * checks, and under the sign-in limits.
  * A refused or limited pair has been answered when this returns null.
  */
 export async function acceptedPair(
@@ -19,8 +20,11 @@ export async function acceptedPair(
   reply: FastifyReply,
   pair: { dni: string; accessKey: string },
 ): Promise<AcceptedPair | null> {
-  const check = await deps.keyChecks.run(() =>
-    checkCredentials(deps.db, deps.signInLimits, { ...pair, address: addressSubject(request.ip) }),
+  const address = addressSubject(request.ip);
+  const check = await deps.keyChecks.run(
+    address,
+    () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address }),
+    () => request.socket.destroyed,
   );
   if (check.kind === 'accepted') return check;
   if (check.kind === 'limited') {

@@ -1,0 +1,112 @@
+// npm run bench:sigterm: what clients see when the service is stopped under load.
+//
+// The service runs in a child process over a fresh demo database; autocannon
+// keeps 50 keep-alive connections busy on a data endpoint, the service gets
+// SIGTERM, and the load goes on until it has exited. Counted: replies by
+// status, connection errors by code (a reset is ECONNRESET or EPIPE),
+// timeouts, and the exit code. The shutdown test runs the same check.
+//
+// Environment (all optional): SIGTERM_CONNECTIONS (default 50),
+// SIGTERM_AFTER (seconds of load before the signal, default 2).
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import { openSqlite } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { DEMO, type DemoFamily } from '../src/seed/demo.js';
+import { seedDemo } from '../src/seed/seed.js';
+import { startServiceProcess } from '../src/service-process.js';
+import { databaseFile } from '../src/settings.js';
+
+export interface SigtermFigures {
+  /** Replies by HTTP status. */
+  statuses: Record<number, number>;
+  /** Connection errors by code (ECONNREFUSED once the port is closed: no request was sent). */
+  errors: Record<string, number>;
+  timeouts: number;
+  /** ECONNRESET and EPIPE: requests the service accepted and then dropped. */
+  resets: number;
+  exitCode: number | null;
+  /** Milliseconds from the signal to the exit. */
+  exitMs: number;
+}
+
+export async function sigtermUnderLoad(options: { connections?: number; afterMs?: number; env?: Record<string, string> } = {}): Promise<SigtermFigures> {
+  const [family] = DEMO.families as [DemoFamily];
+  const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-sigterm-'));
+  try {
+    const db = openSqlite(databaseFile(dataDir));
+    await migrateToLatest(db);
+    await seedDemo(db, DEMO, { only: [family.dni] });
+    await db.destroy();
+    const { service, port } = await startServiceProcess({
+      PLUVENDA_LOG_LEVEL: 'error',
+      ...options.env,
+      PLUVENDA_DATA_DIR: dataDir,
+      PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'),
+    });
+    try {
+      const api = `http://127.0.0.1:${port}/api`;
+      const signIn = await fetch(`${api}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: family.dni, password: family.accessKey }),
+      });
+      if (signIn.status !== 200) throw new Error(`sign-in for the load failed: ${signIn.status}`);
+      const token = await signIn.text();
+
+      const statuses: Record<number, number> = {};
+      const errors: Record<string, number> = {};
+      let finish: (result: autocannon.Result) => void = () => undefined;
+      const finished = new Promise<autocannon.Result>((resolve) => (finish = resolve));
+      const instance = autocannon(
+        {
+          url: `${api}/solrBoletin/boletin/groupPeriodo/${family.enrolments[0]!.idalumnoInscripcion}`,
+          headers: { authorization: `Bearer ${token}` },
+          connections: options.connections ?? 50,
+          duration: 120,
+          timeout: 10,
+        },
+        (_err, result) => finish(result),
+      );
+      instance.on('response', (_client, statusCode) => {
+        statuses[statusCode] = (statuses[statusCode] ?? 0) + 1;
+      });
+      instance.on('reqError', (err: NodeJS.ErrnoException) => {
+        const code = err.code ?? err.message;
+        errors[code] = (errors[code] ?? 0) + 1;
+      });
+
+      await new Promise((r) => setTimeout(r, options.afterMs ?? 2000));
+      const signalled = performance.now();
+      const exitCode = await service.stop();
+      const exitMs = Math.round(performance.now() - signalled);
+      // Long enough for every client to have seen the end of its connection.
+      await new Promise((r) => setTimeout(r, 300));
+      instance.stop();
+      const { timeouts } = await finished;
+      const resets = (errors['ECONNRESET'] ?? 0) + (errors['EPIPE'] ?? 0);
+      return { statuses, errors, timeouts, resets, exitCode, exitMs };
+    } finally {
+      service.kill();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const connections = Number(process.env['SIGTERM_CONNECTIONS'] ?? 50);
+  const afterMs = Number(process.env['SIGTERM_AFTER'] ?? 2) * 1000;
+  const f = await sigtermUnderLoad({ connections, afterMs });
+  process.stdout.write(
+    `SIGTERM after ${afterMs / 1000} s of load on ${connections} keep-alive connections:\n` +
+      `  replies by status ${JSON.stringify(f.statuses)}\n` +
+      `  connection errors ${JSON.stringify(f.errors)}, timeouts ${f.timeouts}\n` +
+      `  resets (ECONNRESET, EPIPE): ${f.resets}\n` +
+      `  exit code ${f.exitCode}, ${f.exitMs} ms after the signal\n`,
+  );
+}

@@ -1,0 +1,129 @@
+import { sql } from 'kysely';
+import { databaseIdentity, dialectOf, type DB } from '../connection.js';
+
+export type AttemptScope = 'dni' | 'address';
+
+export interface AttemptSubject {
+  scope: AttemptScope;
+  subject: string;
+}
+
+// Handles on one SQLite file within this process take turns here first: the
+// driver waits for the file's write lock synchronously, so two of our own
+// handles contending for it would stall each other until the busy timeout.
+const localQueues = new Map<DB | string, Promise<unknown>>();
+
+function inLocalTurn<T>(key: DB | string, work: () => Promise<T>): Promise<T> {
+  const previous = localQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(work);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  localQueues.set(key, settled);
+  // Forget an idle queue, so closed databases are not kept alive.
+  void settled.then(() => {
+    if (localQueues.get(key) === settled) localQueues.delete(key);
+  });
+  return run;
+}
+
+/**
+ * Runs `work` while no other attempt on the same subjects can count or book,
+ * whichever process or instance makes it, so each attempt sees every booking
+ * made before it. Without this, parallel attempts would each count the
+ * others' bookings and all be refused, or all count too few and all pass.
+ *
+ * PostgreSQL: a transaction holding one advisory lock per subject (taken in a
+ * fixed order, so two attempts cannot wait on each other), kept until commit.
+ * SQLite: a transaction begun IMMEDIATE, which takes the file's write lock at
+ * once, so other processes on the same file wait for it (busy timeout).
+ */
+export async function withSignInSubjectsLocked<T>(
+  db: DB,
+  subjects: readonly AttemptSubject[],
+  work: (db: DB) => Promise<T>,
+): Promise<T> {
+  if (dialectOf(db) === 'postgres') {
+    const keys = [...new Set(subjects.map((s) => `sign_in_attempts:${s.scope}:${s.subject}`))].sort();
+    return db.transaction().execute(async (trx) => {
+      for (const key of keys) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      return work(trx);
+    });
+  }
+  return inLocalTurn(databaseIdentity(db), () =>
+    db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    }),
+  );
+}
+
+export async function insertAttempt(db: DB, attempt: { id: string; scope: AttemptScope; subject: string; attemptedAt: number }): Promise<void> {
+  await db
+    .insertInto('sign_in_attempts')
+    .values({ id: attempt.id, scope: attempt.scope, subject: attempt.subject, attempted_at: attempt.attemptedAt, accepted: 0 })
+    .execute();
+}
+
+/** The key was right: the attempts still count as sign-ins, no longer as failures. */
+export async function markAccepted(db: DB, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('sign_in_attempts').set({ accepted: 1 }).where('id', 'in', ids).execute();
+}
+
+/** Attempts on a subject since `since`, and how many of them were refused (or are still running). */
+export async function countAttemptsSince(
+  db: DB,
+  subject: AttemptSubject,
+  since: number,
+): Promise<{ attempts: number; failures: number }> {
+  const row = await db
+    .selectFrom('sign_in_attempts')
+    .select((eb) => [
+      eb.fn.countAll().as('attempts'),
+      eb.fn.sum<number | string | null>(eb.case().when('accepted', '=', 0).then(1).else(0).end()).as('failures'),
+    ])
+    .where('scope', '=', subject.scope)
+    .where('subject', '=', subject.subject)
+    .where('attempted_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { attempts: Number(row.attempts), failures: Number(row.failures ?? 0) };
+}
+
+/**
+ * The time of the attempt at position `offset` (0 = oldest) among those on a
+ * subject since `since`; only refused ones with `failuresOnly`.
+ */
+export async function attemptTimeAt(
+  db: DB,
+  subject: AttemptSubject,
+  since: number,
+  offset: number,
+  failuresOnly: boolean,
+): Promise<number | undefined> {
+  let query = db
+    .selectFrom('sign_in_attempts')
+    .select('attempted_at')
+    .where('scope', '=', subject.scope)
+    .where('subject', '=', subject.subject)
+    .where('attempted_at', '>', since);
+  if (failuresOnly) query = query.where('accepted', '=', 0);
+  const row = await query.orderBy('attempted_at', 'asc').limit(1).offset(offset).executeTakeFirst();
+  return row === undefined ? undefined : Number(row.attempted_at);
+}
+
+/** Drops attempts too old to count (on one subject, or all); returns how many went. */
+export async function deleteAttemptsBefore(db: DB, before: number, subject?: AttemptSubject): Promise<number> {
+  let query = db.deleteFrom('sign_in_attempts').where('attempted_at', '<=', before);
+  if (subject) query = query.where('scope', '=', subject.scope).where('subject', '=', subject.subject);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,96 @@
+// Stopping without dropping requests. A keep-alive connection that the
+// service closes while the client is sending its next request on it makes the
+// client see a reset; so does closing a socket right after a last reply when
+// the client had already written more. Draining avoids both:
+//
+// 1. stop accepting connections (readiness says 503 from now on);
+// 2. every reply, also of requests already running, carries
+//    "Connection: close", and the socket is then closed in stages (RFC 9112,
+//    section 9.6): our side first, reading and dropping whatever the client
+//    still sends until it closes too, or a short while has passed;
+// 3. a connection that is idle gets until the drain time to bring its next
+//    request (answered, and closed as in 2), and is closed after that; one
+//    still receiving a request then is answered first, as in 2.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Server as NetServer, type Socket } from 'node:net';
+
+/** Longest a closing socket keeps reading what the client still sends. */
+const LINGER_MS = 2000;
+
+export interface ConnectionDrain {
+  /** Whether draining has begun. */
+  readonly draining: boolean;
+  /**
+   * Begins draining; resolves once every connection has closed. Connections
+   * still idle after `idleGraceMs` are closed then.
+   */
+  drain(idleGraceMs: number): Promise<void>;
+}
+
+type TrackedSocket = Socket & { _httpMessage?: ServerResponse | null; destroySoon?: () => void };
+
+/**
+ * Closes our side of the socket once the reply is out, then reads and drops
+ * anything more until the client closes or LINGER_MS passes. Replaces Node's
+ * own destroySoon(), which closes both ways at once, so that a request the
+ * client wrote before it read our "Connection: close" meets a clean end of
+ * stream rather than a reset, and is not parsed and run.
+ */
+function lingeringClose(this: TrackedSocket): void {
+  if (this.destroyed) return;
+  // Unhooks the HTTP parser: further bytes come here and go nowhere.
+  this.removeAllListeners('data');
+  this.on('data', () => undefined);
+  const timer = setTimeout(() => this.destroy(), LINGER_MS);
+  timer.unref();
+  this.once('end', () => this.destroy());
+  this.once('close', () => clearTimeout(timer));
+  // A client that had closed its side already has nothing more to send.
+  this.end(() => {
+    if (this.readableEnded) this.destroy();
+  });
+}
+
+export function connectionDrain(server: Server): ConnectionDrain {
+  const sockets = new Set<TrackedSocket>();
+  let draining = false;
+  server.on('connection', (socket: TrackedSocket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.destroySoon = lingeringClose;
+  });
+
+  return {
+    get draining() {
+      return draining;
+    },
+    drain(idleGraceMs) {
+      draining = true;
+      // Replies from now on close their connection, those already being
+      // prepared included (a reply whose headers are out goes as it is).
+      server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+        response.shouldKeepAlive = false;
+      });
+      for (const socket of sockets) {
+        const response = socket._httpMessage;
+        if (response && !response.headersSent) response.shouldKeepAlive = false;
+      }
+      return new Promise<void>((resolve) => {
+        // The plain TCP close: stop listening, and call back once every
+        // connection is gone. HTTP's own close() would also cut the idle
+        // keep-alive connections at once, which is what makes clients see resets.
+        const grace = setTimeout(() => {
+          server.closeIdleConnections();
+          // Node counts a connection that never sent a byte as waiting for its
+          // first request, not as idle.
+          for (const socket of sockets) if (socket.bytesRead === 0 && !socket._httpMessage) socket.destroy();
+        }, idleGraceMs);
+        grace.unref();
+        NetServer.prototype.close.call(server, () => {
+          clearTimeout(grace);
+          resolve();
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,264 @@
+// Three instances of the service on one PostgreSQL behind HAProxy (Debian's),
+// all on loopback, with server/deploy/haproxy.cfg as the load balancer's
+// configuration. Under load on the data endpoints and sign-ins, each instance
+// is stopped (SIGTERM) and started again in turn. Every request must be
+// answered 2xx or 503 with Retry-After, none reset; sign-in failures made
+// through any instance count on all of them; a key revoked meanwhile is
+// refused at once by all three.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { seedDemo } from '../src/seed/seed.js';
+import { freePort, startServiceProcess, type ServiceProcess } from '../src/service-process.js';
+import { openScratchPostgres, type ScratchDatabase } from '../src/testing.js';
+import { MATEO, POSTGRES_URL, SOFIA, VALENTINA } from './helpers.js';
+
+const CONFIG = fileURLToPath(new URL('../deploy/haproxy.cfg', import.meta.url));
+
+function findHaproxy(): string | undefined {
+  const dirs = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
+  return dirs.map((dir) => join(dir, 'haproxy')).find((file) => existsSync(file));
+}
+
+const HAPROXY = findHaproxy();
+const missing = [
+  ...(HAPROXY === undefined ? ['haproxy (apt-get install haproxy)'] : []),
+  ...(POSTGRES_URL === undefined ? ['PLUVENDA_TEST_DATABASE_URL (source .ci/postgres.sh)'] : []),
+];
+
+// CI installs both; there a missing one is a failure, not a skip.
+if (process.env['PLUVENDA_REQUIRE_LOAD_BALANCER_TEST'] === '1') {
+  describe('the load balancer test', () => {
+    it('has what it needs', () => expect(missing).toEqual([]));
+  });
+}
+
+interface Tally {
+  statuses: Record<number, number>;
+  /** 503 replies without Retry-After. */
+  bare503: number;
+  errors: Record<string, number>;
+}
+
+function tally(): Tally {
+  return { statuses: {}, bare503: 0, errors: {} };
+}
+
+/** Load through the load balancer until stopped, counted in `t`. */
+function load(port: number, connections: number, requests: autocannon.Request[], t: Tally) {
+  const counted = requests.map((request) => ({
+    ...request,
+    onResponse: (status: number, _body: string, _context: object, headers?: Record<string, string | string[] | undefined>) => {
+      t.statuses[status] = (t.statuses[status] ?? 0) + 1;
+      if (status === 503 && headers?.['retry-after'] === undefined) t.bare503++;
+    },
+  }));
+  let finish: (r: autocannon.Result) => void = () => undefined;
+  const done = new Promise<autocannon.Result>((resolve) => (finish = resolve));
+  const instance = autocannon(
+    { url: `http://127.0.0.1:${port}`, connections, duration: 600, timeout: 20, requests: counted },
+    (_err, result) => finish(result),
+  );
+  instance.on('reqError', (err: NodeJS.ErrnoException) => {
+    const code = err.code ?? err.message;
+    t.errors[code] = (t.errors[code] ?? 0) + 1;
+  });
+  return {
+    async stop() {
+      instance.stop();
+      return done;
+    },
+  };
+}
+
+async function post(url: string, body: object): Promise<{ status: number; text: string; retryAfter: string | null }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, text: await res.text(), retryAfter: res.headers.get('retry-after') };
+}
+
+describe.skipIf(missing.length > 0)(
+  `three instances behind HAProxy, restarted one at a time under load${missing.length > 0 ? ` (skipped: needs ${missing.join(' and ')})` : ''}`,
+  () => {
+    let scratch: ScratchDatabase;
+    let dir: string;
+    let haproxy: ChildProcess | undefined;
+    let lbPort: number;
+    const ports: number[] = [];
+    const instances: (ServiceProcess | undefined)[] = [];
+    let env: Record<string, string>;
+
+    beforeAll(async () => {
+      scratch = await openScratchPostgres(POSTGRES_URL!);
+      await migrateToLatest(scratch.db);
+      await seedDemo(scratch.db);
+      dir = await mkdtemp(join(tmpdir(), 'pluvenda-lb-'));
+      const url = new URL(POSTGRES_URL!);
+      url.searchParams.set('options', `-c search_path=${scratch.schema}`);
+      env = {
+        PLUVENDA_DATABASE_URL: url.toString(),
+        PLUVENDA_DATABASE_POOL_SIZE: '5',
+        PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'),
+        PLUVENDA_TRUST_PROXY: '1',
+        PLUVENDA_DATA_DIR: dir,
+        PLUVENDA_LOG_LEVEL: 'error',
+        PLUVENDA_DRAIN_TIME: '2',
+        // The sign-in load replays one valid pair far beyond what a family does.
+        PLUVENDA_SIGNIN_MAX_PER_DNI: '100000',
+        PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
+      };
+      for (let i = 0; i < 3; i++) ports.push(await freePort());
+      const started = await Promise.all(ports.map((port) => startServiceProcess(env, port)));
+      instances.push(...started.map((s) => s.service));
+
+      lbPort = await freePort();
+      let config = (await readFile(CONFIG, 'utf8')).replace(/bind 127\.0\.0\.1:8080/, `bind 127.0.0.1:${lbPort}`);
+      ['a', 'b', 'c'].forEach((name, i) => {
+        config = config.replace(new RegExp(`server ${name} 127\\.0\\.0\\.1:\\d+`), `server ${name} 127.0.0.1:${ports[i]}`);
+      });
+      // Checks twice as often as in production, so the test spends less time waiting on them.
+      config = config.replace('inter 1s', 'inter 500ms');
+      await writeFile(join(dir, 'haproxy.cfg'), config);
+      haproxy = spawn(HAPROXY!, ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let haproxyErrors = '';
+      haproxy.stderr!.on('data', (c: Buffer) => (haproxyErrors += c.toString()));
+      for (const deadline = Date.now() + 20_000; ; ) {
+        const ok = await fetch(`http://127.0.0.1:${lbPort}/api/health/ready`).then((r) => r.ok, () => false);
+        if (ok) break;
+        if (haproxy.exitCode !== null || Date.now() > deadline) throw new Error(`haproxy did not come up: ${haproxyErrors}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await waitAllUp();
+    }, 90_000);
+
+    afterAll(async () => {
+      haproxy?.kill('SIGKILL');
+      await Promise.all(instances.map((s) => s?.stop(10_000)));
+      await scratch?.drop();
+      if (dir) await rm(dir, { recursive: true, force: true });
+    }, 60_000);
+
+    /** Until HAProxy has let every instance back in: each answers readiness, then two checks pass. */
+    async function waitAllUp(): Promise<void> {
+      for (const port of ports) {
+        for (;;) {
+          const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
+          if (ok) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+    }
+
+    // The figures show with --reporter=verbose.
+    it('answers every request 2xx (or 503 with Retry-After), resets none, loses no sign-in failure and refuses a revoked key everywhere at once', async ({ annotate }) => {
+      const lb = `http://127.0.0.1:${lbPort}/api`;
+      const sofiaToken = (await post(`${lb}/login`, { username: SOFIA.dni, password: SOFIA.accessKey })).text;
+      const mateoToken = (await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey })).text;
+      const enrolment = SOFIA.enrolments[0]!;
+      const auth = { authorization: `Bearer ${sofiaToken}` };
+      const data = tally();
+      const signIns = tally();
+      const dataLoad = load(lbPort, 24, [
+        { method: 'GET', path: `/api/datosBoletin/findDatos/${SOFIA.idAlumnoNominal}/${enrolment.idEstabEspacio}`, headers: auth },
+        { method: 'GET', path: `/api/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, headers: auth },
+        { method: 'GET', path: `/api/solrInasistencia/inasistencia/alumIns/${enrolment.idalumnoInscripcion}`, headers: auth },
+      ], data);
+      const signInLoad = load(lbPort, 4, [
+        {
+          method: 'POST',
+          path: '/api/login',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
+        },
+      ], signIns);
+
+      // A hundred wrong keys for one family, four at a time, while the
+      // instances restart; a 503 that reached us is tried again.
+      const failures: number[] = [];
+      let refused = 0;
+      let next = 0;
+      const guess = async () => {
+        for (let n = next++; n < 100; n = next++) {
+          for (;;) {
+            const r = await post(`${lb}/login`, { username: VALENTINA.dni, password: `ZZZZ-${String(n).padStart(4, '0')}` });
+            failures.push(r.status);
+            if (r.status === 401) break;
+            if (r.status !== 503) throw new Error(`wrong key ${n} got ${r.status} ${r.text}`);
+          }
+          refused++;
+        }
+      };
+      const guessing = Promise.all([guess(), guess(), guess(), guess()]);
+
+      let revokedChecked = false;
+      try {
+        await new Promise((r) => setTimeout(r, 1500));
+        for (let i = 0; i < 3; i++) {
+          expect(await instances[i]!.stop()).toBe(0);
+          instances[i] = undefined;
+          await new Promise((r) => setTimeout(r, 500));
+          instances[i] = (await startServiceProcess(env, ports[i])).service;
+          await waitAllUp();
+          if (i === 0) {
+            // All three up: revoke a key and ask each of them at once.
+            const bearer = { authorization: `Bearer ${mateoToken}` };
+            const url = (port: number) => `http://127.0.0.1:${port}/api/solrBoletin/boletin/groupPeriodo/${MATEO.enrolments[0]!.idalumnoInscripcion}`;
+            for (const port of ports) expect((await fetch(url(port), { headers: bearer })).status).toBe(200);
+            await revokeStudentAccessKeys(scratch.db, MATEO.idAlumnoNominal, new Date());
+            const after = await Promise.all([...ports, lbPort].map((port) => fetch(url(port), { headers: bearer }).then((r) => r.status)));
+            expect(after).toEqual([401, 401, 401, 401]);
+            const signIn = await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey });
+            expect(signIn.status).toBe(401);
+            revokedChecked = true;
+          }
+        }
+        await guessing;
+      } finally {
+        const [dataResult, signInResult] = await Promise.all([dataLoad.stop(), signInLoad.stop()]);
+        // Reported on failure, to tell what went wrong.
+        const figures = { data: { ...data, timeouts: dataResult.timeouts }, signIns: { ...signIns, timeouts: signInResult.timeouts }, failures };
+        expect.soft(figures.data.timeouts, JSON.stringify(figures)).toBe(0);
+        expect.soft(figures.signIns.timeouts, JSON.stringify(figures)).toBe(0);
+      }
+      expect(revokedChecked).toBe(true);
+      const wrongKeys: Record<number, number> = {};
+      for (const status of failures) wrongKeys[status] = (wrongKeys[status] ?? 0) + 1;
+      await annotate(
+        `3 restarts; data: ${JSON.stringify(data.statuses)}, connection errors ${JSON.stringify(data.errors)}; ` +
+          `sign-ins: ${JSON.stringify(signIns.statuses)}, connection errors ${JSON.stringify(signIns.errors)}; wrong keys: ${JSON.stringify(wrongKeys)}`,
+      );
+
+      for (const [name, t] of [['data', data], ['sign-in', signIns]] as const) {
+        const answered = Object.values(t.statuses).reduce((a, b) => a + b, 0);
+        expect(answered, name).toBeGreaterThan(name === 'data' ? 1000 : 20);
+        expect(t.errors, `${name}: connection errors`).toEqual({});
+        expect(Object.keys(t.statuses).filter((s) => !/^2\d\d$/.test(s) && s !== '503'), `${name}: ${JSON.stringify(t.statuses)}`).toEqual([]);
+        expect(t.bare503, `${name}: 503 without Retry-After`).toBe(0);
+      }
+
+      // The 101st failure in the window is refused by every instance, even with the right key.
+      expect(refused).toBe(100);
+      for (const port of ports) {
+        const r = await post(`http://127.0.0.1:${port}/api/login`, { username: VALENTINA.dni, password: VALENTINA.accessKey });
+        expect(r.status, `instance on ${port}`).toBe(429);
+        expect(Number(r.retryAfter)).toBeGreaterThan(0);
+      }
+      const stored = await scratch.db
+        .selectFrom('sign_in_attempts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('scope', '=', 'dni')
+        .where('subject', '=', VALENTINA.dni)
+        .executeTakeFirstOrThrow();
+      expect(Number(stored.n)).toBe(100);
+      expect(await findCurrentAccessKey(scratch.db, MATEO.idAlumnoNominal)).toBeUndefined();
+    }, 180_000);
+  },
+);
