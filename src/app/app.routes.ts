@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router, Routes } from '@angular/router';
 import { SessionStore } from './session/session-store';
+import { yieldToMain } from './shell/yield-to-main';
 
 /**
  * Data screens need a signed-in session (the DNI stored by sign-in); without it
@@ -12,7 +13,11 @@ export const signedIn: CanActivateFn = () =>
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'login',
+    // The break lets the browser breathe between loading the screen's code and drawing it.
+    loadChildren: () => import('./login/login.module').then(async (m) => (await yieldToMain(), m.LoginPageModule)),
+  },
   {
     path: 'alumno',
     canActivate: [signedIn],
