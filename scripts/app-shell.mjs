@@ -20,6 +20,13 @@ const TEMPLATE = 'src/app/login/login.page.html';
 const STYLES = 'src/app/login/login.page.scss';
 const GLOBAL_STYLES = 'src/global.scss';
 
+/**
+ * Marks a field of the copy as changed, from the first key on: a field typed
+ * into and emptied again before the app has taken over shows its message as
+ * the real screen would. The page's CSP allows this one handler by its hash.
+ */
+export const EDIT_MARK = "this.dataset.edited=''";
+
 /** What the template's bindings read when the screen opens: an empty, untouched form. */
 const OPENING_STATE = { 'loginForm.invalid': true };
 
@@ -154,7 +161,7 @@ function convert(node) {
   if (tag === 'ion-input') {
     // The host keeps its classes; everything else describes the field.
     const host = attrs.filter((a) => a.name === 'class');
-    const field = attrs.filter((a) => a.name !== 'class');
+    const field = [...attrs.filter((a) => a.name !== 'class'), { name: 'oninput', value: EDIT_MARK }];
     return element('pv-input', host, [element('input', field, [])]);
   }
   if (tag === 'ion-button') {
@@ -221,13 +228,13 @@ export function shellStyles() {
 
 /**
  * Writes the copy into a built index.html: its styles in the head, its
- * markup before the app's root, which stays inert (out of reach of focus and
- * of assistive technology) until the real screen takes over.
+ * markup before the app's root, which stays inert and hidden from assistive
+ * technology until the real screen takes over: one sign-in screen at a time.
  */
 export function injectAppShell(html) {
   if (html.includes(`id="${SHELL_ID}"`)) return html;
   if (!/<app-root>/.test(html)) throw new Error('app shell: no <app-root> in index.html');
   return html
     .replace('</head>', `<style id="${SHELL_ID}-style">${shellStyles()}</style></head>`)
-    .replace('<app-root>', `${shellMarkup()}<app-root inert>`);
+    .replace('<app-root>', `${shellMarkup()}<app-root inert aria-hidden="true">`);
 }

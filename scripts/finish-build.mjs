@@ -66,7 +66,7 @@ export function startAfterFirstPaint(dir, html, firstScreen) {
  * before index.html was changed here, and the worker checks every file's
  * hash). Page loads under the service's own path are never answered with the app.
  */
-function refreshServiceWorkerManifest(dir, servicePath) {
+export function refreshServiceWorkerManifest(dir, servicePath) {
   const config = JSON.parse(readFileSync(join(root, 'ngsw-config.json'), 'utf8'));
   if (servicePath !== '') config.navigationUrls.push(`!${servicePath}`, `!${servicePath}/**`);
   const scratch = mkdtempSync(join(tmpdir(), 'pluvenda-ngsw-'));

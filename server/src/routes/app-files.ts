@@ -32,12 +32,22 @@ export function connectSources(): string[] {
   return ["'self'", 'http://127.0.0.1:*', 'http://localhost:*'];
 }
 
-/** CSP for the app's HTML. Ionic sets inline styles; Angular loads its stylesheet with one fixed onload handler. */
+/**
+ * The page's two inline event handlers, by their sha256: "this.media='all'",
+ * with which Angular loads its stylesheet without holding up the first paint,
+ * and "this.dataset.edited=''", with which the copy of the sign-in screen in
+ * the page notes a field changed before the app has started.
+ */
+export const INLINE_HANDLER_HASHES = [
+  "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+  "'sha256-xWm3TR+EEYmsbM6Wf3e/s7COvp3TnN91eDzKXMpeT/Y='",
+];
+
+/** CSP for the app's HTML. Ionic sets inline styles; no inline script runs but the two handlers above. */
 export function appContentSecurityPolicy(connectSrc: readonly string[]): string {
   return [
     "default-src 'self'",
-    // sha256 of "this.media='all'", the handler of Angular's deferred stylesheet link.
-    "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+    `script-src 'self' 'unsafe-hashes' ${INLINE_HANDLER_HASHES.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

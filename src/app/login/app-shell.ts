@@ -4,22 +4,23 @@ import type { FormGroup } from '@angular/forms';
  * The copy of the sign-in screen that the build writes into index.html
  * (scripts/app-shell.mjs): plain HTML, drawn and typed into before any script
  * has run, over the app's root, which stays inert until the real screen
- * takes its place.
+ * takes its place. A field of the copy that the user changes is marked
+ * `data-edited` by a handler of its own.
  */
 export const APP_SHELL_ID = 'app-shell';
-
-/** Marks the copy's fields the user changes before the real screen is up; called first thing at start. */
-export function watchAppShell(doc: Document = document): void {
-  doc.getElementById(APP_SHELL_ID)?.addEventListener('input', (e) => {
-    if (e.target instanceof HTMLInputElement) e.target.dataset['edited'] = '';
-  });
-}
 
 /** Takes the copy away without handing anything over: the app opened on another screen. */
 export function dropAppShell(doc: Document = document): void {
   doc.getElementById(APP_SHELL_ID)?.remove();
   doc.getElementById(`${APP_SHELL_ID}-style`)?.remove();
-  doc.querySelector('app-root[inert]')?.removeAttribute('inert');
+  releaseRoot(doc);
+}
+
+/** The app's root, inert and hidden while the copy is up, becomes the screen. */
+function releaseRoot(doc: Document): void {
+  const root = doc.querySelector('app-root');
+  root?.removeAttribute('inert');
+  root?.removeAttribute('aria-hidden');
 }
 
 interface Stencil extends HTMLElement {
@@ -31,7 +32,7 @@ async function drawn(host: HTMLElement): Promise<void> {
   const components = Array.from(host.querySelectorAll<Stencil>('*')).filter((el) => el.tagName.startsWith('ION-'));
   await Promise.all(components.map((el) => el.componentOnReady?.()));
   // An image that cannot be had (offline, say) is not worth waiting for.
-  await Promise.all(Array.from(host.querySelectorAll('img')).map((img) => img.decode().catch(() => undefined)));
+  await Promise.all(Array.from(host.querySelectorAll('img')).map((img) => img.decode?.().catch(() => undefined)));
 }
 
 const nextFrame = (win: Window) => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
@@ -69,7 +70,7 @@ export async function handOverAppShell(host: HTMLElement, form: Pick<FormGroup, 
     }
   }
   // Focus goes straight from the copy's field to the real one, so a phone keeps its keyboard up.
-  doc.querySelector('app-root[inert]')?.removeAttribute('inert');
+  releaseRoot(doc);
   focus?.();
   dropAppShell(doc);
 }
