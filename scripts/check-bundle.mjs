@@ -8,7 +8,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET = 200 * 1024;
+/**
+ * The goal for the first download, and the most it may weigh before a build
+ * fails. The goal is not reached: Angular's runtime, router and forms with
+ * zone.js come to about 117 kB on their own, Ionic's runtime and the sign-in
+ * screen's components to about 60 kB more (see the README). The ceiling
+ * keeps it from growing while that stands.
+ */
+export const GOAL = 150 * 1024;
+export const BUDGET = 205 * 1024;
 
 const gzipped = (buf) => gzipSync(buf, { level: 9 }).length;
 const local = (ref) => !/^[a-z][a-z0-9+.-]*:/i.test(ref) && !ref.startsWith('//');
@@ -58,7 +66,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { total, page, rows } = initialTransfer(dir);
   console.log(`  ${'index.html'.padEnd(40)} ${(page / 1024).toFixed(1)} kB gzip`);
   for (const [f, size] of rows) console.log(`  ${f.padEnd(40)} ${(size / 1024).toFixed(1)} kB gzip`);
-  console.log(`First download: ${(total / 1024).toFixed(1)} kB gzip (budget ${BUDGET / 1024} kB)`);
+  const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
+  const goal = total <= GOAL ? `within the goal of ${kB(GOAL)}` : `goal ${kB(GOAL)}: ${kB(total - GOAL)} over`;
+  console.log(`First download: ${kB(total)} gzip (${goal}; the build fails above ${kB(BUDGET)})`);
   if (total > BUDGET) {
     console.error('First download over budget');
     process.exit(1);

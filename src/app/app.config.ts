@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, LOCALE_ID, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { APP_BOOTSTRAP_LISTENER, ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { bearerInterceptor } from './session/bearer.interceptor';
@@ -15,7 +15,16 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es-AR' },
-    provideRouter(routes),
+    // The first navigation starts in a step of its own, after the root view is drawn (see yield-to-main).
+    provideRouter(routes, withDisabledInitialNavigation()),
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void yieldToMain().then(() => router.initialNavigation());
+      },
+    },
     provideHttpClient(withInterceptors([bearerInterceptor])),
     provideSessionStores(),
     provideManualFiles(),

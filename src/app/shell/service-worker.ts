@@ -9,8 +9,9 @@ export const SERVICE_WORKER = 'ngsw-worker.js';
  * app's files does not compete with the first screen. The phone builds
  * register none: their files are on the phone already.
  */
-export function registerServiceWorker(win: Window = window): void {
-  if (isDevMode() || isNativePlatform(win) || !('serviceWorker' in win.navigator)) return;
+export function registerServiceWorker(win: Window = window, devMode = isDevMode()): void {
+  // The development server builds no worker.
+  if (devMode || isNativePlatform(win) || !('serviceWorker' in win.navigator)) return;
   const register = () => {
     win.navigator.serviceWorker.register(SERVICE_WORKER, { scope: './' }).catch((err: unknown) => console.error('Service worker not registered', err));
   };
