@@ -69,12 +69,24 @@ describe('the sign-in screen painted before the scripts', () => {
   });
   afterAll(async () => env?.close());
 
+  /** Text at twice its size, as a family may set it. */
+  const largeText = (page: Page) =>
+    page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = 'html { font-size: 200% !important; }';
+        document.head.append(style);
+      }),
+    );
+
   it.each([
-    [390, 844],
-    [320, 568],
-  ])('at %ix%i looks like the real screen: the same texts, fields, artwork and places', async (width, height) => {
+    [390, 844, '100%'],
+    [320, 568, '100%'],
+    [390, 844, '200%'],
+  ])('at %ix%i with text at %s looks like the real screen: the same texts, fields, artwork and places', async (width, height, text) => {
     const still = await env.newPage();
     await still.page.setViewportSize({ width, height });
+    if (text === '200%') await largeText(still.page);
     // No script at all: what a phone shows while the code is still on its way.
     await still.page.route('**/*.js', (r) => r.abort());
     await still.page.goto(env.url);
@@ -86,6 +98,7 @@ describe('the sign-in screen painted before the scripts', () => {
 
     const live = await env.newPage();
     await live.page.setViewportSize({ width, height });
+    if (text === '200%') await largeText(live.page);
     await live.page.goto(env.url);
     await realSignInScreen(live.page);
     await live.page.waitForLoadState('networkidle');
@@ -101,7 +114,7 @@ describe('the sign-in screen painted before the scripts', () => {
     expect(decodeURIComponent(logoSrc!.replace(/^data:image\/svg\+xml,/, ''))).toBe(file);
     const share = differingShare(copyShot, realShot);
     if (share > 0.002) {
-      await screenshot(live.page, `app-shell-${width}`).catch(() => undefined);
+      await screenshot(live.page, `app-shell-${width}-${text}`).catch(() => undefined);
       throw new Error(`${(share * 100).toFixed(2)}% of the pixels differ between the copy and the real screen (see ${SCREENSHOTS})`);
     }
   });

@@ -53,7 +53,7 @@ const BASE_CSS = `
 #${SHELL_ID} pv-input{display:flex;position:relative;width:100%;padding:0 var(--padding-end,0) 0 var(--padding-start,0);color:var(--color);z-index:2}
 #${SHELL_ID} pv-input input{flex:1 1 0%;width:100%;min-width:0;margin:0;padding:0;border:0;outline:none;background:transparent;color:inherit;font:inherit;letter-spacing:inherit;text-overflow:ellipsis;appearance:none}
 #${SHELL_ID} pv-input input::placeholder{color:var(--placeholder-color);opacity:var(--placeholder-opacity,.6)}
-#${SHELL_ID} .pv-button{display:block;width:100%;height:36px;padding:8px 1.1em;border:0;border-radius:var(--border-radius,4px);background:var(--background);color:var(--color);box-shadow:var(--box-shadow);font-size:14px;font-weight:500;line-height:14px;letter-spacing:.06em;text-align:center;text-transform:uppercase;white-space:normal;cursor:pointer}
+#${SHELL_ID} .pv-button{display:block;width:100%;min-height:36px;padding:8px 1.1em;border:0;border-radius:var(--border-radius,4px);background:var(--background);color:var(--color);box-shadow:var(--box-shadow);font-size:.875rem;font-weight:500;line-height:1;letter-spacing:.06em;text-align:center;text-transform:uppercase;white-space:normal;cursor:pointer}
 #${SHELL_ID} .pv-button:disabled{opacity:.5;cursor:default}
 #${SHELL_ID} pv-icon{display:inline-block;width:1em;height:1em;contain:strict;fill:currentColor}
 #${SHELL_ID} pv-icon svg{display:block;width:100%;height:100%}

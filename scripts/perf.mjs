@@ -226,7 +226,7 @@ function markdown(r) {
     ['Best practices score', f.bestPractices, s.bestPractices],
   ];
   const types = ['document', 'script', 'stylesheet', 'font', 'image', 'other', 'total'];
-  for (const t of types) rows.push([`Transferred: ${t} (kB)`, kB(f.bytes[t]), kB(s.bytes[t])]);
+  for (const t of types) rows.push([`Sent over the network, ${t} (kB, as compressed)`, kB(f.bytes[t]), kB(s.bytes[t])]);
   const lines = [
     `Lighthouse ${r.lighthouse} mobile preset, ${r.chromium}, median of ${r.runs} runs; the sign-in screen as the service serves it.`,
     `${r.date.slice(0, 10)}, ${r.machine.cores} cores, 1-minute load average ${r.machine.loadAverage1m.before.toFixed(1)} before and ${r.machine.loadAverage1m.after.toFixed(1)} after.`,
