@@ -15,7 +15,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'login',
-    // The break lets the browser breathe between loading the screen's code and drawing it.
+    // A break between loading the screen's code and drawing it (see yield-to-main).
     loadChildren: () => import('./login/login.module').then(async (m) => (await yieldToMain(), m.LoginPageModule)),
   },
   {
