@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, signIn, startE2E } from './harness';
+import { E2E, realSignInScreen, signIn, startE2E } from './harness';
 
 describe('the app in a phone browser', () => {
   let env: E2E;
@@ -14,6 +14,7 @@ describe('the app in a phone browser', () => {
     await page.goto(env.url);
     await page.waitForURL('**/login');
     await expect(page.title()).resolves.toBe('Pluvenda');
+    await realSignInScreen(page);
     await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();

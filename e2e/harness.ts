@@ -33,6 +33,8 @@ export interface PhoneOptions {
    */
   textScale?: number;
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The app's service worker is kept out unless asked for: requests it makes itself are out of reach of page.route. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface E2E {
@@ -40,42 +42,57 @@ export interface E2E {
   url: string;
   apiUrl: string;
   browser: Browser;
-  /** A fresh phone-sized context and page; console errors are collected in `errors`. */
+  /**
+   * A fresh phone-sized context and page; console errors are collected in
+   * `errors`. The app's service worker is kept out unless asked for: requests
+   * it makes itself are out of reach of page.route, which many tests use.
+   */
   newPage(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
+}
+
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** The phone every test is run on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-AR',
+  timezoneId: 'America/Argentina/Buenos_Aires',
+} as const;
+
+/** Console errors and uncaught exceptions of the page, as they come. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
 }
 
 /** Starts the service on the run's port with a fresh seeded database, and a browser. */
 export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise<E2E> {
   const server = await startTestServer({ port: inject('e2ePort'), staticDir: inject('e2eWww'), ...opts });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   return {
     url: server.url.endsWith('/') ? server.url : server.url + '/',
     apiUrl: server.apiUrl,
     browser,
     async newPage(opts = {}) {
       const context = await browser.newContext({
-        viewport: opts.viewport ?? { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'es-AR',
-        timezoneId: opts.timezoneId ?? 'America/Argentina/Buenos_Aires',
+        ...PHONE,
+        viewport: opts.viewport ?? PHONE.viewport,
+        timezoneId: opts.timezoneId ?? PHONE.timezoneId,
         reducedMotion: opts.reducedMotion ?? 'no-preference',
-        // The service's CSP forbids inline scripts; axe is injected as one.
-        bypassCSP: true,
+        serviceWorkers: opts.serviceWorkers ?? 'block',
+        // The service's own CSP applies: a source it refuses fails the test that needs it.
       });
       if (opts.textScale !== undefined && opts.textScale !== 1) await context.addInitScript({ content: scaleRootFont(opts.textScale) });
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (m: ConsoleMessage) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      return { context, page, errors };
+      return { context, page, errors: collectErrors(page) };
     },
     async close() {
       await browser.close();
@@ -119,9 +136,13 @@ export interface AxeViolation {
   nodes: number;
 }
 
-/** Runs axe-core in the page; returns the serious and critical violations. */
+/**
+ * Runs axe-core in the page; returns the serious and critical violations.
+ * axe goes in through the test driver's own evaluation, which the page's CSP
+ * (no inline scripts) does not govern, rather than as a script element.
+ */
 export async function seriousA11yViolations(page: Page, context?: string): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: AxeBuilderSource.source });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AxeBuilderSource.source);
   return page.evaluate(async (ctx) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: unknown[] }> }> } }).axe;
     const result = await axe.run(ctx ?? document, { resultTypes: ['violations'] });
@@ -153,9 +174,15 @@ export function sectionTab(page: Page, section: Section): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last().locator(`.tab_${section}`);
 }
 
+/** Waits until the real sign-in screen has taken the place of the copy that the page paints first. */
+export async function realSignInScreen(page: Page): Promise<void> {
+  await page.locator('#app-shell').waitFor({ state: 'detached' });
+}
+
 /** Signs in through the sign-in screen and waits for "/alumno". */
 export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
   await page.goto(url + 'login');
+  await realSignInScreen(page);
   // The screen empties its form as it enters: typing before that would be lost.
   await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
   await page.locator('ion-input[formcontrolname="username"] input, input[name="username"]').first().fill(dni);

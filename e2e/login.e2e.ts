@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, screenshot, seriousA11yViolations, startE2E } from './harness';
+import { E2E, realSignInScreen, screenshot, seriousA11yViolations, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
@@ -13,6 +13,7 @@ const messages = (page: Page) => page.locator('p.error').allTextContents();
 
 async function openLogin(page: Page, url: string): Promise<void> {
   await page.goto(url + 'login');
+  await realSignInScreen(page);
   await aceptar(page).waitFor();
 }
 
@@ -28,15 +29,16 @@ describe('the sign-in screen', () => {
     const { page, context, errors } = await env.newPage();
     await page.goto(env.url);
     await page.waitForURL('**/login');
+    await realSignInScreen(page);
     await aceptar(page).waitFor();
     await expect.poll(() => messages(page)).toEqual([]);
     expect(await aceptar(page).isDisabled()).toBe(true);
     expect(await page.getByLabel('DNI DEL ALUMNO').count()).toBeGreaterThan(0);
     expect(await key(page).getAttribute('type')).toBe('password');
     expect(await page.getByRole('button', { name: 'AYUDA' }).count()).toBe(1);
-    // No menu on this screen: no button for it, and the menu does not take swipes.
+    // No menu on this screen: no button for it, and the menu itself is not even loaded before a sign-in.
     expect(await page.locator('ion-menu-button').count()).toBe(0);
-    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
+    expect(await page.locator('ion-menu').count()).toBe(0);
     await page.waitForLoadState('networkidle');
     await screenshot(page, 'login');
     expect(await seriousA11yViolations(page)).toEqual([]);

@@ -102,6 +102,8 @@ describe('the app shell and its side menu', () => {
     await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
     // All eight keys are gone: the seven of the session and the token.
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    // The menu stays loaded, but no swipe opens it on the sign-in screen.
+    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
     await expect.poll(() => page.locator('app-section-frame').count()).toBe(0);
 
     await page.goBack();

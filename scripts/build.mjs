@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // Builds the app with the service address fixed into it: PLUVENDA_SERVER_URL=https://host/path
 // (default: the local reference service). Extra arguments go to `ng build`.
+// After the Angular build come the steps of finish-build.mjs, then the check
+// of the first download (check-bundle.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { finishBuild } from './finish-build.mjs';
 
 const raw = process.env.PLUVENDA_SERVER_URL ?? 'http://127.0.0.1:8100/api';
 let url;
@@ -23,7 +26,9 @@ if (url.search || url.hash || url.username || url.password) {
 }
 const serverURL = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 const args = ['ng', 'build', '--define', `PLUVENDA_SERVER_URL=${JSON.stringify(serverURL)}`, ...process.argv.slice(2)];
-const r = spawnSync('npx', args, { stdio: 'inherit' });
+// The builder's chunk optimizer merges the many small chunks esbuild leaves:
+// fewer requests before the first screen, and smaller ones.
+const r = spawnSync('npx', args, { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } });
 if (r.status !== 0) process.exit(r.status ?? 1);
 
 const extra = process.argv.slice(2);
@@ -31,5 +36,6 @@ const at = extra.findIndex((a) => a === '--output-path' || a.startsWith('--outpu
 const out = at < 0 ? 'www' : extra[at].includes('=') ? extra[at].split('=')[1] : extra[at + 1];
 // An --output-path given on the command line puts the browser files under "browser/".
 const served = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
+finishBuild(served, { serverURL });
 const check = spawnSync('node', ['scripts/check-bundle.mjs', served], { stdio: 'inherit' });
 process.exit(check.status ?? 1);

@@ -7,7 +7,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     environment: 'node',
-    include: ['server/test/**/*.test.ts'],
+    // The service's tests, and those of the build steps that prepare what it serves.
+    include: ['server/test/**/*.test.ts', 'scripts/test/**/*.test.mjs'],
     // Sign-in paths hash with production scrypt cost (128 MiB, ~0.3 s each).
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -1,8 +1,8 @@
-// Generates the app's artwork: the logo, the header banner and the
-// authority emblem (SVG source + PNG). Run again after changing shapes:
+// Generates the app's artwork: the logo, the header banner, the authority
+// emblem (SVG source + PNG) and the web app's icons (PNG). Run again after changing shapes:
 //   node docs/manual/make-art.mjs
 // Lettering is drawn as strokes or outlines so the files need no fonts.
-import { writeFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { writeFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -102,6 +102,24 @@ function logoSvg() {
     `</g>` +
     `<g transform="translate(${n(wx)} ${n(wy)}) scale(${s})">` +
     `<path fill="none" stroke="#fff" stroke-width="${STROKE}" stroke-linecap="round" stroke-linejoin="round" d="${wm.d}"/>` +
+    `</g></svg>\n`;
+}
+
+// ---- 1b. App icons: the logo's badge on the app colour ----
+// "any": a rounded square; "maskable": full bleed, the badge inside the
+// central circle of 80% that every launcher's mask leaves visible.
+function iconSvg(maskable) {
+  const S = 512, c = S / 2;
+  const r = maskable ? 170 : 200; // badge radius
+  const ms = (r * 2 * 0.756) / 100; // the logo's mark-to-badge proportion
+  const bg = maskable
+    ? `<rect width="${S}" height="${S}" fill="${APP}"/>`
+    : `<rect width="${S}" height="${S}" rx="${S * 0.22}" fill="${APP}"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${S} ${S}">` + bg +
+    `<circle cx="${c}" cy="${c}" r="${r}" fill="#fff"/>` +
+    `<g transform="translate(${n(c - 50 * ms)} ${n(c - 50 * ms)}) scale(${n(ms)})">` +
+    `<path fill="${APP}" fill-rule="evenodd" d="${DROP}${VEIN}"/>` +
+    `<path fill="${DARK}" fill-rule="evenodd" d="${PAGE_L}${RULES_L}${PAGE_R}${RULES_R}"/>` +
     `</g></svg>\n`;
 }
 
@@ -207,5 +225,10 @@ const emblem = emblemSvg();
 writeFileSync(join(here, 'emblema_autoridad.svg'), emblem);
 if (!process.argv.includes('--no-png')) {
   rasterise(emblem, 120, 48, 2, join(img, 'emblema_autoridad.png'));
+  // The web app's icons (see src/manifest.webmanifest).
+  const icons = join(root, 'src', 'assets', 'icons');
+  mkdirSync(icons, { recursive: true });
+  for (const size of [192, 512]) rasterise(iconSvg(false), size, size, 1, join(icons, `icon-${size}.png`));
+  rasterise(iconSvg(true), 512, 512, 1, join(icons, 'icon-maskable-512.png'));
 }
 console.log('art written:', readFileSync(join(img, 'pluvenda_logo.svg')).length, 'B logo');

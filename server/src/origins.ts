@@ -13,7 +13,12 @@ export function allowedOrigins(settings: OriginSettings): (origin: string) => bo
   return (origin) => allowed.has(origin.toLowerCase());
 }
 
-/** Where the app's page may send requests (its CSP connect-src): its own origin and the service's public ones. */
+/**
+ * Where the app's page may send requests (its CSP connect-src): its own origin
+ * and the service's public ones. CSP has no syntax for an IPv6 literal (browsers
+ * report "[::1]" as an invalid source), so such origins are left out; a page
+ * opened at one still reaches its own origin through 'self'.
+ */
 export function connectSources(settings: OriginSettings): string[] {
-  return ["'self'", ...settings.publicOrigins];
+  return ["'self'", ...settings.publicOrigins.filter((origin) => !new URL(origin).hostname.startsWith('['))];
 }

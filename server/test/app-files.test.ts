@@ -1,67 +1,188 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_BUILT_TEXT } from '../src/routes/app-files.js';
-import { developmentEnv } from '../src/settings.js';
+import { IMMUTABLE, NOT_BUILT_TEXT, REVALIDATE, appContentSecurityPolicy } from '../src/routes/app-files.js';
+import { connectSources } from '../src/origins.js';
+import { developmentEnv, loadSettings } from '../src/settings.js';
 import { createTestApp, expectErrorReply, type TestApp } from './helpers.js';
 
+/** A file of the fixture build and its compressed copies, each with content of its own so the test can tell which was sent. */
+async function writeBuilt(dir: string, name: string, text: string, copies: { br?: boolean; gz?: boolean } = { br: true, gz: true }) {
+  await writeFile(join(dir, name), text);
+  if (copies.br) await writeFile(join(dir, `${name}.br`), brotliCompressSync(Buffer.from(`${text}/*br*/`)));
+  if (copies.gz) await writeFile(join(dir, `${name}.gz`), gzipSync(Buffer.from(`${text}/*gz*/`)));
+}
+
+const INDEX = '<!doctype html><title>Pluvenda</title><app-root></app-root>';
+
 describe('the built app', () => {
+  let root: string;
   let dir: string;
   let t: TestApp;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'pluvenda-www-'));
-    await writeFile(join(dir, 'index.html'), '<!doctype html><title>Pluvenda</title><app-root></app-root>');
-    await writeFile(join(dir, 'main-ABC123.js'), 'console.log("app")');
-    await mkdir(join(dir, 'assets'));
+    root = await mkdtemp(join(tmpdir(), 'pluvenda-www-'));
+    dir = join(root, 'www');
+    await mkdir(join(dir, 'assets', 'img'), { recursive: true });
+    await mkdir(join(dir, 'media'));
+    await writeBuilt(dir, 'index.html', INDEX);
+    await writeBuilt(dir, 'main-ABC12345.js', 'console.log("app")');
+    await writeBuilt(dir, 'chunk-655Zu-k_.js', 'export {}', { gz: true });
+    await writeBuilt(dir, 'styles-QWER7890.css', 'body{}');
+    await writeBuilt(dir, 'ngsw-worker.js', 'self.x=1');
+    await writeBuilt(dir, 'ngsw.json', '{}');
+    await writeBuilt(dir, 'manifest.webmanifest', '{"name":"Pluvenda"}');
+    await writeFile(join(dir, 'media', 'font-ZXCV1234.woff2'), 'wOF2');
+    await writeBuilt(dir, join('assets', 'img', 'logo-vertical.svg'), '<svg/>');
     await writeFile(join(dir, 'assets', 'instructivo_pluvenda.pdf'), '%PDF-1.4');
     await writeFile(join(dir, '.env'), 'SECRET=1');
+    // Beside the app folder, where no request may reach: plain and as compressed copies.
+    await writeBuilt(root, 'secret.txt', 'root:x:0:0');
     t = await createTestApp({ only: [], env: { PLUVENDA_STATIC_DIR: dir } });
   });
   afterAll(async () => {
     await t.close();
-    await rm(dir, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
   });
 
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers });
+
   it('serves index.html at / with its content security policy', async () => {
-    const res = await t.app.inject({ url: '/' });
+    const res = await get('/');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toContain('<app-root>');
+    expect(res.body).toBe(INDEX);
     expect(res.headers['content-security-policy']).toContain("default-src 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  describe('compressed copies made by the build', () => {
+    it.each([
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'gzip'],
+      ['deflate', undefined],
+      ['identity', undefined],
+      [undefined, undefined],
+    ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
+      const res = await get('/main-ABC12345.js', accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      // The injected reply is the raw body: the copy chosen, still compressed.
+      const sent = res.rawPayload;
+      const text = (encoding === 'br' ? brotliDecompressSync(sent) : encoding === 'gzip' ? gunzipSync(sent) : sent).toString();
+      expect(text).toBe(`console.log("app")${encoding === 'br' ? '/*br*/' : encoding === 'gzip' ? '/*gz*/' : ''}`);
+      expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+      expect(String(res.headers['vary'])).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe(IMMUTABLE);
+      expect(Number(res.headers['content-length'])).toBe(sent.length);
+    });
+
+    it('falls back to the gzip copy, then to the file, when the build made no brotli copy', async () => {
+      const res = await get('/chunk-655Zu-k_.js', { 'accept-encoding': 'br, gzip' });
+      expect(res.headers['content-encoding']).toBe('gzip');
+      const plain = await get('/styles-QWER7890.css', { 'accept-encoding': 'deflate' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers['content-type']).toMatch(/^text\/css/);
+      expect(plain.body).toBe('body{}');
+    });
+
+    it('never sends a copy as a file of its own', async () => {
+      for (const url of ['/main-ABC12345.js.br', '/main-ABC12345.js.gz', '/index.html.br']) expectErrorReply(await get(url), 404);
+    });
+
+    it('answers a repeated request for an unchanged page with 304', async () => {
+      const first = await get('/', { 'accept-encoding': 'br' });
+      expect(first.headers['content-encoding']).toBe('br');
+      const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers['etag']) });
+      expect(again.statusCode).toBe(304);
+    });
+  });
+
+  describe('cache policy', () => {
+    it.each([
+      ['/', REVALIDATE, /^text\/html/],
+      ['/index.html', REVALIDATE, /^text\/html/],
+      ['/alumno', REVALIDATE, /^text\/html/],
+      ['/ngsw-worker.js', REVALIDATE, /javascript/],
+      ['/ngsw.json', REVALIDATE, /^application\/json/],
+      ['/manifest.webmanifest', REVALIDATE, /^application\/manifest\+json/],
+      ['/assets/img/logo-vertical.svg', REVALIDATE, /^image\/svg\+xml/],
+      ['/assets/instructivo_pluvenda.pdf', REVALIDATE, /^application\/pdf/],
+      ['/main-ABC12345.js', IMMUTABLE, /javascript/],
+      ['/chunk-655Zu-k_.js', IMMUTABLE, /javascript/],
+      ['/styles-QWER7890.css', IMMUTABLE, /^text\/css/],
+      ['/media/font-ZXCV1234.woff2', IMMUTABLE, /^font\/woff2/],
+    ])('%s: %s', async (url, policy, type) => {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await get(url, { 'accept-encoding': accept });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['cache-control']).toBe(policy);
+        expect(res.headers['content-type']).toMatch(type);
+        expect(String(res.headers['vary'])).toMatch(/accept-encoding/i);
+      }
+    });
+  });
+
   it.each(['/alumno', '/login', '/boletin', '/asistencia/'])('falls back to index.html for the client route %s', async (url) => {
-    const res = await t.app.inject({ url });
+    const res = await get(url, { 'accept-encoding': 'gzip' });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<app-root>');
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(gunzipSync(res.rawPayload).toString()).toBe(`${INDEX}/*gz*/`);
   });
 
   it('serves files, and not dotfiles', async () => {
-    const js = await t.app.inject({ url: '/main-ABC123.js' });
-    expect(js.statusCode).toBe(200);
-    expect(js.headers['content-type']).toMatch(/javascript/);
-    const pdf = await t.app.inject({ url: '/assets/instructivo_pluvenda.pdf' });
+    const pdf = await get('/assets/instructivo_pluvenda.pdf');
     expect(pdf.statusCode).toBe(200);
-    expect(pdf.headers['content-type']).toBe('application/pdf');
-    expectErrorReply(await t.app.inject({ url: '/.env' }), 404);
+    expect(pdf.body).toBe('%PDF-1.4');
+    expectErrorReply(await get('/.env'), 404);
   });
 
   it('answers a missing file or service path with a JSON 404, not the app', async () => {
-    expectErrorReply(await t.app.inject({ url: '/missing-XYZ.js' }), 404);
-    expectErrorReply(await t.app.inject({ url: '/api/alumno' }), 404);
+    expectErrorReply(await get('/missing-XYZ.js'), 404);
+    expectErrorReply(await get('/api/alumno'), 404);
     expectErrorReply(await t.app.inject({ method: 'POST', url: '/alumno' }), 404);
   });
 
-  it.each(['/../../etc/passwd', '/..%2f..%2f..%2fetc%2fpasswd', '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd'])(
-    'never serves a file outside the app folder: %s',
-    async (url) => {
-      const res = await t.app.inject({ url });
-      expect(res.statusCode).toBeLessThan(500);
-      expect(res.body).not.toContain('root:');
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets/img/..%5c..%5c..%5csecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+  ])('refuses a path outside the app folder: %s', async (url) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await get(url, { 'accept-encoding': accept });
+      expect([400, 403, 404]).toContain(res.statusCode);
+      expect(res.rawPayload.toString('latin1')).not.toContain('root:');
+      expect(res.headers['content-encoding']).toBeUndefined();
+    }
+  });
+});
+
+describe("the page's content security policy", () => {
+  it.each([
+    ['npm start', developmentEnv({ PLUVENDA_PORT: '8100' })],
+    ['a deployment', { PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example,http://[::1]:8100' }],
+  ])('names only sources that browsers accept, as %s sets it up', (_case, env) => {
+    const policy = appContentSecurityPolicy(connectSources(loadSettings(env)));
+    for (const directive of policy.split('; ')) {
+      const [, ...sources] = directive.split(' ');
+      for (const source of sources) {
+        // Keywords and hashes, or scheme://host[:port|:*] without IPv6 literals, which CSP has no syntax for.
+        expect(source).toMatch(/^(?:'[a-z-]+'|'sha256-[A-Za-z0-9+/=]+'|[a-z]+:|https?:\/\/[a-z0-9.*-]+(?::(?:\d+|\*))?)$/);
+      }
+    }
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+  });
 });
 
 describe('without a built app', () => {
@@ -120,7 +241,7 @@ describe("the page's connect-src", () => {
   it.each([
     [{}, "connect-src 'self'"],
     [{ PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example,https://api.pluvenda.example' }, "connect-src 'self' https://pluvenda.example https://api.pluvenda.example"],
-    [developmentEnv({ PLUVENDA_PORT: '8100' }), "connect-src 'self' http://127.0.0.1:8100 http://localhost:8100 http://[::1]:8100"],
+    [developmentEnv({ PLUVENDA_PORT: '8100' }), "connect-src 'self' http://127.0.0.1:8100 http://localhost:8100"],
   ] as [Record<string, string>, string][])('with %j is %s', async (env, directive) => {
     const t = await createTestApp({ only: [], env: { ...env, PLUVENDA_STATIC_DIR: dir } });
     const csp = String((await t.app.inject({ url: '/' })).headers['content-security-policy']);

@@ -1,22 +1,35 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, LOCALE_ID, provideZoneChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { APP_BOOTSTRAP_LISTENER, ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
+import { provideIonic } from './shell/ionic.providers';
 import { provideManualFiles } from './shell/manual-files.providers';
 import { prefersReducedMotion } from './shell/motion';
+import { yieldToMain } from './shell/yield-to-main';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md', animated: !prefersReducedMotion() }),
+    provideIonic({ mode: 'md', animated: !prefersReducedMotion() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es-AR' },
-    provideRouter(routes),
+    // The first navigation starts in a step of its own, after the root view is drawn (see yield-to-main).
+    provideRouter(routes, withDisabledInitialNavigation()),
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void yieldToMain().then(() => router.initialNavigation());
+      },
+    },
     provideHttpClient(withInterceptors([bearerInterceptor])),
     provideSessionStores(),
     provideManualFiles(),
+    // A break between setting up and drawing the root view (see yield-to-main).
+    provideAppInitializer(yieldToMain),
   ],
 };

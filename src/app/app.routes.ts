@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { CanActivateFn, Router, Routes } from '@angular/router';
 import { AuthService } from './session/auth.service';
 import { SessionStore } from './session/session-store';
+import { yieldToMain } from './shell/yield-to-main';
 
 /**
  * Data screens need a sign-in made in this run: a fresh page load, or the
@@ -19,7 +20,11 @@ export const signedIn: CanActivateFn = () => {
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'login',
+    // A break between loading the screen's code and drawing it (see yield-to-main).
+    loadChildren: () => import('./login/login.module').then(async (m) => (await yieldToMain(), m.LoginPageModule)),
+  },
   {
     path: 'alumno',
     canActivate: [signedIn],

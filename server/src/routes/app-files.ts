@@ -1,28 +1,60 @@
 // The built app, served at "/" so a browser can use the service directly.
+// The build leaves a brotli and a gzip copy beside each file that compresses
+// (see scripts/compress.mjs); the one the browser accepts is sent as it is.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const NOT_BUILT_TEXT =
   'Pluvenda: the service is running, but the app has not been built yet. Run `npm run build` and reload.\n';
 
+/** Files of the build that carry a hash of their content in their name: a new content gets a new name. */
+const HASHED_NAME = /^(?:media\/)?[\w.]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** The copies the build compressed ahead; they are sent only in place of their original. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked about again before each use: the page, the service worker, its manifest, the unhashed assets. */
+export const REVALIDATE = 'no-cache';
+
+/** Cache policy of a file of the build, by its path within the app folder. */
+export function cachePolicy(path: string): string {
+  const name = path.split(sep).join('/');
+  return !name.startsWith('assets/') && HASHED_NAME.test(name) ? IMMUTABLE : REVALIDATE;
+}
+
 /**
- * CSP for the app's HTML, but for connect-src, which comes from the settings.
- * Ionic sets inline styles; Angular loads its stylesheet with one fixed onload handler.
+ * The page's two inline event handlers, by their sha256: "this.media='all'",
+ * with which Angular loads its stylesheet without holding up the first paint,
+ * and "this.dataset.edited=''", with which the copy of the sign-in screen in
+ * the page notes a field changed before the app has started.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  // sha256 of "this.media='all'", the handler of Angular's deferred stylesheet link.
-  "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const INLINE_HANDLER_HASHES = [
+  "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+  "'sha256-xWm3TR+EEYmsbM6Wf3e/s7COvp3TnN91eDzKXMpeT/Y='",
+];
+
+/**
+ * CSP for the app's HTML; connect-src comes from the settings. Ionic sets
+ * inline styles; no inline script runs but the two handlers above.
+ */
+export function appContentSecurityPolicy(connectSrc: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${INLINE_HANDLER_HASHES.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connectSrc.join(' ')}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /**
  * Registers the app's files if `staticDir` holds a build. Returns the
@@ -34,18 +66,25 @@ export async function registerAppFiles(
   staticDir: string,
   connectSrc: readonly string[],
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
-  const csp = `${APP_CSP}; connect-src ${connectSrc.join(' ')}`;
   const built = existsSync(join(staticDir, 'index.html'));
+  const csp = appContentSecurityPolicy(connectSrc);
   if (built) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'ignore', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      index: ['index.html'],
+      preCompressed: true,
+      allowedPath: (pathName) => !COMPRESSED_COPY.test(pathName),
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cachePolicy(relative(staticDir, path).replace(COMPRESSED_COPY, '')));
+      },
+    });
   }
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', csp);
-      // A new build must reach the browser at once; hashed assets can be cached.
-      reply.header('cache-control', 'no-cache');
-    }
+    if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
     return payload;
   });
   return (request, reply) => {

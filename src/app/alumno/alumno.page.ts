@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { DataScreen } from '../shell/data-screen';
-import { IonItem, IonRadio, IonRadioGroup } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { RequestFrame } from '@app/session/request-frame';

@@ -1,7 +1,8 @@
 import { formatDate } from '@angular/common';
 import { DataScreen } from '../shell/data-screen';
 import { Component, ViewChild, inject } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';

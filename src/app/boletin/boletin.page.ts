@@ -1,7 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { DataScreen } from '../shell/data-screen';
 import { Component, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';

@@ -1,7 +1,12 @@
 import { NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CoreIcon } from '@app/shell/core-icon';
 import { LoginPage } from './login.page';
 
 /** The sign-in screen, loaded the first time "login" is navigated to. */
@@ -12,7 +17,7 @@ import { LoginPage } from './login.page';
     IonContent,
     IonInput,
     IonButton,
-    IonIcon,
+    CoreIcon,
     IonFooter,
     IonToolbar,
     RouterModule.forChild([{ path: '', component: LoginPage }]),

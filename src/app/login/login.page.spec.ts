@@ -5,6 +5,7 @@ import { provideRouter } from '@angular/router';
 import { LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
 import { settings } from '@app/config/settings';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
+import { loadOverlays } from '@app/shell/lazy-overlays';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';
 import { PopoverModalPage } from './popover-modal.page';
@@ -27,6 +28,8 @@ class SlowSecureStore extends MemorySecureStore {
 }
 
 describe('LoginPage', () => {
+  // As after the first touch of the screen: the overlays' code is there when the form is sent.
+  beforeAll(() => loadOverlays());
   let fixture: ComponentFixture<LoginPage>;
   let page: LoginPage;
   let http: HttpTestingController;

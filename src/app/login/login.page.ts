@@ -1,14 +1,15 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { LoadingController, ModalController, NavController, ToastController, ViewWillEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { helpCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { SessionStore } from '@app/session/session-store';
-import { PopoverModalPage } from './popover-modal.page';
+import { LazyOverlays } from '@app/shell/lazy-overlays';
+import { handOverAppShell } from './app-shell';
 
 /** What `handleError` needs of a failed sign-in. */
 export type LoginFailure = Pick<HttpErrorResponse, 'status' | 'statusText'>;
@@ -27,13 +28,16 @@ export const AYUDA = {
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements ViewWillEnter {
-  private readonly modalController = inject(ModalController);
+export class LoginPage implements ViewWillEnter, ViewDidEnter {
+  // The overlays are loaded when first wanted; they have Ionic's create().
+  private readonly overlays = inject(LazyOverlays);
+  private readonly modalController = this.overlays.modalController;
   private readonly navCtrl = inject(NavController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = this.overlays.loadingCtrl;
   private readonly authService = inject(AuthService);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = this.overlays.toastCtrl;
   private readonly session = inject(SessionStore);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   // Validators.required counts a lone space as filled and trims nothing.
   readonly loginForm = new FormGroup({
@@ -46,8 +50,11 @@ export class LoginPage implements ViewWillEnter {
   /** The help dialog is being opened or is open. */
   private helpOpen = false;
 
+  /** The help line's question mark in a circle. */
+  protected readonly helpCircle = helpCircle;
+
   constructor() {
-    addIcons({ 'help-circle': helpCircle });
+    this.overlays.prefetchOnInteraction();
   }
 
   /** "Changed" is about content only: focusing and leaving a field leaves it pristine. */
@@ -61,6 +68,11 @@ export class LoginPage implements ViewWillEnter {
   ionViewWillEnter(): void {
     this.session.clearSession().catch((err: unknown) => console.error(err));
     this.loginForm.reset();
+  }
+
+  // On the first opening the build's copy of this screen is still up; this one takes its place.
+  ionViewDidEnter(): void {
+    void handOverAppShell(this.host, this.loginForm);
   }
 
   submit(): void {
@@ -124,7 +136,7 @@ export class LoginPage implements ViewWillEnter {
     this.helpOpen = true;
     try {
       const modal = await this.modalController.create({
-        component: PopoverModalPage,
+        component: (await this.overlays.load()).PopoverModalPage,
         componentProps: { ...AYUDA },
         // The dialog's name for screen readers; its banner is an image.
         htmlAttributes: { 'aria-label': 'Ayuda' },

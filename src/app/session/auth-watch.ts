@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from './auth.service';
 import { tokenSubject } from './jwt';
 

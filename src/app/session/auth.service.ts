@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Observable, ReplaySubject, switchMap, tap } from 'rxjs';
 import { ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';

@@ -1,11 +1,11 @@
 import { EnvironmentProviders, Provider, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../config/platform';
 import { LocalStorageStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { WebCryptoSecureStore } from './web-secure-store';
 
 /** Chooses the web or the native session stores once, at bootstrap. */
 export function provideSessionStores(): EnvironmentProviders {
-  if (!Capacitor.isNativePlatform()) {
+  if (!isNativePlatform()) {
     const providers: Provider[] = [
       { provide: PLAIN_STORE, useFactory: () => new LocalStorageStore() },
       { provide: SECURE_STORE, useFactory: () => new WebCryptoSecureStore() },

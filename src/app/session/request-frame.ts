@@ -1,6 +1,6 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { NEVER, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 import { settings } from '../config/settings';
 import { AuthService } from './auth.service';

@@ -21,7 +21,15 @@ describe('AppComponent', () => {
   let log: ReturnType<typeof vi.spyOn>;
   let error: ReturnType<typeof vi.spyOn>;
 
-  beforeEach(() => {
+  /** Navigates and lets the menu's code load when that is what the navigation asks for. */
+  async function reach(url: string): Promise<void> {
+    await fixture.ngZone!.run(() => TestBed.inject(Router).navigateByUrl(url));
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  beforeEach(async () => {
     logout = vi.fn();
     slots = [];
     files = {
@@ -40,6 +48,8 @@ describe('AppComponent', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
+      // Listed so that compileComponents resolves what its deferred menu loads.
+      imports: [AppComponent],
       providers: [
         provideRouter(['login', 'alumno'].map((path) => ({ path, component: StandInPage }))),
         provideIonicAngular({ mode: 'md' }),
@@ -48,10 +58,13 @@ describe('AppComponent', () => {
         { provide: FILE_OPENER, useValue: opener },
       ],
     });
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(AppComponent);
     app = fixture.componentInstance;
     events = TestBed.inject(AppEvents);
     fixture.detectChanges();
+    // The menu is there from the first screen after sign-in on.
+    await reach('/alumno');
   });
   afterEach(() => {
     log.mockRestore();
@@ -62,6 +75,20 @@ describe('AppComponent', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const nameLine = () => el().querySelector('.menu-head .nya');
   const headerImages = () => Array.from(el().querySelectorAll('.menu-head img')).map((i) => i.getAttribute('src'));
+
+  it('loads the menu and its artwork only once a screen past sign-in is reached, and keeps it', async () => {
+    const fresh = TestBed.createComponent(AppComponent);
+    fixture = fresh;
+    fresh.detectChanges();
+    await reach('/login');
+    const menuOf = () => (fresh.nativeElement as HTMLElement).querySelector('ion-menu');
+    expect(menuOf()).toBeNull();
+    expect((fresh.nativeElement as HTMLElement).querySelectorAll('img')).toHaveLength(0);
+    await reach('/alumno');
+    expect(menuOf()).not.toBeNull();
+    await reach('/login');
+    expect(menuOf()).not.toBeNull();
+  });
 
   describe('the name line', () => {
     it('is absent before any announcement; the emblem and banner are there', () => {

@@ -1,25 +1,23 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterLink,
-  IonRouterOutlet,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { checkmark, document, help, logOut, person } from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { filter } from 'rxjs';
+import { dropAppShell } from '@app/login/app-shell';
 import { AuthService } from '@app/session/auth.service';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, PDF } from './manual-files';
+import { MenuIcons } from './menu-icons';
 
 interface MenuEntry {
   label: string;
@@ -44,6 +42,7 @@ interface MenuEntry {
     IonRouterOutlet,
     RouterLink,
     IonRouterLink,
+    MenuIcons,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -59,6 +58,11 @@ export class AppComponent {
   flagNya = false;
   /** The sign-in screen has no menu button, and no swipe opens the menu there either. */
   menuSwipe = false;
+  /**
+   * The menu, its artwork and icons are loaded once a screen other than the
+   * sign-in screen has been reached, and stay: nothing of them is on the first download.
+   */
+  menuWanted = false;
 
   readonly entries: readonly MenuEntry[] = [
     { label: 'Datos del alumno', icon: 'person', color: '#1393c6', path: '/alumno' },
@@ -69,7 +73,6 @@ export class AppComponent {
   ];
 
   constructor() {
-    addIcons({ person, document, checkmark, help, 'log-out': logOut });
     const destroyRef = inject(DestroyRef);
     this.events
       .on('user:created')
@@ -86,9 +89,12 @@ export class AppComponent {
       .subscribe((e) => {
         const signIn = e.urlAfterRedirects.startsWith('/login');
         this.menuSwipe = !signIn;
+        this.menuWanted ||= this.menuSwipe;
         // The sign-in screen ends the session it finds: its student's name goes
         // too, so the next family never sees it (the line itself stays, as after "Salir").
         if (signIn) this.nya = '';
+        // The copy of the sign-in screen drawn by the build has no place on any other screen.
+        else dropAppShell();
       });
   }
 

@@ -1,20 +1,32 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles } from './manual-files';
-import { WebFileOpener, WebManualFiles } from './web-manual-files';
+import { isNativePlatform } from '@app/config/platform';
+import {
+  FILE_OPENER,
+  FileOpener,
+  MANUAL_FILES,
+  ManualFiles,
+  NATIVE_DATA_DIRECTORY,
+  OPFS_DIRECTORY,
+  ViewerSlot,
+  reserveTab,
+} from './manual-files';
 
-// Loaded on first use, so the web bundle does not carry the native plugins.
+// Loaded on first use: the manual opens from the side menu, long after the
+// first screen, and the web build never needs the native plugins at all.
+const web = () => import('./web-manual-files');
 const native = () => import('./native-manual-files');
 
-class LazyNativeFiles implements ManualFiles {
+class LazyManualFiles implements ManualFiles {
+  constructor(private readonly phone: boolean) {}
   installDirectory(): string {
     return new URL('.', document.baseURI).href;
   }
   dataDirectory(): string {
-    return 'DATA'; // Directory.Data, without importing the plugin to name it
+    return this.phone ? NATIVE_DATA_DIRECTORY : OPFS_DIRECTORY;
   }
   async copy(fromFolder: string, fileName: string, toFolder: string, newName: string): Promise<string> {
-    return new (await native()).NativeManualFiles().copy(fromFolder, fileName, toFolder, newName);
+    const files = this.phone ? new (await native()).NativeManualFiles() : new (await web()).WebManualFiles();
+    return files.copy(fromFolder, fileName, toFolder, newName);
   }
 }
 
@@ -24,11 +36,21 @@ class LazyNativeOpener implements FileOpener {
   }
 }
 
+class LazyWebOpener implements FileOpener {
+  // The tab must be opened while the tap is handled, before anything is loaded.
+  reserveViewer(): ViewerSlot {
+    return reserveTab(window);
+  }
+  async open(url: string, mimeType: string, slot?: ViewerSlot): Promise<void> {
+    return new (await web()).WebFileOpener().open(url, mimeType, slot);
+  }
+}
+
 /** Web or native file access and file opener for the user manual, chosen once at bootstrap. */
 export function provideManualFiles(): EnvironmentProviders {
-  const phone = Capacitor.isNativePlatform();
+  const phone = isNativePlatform();
   return makeEnvironmentProviders([
-    { provide: MANUAL_FILES, useFactory: () => (phone ? new LazyNativeFiles() : new WebManualFiles()) },
-    { provide: FILE_OPENER, useFactory: () => (phone ? new LazyNativeOpener() : new WebFileOpener()) },
+    { provide: MANUAL_FILES, useFactory: () => new LazyManualFiles(phone) },
+    { provide: FILE_OPENER, useFactory: () => (phone ? new LazyNativeOpener() : new LazyWebOpener()) },
   ]);
 }

@@ -29,6 +29,24 @@ export interface FileOpener {
 export const MANUAL_FILES = new InjectionToken<ManualFiles>('MANUAL_FILES');
 export const FILE_OPENER = new InjectionToken<FileOpener>('FILE_OPENER');
 
+/** The browser's private data directory: the origin's private file system. */
+export const OPFS_DIRECTORY = 'opfs:/';
+/** The phone's private data directory, as the file system plugin names it. */
+export const NATIVE_DATA_DIRECTORY = 'DATA';
+
+/** A browser tab opened from the user's tap, to be pointed at the file once it is copied. */
+export class TabSlot implements ViewerSlot {
+  constructor(readonly tab: Window | null) {}
+  release(): void {
+    this.tab?.close();
+  }
+}
+
+export function reserveTab(win: Window): TabSlot {
+  // Not "noopener": the page must keep the handle to point the tab at the file.
+  return new TabSlot(win.open('', '_blank'));
+}
+
 export const MANUAL_FOLDER = 'www/assets';
 export const MANUAL_NAME = 'instructivo_pluvenda.pdf';
 export const PDF = 'application/pdf';

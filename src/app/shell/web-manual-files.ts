@@ -1,7 +1,4 @@
-import { FileOpener, ManualFiles, ViewerSlot, fetchBlob, servedUrl } from './manual-files';
-
-/** The browser's private data directory: the origin's private file system. */
-export const OPFS_DIRECTORY = 'opfs:/';
+import { FileOpener, ManualFiles, OPFS_DIRECTORY, TabSlot, ViewerSlot, fetchBlob, reserveTab, servedUrl } from './manual-files';
 
 /**
  * Browser file access. The install directory is the app's served origin plus
@@ -34,20 +31,12 @@ export class WebManualFiles implements ManualFiles {
   }
 }
 
-class TabSlot implements ViewerSlot {
-  constructor(readonly tab: Window | null) {}
-  release(): void {
-    this.tab?.close();
-  }
-}
-
 /** Opens an OPFS file in the browser's own viewer, in a new tab. */
 export class WebFileOpener implements FileOpener {
   constructor(private readonly win: Window = window) {}
 
   reserveViewer(): ViewerSlot {
-    // Not "noopener": the page must keep the handle to point the tab at the file.
-    return new TabSlot(this.win.open('', '_blank'));
+    return reserveTab(this.win);
   }
 
   async open(url: string, mimeType: string, slot?: ViewerSlot): Promise<void> {

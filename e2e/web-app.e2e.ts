@@ -1,0 +1,193 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { compressBuild } from '../scripts/compress.mjs';
+import { refreshServiceWorkerManifest } from '../scripts/finish-build.mjs';
+import { DEMO } from '../server/src/seed/demo';
+import { type TestServer, startTestServer } from '../server/src/testing';
+import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, realSignInScreen, signIn } from './harness';
+
+/** Waits until the app's service worker controls the page and has kept the app's files. */
+async function appKept(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The worker's own report: a version installed and fully cached, no error.
+  await expect
+    .poll(() => page.evaluate(() => fetch('ngsw/state').then((r) => r.text())), { timeout: 30_000 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+}
+
+/** Every URL the page's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+interface ServedReply {
+  url: string;
+  fromServiceWorker: boolean;
+  source?: string;
+}
+
+/** The replies the page got, with where a service worker took each from, as the DevTools protocol tells. */
+async function recordReplies(context: BrowserContext, page: Page): Promise<ServedReply[]> {
+  const replies: ServedReply[] = [];
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', ({ response }) =>
+    replies.push({ url: response.url, fromServiceWorker: response.fromServiceWorker === true, source: response.serviceWorkerResponseSource }),
+  );
+  return replies;
+}
+
+describe('the installable web app', () => {
+  const port = inject('e2ePort');
+  const url = `http://127.0.0.1:${port}/`;
+  const family = DEMO.families[0]!;
+  let server: TestServer | undefined;
+  let profile: string;
+  let context: BrowserContext;
+  const scratch: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ port, staticDir: inject('e2eWww') });
+    // A profile on disk, as a family's browser has: installability is not offered in private windows.
+    profile = mkdtempSync(join(tmpdir(), 'pluvenda-e2e-profile-'));
+    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, ...PHONE });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    for (const dir of [profile, ...scratch]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('has a manifest in Spanish with the sign-in colours and its icons, and Chromium finds nothing against installing it', async () => {
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(url);
+    await realSignInScreen(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data!) as {
+      name: string;
+      short_name: string;
+      lang: string;
+      background_color: string;
+      theme_color: string;
+      icons: Array<{ src: string; sizes: string; purpose: string }>;
+    };
+    expect(data).toMatchObject({ short_name: 'Pluvenda', lang: 'es-AR', background_color: '#9aca3c', theme_color: '#9aca3c' });
+    expect(data.name).toMatch(/^Pluvenda: /);
+    expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of data.icons) {
+      const reply = await page.request.get(new URL(icon.src, manifest.url).href);
+      expect(reply.headers()['content-type']).toBe('image/png');
+      const png = await reply.body();
+      const [w, h] = icon.sizes.split('x').map(Number);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([w, h]);
+    }
+    await appKept(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens offline after one visit, on the real sign-in screen', async () => {
+    const page = await context.newPage();
+    await page.goto(url);
+    await appKept(page);
+    await context.setOffline(true);
+    try {
+      const again = await context.newPage();
+      const errors = collectErrors(again);
+      await again.goto(url);
+      await realSignInScreen(again);
+      await again.getByRole('button', { name: 'ACEPTAR' }).waitFor();
+      expect(await again.locator('app-login img.emblema').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(errors).toEqual([]);
+      await again.close();
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.close();
+  });
+
+  it("keeps none of the service's replies: after a reload every data request goes to the network", async () => {
+    const page = await context.newPage();
+    const replies = await recordReplies(context, page);
+    const errors = collectErrors(page);
+    await page.goto(url);
+    await appKept(page);
+    const api = () => replies.filter((r) => new URL(r.url).pathname.startsWith('/api/'));
+    const visitAll = async () => {
+      await signIn(page, url, family.dni, family.accessKey);
+      await page.locator('app-alumno .nya, app-alumno ion-radio-group').first().waitFor();
+      for (const path of ['boletin', 'asistencia']) {
+        await page.goto(url + path);
+        await page.waitForLoadState('networkidle');
+      }
+    };
+    await visitAll();
+    await page.reload();
+    replies.length = 0;
+    await visitAll();
+
+    const after = api();
+    // Sign-in, student data, report card (two) and absences.
+    expect(after.length).toBeGreaterThanOrEqual(4);
+    for (const reply of after) {
+      if (reply.fromServiceWorker) expect(reply, reply.url).toMatchObject({ source: 'network' });
+    }
+    expect((await cachedUrls(page)).filter((u) => new URL(u).pathname.startsWith('/api'))).toEqual([]);
+    // The app's own files, on the other hand, come from the worker's cache.
+    expect(replies.some((r) => /\/main-[^/]+\.js$/.test(r.url) && r.source === 'cache-storage')).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens a new build the next time it is opened', async () => {
+    const page = await context.newPage();
+    await page.goto(url);
+    await appKept(page);
+    expect(await page.locator('meta[name="pluvenda-build"]').count()).toBe(0);
+    await page.close();
+
+    // Build B: build A with one more line in its page, its worker manifest and compressed copies made again.
+    const b = mkdtempSync(join(tmpdir(), 'pluvenda-e2e-build-b-'));
+    scratch.push(b);
+    cpSync(inject('e2eWww'), b, { recursive: true });
+    const index = join(b, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="pluvenda-build" content="B"></head>'));
+    refreshServiceWorkerManifest(b, '/api');
+    compressBuild(b);
+    await server!.close();
+    server = undefined;
+    server = await startTestServer({ port, staticDir: b });
+
+    // The family opens the app again another day: a new browser session, its worker started afresh.
+    await context.close();
+    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, ...PHONE });
+    const reopened = await context.newPage();
+    const errors = collectErrors(reopened);
+    const replies = await recordReplies(context, reopened);
+    await reopened.goto(url);
+    expect(await reopened.locator('meta[name="pluvenda-build"]').getAttribute('content')).toBe('B');
+    // The page itself is asked of the network each time while there is one; the worker's copy is for offline.
+    const served = replies.find((r) => r.url === url);
+    expect(served).toBeDefined();
+    expect(served!.source).not.toBe('cache-storage');
+    await realSignInScreen(reopened);
+    expect(errors).toEqual([]);
+    await reopened.close();
+  });
+});

@@ -1,0 +1,136 @@
+// The build's own steps after `ng build`: what they write into a build, on small made-up builds.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import postcss from 'postcss';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EDIT_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
+import { initialTransfer, staticImports } from '../check-bundle.mjs';
+import { compressBuild } from '../compress.mjs';
+import { chunkClosure, startAfterFirstPaint } from '../finish-build.mjs';
+
+const dirs = [];
+function build(files) {
+  const dir = mkdtempSync(join(tmpdir(), 'pluvenda-build-'));
+  dirs.push(dir);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('static imports of a built module', () => {
+  it.each([
+    ['import{a as b}from"./chunk-A.js";', ['./chunk-A.js']],
+    ['import"./side-B.js";export{c as d}from"./chunk-C.js"', ['./side-B.js', './chunk-C.js']],
+    ['import * as ns from "./chunk-D.js";\nimport { e } from \'./chunk-E.js\';', ['./chunk-D.js', './chunk-E.js']],
+    // Loaded later, on its route: not part of what the module needs to run.
+    ['const m=()=>import("./lazy-F.js");', []],
+    ['const important="./not-an-import.js";', []],
+  ])('%s', (source, imports) => {
+    expect(staticImports(source)).toEqual(imports);
+  });
+});
+
+describe('the first download', () => {
+  it('counts the page, what its start script fetches, the static imports of those, the stylesheet and its fonts; not lazy chunks', () => {
+    const dir = build({
+      'index.html': '<link rel="stylesheet" href="styles-S.css" media="print"><script src="start-X.js" type="module"></script>',
+      'start-X.js': 'for(const f of ["main-M.js","chunk-L.js"]){}import("./main-M.js")',
+      'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
+      'chunk-L.js': 'export{x as LoginPageModule}',
+      'chunk-C.js': 'export const a=1',
+      'chunk-LAZY.js': 'x'.repeat(5000),
+      'styles-S.css': '@font-face{src:url(media/f-F.woff2)}body{}',
+      'media/f-F.woff2': 'wOF2',
+    });
+    const { rows, total, page } = initialTransfer(dir);
+    expect(rows.map(([f]) => f).sort()).toEqual(['chunk-C.js', 'chunk-L.js', 'main-M.js', 'media/f-F.woff2', 'start-X.js', 'styles-S.css']);
+    expect(total).toBe(page + rows.reduce((sum, [, size]) => sum + size, 0));
+  });
+});
+
+describe('the first screen, fetched after the first paint', () => {
+  it('finds the chunk of the first screen with everything it imports', () => {
+    const dir = build({
+      'chunk-L.js': 'import{m}from"./main-M.js";import"./chunk-I.js";export{P as LoginPageModule}',
+      'main-M.js': 'import{c}from"./chunk-C.js";const r=()=>import("./chunk-L.js")',
+      'chunk-C.js': '',
+      'chunk-I.js': 'import"./chunk-C.js"',
+      'chunk-OTHER.js': 'export{Q as AlumnoPage}',
+    });
+    expect(chunkClosure(dir, 'LoginPageModule')).toEqual(['chunk-L.js', 'main-M.js', 'chunk-I.js', 'chunk-C.js']);
+    expect(() => chunkClosure(dir, 'MissingModule')).toThrow(/found 0/);
+  });
+
+  it('puts one start script in place of the module scripts and their preload hints', () => {
+    const dir = build({});
+    const html =
+      '<head><link rel="modulepreload" href="chunk-C.js"></head><body><app-root></app-root>' +
+      '<script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body>';
+    const out = startAfterFirstPaint(dir, html, ['chunk-L.js', 'main-M.js', 'chunk-C.js']);
+    const start = /<script src="(start-[\w-]{8}\.js)" type="module"><\/script><\/body>/.exec(out)?.[1];
+    expect(start).toBeDefined();
+    expect(out).not.toMatch(/modulepreload|polyfills-P|main-M/);
+    const code = readFileSync(join(dir, start), 'utf8');
+    expect(JSON.parse(/for\(const f of (\[[^\]]*\])\)/.exec(code)[1])).toEqual(['polyfills-P.js', 'main-M.js', 'chunk-L.js', 'chunk-C.js']);
+    // zone.js first, then the app, and only after a frame has been painted.
+    expect(code).toMatch(/^\/\/.*\nrequestAnimationFrame\(\(\)=>setTimeout\(/);
+    expect(code).toContain('import("./polyfills-P.js").then(()=>import("./main-M.js"))');
+    // Named by content: the same build gives the same name.
+    expect(startAfterFirstPaint(build({}), html, ['chunk-L.js', 'main-M.js', 'chunk-C.js'])).toBe(out);
+  });
+});
+
+describe('compressed copies', () => {
+  it('are written beside the files that get smaller, and hold the same bytes', () => {
+    const js = 'export const text = "' + 'Calificaciones y asistencia. '.repeat(200) + '";';
+    const dir = build({ 'main-M.js': js, 'index.html': '<!doctype html>' + '<p>Pluvenda</p>'.repeat(50), 'logo.png': 'PNG', 'tiny.json': '{}' });
+    compressBuild(dir);
+    expect(brotliDecompressSync(readFileSync(join(dir, 'main-M.js.br'))).toString()).toBe(js);
+    expect(gunzipSync(readFileSync(join(dir, 'main-M.js.gz'))).toString()).toBe(js);
+    expect(existsSync(join(dir, 'index.html.br'))).toBe(true);
+    // Images are compressed already; a two-byte file only grows.
+    for (const name of ['logo.png.br', 'logo.png.gz', 'tiny.json.br', 'tiny.json.gz']) expect(existsSync(join(dir, name))).toBe(false);
+  });
+});
+
+describe("the sign-in screen's copy", () => {
+  it('leaves out what the template shows only on conditions, and refuses what it cannot draw', () => {
+    expect(dropConditionals('<a></a>@if (x) {<p>{{ y }}</p>@if (z) {<b></b>}}<c></c>')).toBe('<a></a><c></c>');
+    expect(() => dropConditionals('@for (i of l; track i) {<p></p>}')).toThrow(/@for/);
+    expect(() => dropConditionals('@if (x) {<p></p>} @else {<q></q>}')).toThrow(/@else/);
+  });
+
+  it('is plain HTML with the real fields, each marking its own change', () => {
+    const html = shellMarkup();
+    expect(html).not.toMatch(/<ion-|\[\w+\]=|\(\w+\)=|\{\{/);
+    const inputs = [...html.matchAll(/<input\b[^>]*>/g)].map((m) => m[0]);
+    expect(inputs).toHaveLength(2);
+    expect(inputs[0]).toMatch(/name="username"[^>]*type="text"[^>]*placeholder="DNI DEL ALUMNO"/);
+    expect(inputs[1]).toMatch(/name="password"[^>]*type="password"[^>]*placeholder="CLAVE DE ACCESO"/);
+    for (const input of inputs) expect(input).toContain(`oninput="${EDIT_MARK}"`);
+    expect(html).toMatch(/<button class="aceptar pv-button" type="submit" disabled="">ACEPTAR<\/button>/);
+    expect(html).toMatch(/<img class="logo" src="data:image\/svg\+xml,/);
+  });
+
+  it('has styles that reach nothing outside it', () => {
+    postcss.parse(shellStyles()).walkRules((rule) => {
+      if (rule.parent?.type === 'atrule' && /keyframes/.test(rule.parent.name)) return;
+      for (const selector of rule.selectors) expect(selector).toMatch(/^(:root|#app-shell\b.*)$/);
+    });
+  });
+
+  it('goes into the page once, with the app root inert and hidden behind it', () => {
+    const page = '<html><head></head><body><app-root></app-root></body></html>';
+    const once = injectAppShell(page);
+    expect(once).toMatch(/<style id="app-shell-style">[^<]+<\/style><\/head>/);
+    expect(once).toMatch(/<div id="app-shell">.*<\/div><app-root inert aria-hidden="true"><\/app-root>/);
+    expect(injectAppShell(once)).toBe(once);
+  });
+});

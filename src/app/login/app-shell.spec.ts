@@ -1,0 +1,87 @@
+import { FormControl, FormGroup } from '@angular/forms';
+import { APP_SHELL_ID, dropAppShell, handOverAppShell } from './app-shell';
+
+/** The page as the build leaves it: the copy of the screen over an inert root holding the real screen. */
+function page(): { copy: (name: string) => HTMLInputElement; real: (name: string) => HTMLInputElement; host: HTMLElement; root: HTMLElement } {
+  document.body.innerHTML = `
+    <style id="${APP_SHELL_ID}-style"></style>
+    <div id="${APP_SHELL_ID}">
+      <pv-input class="campo"><input name="username" oninput="this.dataset.edited=''"></pv-input>
+      <pv-input class="campo"><input name="password" type="password"></pv-input>
+    </div>
+    <app-root inert aria-hidden="true"><app-login>
+      <ion-input name="username"><input name="username"></ion-input>
+      <ion-input name="password"><input name="password" type="password"></ion-input>
+    </app-login></app-root>`;
+  const host = document.querySelector('app-login') as HTMLElement;
+  return {
+    copy: (name) => document.querySelector(`#${APP_SHELL_ID} input[name="${name}"]`) as HTMLInputElement,
+    real: (name) => host.querySelector(`ion-input[name="${name}"] input`) as HTMLInputElement,
+    host,
+    root: document.querySelector('app-root') as HTMLElement,
+  };
+}
+
+const form = () =>
+  new FormGroup({
+    username: new FormControl('', { nonNullable: true }),
+    password: new FormControl('', { nonNullable: true }),
+  });
+
+describe('the sign-in screen drawn into the page by the build', () => {
+  afterEach(() => (document.body.innerHTML = ''));
+
+  it('hands over what was typed, focus and caret, then goes, leaving the real screen reachable', async () => {
+    const { copy, real, host, root } = page();
+    copy('username').value = '47215368';
+    copy('password').value = 'K7QM';
+    copy('username').focus();
+    copy('username').setSelectionRange(2, 5);
+    const fields = form();
+
+    await handOverAppShell(host, fields);
+
+    expect(fields.getRawValue()).toEqual({ username: '47215368', password: 'K7QM' });
+    expect(fields.controls.username.dirty && fields.controls.password.dirty).toBe(true);
+    expect(real('username').value).toBe('47215368');
+    expect(document.activeElement).toBe(real('username'));
+    expect([real('username').selectionStart, real('username').selectionEnd]).toEqual([2, 5]);
+    expect(document.getElementById(APP_SHELL_ID)).toBeNull();
+    expect(document.getElementById(`${APP_SHELL_ID}-style`)).toBeNull();
+    expect(root.hasAttribute('inert') || root.hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it.each([
+    ['untouched', '', false, { value: '', dirty: false }],
+    ['typed into', '4', false, { value: '4', dirty: true }],
+    ['typed into and emptied again', '', true, { value: '', dirty: true }],
+  ])('a field %s stays as the user left it', async (_case, value, edited, expected) => {
+    const { copy, host } = page();
+    copy('username').value = value;
+    if (edited) copy('username').dataset['edited'] = '';
+    const fields = form();
+    await handOverAppShell(host, fields);
+    expect({ value: fields.controls.username.value, dirty: fields.controls.username.dirty }).toEqual(expected);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('reads the copy only once the real screen is ready: keys typed meanwhile are not lost', async () => {
+    const { copy, host } = page();
+    copy('username').value = '47';
+    const fields = form();
+    const handOver = handOverAppShell(host, fields);
+    copy('username').value = '4721';
+    await handOver;
+    expect(fields.controls.username.value).toBe('4721');
+  });
+
+  it('does nothing without a copy, and a copy taken away without a hand-over frees the root', async () => {
+    const { host, root } = page();
+    dropAppShell();
+    expect(document.getElementById(APP_SHELL_ID)).toBeNull();
+    expect(root.hasAttribute('inert')).toBe(false);
+    const fields = form();
+    await handOverAppShell(host, fields);
+    expect(fields.pristine).toBe(true);
+  });
+});

@@ -1,0 +1,16 @@
+// Ionic's overlays with their components, loaded on first use (see lazy-overlays).
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export { LoadingController, ToastController };
+export { PopoverModalPage } from '@app/login/popover-modal.page';
+
+/** Ionic leaves the modal controller to be provided by the app; a provider given higher up wins. */
+export function modalController(parent: EnvironmentInjector): ModalController {
+  return (
+    parent.get(ModalController, null, { optional: true }) ??
+    createEnvironmentInjector([ModalController], parent, 'overlays').get(ModalController)
+  );
+}
