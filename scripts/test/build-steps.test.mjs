@@ -129,7 +129,8 @@ describe("the sign-in screen's copy", () => {
   it('goes into the page once, with the app root inert and hidden behind it', () => {
     const page = '<html><head></head><body><app-root></app-root></body></html>';
     const once = injectAppShell(page);
-    expect(once).toMatch(/<style id="app-shell-style">[^<]+<\/style><\/head>/);
+    // A style element's text may hold "<" (a container query's "width < 16em"); only "</style" ends it.
+    expect(once).toMatch(/<style id="app-shell-style">(?:(?!<\/style)[\s\S])+<\/style><\/head>/);
     expect(once).toMatch(/<div id="app-shell">.*<\/div><app-root inert aria-hidden="true"><\/app-root>/);
     expect(injectAppShell(once)).toBe(once);
   });
