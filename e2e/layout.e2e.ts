@@ -10,6 +10,7 @@ import {
   Section,
   openSection,
   overlaysGone,
+  realSignInScreen,
   screenshot,
   seriousA11yViolations,
   signIn,
@@ -75,6 +76,7 @@ const VIEWS: View[] = [
     root: 'app-login',
     async open(page) {
       await page.goto(env.url + 'login');
+      await realSignInScreen(page);
       await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
       await page.waitForLoadState('networkidle');
     },
@@ -84,6 +86,7 @@ const VIEWS: View[] = [
     root: 'app-login',
     async open(page) {
       await page.goto(env.url + 'login');
+      await realSignInScreen(page);
       for (const field of ['username', 'password']) {
         const input = page.locator(`ion-input[formcontrolname="${field}"] input`);
         await input.pressSequentially('x');
@@ -97,6 +100,7 @@ const VIEWS: View[] = [
     root: 'ion-modal',
     async open(page) {
       await page.goto(env.url + 'login');
+      await realSignInScreen(page);
       await page.getByRole('button', { name: 'AYUDA' }).click();
       await page.locator('ion-modal app-popover-modal .tarjeta').waitFor();
       await page.waitForTimeout(500); // the opening animation
@@ -353,6 +357,7 @@ describe('motion', () => {
     const { page, context, errors } = await env.newPage({ reducedMotion });
     try {
       await page.goto(env.url + 'login');
+      await realSignInScreen(page);
       await page.getByRole('button', { name: 'AYUDA' }).waitFor();
       const dialog = await framesDuring(page, 'modal', () => page.getByRole('button', { name: 'AYUDA' }).click());
       await page.getByRole('button', { name: 'VOLVER' }).click();

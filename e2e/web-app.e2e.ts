@@ -8,7 +8,7 @@ import { compressBuild } from '../scripts/compress.mjs';
 import { refreshServiceWorkerManifest } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
 import { type TestServer, startTestServer } from '../server/src/testing';
-import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, realSignInScreen, signIn } from './harness';
+import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn } from './harness';
 
 /** Waits until the app's service worker controls the page and has kept the app's files. */
 async function appKept(page: Page): Promise<void> {
@@ -132,9 +132,11 @@ describe('the installable web app', () => {
     const visitAll = async () => {
       await signIn(page, url, family.dni, family.accessKey);
       await page.locator('app-alumno .nya, app-alumno ion-radio-group').first().waitFor();
-      for (const path of ['boletin', 'asistencia']) {
-        await page.goto(url + path);
+      await overlaysGone(page);
+      for (const section of ['boletin', 'asistencia'] as const) {
+        await openSection(page, section);
         await page.waitForLoadState('networkidle');
+        await overlaysGone(page);
       }
     };
     await visitAll();
