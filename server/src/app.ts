@@ -15,11 +15,13 @@ import { pruneAttempts } from './auth/sign-in-limits.js';
 import { isDatabaseUnavailable, type DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
 import { pseudonymKey, REDACTED_PATHS, requestSerializer } from './logging.js';
+import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
 import { registerAppFiles } from './routes/app-files.js';
 import { datosAlumnoRoutes } from './routes/datos-alumno.js';
 import { datosBoletinRoutes } from './routes/datos-boletin.js';
 import type { RouteDeps } from './routes/deps.js';
+import { LivenessSchema, readinessSchema } from './routes/schemas.js';
 import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
@@ -133,6 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retryAfter: RETRY_AFTER_SECONDS,
   });
 
+  // Before any route, so that the document sees them all.
+  await registerOpenApi(app, settings.basePath);
+
   const drain = connectionDrain(app.server);
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
@@ -190,14 +195,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   // Probes poll these every second or so: logged only when something is wrong.
-  const probe = {
-    logLevel: quieter(settings.logLevel, 'warn'),
-    schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } },
-  } as const;
+  const probe = { logLevel: quieter(settings.logLevel, 'warn') } as const;
   // Liveness: the process runs and its event loop turns. It does not look at
   // the database or the load, so that an outage or a busy spell does not get
   // healthy instances restarted.
-  app.get(`${base}/health/live`, { ...probe, config: { pressureHandler: () => undefined } }, () => ({ status: 'ok' }));
+  app.get(
+    `${base}/health/live`,
+    { ...probe, schema: LivenessSchema, config: { pressureHandler: () => undefined } },
+    () => ({ status: 'ok' as const }),
+  );
   // Readiness: send requests here. 503 once draining, while overloaded, or
   // while the database does not answer.
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -212,11 +218,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       return sendError(reply, 503, DATABASE_UNAVAILABLE);
     }
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   };
-  app.get(`${base}/health/ready`, probe, ready);
+  app.get(`${base}/health/ready`, { ...probe, schema: readinessSchema('ready', 'Readiness: whether to send requests here') }, ready);
   // The route load balancers were first pointed at.
-  app.get(`${base}/health`, probe, ready);
+  app.get(`${base}/health`, { ...probe, schema: readinessSchema('health', 'The same as /health/ready') }, ready);
 
   await app.register(
     async (api) => {

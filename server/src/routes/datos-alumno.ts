@@ -4,7 +4,7 @@ import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositor
 import { ENDPOINTS, type DatosAlumnoRow } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair } from './pair-check.js';
-import { AccessKeyParam, DatosAlumnoRowSchema, DniText, errorReplies } from './schemas.js';
+import { AccessKeyParam, arrayOf, DniText, errorReplies, NO_TOKEN, PairRefused } from './schemas.js';
 
 export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
   return {
@@ -39,8 +39,22 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
     `${ENDPOINTS.datosAlumno}:dni/:clave`,
     {
       schema: {
+        summary: "The student's data and enrolments",
+        description:
+          'Takes the DNI and access key pair itself (no token), checked exactly as at sign-in and counted toward the same limits.',
+        operationId: 'getDatosAlumno',
+        tags: ['Student records'],
+        security: NO_TOKEN,
         params: Type.Object({ dni: DniText, clave: AccessKeyParam }),
-        response: { 200: Type.Array(DatosAlumnoRowSchema), ...errorReplies(400, 401, 429) },
+        response: {
+          200: arrayOf(
+            'DatosAlumnoRow',
+            "One row per enrolment of the student: the latest school year first, the year's primary enrolment first within it. " +
+              'Empty when the student has no enrolment.',
+          ),
+          401: PairRefused,
+          ...errorReplies(400, 414, 429, 500, 503),
+        },
       },
     },
     async (request, reply) => {
