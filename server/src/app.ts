@@ -15,10 +15,11 @@ import { pruneAttempts } from './auth/sign-in-limits.js';
 import { isDatabaseUnavailable, type DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
 import { pseudonymKey, REDACTED_PATHS, requestSerializer } from './logging.js';
+import { observeService, type ServiceMetrics } from './metrics.js';
 import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
 import { registerAppFiles } from './routes/app-files.js';
-import { datosAlumnoRoutes } from './routes/datos-alumno.js';
+import { DATOS_ALUMNO_PATH, datosAlumnoRoutes } from './routes/datos-alumno.js';
 import { datosBoletinRoutes } from './routes/datos-boletin.js';
 import type { RouteDeps } from './routes/deps.js';
 import { LivenessSchema, readinessSchema } from './routes/schemas.js';
@@ -26,7 +27,7 @@ import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
 import type { Settings } from './settings.js';
-import type { ErrorReply } from './wire.js';
+import { ENDPOINTS, type ErrorReply } from './wire.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -35,6 +36,8 @@ export interface AppOptions {
   jwtSecret: Uint8Array;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** Where to count requests and read the pool (see metrics.ts); absent, nothing is counted. */
+  metrics?: ServiceMetrics;
 }
 
 declare module 'fastify' {
@@ -239,6 +242,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: base },
   );
+
+  if (options.metrics) {
+    observeService(app, options.metrics, {
+      db,
+      keyChecks: deps.keyChecks,
+      draining: () => drain.draining,
+      pairRoutes: [base + ENDPOINTS.login, base + DATOS_ALUMNO_PATH],
+      readinessRoutes: [`${base}/health/ready`, `${base}/health`],
+    });
+  }
 
   // Old sign-in attempts no longer count; drop them now and then.
   const prune = () =>

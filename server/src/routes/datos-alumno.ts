@@ -30,13 +30,16 @@ export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
   };
 }
 
+/** The route's path below the base path. */
+export const DATOS_ALUMNO_PATH = `${ENDPOINTS.datosAlumno}:dni/:clave`;
+
 /**
  * GET /datosAlumno/findDatos/:dni/:clave: the student's data, one row per
  * enrolment, the current one first. The pair is checked exactly as at sign-in.
  */
 export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
   app.get(
-    `${ENDPOINTS.datosAlumno}:dni/:clave`,
+    DATOS_ALUMNO_PATH,
     {
       schema: {
         summary: "The student's data and enrolments",
