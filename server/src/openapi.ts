@@ -16,7 +16,7 @@ Every path below is under the service's base path (the app's \`serverURL\`), whi
 - Sign in with \`POST /login\`; the reply is a token, sent as \`Authorization: Bearer <token>\` on the report card and attendance operations. The student data operation takes the DNI and access key pair itself.
 - Every data operation answers a JSON array, possibly empty.
 - Every refused or failed request is answered with an \`ErrorReply\` JSON body, and so is any path that is not described here (404).
-- Replies of the operations carry \`Cache-Control: no-store\`: they hold personal data or tokens.
+- Replies of sign-in and the data operations carry \`Cache-Control: no-store\`: they hold personal data or tokens.
 - 429 and 503 replies carry \`Retry-After\`. A 503 means the request did nothing, or failed as a whole, and may be sent again.
 - Browsers may call the service from the app's own origins only (CORS).`;
 

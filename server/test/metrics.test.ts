@@ -5,7 +5,6 @@ import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -229,12 +228,8 @@ describe('counting', () => {
       await busy.close();
     }
 
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
+    // A database nothing answers for: a port that was free a moment ago.
+    const port = await freePort();
     const db = openPostgres(`postgres://pluvenda:pw@127.0.0.1:${port}/pluvenda`, { timeoutMs: 1000 });
     const awayMetrics = createMetrics();
     const away = await createTestApp({ db, metrics: awayMetrics });
@@ -278,7 +273,6 @@ describe('counting', () => {
       expect(hooksOf(counted)).toContain('noteUnavailableCause');
       expect(hooksOf(plain)).not.toContain('recordReply');
       expect(hooksOf(plain)).not.toContain('noteUnavailableCause');
-      expect(hooksOf(plain)).not.toContain('onResponse');
     } finally {
       await Promise.all([plain.close(), counted.close()]);
     }

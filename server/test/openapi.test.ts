@@ -3,12 +3,12 @@
 // what it describes, and every reply the service really gives (successes and
 // refusals alike) is one of the replies it declares, body and headers.
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../src/auth/tokens.js';
+import { freePort } from '../src/service-process.js';
 import { generateOpenApiDocument, OPENAPI_FILE, openApiText } from '../src/cli/openapi.js';
 import { openPostgres } from '../src/db/connection.js';
 import { DEMO } from '../src/seed/demo.js';
@@ -227,6 +227,8 @@ describe('the shared wire records', () => {
 
 /** The replies seen by operation and status: every declared one must turn up. */
 const seen = new Set<string>();
+/** Tests of the replies that ran to their end (all of them, unless a filter picked some). */
+let finished = 0;
 
 /** The reply is one that the document declares for the operation: status, media type, body and headers. */
 function expectDescribed(method: string, path: string, res: LightMyRequestResponse): void {
@@ -268,6 +270,9 @@ describe('the replies the service gives', () => {
 
   const get = (path: string, params: Record<string, string | number>, headers: Record<string, string> = {}) =>
     t.app.inject({ url: concrete(path, params), headers });
+  afterEach(({ task }) => {
+    if (task.result?.state !== 'fail') finished++;
+  });
 
   it('answers every demo family as the document says: sign-in, student data, report card and attendance', async () => {
     for (const family of DEMO.families) {
@@ -277,6 +282,8 @@ describe('the replies the service gives', () => {
       const rows = await get(DATOS_ALUMNO, { dni: family.dni, clave: family.accessKey });
       expect(rows.statusCode).toBe(200);
       expectDescribed('get', DATOS_ALUMNO, rows);
+      // The sample record above is the one the service really sends.
+      if (family === SOFIA) expect(rows.json()).toEqual([sofiaRow]);
       const auth = bearer(tokens.get(family.dni)!);
       for (const enrolment of family.enrolments) {
         const ids = { idAlumnoNominal: family.idAlumnoNominal, idEstabEspacio: enrolment.idEstabEspacio, idAlumnoInscripcion: enrolment.idalumnoInscripcion };
@@ -367,12 +374,7 @@ describe('the replies the service gives', () => {
     }
 
     // A database nothing answers for: a port that was free a moment ago.
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
+    const port = await freePort();
     const db = openPostgres(`postgres://pluvenda:pw@127.0.0.1:${port}/pluvenda`, { timeoutMs: 1000 });
     const away = await createTestApp({ db });
     try {
@@ -407,7 +409,9 @@ describe('the replies the service gives', () => {
     }
   });
 
-  it('has given every reply the document declares (500 aside: nothing here fails that way)', () => {
+  it('has given every reply the document declares (500 aside: nothing here fails that way)', (context) => {
+    // Only meaningful after all the tests above; a filtered run skips it.
+    if (finished < 5) context.skip();
     const declared = Object.entries(document.paths).flatMap(([path, item]) =>
       Object.entries(item).flatMap(([method, operation]) =>
         Object.keys(operation.responses)
