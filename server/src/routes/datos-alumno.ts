@@ -4,7 +4,7 @@ import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositor
 import { ENDPOINTS, type DatosAlumnoRow } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair } from './pair-check.js';
-import { AccessKeyParam, arrayOf, DniText, errorReplies, NO_TOKEN, PairRefused } from './schemas.js';
+import { AccessKeyParam, arrayOf, DniText, errorReplies, NO_TOKEN, PairRefused, PairUnavailable } from './schemas.js';
 
 export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
   return {
@@ -56,7 +56,8 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
               'Empty when the student has no enrolment.',
           ),
           401: PairRefused,
-          ...errorReplies(400, 414, 429, 500, 503),
+          503: PairUnavailable,
+          ...errorReplies(400, 414, 429, 500),
         },
       },
     },

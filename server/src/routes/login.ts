@@ -4,7 +4,7 @@ import { signToken } from '../auth/tokens.js';
 import { ENDPOINTS } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair } from './pair-check.js';
-import { errorReplies, LoginBody, NO_TOKEN, PairRefused } from './schemas.js';
+import { errorReplies, LoginBody, NO_TOKEN, PairRefused, PairUnavailable } from './schemas.js';
 
 /** POST /login: a DNI and access key pair in, a signed token out (as text). */
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
@@ -36,7 +36,8 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
             },
           },
           401: PairRefused,
-          ...errorReplies(400, 413, 415, 429, 500, 503),
+          503: PairUnavailable,
+          ...errorReplies(400, 413, 415, 429, 500),
         },
       },
     },

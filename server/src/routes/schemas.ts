@@ -172,6 +172,13 @@ const RETRY_AFTER = {
   'Retry-After': Type.Integer({ minimum: 0, description: 'Seconds to wait before trying again.' }),
 };
 
+function unavailable(causes: string): string {
+  return (
+    `The service cannot take the request right now: ${causes}. Nothing was done, or what was done failed as a whole: ` +
+    'send it again after Retry-After seconds (a load balancer may send it to another instance at once).'
+  );
+}
+
 const ERROR_DESCRIPTIONS = {
   400: 'The request is malformed: a path parameter or the body is not of the form described here, or the URL cannot be read.',
   403:
@@ -184,10 +191,7 @@ const ERROR_DESCRIPTIONS = {
     'Too many sign-ins, or too many refused ones, for this DNI or from this client address within the last hour (by ' +
     'default). The pair was not checked. Retry-After says when enough of those attempts stop counting for this one to pass.',
   500: 'Something failed on the service\'s side; the message says nothing more.',
-  503:
-    'The service cannot take the request right now: it is overloaded, its key checks are all taken, its database does not ' +
-    'answer, or the request took too long. Nothing was done, or what was done failed as a whole: send it again after ' +
-    'Retry-After seconds (a load balancer may send it to another instance at once).',
+  503: unavailable('it is overloaded, its database does not answer, or the request took too long'),
 } as const;
 
 type ErrorCode = keyof typeof ERROR_DESCRIPTIONS;
@@ -207,6 +211,15 @@ export function errorReplies<const Codes extends readonly ErrorCode[]>(...codes:
 /** 401 of the operations that check a DNI and access key pair. */
 export const PairRefused = errorReply(
   'The pair is refused: an unknown DNI, a wrong or revoked key and a malformed DNI all get this same reply, in the same time.',
+);
+
+/** 503 of the operations that check a DNI and access key pair, which wait for a place among the key checks. */
+export const PairUnavailable = errorReply(
+  unavailable(
+    "it is overloaded, this client address's share of the key checks and its line are full (or its turn took too long), " +
+      'its database does not answer, or the request took too long',
+  ),
+  RETRY_AFTER,
 );
 
 /** 401 of the operations that take a bearer token. */
