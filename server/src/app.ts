@@ -15,16 +15,19 @@ import { pruneAttempts } from './auth/sign-in-limits.js';
 import { isDatabaseUnavailable, type DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
 import { pseudonymKey, REDACTED_PATHS, requestSerializer } from './logging.js';
+import { observeService, type ServiceMetrics } from './metrics.js';
+import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
 import { registerAppFiles } from './routes/app-files.js';
-import { datosAlumnoRoutes } from './routes/datos-alumno.js';
+import { DATOS_ALUMNO_PATH, datosAlumnoRoutes } from './routes/datos-alumno.js';
 import { datosBoletinRoutes } from './routes/datos-boletin.js';
 import type { RouteDeps } from './routes/deps.js';
+import { LivenessSchema, readinessSchema } from './routes/schemas.js';
 import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
 import type { Settings } from './settings.js';
-import type { ErrorReply } from './wire.js';
+import { ENDPOINTS, type ErrorReply } from './wire.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -33,6 +36,8 @@ export interface AppOptions {
   jwtSecret: Uint8Array;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** Where to count requests and read the pool (see metrics.ts); absent, nothing is counted. */
+  metrics?: ServiceMetrics;
 }
 
 declare module 'fastify' {
@@ -133,6 +138,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retryAfter: RETRY_AFTER_SECONDS,
   });
 
+  // Before any route, so that the document sees them all.
+  await registerOpenApi(app, settings.basePath);
+
   const drain = connectionDrain(app.server);
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
@@ -190,14 +198,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   // Probes poll these every second or so: logged only when something is wrong.
-  const probe = {
-    logLevel: quieter(settings.logLevel, 'warn'),
-    schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } },
-  } as const;
+  const probe = { logLevel: quieter(settings.logLevel, 'warn') } as const;
   // Liveness: the process runs and its event loop turns. It does not look at
   // the database or the load, so that an outage or a busy spell does not get
   // healthy instances restarted.
-  app.get(`${base}/health/live`, { ...probe, config: { pressureHandler: () => undefined } }, () => ({ status: 'ok' }));
+  app.get(
+    `${base}/health/live`,
+    { ...probe, schema: LivenessSchema, config: { pressureHandler: () => undefined } },
+    () => ({ status: 'ok' as const }),
+  );
   // Readiness: send requests here. 503 once draining, while overloaded, or
   // while the database does not answer.
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -212,11 +221,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       return sendError(reply, 503, DATABASE_UNAVAILABLE);
     }
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   };
-  app.get(`${base}/health/ready`, probe, ready);
+  app.get(`${base}/health/ready`, { ...probe, schema: readinessSchema('ready', 'Readiness: whether to send requests here') }, ready);
   // The route load balancers were first pointed at.
-  app.get(`${base}/health`, probe, ready);
+  app.get(`${base}/health`, { ...probe, schema: readinessSchema('health', 'The same as /health/ready') }, ready);
 
   await app.register(
     async (api) => {
@@ -233,6 +242,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: base },
   );
+
+  if (options.metrics) {
+    observeService(app, options.metrics, {
+      db,
+      keyChecks: deps.keyChecks,
+      draining: () => drain.draining,
+      pairRoutes: [base + ENDPOINTS.login, base + DATOS_ALUMNO_PATH],
+      readinessRoutes: [`${base}/health/ready`, `${base}/health`],
+    });
+  }
 
   // Old sign-in attempts no longer count; drop them now and then.
   const prune = () =>

@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { openDatabase, type DB } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { redactDatabaseUrl } from './logging.js';
+import { createMetrics, serveMetrics, type MetricsServer } from './metrics.js';
 import { databaseFile, loadSettings, resolveJwtSecret, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -26,7 +27,9 @@ async function main(): Promise<void> {
     await db.destroy();
     throw new Error(`could not bring the database at ${where} up to date: ${(err as Error).message}`, { cause: err });
   }
-  const app = await buildApp({ settings, db, jwtSecret });
+  const metrics = settings.metricsPort === null ? undefined : createMetrics();
+  const app = await buildApp({ settings, db, jwtSecret, ...(metrics ? { metrics } : {}) });
+  let metricsServer: MetricsServer | undefined;
   reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');
   for (const message of warnings) app.log.warn(message);
   app.log.info({ database: where }, 'database ready');
@@ -48,6 +51,7 @@ async function main(): Promise<void> {
     app
       .drain(idleGraceMs)
       .then(() => app.close())
+      .then(() => metricsServer?.close())
       .then(() => db.destroy())
       .then(
         () => {
@@ -64,6 +68,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
 
   await app.listen({ host: settings.host, port: settings.port });
+  if (metrics && settings.metricsPort !== null) {
+    metricsServer = await serveMetrics(metrics.registry, { host: settings.metricsHost, port: settings.metricsPort });
+    app.log.info({ url: metricsServer.url }, 'metrics served');
+  }
 }
 
 main().catch((err: unknown) => {

@@ -89,6 +89,13 @@ export interface Settings {
    * of them, and pages from any of them may call the service.
    */
   publicOrigins: string[];
+  /**
+   * PLUVENDA_METRICS_PORT: the port Prometheus metrics are served on, apart
+   * from the service's; null (unset): no metrics at all.
+   */
+  metricsPort: number | null;
+  /** PLUVENDA_METRICS_HOST: the address the metrics port listens on. */
+  metricsHost: string;
 }
 
 export const JWT_ISSUER = 'pluvenda';
@@ -268,9 +275,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       `PLUVENDA_DRAIN_TIME (${drainSeconds} s) must be shorter than PLUVENDA_SHUTDOWN_TIMEOUT (${shutdownTimeoutSeconds} s)`,
     );
   }
+  const port = integer(env, 'PLUVENDA_PORT', DEFAULT_PORT, 0, 65535);
+  const metricsPort = text(env, 'PLUVENDA_METRICS_PORT') === undefined ? null : integer(env, 'PLUVENDA_METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    // The metrics need no credentials: on the public port anyone could read them.
+    throw new SettingsError(`PLUVENDA_METRICS_PORT must differ from PLUVENDA_PORT (${port}): metrics are never served on the service's port`);
+  }
   return {
     host: text(env, 'PLUVENDA_HOST') ?? '127.0.0.1',
-    port: integer(env, 'PLUVENDA_PORT', DEFAULT_PORT, 0, 65535),
+    port,
     basePath: basePath(env),
     dataDir: resolve(cwd, text(env, 'PLUVENDA_DATA_DIR') ?? './data'),
     staticDir: resolve(cwd, text(env, 'PLUVENDA_STATIC_DIR') ?? './www'),
@@ -304,6 +317,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     corsOrigins: origins(env, 'PLUVENDA_CORS_ORIGINS', APP_ORIGINS),
     publicOrigins: origins(env, 'PLUVENDA_PUBLIC_ORIGINS', []),
     publicUrl: publicUrl(env),
+    metricsPort,
+    metricsHost: text(env, 'PLUVENDA_METRICS_HOST') ?? '127.0.0.1',
   };
 }
 

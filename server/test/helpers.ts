@@ -8,6 +8,7 @@ import { describe, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openPostgres, openSqlite, type DB, type DialectName } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import type { ServiceMetrics } from '../src/metrics.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { loadSettings } from '../src/settings.js';
@@ -107,6 +108,8 @@ export interface TestAppOptions {
   /** Where a database of its own lives (SQLite in memory when absent). */
   dialect?: TestDialect;
   secret?: Uint8Array;
+  /** Count into these (no metrics when absent, as in a service without PLUVENDA_METRICS_PORT). */
+  metrics?: ServiceMetrics;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -128,7 +131,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.env,
   });
   const secret = options.secret ?? randomBytes(32);
-  const app = await buildApp({ settings, db, jwtSecret: secret, ...(options.logStream ? { logStream: options.logStream } : {}) });
+  const app = await buildApp({
+    settings,
+    db,
+    jwtSecret: secret,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.metrics ? { metrics: options.metrics } : {}),
+  });
   await app.ready();
   return {
     app,

@@ -39,6 +39,8 @@ describe('settings', () => {
       corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'],
       publicOrigins: [],
       publicUrl: null,
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
     });
   });
 
@@ -52,8 +54,11 @@ describe('settings', () => {
       PLUVENDA_CORS_ORIGINS: 'https://a.example, https://b.example',
       PLUVENDA_PUBLIC_ORIGINS: 'https://Pluvenda.Example,http://[::1]:8100',
       PLUVENDA_MAX_PENDING_SIGNINS: '2',
+      PLUVENDA_METRICS_PORT: '9464',
+      PLUVENDA_METRICS_HOST: '10.0.0.7',
     });
     expect(s).toMatchObject({ port: 9000, basePath: '/pluvenda/api', tokenTtlSeconds: 600, logLevel: 'warn', trustProxy: 1 });
+    expect(s).toMatchObject({ metricsPort: 9464, metricsHost: '10.0.0.7' });
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
     expect(s.publicOrigins).toEqual(['https://pluvenda.example', 'http://[::1]:8100']);
     // An address's share follows a smaller cap.
@@ -100,6 +105,8 @@ describe('settings', () => {
     ['PLUVENDA_CORS_ORIGINS', 'https://a.example/app'],
     ['PLUVENDA_PUBLIC_ORIGINS', 'http://127.0.0.1:*'],
     ['PLUVENDA_PUBLIC_ORIGINS', 'pluvenda.example'],
+    ['PLUVENDA_METRICS_PORT', 'on'],
+    ['PLUVENDA_METRICS_PORT', '8100'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -161,7 +161,16 @@ export function openPostgres(url: string, options: DatabaseOptions = {}): DB {
   // An idle client is covered by the pool's own listener; one that is checked
   // out (say, between two statements of a transaction) is not.
   pool.on('connect', (client) => client.on('error', report));
-  return new Kysely<Database>({ dialect: reportingErrors(new PostgresDialect({ pool })) });
+  const db = new Kysely<Database>({ dialect: reportingErrors(new PostgresDialect({ pool })) });
+  postgresPools.set(db, pool);
+  return db;
+}
+
+const postgresPools = new WeakMap<object, pg.Pool>();
+
+/** The connection pool of a PostgreSQL database, for the metrics; undefined for SQLite. */
+export function postgresPool(db: DB): pg.Pool | undefined {
+  return postgresPools.get(db);
 }
 
 /**

@@ -4,7 +4,7 @@ import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositor
 import { ENDPOINTS, type DatosAlumnoRow } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair } from './pair-check.js';
-import { AccessKeyParam, DatosAlumnoRowSchema, DniText, errorReplies } from './schemas.js';
+import { AccessKeyParam, arrayOf, DniText, errorReplies, NO_TOKEN, PairRefused, PairUnavailable } from './schemas.js';
 
 export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
   return {
@@ -30,17 +30,35 @@ export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
   };
 }
 
+/** The route's path below the base path. */
+export const DATOS_ALUMNO_PATH = `${ENDPOINTS.datosAlumno}:dni/:clave`;
+
 /**
  * GET /datosAlumno/findDatos/:dni/:clave: the student's data, one row per
  * enrolment, the current one first. The pair is checked exactly as at sign-in.
  */
 export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
   app.get(
-    `${ENDPOINTS.datosAlumno}:dni/:clave`,
+    DATOS_ALUMNO_PATH,
     {
       schema: {
+        summary: "The student's data and enrolments",
+        description:
+          'Takes the DNI and access key pair itself (no token), checked exactly as at sign-in and counted toward the same limits.',
+        operationId: 'getDatosAlumno',
+        tags: ['Student records'],
+        security: NO_TOKEN,
         params: Type.Object({ dni: DniText, clave: AccessKeyParam }),
-        response: { 200: Type.Array(DatosAlumnoRowSchema), ...errorReplies(400, 401, 429) },
+        response: {
+          200: arrayOf(
+            'DatosAlumnoRow',
+            "One row per enrolment of the student: the latest school year first, the year's primary enrolment first within it. " +
+              'Empty when the student has no enrolment.',
+          ),
+          401: PairRefused,
+          503: PairUnavailable,
+          ...errorReplies(400, 414, 429, 500),
+        },
       },
     },
     async (request, reply) => {

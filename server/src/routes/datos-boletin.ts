@@ -4,7 +4,7 @@ import { signedInStudent } from '../auth/bearer.js';
 import { listReportCardHeaders } from '../db/repositories/report-cards.js';
 import { ENDPOINTS } from '../wire.js';
 import { parseId, type RouteDeps } from './deps.js';
-import { DatosBoletinSchema, errorReplies, IdParam } from './schemas.js';
+import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';
 
 /**
  * GET /datosBoletin/findDatos/:idAlumnoNominal/:idEstabEspacio: the report
@@ -17,8 +17,22 @@ export const datosBoletinRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (a
     {
       onRequest: deps.authenticate,
       schema: {
-        params: Type.Object({ idAlumnoNominal: IdParam, idEstabEspacio: IdParam }),
-        response: { 200: Type.Array(DatosBoletinSchema), ...errorReplies(400, 401, 403) },
+        summary: 'The report card headers of a student at a school',
+        operationId: 'getDatosBoletin',
+        tags: ['Student records'],
+        security: BEARER_ONLY,
+        params: Type.Object({
+          idAlumnoNominal: IdParam("The signed-in student's idAlumnoNominal, from the student data."),
+          idEstabEspacio: IdParam("The enrolment's idEstabEspacio, from the student data."),
+        }),
+        response: {
+          200: arrayOf(
+            'DatosBoletin',
+            'One record per grading period, in period order. Empty when the student has no report card at that school.',
+          ),
+          401: BearerRefused,
+          ...errorReplies(400, 403, 414, 500, 503),
+        },
       },
     },
     async (request, reply) => {

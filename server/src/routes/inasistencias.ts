@@ -4,7 +4,7 @@ import { listAbsences } from '../db/repositories/absences.js';
 import { ENDPOINTS } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { ownEnrolment } from './own-enrolment.js';
-import { errorReplies, IdParam, InasistenciaSchema } from './schemas.js';
+import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';
 
 /** GET /solrInasistencia/inasistencia/alumIns/:idAlumnoInscripcion: attendance entries in date order. */
 export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
@@ -13,8 +13,18 @@ export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     {
       onRequest: deps.authenticate,
       schema: {
-        params: Type.Object({ idAlumnoInscripcion: IdParam }),
-        response: { 200: Type.Array(InasistenciaSchema), ...errorReplies(400, 401, 403) },
+        summary: 'The attendance entries of an enrolment',
+        operationId: 'getAsistencias',
+        tags: ['Student records'],
+        security: BEARER_ONLY,
+        params: Type.Object({
+          idAlumnoInscripcion: IdParam("One of the signed-in student's enrolments: idalumnoInscripcion of the student data."),
+        }),
+        response: {
+          200: arrayOf('Inasistencia', 'In date order; the entries of one day in the order they were recorded. Empty when none are recorded.'),
+          401: BearerRefused,
+          ...errorReplies(400, 403, 414, 500, 503),
+        },
       },
     },
     async (request) => {

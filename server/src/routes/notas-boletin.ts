@@ -4,7 +4,7 @@ import { listGrades } from '../db/repositories/report-cards.js';
 import { ENDPOINTS } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { ownEnrolment } from './own-enrolment.js';
-import { errorReplies, IdParam, NotaBoletinSchema } from './schemas.js';
+import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';
 
 /** GET /solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion: the grades of one of the student's enrolments. */
 export const notasBoletinRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
@@ -13,8 +13,18 @@ export const notasBoletinRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (a
     {
       onRequest: deps.authenticate,
       schema: {
-        params: Type.Object({ idAlumnoInscripcion: IdParam }),
-        response: { 200: Type.Array(NotaBoletinSchema), ...errorReplies(400, 401, 403) },
+        summary: 'The grades of an enrolment',
+        operationId: 'getBoletin',
+        tags: ['Student records'],
+        security: BEARER_ONLY,
+        params: Type.Object({
+          idAlumnoInscripcion: IdParam("One of the signed-in student's enrolments: idalumnoInscripcion of the student data."),
+        }),
+        response: {
+          200: arrayOf('NotaBoletin', 'The grades by period, then subject. Empty when none are recorded yet.'),
+          401: BearerRefused,
+          ...errorReplies(400, 403, 414, 500, 503),
+        },
       },
     },
     async (request) => {
