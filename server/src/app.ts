@@ -1,6 +1,7 @@
 // Builds the service: everything registered, nothing listening. Tests call
 // inject() on a fresh app over a fresh database; server.ts listens.
 import { STATUS_CODES } from 'node:http';
+import { hostname } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -9,6 +10,7 @@ import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
@@ -33,6 +35,8 @@ export interface AppOptions {
   jwtSecret: Uint8Array;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** Which worker of the service this app is (1 when it runs in one process): every log line says it. */
+  worker?: number;
 }
 
 declare module 'fastify' {
@@ -82,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.worker !== undefined ? { base: { pid: process.pid, hostname: hostname(), worker: options.worker } } : {}),
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
@@ -170,6 +175,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendError(reply, 404, 'Not found');
   });
 
+  // Bearer requests check their key against copies that follow revocations within a second.
+  const accessKeys = new AccessKeyCache(db, { onError: (err) => app.log.warn({ err }, 'could not read the access key changes') });
+  app.addHook('onReady', () => accessKeys.start());
+  app.addHook('onClose', async () => accessKeys.stop());
+
   const deps: RouteDeps = {
     db,
     jwtSecret,
@@ -181,7 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxSignInsPerDni: settings.maxSignInsPerDni,
       maxSignInsPerAddress: settings.maxSignInsPerAddress,
     },
-    authenticate: bearerAuthentication(db, jwtSecret),
+    authenticate: bearerAuthentication(accessKeys, jwtSecret),
     keyChecks: keyCheckGate({
       max: settings.maxPendingSignIns,
       perAddress: settings.maxPendingSignInsPerAddress,
@@ -221,9 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       // Personal data and tokens: no cache along the way may keep a copy.
-      api.addHook('onSend', async (_request, reply, payload) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
-        return payload;
+        done(null, payload);
       });
       await api.register(loginRoutes, deps);
       await api.register(datosAlumnoRoutes, deps);

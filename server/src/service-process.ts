@@ -21,9 +21,12 @@ export class ServiceProcess {
   readonly exited: Promise<number | null>;
   private waiters: { test: (l: LogLine) => boolean; resolve: (l: LogLine) => void }[] = [];
 
-  /** `env` is added to this process's environment minus its PLUVENDA_* settings. */
+  /**
+   * `env` is added to this process's environment minus its PLUVENDA_*
+   * settings. It runs in one process unless `env` sets PLUVENDA_WORKERS.
+   */
   constructor(env: Record<string, string>) {
-    const base: NodeJS.ProcessEnv = {};
+    const base: NodeJS.ProcessEnv = { PLUVENDA_WORKERS: '1' };
     for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('PLUVENDA_')) base[k] = v;
     this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: ROOT,

@@ -29,7 +29,7 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, then has nothing more to do', async () => {
     expect(dialectOf(db)).toBe(dialect.name);
-    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts']);
+    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes']);
     expect(await migrateToLatest(db)).toEqual([]);
   });
 
@@ -107,7 +107,7 @@ describeEachDialect('database', (dialect) => {
     expect(await migrateTo(db, '0001_initial')).toEqual(['0001_initial']);
     const base = 1_767_000_000_123;
     await sql`insert into sign_in_failures (id, scope, subject, failed_at) values ('f1', 'dni', '30000001', ${base})`.execute(db);
-    expect(await migrateToLatest(db)).toEqual(['0002_sign_in_attempts']);
+    expect(await migrateTo(db, '0002_sign_in_attempts')).toEqual(['0002_sign_in_attempts']);
     expect(await countAttemptsSince(db, { scope: 'dni', subject: '30000001' }, 0)).toEqual({ attempts: 1, failures: 1 });
     expect(await attemptTimeAt(db, { scope: 'dni', subject: '30000001' }, 0, 0, true)).toBe(base);
   });

@@ -1,10 +1,10 @@
 import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl } from '../src/logging.js';
 import { ServiceProcess } from '../src/service-process.js';
-import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError } from '../src/settings.js';
+import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerPoolSize } from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -20,6 +20,7 @@ describe('settings', () => {
       logLevel: 'info',
       databaseUrl: null,
       databasePoolSize: 10,
+      workers: Math.min(availableParallelism(), 8),
       databaseTimeoutMs: 5000,
       requestTimeoutSeconds: 30,
       handlerTimeoutSeconds: 20,
@@ -87,6 +88,8 @@ describe('settings', () => {
     ['PLUVENDA_DATABASE_URL', 'mysql://localhost/pluvenda'],
     ['PLUVENDA_DATABASE_URL', 'localhost:5432/pluvenda'],
     ['PLUVENDA_DATABASE_POOL_SIZE', '0'],
+    ['PLUVENDA_WORKERS', '0'],
+    ['PLUVENDA_WORKERS', 'auto'],
     ['PLUVENDA_DATABASE_TIMEOUT', '5s'],
     ['PLUVENDA_MAX_PENDING_SIGNINS', '0'],
     ['PLUVENDA_PUBLIC_URL', 'pluvenda.example.org'],
@@ -122,6 +125,17 @@ describe('settings', () => {
     [{ PLUVENDA_PUBLIC_URL: 'https://escuela.example.org/pluvenda/', PLUVENDA_PORT: '9000' }, 'https://escuela.example.org/pluvenda/'],
   ])('the app is opened at %j: %s', (env, expected) => {
     expect(publicAppUrl(loadSettings(env))).toBe(expected);
+  });
+
+  it.each([
+    [{ PLUVENDA_DATABASE_POOL_SIZE: '10', PLUVENDA_WORKERS: '1' }, 10],
+    [{ PLUVENDA_DATABASE_POOL_SIZE: '1', PLUVENDA_WORKERS: '1' }, 1],
+    [{ PLUVENDA_DATABASE_POOL_SIZE: '10', PLUVENDA_WORKERS: '4' }, 2],
+    [{ PLUVENDA_DATABASE_POOL_SIZE: '40', PLUVENDA_WORKERS: '8' }, 5],
+    // Never fewer than two: one would leave a worker's reads waiting behind a sign-in's locks.
+    [{ PLUVENDA_DATABASE_POOL_SIZE: '10', PLUVENDA_WORKERS: '8' }, 2],
+  ])('shares the pool among the workers: %j gives each %i connections', (env, perWorker) => {
+    expect(workerPoolSize(loadSettings(env))).toBe(perWorker);
   });
 
   it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {

@@ -39,14 +39,14 @@ export async function registerAppFiles(
   if (built) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'ignore', index: ['index.html'] });
   }
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('content-security-policy', csp);
       // A new build must reach the browser at once; hashed assets can be cached.
       reply.header('cache-control', 'no-cache');
     }
-    return payload;
+    done(null, payload);
   });
   return (request, reply) => {
     if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);

@@ -1,4 +1,5 @@
 import type { DB } from '../connection.js';
+import { prepared } from '../prepared.js';
 import type { NewEnrolment } from '../schema.js';
 
 /** One enrolment of a student together with the student and the school, as one joined row. */
@@ -61,14 +62,13 @@ export async function listStudentEnrolments(db: DB, idAlumnoNominal: number): Pr
     .execute();
 }
 
+const enrolmentOwner = prepared((db, p: { idAlumnoInscripcion: number }) =>
+  db.selectFrom('enrolments').select('id_alumno_nominal').where('id_alumno_inscripcion', '=', p.idAlumnoInscripcion),
+);
+
 /** The student an enrolment belongs to, or undefined for an unknown enrolment. */
 export async function findEnrolmentOwner(db: DB, idAlumnoInscripcion: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('enrolments')
-    .select('id_alumno_nominal')
-    .where('id_alumno_inscripcion', '=', idAlumnoInscripcion)
-    .executeTakeFirst();
-  return row?.id_alumno_nominal;
+  return (await enrolmentOwner.first(db, { idAlumnoInscripcion }))?.id_alumno_nominal;
 }
 
 export async function insertEnrolment(db: DB, enrolment: NewEnrolment): Promise<void> {

@@ -1,28 +1,37 @@
 import type { DB } from '../connection.js';
+import { prepared } from '../prepared.js';
 import type { GradeRow, NewGrade, NewReportCardHeader, ReportCardHeaderRow } from '../schema.js';
 
-export async function listReportCardHeaders(
+const reportCardHeaders = prepared((db, p: { idAlumnoNominal: number; idEstabEspacio: number }) =>
+  db
+    .selectFrom('report_card_headers')
+    .select(['id_periodo', 'observacion'])
+    .where('id_alumno_nominal', '=', p.idAlumnoNominal)
+    .where('id_estab_espacio', '=', p.idEstabEspacio)
+    .orderBy('id_periodo', 'asc'),
+);
+
+/** A student's report card header records at a school, by period. */
+export function listReportCardHeaders(
   db: DB,
   idAlumnoNominal: number,
   idEstabEspacio: number,
-): Promise<ReportCardHeaderRow[]> {
-  return db
-    .selectFrom('report_card_headers')
-    .selectAll()
-    .where('id_alumno_nominal', '=', idAlumnoNominal)
-    .where('id_estab_espacio', '=', idEstabEspacio)
-    .orderBy('id_periodo', 'asc')
-    .execute();
+): Promise<Pick<ReportCardHeaderRow, 'id_periodo' | 'observacion'>[]> {
+  return reportCardHeaders.all(db, { idAlumnoNominal, idEstabEspacio });
 }
 
-export async function listGrades(db: DB, idAlumnoInscripcion: number): Promise<GradeRow[]> {
-  return db
+const grades = prepared((db, p: { idAlumnoInscripcion: number }) =>
+  db
     .selectFrom('grades')
-    .selectAll()
-    .where('id_alumno_inscripcion', '=', idAlumnoInscripcion)
+    .select(['materia', 'valor', 'periodo'])
+    .where('id_alumno_inscripcion', '=', p.idAlumnoInscripcion)
     .orderBy('periodo', 'asc')
-    .orderBy('materia', 'asc')
-    .execute();
+    .orderBy('materia', 'asc'),
+);
+
+/** An enrolment's grades by period, then subject. */
+export function listGrades(db: DB, idAlumnoInscripcion: number): Promise<Pick<GradeRow, 'materia' | 'valor' | 'periodo'>[]> {
+  return grades.all(db, { idAlumnoInscripcion });
 }
 
 export async function insertReportCardHeaders(db: DB, rows: readonly NewReportCardHeader[]): Promise<void> {
