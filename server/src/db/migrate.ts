@@ -3,6 +3,7 @@ import { dialectOf, type DB } from './connection.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_sign_in_attempts.js';
 import * as m0003 from './migrations/0003_access_key_changes.js';
+import * as m0004 from './migrations/0004_clustered_records.js';
 
 // In-code provider: the migrations travel inside the program, so there is no
 // folder to locate at run time. Names sort in the order they must run.
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_sign_in_attempts': m0002,
   '0003_access_key_changes': m0003,
+  '0004_clustered_records': m0004,
 };
 
 const provider: MigrationProvider = {
