@@ -1,14 +1,14 @@
 // Builds the service: everything registered, nothing listening. Tests call
 // inject() on a fresh app over a fresh database; server.ts listens.
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifySensible from '@fastify/sensible';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { sql } from 'kysely';
 import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
@@ -77,6 +77,29 @@ function errorReply(statusCode: number, message: string): ErrorReply {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
 }
 
+/**
+ * helmet's headers (its defaults, less the ones the app's HTML sets for
+ * itself), worked out once: they follow from the options alone, never from
+ * the request, and having helmet set them on every reply took a tenth of a
+ * data request's time.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  // The service replies are JSON or text; the app's HTML gets its own CSP (see app-files).
+  helmet({ contentSecurityPolicy: false, crossOriginEmbedderPolicy: false })(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (err?: unknown) => {
+      if (err) throw err;
+    },
+  );
+  return headers;
+}
+
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
 }
@@ -92,12 +115,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
     bodyLimit: BODY_LIMIT,
-    // A client gets so long to send its request, a handler so long to answer;
-    // idle keep-alive connections outlive a load balancer's (often 60 s).
+    // A client gets so long to send its request; idle keep-alive connections
+    // outlive a load balancer's (often 60 s). Handlers are given a time of
+    // their own only where they can wait on more than the database (see
+    // RouteDeps.handlerTimeoutMs): the framework arms a timer per request.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
-    handlerTimeout: settings.handlerTimeoutSeconds * 1000,
     http: { headersTimeout: settings.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 2000 },
     // A plain close() (tests, or after drain()) drops idle connections at once.
     forceCloseConnections: 'idle',
@@ -120,8 +144,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('student', null);
 
   await app.register(fastifySensible);
-  // The app's HTML gets its own CSP (see app-files); service replies are JSON or text.
-  await app.register(fastifyHelmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  const security = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
+  });
   const allowed = allowedOrigins(settings);
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
@@ -184,6 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    handlerTimeoutMs: settings.handlerTimeoutSeconds * 1000,
     signInLimits: {
       windowSeconds: settings.signInWindowSeconds,
       maxFailuresPerDni: settings.maxFailuresPerDni,

@@ -38,6 +38,7 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
   app.get(
     `${ENDPOINTS.datosAlumno}:dni/:clave`,
     {
+      handlerTimeout: deps.handlerTimeoutMs,
       schema: {
         params: Type.Object({ dni: DniText, clave: AccessKeyParam }),
         response: { 200: Type.Array(DatosAlumnoRowSchema), ...errorReplies(400, 401, 429) },
