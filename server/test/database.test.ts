@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { dialectOf, openDatabase, type DB } from '../src/db/connection.js';
-import { insertAbsences, listAbsences } from '../src/db/repositories/absences.js';
-import { findEnrolmentOwner, insertEnrolment } from '../src/db/repositories/enrolments.js';
-import { insertGrades, listGrades } from '../src/db/repositories/report-cards.js';
+import { insertAbsences, listEnrolmentAbsences } from '../src/db/repositories/absences.js';
+import { insertEnrolment } from '../src/db/repositories/enrolments.js';
+import { insertGrades, listEnrolmentGrades } from '../src/db/repositories/report-cards.js';
 import { insertSchool } from '../src/db/repositories/schools.js';
 import { attemptTimeAt, countAttemptsSince, deleteAttemptsBefore, insertAttempt, markAccepted } from '../src/db/repositories/sign-in-attempts.js';
 import { deleteStudents, insertStudent } from '../src/db/repositories/students.js';
@@ -66,7 +66,10 @@ describeEachDialect('database', (dialect) => {
     await insertEnrolment(db, { id_alumno_inscripcion: 5, id_alumno_nominal: 2_000_000_000, id_estab_espacio: 7, id_propuesta: 1, id_ser: 2, curso: '1', division: 'A', ciclo_lectivo: 2026, orden: 1 });
     const materias = ['inglés', 'Ética', 'Matemática', 'biología', 'Zoología', 'árabe'];
     await insertGrades(db, materias.map((materia, i) => ({ id_alumno_inscripcion: 5, materia, periodo: 1, valor: i === 0 ? null : 6 + i / 4 })));
-    const grades = await listGrades(db, 5);
+    // An enrolment without records yet says whose it is all the same.
+    expect(await listEnrolmentAbsences(db, 5)).toEqual({ owner: 2_000_000_000, absences: [] });
+    const { owner, grades } = await listEnrolmentGrades(db, 5);
+    expect(owner).toBe(2_000_000_000);
     // Code point order, whatever the server's locale.
     expect(grades.map((g) => g.materia)).toEqual([...materias].sort());
     expect(grades.find((g) => g.materia === 'Ética')!.valor).toBe(6.25);
@@ -76,13 +79,13 @@ describeEachDialect('database', (dialect) => {
       { id_alumno_inscripcion: 5, fecha: '2026-05-14T00:00:00-03:00', orden: 1, justificado_desc: 'Enfermedad', falta: 0.25 },
       { id_alumno_inscripcion: 5, fecha: '2026-04-30T00:00:00-03:00', orden: 1, justificado_desc: null, falta: 0.75 },
     ]);
-    expect((await listAbsences(db, 5)).map((a) => [a.fecha.slice(0, 10), a.orden, a.falta])).toEqual([
+    expect((await listEnrolmentAbsences(db, 5)).absences.map((a) => [a.fecha.slice(0, 10), a.orden, a.falta])).toEqual([
       ['2026-04-30', 1, 0.75],
       ['2026-05-14', 1, 0.25],
       ['2026-05-14', 2, 1],
     ]);
-    expect(await findEnrolmentOwner(db, 5)).toBe(2_000_000_000);
-    expect(await findEnrolmentOwner(db, 6)).toBeUndefined();
+    expect(await listEnrolmentGrades(db, 6)).toEqual({ owner: undefined, grades: [] });
+    expect(await listEnrolmentAbsences(db, 6)).toEqual({ owner: undefined, absences: [] });
   });
 
   it('counts sign-in attempts and failures with millisecond times as numbers', async () => {

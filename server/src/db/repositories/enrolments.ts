@@ -1,5 +1,4 @@
 import type { DB } from '../connection.js';
-import { prepared } from '../prepared.js';
 import type { NewEnrolment } from '../schema.js';
 
 /** One enrolment of a student together with the student and the school, as one joined row. */
@@ -60,15 +59,6 @@ export async function listStudentEnrolments(db: DB, idAlumnoNominal: number): Pr
     .orderBy('e.orden', 'asc')
     .orderBy('e.id_alumno_inscripcion', 'asc')
     .execute();
-}
-
-const enrolmentOwner = prepared((db, p: { idAlumnoInscripcion: number }) =>
-  db.selectFrom('enrolments').select('id_alumno_nominal').where('id_alumno_inscripcion', '=', p.idAlumnoInscripcion),
-);
-
-/** The student an enrolment belongs to, or undefined for an unknown enrolment. */
-export async function findEnrolmentOwner(db: DB, idAlumnoInscripcion: number): Promise<number | undefined> {
-  return (await enrolmentOwner.first(db, { idAlumnoInscripcion }))?.id_alumno_nominal;
 }
 
 export async function insertEnrolment(db: DB, enrolment: NewEnrolment): Promise<void> {

@@ -20,18 +20,30 @@ export function listReportCardHeaders(
   return reportCardHeaders.all(db, { idAlumnoNominal, idEstabEspacio });
 }
 
-const grades = prepared((db, p: { idAlumnoInscripcion: number }) =>
+export type GradeListing = Pick<GradeRow, 'materia' | 'valor' | 'periodo'>;
+
+// The enrolment's row comes along (and alone, with nulls, when it has no
+// grades), so the request that must check whose enrolment it is makes one
+// query rather than two.
+const enrolmentGrades = prepared((db, p: { idAlumnoInscripcion: number }) =>
   db
-    .selectFrom('grades')
-    .select(['materia', 'valor', 'periodo'])
-    .where('id_alumno_inscripcion', '=', p.idAlumnoInscripcion)
-    .orderBy('periodo', 'asc')
-    .orderBy('materia', 'asc'),
+    .selectFrom('enrolments as e')
+    .leftJoin('grades as g', 'g.id_alumno_inscripcion', 'e.id_alumno_inscripcion')
+    .select(['e.id_alumno_nominal as owner', 'g.materia', 'g.valor', 'g.periodo'])
+    .where('e.id_alumno_inscripcion', '=', p.idAlumnoInscripcion)
+    .orderBy('g.periodo', 'asc')
+    .orderBy('g.materia', 'asc'),
 );
 
-/** An enrolment's grades by period, then subject. */
-export function listGrades(db: DB, idAlumnoInscripcion: number): Promise<Pick<GradeRow, 'materia' | 'valor' | 'periodo'>[]> {
-  return grades.all(db, { idAlumnoInscripcion });
+/**
+ * An enrolment's grades by period, then subject, with the student it belongs
+ * to (undefined for an unknown enrolment, which then has no grades).
+ */
+export async function listEnrolmentGrades(db: DB, idAlumnoInscripcion: number): Promise<{ owner: number | undefined; grades: GradeListing[] }> {
+  const rows = await enrolmentGrades.all(db, { idAlumnoInscripcion });
+  const grades: GradeListing[] = [];
+  for (const row of rows) if (row.materia !== null) grades.push({ materia: row.materia, valor: row.valor, periodo: row.periodo! });
+  return { owner: rows[0]?.owner, grades };
 }
 
 export async function insertReportCardHeaders(db: DB, rows: readonly NewReportCardHeader[]): Promise<void> {
