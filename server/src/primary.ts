@@ -10,7 +10,7 @@ import { openDatabase } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
 import { databaseForLogs, REDACTED_PATHS } from './logging.js';
 import type { ServiceOptions } from './service.js';
-import { resolveJwtSecret, type Settings } from './settings.js';
+import { resolveJwtSecret, workerThreads, type Settings } from './settings.js';
 
 /** Sent by the primary to each worker: drain and exit. */
 export interface StopMessage {
@@ -48,6 +48,10 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
 
   // Endpoints of the instance as a whole (such as metrics gathered from all
   // the workers) belong here, in the primary, on a port of their own.
+
+  // Each worker hashes its share of the instance's key checks on threads of its own.
+  const workerEnv = process.env['UV_THREADPOOL_SIZE'] ? {} : { UV_THREADPOOL_SIZE: String(workerThreads(settings)) };
+  const fork = () => cluster.fork(workerEnv);
 
   let stopping: NodeJS.Signals | null = null;
   let exitCode = 0;
@@ -109,7 +113,7 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
     restarts.push(now);
     log.error({ exited: worker.id, code, signal }, 'a worker stopped unexpectedly; starting another');
     setTimeout(() => {
-      if (stopping === null) cluster.fork();
+      if (stopping === null) fork();
     }, RESTART_DELAY_MS).unref();
   });
 
@@ -124,6 +128,6 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
       resolve();
     };
     cluster.on('listening', onListening);
-    for (let i = 0; i < settings.workers; i++) cluster.fork();
+    for (let i = 0; i < settings.workers; i++) fork();
   });
 }

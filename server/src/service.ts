@@ -12,7 +12,7 @@ import { openDatabase, type DB } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
 import { databaseForLogs } from './logging.js';
 import { runPrimary, type StopMessage } from './primary.js';
-import { loadSettings, resolveJwtSecret, workerPoolSize, type Settings } from './settings.js';
+import { loadSettings, resolveJwtSecret, workerSettings, type Settings } from './settings.js';
 
 export interface ListeningInfo {
   port: number;
@@ -29,7 +29,7 @@ export interface ServiceOptions {
 
 export async function runService(options: ServiceOptions = {}): Promise<void> {
   const settings = loadSettings();
-  if (cluster.isWorker) return runInstance(settings, cluster.worker!.id, options);
+  if (cluster.isWorker) return runInstance(workerSettings(settings), cluster.worker!.id, options);
   if (settings.workers > 1) return runPrimary(settings, options);
   return runInstance(settings, 1, options);
 }
@@ -46,11 +46,7 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
   let reportPoolError = (err: Error): void => {
     process.stderr.write(`database connection failed: ${err.message}\n`);
   };
-  const db: DB = openDatabase(settings, {
-    onBackgroundError: (err) => reportPoolError(err),
-    onWarning: warn,
-    poolSize: workerPoolSize(settings),
-  });
+  const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
   // In a cluster the primary has migrated before starting the workers.
   if (!inCluster) {
     try {

@@ -319,14 +319,36 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   };
 }
 
+/** Threads libuv gives a process (UV_THREADPOOL_SIZE unset); each key check hashes on one, 128 MiB at a time. */
+const LIBUV_THREADS = 4;
+
 /**
- * PostgreSQL connections each worker may open: the instance's pool size
- * shared out among its workers, at least two each (a single process has the
- * whole pool).
+ * The settings one of the instance's workers works with, so that the
+ * instance as a whole keeps to them: its share of the PostgreSQL connections
+ * (at least two), of the key checks that may run at once, and of the places
+ * one address may hold among them (at least one). A single process has all.
  */
-export function workerPoolSize(settings: Pick<Settings, 'databasePoolSize' | 'workers'>): number {
-  if (settings.workers === 1) return settings.databasePoolSize;
-  return Math.max(MIN_POOL_PER_WORKER, Math.floor(settings.databasePoolSize / settings.workers));
+export function workerSettings(settings: Settings): Settings {
+  if (settings.workers === 1) return settings;
+  const share = (n: number, min: number) => Math.max(min, Math.ceil(n / settings.workers));
+  const maxPendingSignIns = share(settings.maxPendingSignIns, 1);
+  return {
+    ...settings,
+    databasePoolSize: Math.max(MIN_POOL_PER_WORKER, Math.floor(settings.databasePoolSize / settings.workers)),
+    maxPendingSignIns,
+    maxPendingSignInsPerAddress: Math.min(maxPendingSignIns, share(settings.maxPendingSignInsPerAddress, 1)),
+  };
+}
+
+/**
+ * The hashing threads each worker gets (its UV_THREADPOOL_SIZE), when the
+ * environment does not say: the four a single process has, shared out
+ * (one each at least). Four threads in each of eight workers would hash 32
+ * keys at once, 4 GiB, and take every core from the data requests during a
+ * sign-in rush.
+ */
+export function workerThreads(settings: Pick<Settings, 'workers'>): number {
+  return Math.max(1, Math.ceil(LIBUV_THREADS / settings.workers));
 }
 
 /** Where a problem that does not stop the start is reported. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl } from '../src/logging.js';
 import { ServiceProcess } from '../src/service-process.js';
-import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerPoolSize } from '../src/settings.js';
+import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerSettings, workerThreads } from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -128,14 +128,17 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ PLUVENDA_DATABASE_POOL_SIZE: '10', PLUVENDA_WORKERS: '1' }, 10],
-    [{ PLUVENDA_DATABASE_POOL_SIZE: '1', PLUVENDA_WORKERS: '1' }, 1],
-    [{ PLUVENDA_DATABASE_POOL_SIZE: '10', PLUVENDA_WORKERS: '4' }, 2],
-    [{ PLUVENDA_DATABASE_POOL_SIZE: '40', PLUVENDA_WORKERS: '8' }, 5],
-    // Never fewer than two: one would leave a worker's reads waiting behind a sign-in's locks.
-    [{ PLUVENDA_DATABASE_POOL_SIZE: '10', PLUVENDA_WORKERS: '8' }, 2],
-  ])('shares the pool among the workers: %j gives each %i connections', (env, perWorker) => {
-    expect(workerPoolSize(loadSettings(env))).toBe(perWorker);
+    // workers, pool, key checks, per address -> each worker's pool, key checks, per address, hashing threads
+    [{ PLUVENDA_WORKERS: '1', PLUVENDA_DATABASE_POOL_SIZE: '1' }, [1, 32, 4, 4]],
+    [{ PLUVENDA_WORKERS: '2' }, [5, 16, 2, 2]],
+    [{ PLUVENDA_WORKERS: '3', PLUVENDA_DATABASE_POOL_SIZE: '40' }, [13, 11, 2, 2]],
+    // Never fewer than two connections, one key check or one thread each.
+    [{ PLUVENDA_WORKERS: '8' }, [2, 4, 1, 1]],
+    [{ PLUVENDA_WORKERS: '16', PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '2' }, [2, 1, 1, 1]],
+  ])('shares out the instance among its workers: %j', (env, [pool, pending, perAddress, threads]) => {
+    const settings = loadSettings(env);
+    const worker = workerSettings(settings);
+    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, workerThreads(settings)]).toEqual([pool, pending, perAddress, threads]);
   });
 
   it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {
