@@ -129,21 +129,17 @@ export class LoadGenerator {
     this.sizes.set(name, targets.length);
   }
 
-  /** One run on every load process, the connections shared out among them. */
-  async run(port: number, targets: string, connections: number, seconds: number): Promise<LoadFigures> {
-    const [figures] = await this.runTogether(port, [{ targets, connections }], seconds);
-    return figures!;
-  }
-
   /**
-   * Several loads at once (say, sign-ins while the data endpoints are
-   * loaded), each on its own part of the load processes, in proportion to
-   * its connections (one process at least).
+   * Loads at once (say, sign-ins while the data endpoints are loaded), each
+   * on its own part of the first `processes` load processes, in proportion
+   * to its connections (one process at least), its connections shared out
+   * among them.
    */
-  async runTogether(port: number, loads: { targets: string; connections: number }[], seconds: number): Promise<LoadFigures[]> {
+  async runTogether(port: number, loads: { targets: string; connections: number }[], seconds: number, processes = this.processes.length): Promise<LoadFigures[]> {
+    const using = Math.max(loads.length, Math.min(processes, this.processes.length));
     const total = loads.reduce((sum, l) => sum + l.connections, 0);
-    const counts = loads.map((l) => Math.max(1, Math.round((this.processes.length * l.connections) / total)));
-    while (counts.reduce((a, b) => a + b, 0) > this.processes.length) counts[counts.indexOf(Math.max(...counts))]!--;
+    const counts = loads.map((l) => Math.max(1, Math.round((using * l.connections) / total)));
+    while (counts.reduce((a, b) => a + b, 0) > using) counts[counts.indexOf(Math.max(...counts))]!--;
     let first = 0;
     const runs = loads.map((load, i) => {
       const group = this.processes.slice(first, first + counts[i]!);

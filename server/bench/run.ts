@@ -19,7 +19,8 @@
 // (default 2), BENCH_REPEAT (rounds; every figure is the median of the
 // rounds, default 1), BENCH_WORKERS (worker counts of part 2, default
 // "1,2,4" and the default count), BENCH_LOAD_PROCESSES (processes of the
-// load generator, default 6), BENCH_LOG_LEVEL (the service's, default
+// load generator; default: twice the service's workers, at least 4, at most
+// the cores the service leaves), BENCH_LOG_LEVEL (the service's, default
 // "warn"), BENCH_PROFILE (a folder: every service process writes a V8 CPU
 // profile there on exit), BENCH_ONLY (comma-separated endpoint keys, e.g.
 // "notasBoletin": part 1 with just those, no results written, for looking
@@ -81,7 +82,15 @@ const REPEAT = envNumber('BENCH_REPEAT', 1, 1, 9);
 /** What `npm start` runs with on this machine. */
 const DEFAULT_WORKERS = loadSettings({}).workers;
 const SCALING_WORKERS = envList('BENCH_WORKERS', [1, 2, 4, DEFAULT_WORKERS], 1, 64);
-const LOAD_PROCESSES = envNumber('BENCH_LOAD_PROCESSES', 6, 1, 32);
+const FIXED_LOAD_PROCESSES = process.env['BENCH_LOAD_PROCESSES'] ? envNumber('BENCH_LOAD_PROCESSES', 4, 1, 32) : null;
+/**
+ * One autocannon process keeps up with about one worker on the trivial
+ * route: two per worker, as far as the cores the service leaves go.
+ */
+function loadProcessesFor(workers: number): number {
+  return FIXED_LOAD_PROCESSES ?? Math.max(4, Math.min(2 * workers, cpus().length - workers));
+}
+const LOAD_PROCESSES = Math.max(...[1, ...SCALING_WORKERS].map(loadProcessesFor));
 const LOG_LEVEL = process.env['BENCH_LOG_LEVEL'] ?? 'warn';
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const ONLY = process.env['BENCH_ONLY']?.split(',').map((s) => s.trim()).filter(Boolean);
@@ -152,6 +161,7 @@ async function buildTargets(bench: BenchDatabase, secret: Uint8Array): Promise<T
 interface Service {
   port: number;
   pids: number[];
+  workers: number;
   stop(): Promise<void>;
 }
 
@@ -188,6 +198,7 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
   return {
     port: ready.port,
     pids: ready.pids,
+    workers,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -225,10 +236,11 @@ function serviceCpuSeconds(service: Service): number | null {
 
 /** Measures loads at once (after a warm-up), with the CPU the service used meanwhile. */
 async function measure(gen: LoadGenerator, service: Service, loads: { targets: string; connections: number }[]): Promise<Figures[]> {
-  if (WARMUP > 0) await gen.runTogether(service.port, loads, WARMUP);
+  const processes = loadProcessesFor(service.workers);
+  if (WARMUP > 0) await gen.runTogether(service.port, loads, WARMUP, processes);
   const srv0 = serviceCpuSeconds(service);
   const t0 = performance.now();
-  const results = await gen.runTogether(service.port, loads, SECONDS);
+  const results = await gen.runTogether(service.port, loads, SECONDS, processes);
   const wall = (performance.now() - t0) / 1000;
   const srv1 = serviceCpuSeconds(service);
   const serverCpu = srv0 === null || srv1 === null ? null : (srv1 - srv0) / wall;
@@ -330,7 +342,7 @@ async function main(): Promise<void> {
   };
   log(`Pluvenda bench: ${SIZES.map(fmtStudents).join(' and ')} students; ${WARMUP} s warm-up + ${SECONDS} s per figure, ${REPEAT} round(s), medians; 127.0.0.1 only`);
   log(`  ${machine.cpu} x${machine.cores}, Node ${machine.node}, SQLite ${machine.sqlite}, service log level "${LOG_LEVEL}"; load average ${machine.loadAtStart.join(' ')}`);
-  log(`  load generator: ${LOAD_PROCESSES} autocannon processes; worker scaling over ${SCALING_WORKERS.join(', ')} workers (default here: ${DEFAULT_WORKERS})`);
+  log(`  load generator: up to ${LOAD_PROCESSES} autocannon processes (${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}); worker scaling over ${SCALING_WORKERS.join(', ')} workers (default here: ${DEFAULT_WORKERS})`);
 
   const benches: BenchDatabase[] = [];
   for (const n of SIZES) benches.push(await ensureBenchDatabase(n, log));
@@ -413,7 +425,7 @@ async function main(): Promise<void> {
   const loadAtEnd = machineLoad();
   const checks = evaluate(runs, scaling, DEFAULT_WORKERS);
   const notes = [
-    `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon, ${LOAD_PROCESSES} processes) and service on the same machine, over 127.0.0.1, the service in processes of its own. Load average (1, 5, 15 min) ${machine.loadAtStart.join(' / ')} at the start, ${loadAtEnd.join(' / ')} at the end.`,
+    `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon in ${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} processes for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}) and service on the same machine, over 127.0.0.1, the service in processes of its own. Load average (1, 5, 15 min) ${machine.loadAtStart.join(' / ')} at the start, ${loadAtEnd.join(' / ')} at the end.`,
     `Each figure: ${WARMUP} s warm-up, then ${SECONDS} s measured${REPEAT > 1 ? `; the median of ${REPEAT} rounds (ratios: the median of each round's ratio)` : ''}. Latency of 2xx replies at full precision; req/s counts 2xx replies only.`,
     `Data endpoints cycle through up to ${MAX_SAMPLED.toLocaleString('en')} random students and all their enrolments, each request with that student's own bearer token (signed directly with the run's secret).`,
     `Sign-in and student data hash the access key with scrypt (N = 2^17, about 0.3 s, 128 MiB) by design; measured at ${SLOW_CONNECTIONS} connections (${SIGN_IN_CONNECTIONS} in the scaling runs) over many students' DNIs. The generated students all share the key ${BENCH_ACCESS_KEY}, stored as ONE precomputed hash (one salt), which costs the same per check as distinct hashes.`,
@@ -440,7 +452,7 @@ async function main(): Promise<void> {
       dataConnections: DATA_CONNECTIONS,
       slowConnections: SLOW_CONNECTIONS,
       signInConnections: SIGN_IN_CONNECTIONS,
-      loadProcesses: LOAD_PROCESSES,
+      loadProcesses: Object.fromEntries([1, ...SCALING_WORKERS].map((w) => [w, loadProcessesFor(w)])),
       scalingWorkers: SCALING_WORKERS,
       defaultWorkers: DEFAULT_WORKERS,
       logLevel: LOG_LEVEL,
