@@ -5,9 +5,10 @@
 // trivial route) on a free loopback port; the load comes from autocannon in
 // processes of its own (load.ts). Three parts:
 //
-// 1. One worker, each database: the three bearer endpoints and the trivial
-//    route at 50 connections; sign-in and the student data request, which
-//    hash a key with scrypt by design, at 8.
+// 1. One worker, each database (a service each, their rounds in turn): the
+//    three bearer endpoints and the trivial route at 50 connections; sign-in
+//    and the student data request, which hash a key with scrypt by design,
+//    at 8.
 // 2. Worker scaling on the largest database: the trivial route and the data
 //    endpoints at 50 connections and sign-in at 16, for each worker count.
 // 3. Sign-ins flowing (16 connections) while the grades endpoint is loaded
@@ -17,7 +18,7 @@
 // Environment (all optional): BENCH_STUDENTS (e.g. "1000,100000"),
 // BENCH_SECONDS (measured seconds per endpoint, default 10), BENCH_WARMUP
 // (default 2), BENCH_REPEAT (rounds; every figure is the median of the
-// rounds, default 1), BENCH_WORKERS (worker counts of part 2, default
+// rounds, default 3; 1 for a quick look), BENCH_WORKERS (worker counts of part 2, default
 // "1,2,4" and the default count), BENCH_LOAD_PROCESSES (processes of the
 // load generator; default: twice the service's workers, at least 4, at most
 // the cores the service leaves), BENCH_LOG_LEVEL (the service's, default
@@ -78,7 +79,7 @@ function envList(name: string, fallback: number[], min: number, max: number): nu
 const SIZES = envList('BENCH_STUDENTS', [1000, 100_000], 10, 1_000_000);
 const SECONDS = envNumber('BENCH_SECONDS', 10, 1, 60);
 const WARMUP = envNumber('BENCH_WARMUP', 2, 0, 30);
-const REPEAT = envNumber('BENCH_REPEAT', 1, 1, 9);
+const REPEAT = envNumber('BENCH_REPEAT', 3, 1, 9);
 /** What `npm start` runs with on this machine. */
 const DEFAULT_WORKERS = loadSettings({}).workers;
 const SCALING_WORKERS = envList('BENCH_WORKERS', [1, 2, 4, DEFAULT_WORKERS], 1, 64);
@@ -268,22 +269,29 @@ function describe(label: string, f: Figures): string {
 
 type Plan = Array<[EndpointKey, number]>;
 
-/**
- * Runs the plan REPEAT times over one service start; each endpoint's figures
- * are the medians of its rounds (throughput per round kept, for the ratios).
- */
+/** One round of a plan: each figure is added to its list in `rounds`. */
+async function runRound(gen: LoadGenerator, service: Service, students: number, plan: Plan, rounds: Record<string, Figures[]>): Promise<void> {
+  for (const [key, connections] of plan) {
+    const id = `${key}@${connections}`;
+    const [figures] = await measure(gen, service, [{ targets: `${students}:${key}`, connections }]);
+    (rounds[id] ??= []).push(figures!);
+    log(describe(id, figures!));
+  }
+}
+
+/** Each figure as the median of its rounds (throughput per round kept, for the ratios). */
+function medians(rounds: Record<string, Figures[]>): Record<string, Figures> {
+  return Object.fromEntries(Object.entries(rounds).map(([id, list]) => [id, medianFigures(list)]));
+}
+
+/** The plan REPEAT times over one service start. */
 async function runPlan(gen: LoadGenerator, service: Service, students: number, plan: Plan): Promise<Record<string, Figures>> {
   const rounds: Record<string, Figures[]> = {};
   for (let round = 1; round <= REPEAT; round++) {
     if (REPEAT > 1) log(`  round ${round} of ${REPEAT}`);
-    for (const [key, connections] of plan) {
-      const id = `${key}@${connections}`;
-      const [figures] = await measure(gen, service, [{ targets: `${students}:${key}`, connections }]);
-      (rounds[id] ??= []).push(figures!);
-      log(describe(id, figures!));
-    }
+    await runRound(gen, service, students, plan, rounds);
   }
-  return Object.fromEntries(Object.entries(rounds).map(([id, list]) => [id, medianFigures(list)]));
+  return medians(rounds);
 }
 
 interface Prepared {
@@ -353,18 +361,36 @@ async function main(): Promise<void> {
   const largest = benches[benches.length - 1]!;
   let preparedLargest: Prepared | undefined;
   try {
+    // One worker on each database, a service each, their rounds taken in
+    // turn: a change in the machine's load between them then weighs on both.
+    log(`\n== one worker: ${benches.map((b) => fmtStudents(b.meta.students)).join(' and ')} students ==`);
+    const prepared: Prepared[] = [];
     for (const bench of benches) {
-      log(`\n== ${bench.meta.students.toLocaleString('en')} students, one worker ==`);
       const p = await prepare(gen, bench);
-      if (bench === largest) preparedLargest = p;
-      log(`  ${p.sampled.toLocaleString('en')} students sampled, ${p.targets.byEndpoint.notasBoletin.length.toLocaleString('en')} enrolments, one token each (signed with a per-run secret)`);
-      const service = await startService(bench, p.secret, 1);
-      try {
+      prepared.push(p);
+      log(`  ${fmtStudents(bench.meta.students)}: ${p.sampled.toLocaleString('en')} students sampled, ${p.targets.byEndpoint.notasBoletin.length.toLocaleString('en')} enrolments, one token each (signed with a per-run secret)`);
+    }
+    preparedLargest = prepared[prepared.length - 1];
+    const plan = onePlan();
+    // The scaling part's one-worker figures come from these same starts.
+    const extra = ONLY ? [] : SCALING_PLAN.filter(([k, c]) => !plan.some(([pk, pc]) => pk === k && pc === c));
+    const services: Service[] = [];
+    try {
+      for (const p of prepared) {
+        const service = await startService(p.bench, p.secret, 1);
+        services.push(service);
         await checkTargets(service.port, p.targets);
-        const plan = onePlan();
-        // The scaling part's one-worker figures come from this same start.
-        const extra = bench === largest && !ONLY ? SCALING_PLAN.filter(([k, c]) => !plan.some(([pk, pc]) => pk === k && pc === c)) : [];
-        const figures = await runPlan(gen, service, bench.meta.students, [...plan, ...extra]);
+      }
+      const rounds = prepared.map((): Record<string, Figures[]> => ({}));
+      for (let round = 1; round <= REPEAT; round++) {
+        for (const [i, p] of prepared.entries()) {
+          log(`  ${fmtStudents(p.bench.meta.students)} students${REPEAT > 1 ? `, round ${round} of ${REPEAT}` : ''}`);
+          await runRound(gen, services[i]!, p.bench.meta.students, p.bench === largest ? [...plan, ...extra] : plan, rounds[i]!);
+        }
+      }
+      for (const [i, p] of prepared.entries()) {
+        const figures = medians(rounds[i]!);
+        const bench = p.bench;
         runs.push({
           students: bench.meta.students,
           reused: bench.reused,
@@ -377,9 +403,9 @@ async function main(): Promise<void> {
         if (bench === largest && !ONLY && SCALING_WORKERS.includes(1)) {
           scaling.push({ workers: 1, endpoints: endpointsOf(figures, SCALING_PLAN) as Record<EndpointKey, Figures> });
         }
-      } finally {
-        await service.stop();
       }
+    } finally {
+      await Promise.all(services.map((s) => s.stop()));
     }
     if (ONLY) {
       log('\nBENCH_ONLY set: partial run, no results written.');
