@@ -127,14 +127,19 @@ describeEachDialect('several workers', (dialect) => {
 
         // Four keep-alive connections to each instance, which hands them to its two workers in turn.
         const sent: { at: number; status: number; port: number }[] = [];
+        const failed: { at: number; port: number; error: string }[] = [];
         let flowing = true;
         const flows = started.flatMap(({ port }) => {
           const agent = new Agent({ keepAlive: true, maxSockets: 4 });
           return Array.from({ length: 4 }, async () => {
             while (flowing) {
               const at = performance.now();
-              const { status } = await call(port, grades, { agent, headers: { authorization: `Bearer ${token}` } });
-              sent.push({ at, status, port });
+              try {
+                const { status } = await call(port, grades, { agent, headers: { authorization: `Bearer ${token}` } });
+                sent.push({ at, status, port });
+              } catch (err) {
+                failed.push({ at, port, error: String((err as NodeJS.ErrnoException).code ?? err) });
+              }
               await new Promise((r) => setTimeout(r, 5));
             }
             agent.destroy();
@@ -151,6 +156,8 @@ describeEachDialect('several workers', (dialect) => {
         flowing = false;
         await Promise.all(flows);
 
+        const trouble = services.flatMap((s) => [...s.lines.filter((l) => Number(l.level) >= 40), s.stderr]);
+        expect(failed, JSON.stringify(trouble).slice(0, 4000)).toEqual([]);
         const before = sent.filter((s) => s.at < revokeStarted);
         const after = sent.filter((s) => s.at >= deadline);
         expect(before.length).toBeGreaterThan(20);
