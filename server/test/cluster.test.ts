@@ -34,7 +34,8 @@ interface SharedDatabase {
 /** A migrated database seeded with two families, as instances and staff commands on one machine share it. */
 async function sharedDatabase(dialect: TestDialect): Promise<SharedDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-cluster-'));
-  const secret = { PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url') };
+  // Two connections a worker: the test database serves every test running at once.
+  const secret = { PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'), PLUVENDA_DATABASE_POOL_SIZE: '4' };
   if (dialect.name === 'sqlite') {
     const db = openSqlite(databaseFile(dataDir));
     await migrateToLatest(db);
@@ -157,7 +158,8 @@ describeEachDialect('several workers', (dialect) => {
         await Promise.all(flows);
 
         const trouble = services.flatMap((s) => [...s.lines.filter((l) => Number(l.level) >= 40), s.stderr]);
-        expect(failed, JSON.stringify(trouble).slice(0, 4000)).toEqual([]);
+        const timeline = { revokeStarted, reportedAt: revoked.reportedAt, ports: started.map((s) => s.port), failed, trouble, sent: sent.length };
+        expect(failed, JSON.stringify(timeline).slice(0, 6000)).toEqual([]);
         const before = sent.filter((s) => s.at < revokeStarted);
         const after = sent.filter((s) => s.at >= deadline);
         expect(before.length).toBeGreaterThan(20);
