@@ -76,7 +76,7 @@ export const GOALS = {
   p99One: 'data endpoints p99 at 50 connections, one process (ms)',
   p99Default: 'data endpoints p99 at 50 connections, default workers (ms)',
   scaling: '4 workers / 1 worker, data endpoints',
-  size: '1k → 100k students (slowdown of req/s and p99)',
+  size: '1k → 100k students (slowdown of req/s and p99, each against its own trivial route)',
 } as const;
 
 const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = {
@@ -159,13 +159,26 @@ export function evaluate(runs: readonly DatabaseRun[], scaling: readonly Scaling
   const large = runs.reduce<DatabaseRun | undefined>((a, r) => (a === undefined || r.students > a.students ? r : a), undefined);
   if (small && large && small !== large) {
     for (const key of DATA_ENDPOINTS) {
-      const s = small.endpoints[key];
-      const l = large.endpoints[key];
-      add('size', `${SHORT_LABELS[key][0]}, req/s`, s.rps / l.rps);
-      add('size', `${SHORT_LABELS[key][0]}, p99`, l.p99 / s.p99);
+      const { throughput, p99 } = sizeSlowdown(small, large, key);
+      add('size', `${SHORT_LABELS[key][0]}, req/s`, throughput);
+      add('size', `${SHORT_LABELS[key][0]}, p99`, p99);
     }
   }
   return checks;
+}
+
+/**
+ * How much slower an endpoint is on the larger database, taken against each
+ * database's own trivial route (which reads no database), so that a change
+ * in the machine's load between the two runs does not pass for one.
+ */
+export function sizeSlowdown(small: DatabaseRun, large: DatabaseRun, key: EndpointKey): { throughput: number; p99: number } {
+  const s = small.endpoints;
+  const l = large.endpoints;
+  return {
+    throughput: ratioToTrivial(s, key) / ratioToTrivial(l, key),
+    p99: l[key].p99 / s[key].p99 / (l.trivial.p99 / s.trivial.p99),
+  };
 }
 
 export function fmtStudents(n: number): string {
@@ -226,15 +239,23 @@ export function markdown(
   if (sizeChecks.length > 0) {
     const small = runs.reduce((a, r) => (r.students < a.students ? r : a));
     const large = runs.reduce((a, r) => (r.students > a.students ? r : a));
+    const a = fmtStudents(small.students);
+    const b = fmtStudents(large.students);
     lines.push('');
-    lines.push(`| Endpoint | req/s ${fmtStudents(small.students)} → ${fmtStudents(large.students)} | ${fmtStudents(small.students)}/${fmtStudents(large.students)} | p99 ms ${fmtStudents(small.students)} → ${fmtStudents(large.students)} | ${fmtStudents(large.students)}/${fmtStudents(small.students)} | within 1.2× |`);
-    lines.push('| --- | ---: | ---: | ---: | ---: | :---: |');
+    lines.push(`${a} → ${b} students (slowdown: as measured, and against each database's own trivial route, the goal's figure):`);
+    lines.push('');
+    lines.push(`| Endpoint | req/s ${a} → ${b} | × trivial ${a} → ${b} | slowdown (measured / against trivial) | p99 ms ${a} → ${b} | p99 growth (measured / against trivial) | within 1.2× |`);
+    lines.push('| --- | ---: | ---: | ---: | ---: | ---: | :---: |');
+    const trivial = `| \`${ENDPOINT_LABELS.trivial}\` | ${int(small.endpoints.trivial.rps)} → ${int(large.endpoints.trivial.rps)} | 1.00 → 1.00 | ${(small.endpoints.trivial.rps / large.endpoints.trivial.rps).toFixed(2)} / – | ${ms(small.endpoints.trivial.p99)} → ${ms(large.endpoints.trivial.p99)} | ${(large.endpoints.trivial.p99 / small.endpoints.trivial.p99).toFixed(2)} / – | – |`;
+    lines.push(trivial);
     for (const key of DATA_ENDPOINTS) {
       const tput = find(GOALS.size, `${SHORT_LABELS[key][0]}, req/s`)!;
       const p99 = find(GOALS.size, `${SHORT_LABELS[key][0]}, p99`)!;
+      const s = small.endpoints[key];
+      const l = large.endpoints[key];
       lines.push(
-        `| \`${ENDPOINT_LABELS[key]}\` | ${int(small.endpoints[key].rps)} → ${int(large.endpoints[key].rps)} | ${tput.value.toFixed(2)} | ` +
-          `${ms(small.endpoints[key].p99)} → ${ms(large.endpoints[key].p99)} | ${p99.value.toFixed(2)} | ${mark(tput.pass && p99.pass)} |`,
+        `| \`${ENDPOINT_LABELS[key]}\` | ${int(s.rps)} → ${int(l.rps)} | ${ratioToTrivial(small.endpoints, key).toFixed(2)} → ${ratioToTrivial(large.endpoints, key).toFixed(2)} | ` +
+          `${(s.rps / l.rps).toFixed(2)} / ${tput.value.toFixed(2)} | ${ms(s.p99)} → ${ms(l.p99)} | ${(l.p99 / s.p99).toFixed(2)} / ${p99.value.toFixed(2)} | ${mark(tput.pass && p99.pass)} |`,
       );
     }
   }
