@@ -54,6 +54,7 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
   const fork = () => cluster.fork(workerEnv);
 
   let stopping: NodeJS.Signals | null = null;
+  let stoppingSince = 0;
   let exitCode = 0;
   let started = false;
   const restarts: number[] = [];
@@ -67,14 +68,16 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
   const shutdown = (signal: NodeJS.Signals, code = 0) => {
     if (code !== 0) exitCode = code;
     if (stopping !== null) {
-      // A second Ctrl+C: stop waiting.
-      if (signal === 'SIGINT' && stopping === 'SIGINT') {
+      // A second Ctrl+C stops waiting; one within a second is the first one
+      // relayed (npm and `npm start` pass the terminal's signal on).
+      if (signal === 'SIGINT' && stopping === 'SIGINT' && performance.now() - stoppingSince > 1000) {
         for (const w of workers()) w.process.kill('SIGKILL');
         process.exit(1);
       }
       return;
     }
     stopping = signal;
+    stoppingSince = performance.now();
     log.info({ signal, workers: workers().length }, 'closing');
     const message: StopMessage = { kind: 'stop', signal };
     for (const w of workers()) if (w.isConnected()) w.send(message, (err: Error | null) => err && log.warn({ err, worker: w.id }, 'could not tell a worker to stop'));
