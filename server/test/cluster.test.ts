@@ -130,8 +130,10 @@ describeEachDialect('several workers', (dialect) => {
         const sent: { at: number; status: number; port: number }[] = [];
         const failed: { at: number; port: number; error: string }[] = [];
         let flowing = true;
+        const agents: Agent[] = [];
         const flows = started.flatMap(({ port }) => {
           const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+          agents.push(agent);
           return Array.from({ length: 4 }, async () => {
             while (flowing) {
               const at = performance.now();
@@ -143,7 +145,6 @@ describeEachDialect('several workers', (dialect) => {
               }
               await new Promise((r) => setTimeout(r, 5));
             }
-            agent.destroy();
           });
         });
         await new Promise((r) => setTimeout(r, 1000));
@@ -156,6 +157,7 @@ describeEachDialect('several workers', (dialect) => {
         await new Promise((r) => setTimeout(r, Math.max(0, deadline + 500 - performance.now())));
         flowing = false;
         await Promise.all(flows);
+        for (const agent of agents) agent.destroy();
 
         const trouble = services.flatMap((s) => [...s.lines.filter((l) => Number(l.level) >= 40), s.stderr]);
         const timeline = { revokeStarted, reportedAt: revoked.reportedAt, ports: started.map((s) => s.port), failed, trouble, sent: sent.length };

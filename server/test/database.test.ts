@@ -16,7 +16,8 @@ import { buildDemoData, DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { addressSubject } from '../src/client-address.js';
 import { databaseFile, loadSettings } from '../src/settings.js';
-import { describeEachDialect } from './helpers.js';
+import { openScratchPostgres } from '../src/testing.js';
+import { describeEachDialect, POSTGRES_URL } from './helpers.js';
 
 describeEachDialect('database', (dialect) => {
   let scratch: { db: DB; drop(): Promise<void> };
@@ -113,6 +114,29 @@ describeEachDialect('database', (dialect) => {
     expect(await migrateTo(db, '0002_sign_in_attempts')).toEqual(['0002_sign_in_attempts']);
     expect(await countAttemptsSince(db, { scope: 'dni', subject: '30000001' }, 0)).toEqual({ attempts: 1, failures: 1 });
     expect(await attemptTimeAt(db, { scope: 'dni', subject: '30000001' }, 0, 0, true)).toBe(base);
+  });
+});
+
+describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL schemas side by side (needs PLUVENDA_TEST_DATABASE_URL)', () => {
+  it("migrates looking only at its own schema, so others' tables (and their being dropped) do not concern it", async () => {
+    const [mine, other] = [await openScratchPostgres(POSTGRES_URL!), await openScratchPostgres(POSTGRES_URL!)];
+    try {
+      await migrateToLatest(other.db);
+      const tables = await mine.db.introspection.getTables({ withInternalKyselyTables: true });
+      expect(tables).toEqual([]);
+      await migrateToLatest(mine.db);
+      const names = (await mine.db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => `${t.schema}.${t.name}`);
+      expect(names).toContain(`${mine.schema}.kysely_migration`);
+      expect(names.every((n) => n.startsWith(`${mine.schema}.`))).toBe(true);
+      const grades = (await mine.db.introspection.getTables()).find((t) => t.name === 'grades')!;
+      expect(grades.columns.map((c) => c.name)).toEqual(['id_alumno_inscripcion', 'materia', 'periodo', 'valor']);
+      // Another schema dropped under it changes nothing for the next migration.
+      await other.drop();
+      expect(await migrateToLatest(mine.db)).toEqual([]);
+    } finally {
+      await mine.drop();
+      await other.drop();
+    }
   });
 });
 

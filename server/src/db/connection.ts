@@ -8,8 +8,14 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type ColumnMetadata,
   type CompiledQuery,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
+  type SchemaMetadata,
+  type TableMetadata,
   type Dialect,
   type Driver,
   type QueryResult,
@@ -380,11 +386,53 @@ function marked(err: unknown): never {
   throw err;
 }
 
+/**
+ * Kysely's PostgreSQL introspector reads every schema the role can see, and a
+ * schema dropped meanwhile (by another service on the server, or by tests
+ * running side by side) makes its query fail, migrations with it. The
+ * service only asks about the schema it works in (the migrator's own tables
+ * live there), so only that one is read.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ table: string; is_view: boolean; schema: string; column: string; type: string; not_null: boolean; has_default: boolean }>`
+      select c.relname as table, c.relkind = 'v' as is_view, ns.nspname as schema, a.attname as column,
+        format_type(a.atttypid, null) as type, a.attnotnull as not_null, a.atthasdef as has_default
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, { name: string; isView: boolean; schema: string; columns: ColumnMetadata[] }>();
+    for (const row of rows) {
+      if (!options.withInternalKyselyTables && row.table.startsWith('kysely_migration')) continue;
+      let table = tables.get(row.table);
+      if (!table) {
+        table = { name: row.table, isView: row.is_view, schema: row.schema, columns: [] };
+        tables.set(row.table, table);
+      }
+      table.columns.push({ name: row.column, dataType: row.type, isNullable: !row.not_null, hasDefaultValue: row.has_default, isAutoIncrementing: false });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
 /** Marks what the database raises, so the error handler can tell it from anything else. */
 function reportingErrors(dialect: Dialect): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
+    createIntrospector: (db) => (dialect instanceof PostgresDialect ? new CurrentSchemaIntrospector(db) : dialect.createIntrospector(db)),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createDriver: () => new ReportingDriver(dialect.createDriver()),
   };
