@@ -7,4 +7,6 @@ export const TRIVIAL_PATH = '/bench/trivial';
 export interface ServeReady {
   kind: 'ready';
   port: number;
+  /** The service's processes: the primary and its workers, or the one process. */
+  pids: number[];
 }

@@ -1,28 +1,14 @@
-// Turns the benchmark figures into the Markdown table and the SVG chart.
-// The chart is drawn by hand: two panels of grouped bars, no library.
+// Turns the benchmark figures into the Markdown tables and the SVG charts.
+// The charts are drawn by hand: grouped bars and lines, no library.
+import type { LoadFigures } from './load.js';
 
-export interface Figures {
-  connections: number;
-  /** Responses counted (all statuses) over the measured window. */
-  requests: number;
-  seconds: number;
-  /** 2xx responses per second. */
-  rps: number;
-  /** Latency of 2xx responses, milliseconds. */
-  p50: number;
-  p90: number;
-  p99: number;
-  mean: number;
-  max: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  statusCodes: Record<string, number>;
-  /** Distinct request targets cycled through (students, enrolments). */
-  distinctTargets: number;
-  /** CPU time over wall time of the service process and of the load generator (1 = one core busy). */
+export interface Figures extends LoadFigures {
+  /** CPU time over wall time of all the service's processes together (1 = one core busy). */
   serverCpu: number | null;
-  clientCpu: number;
+  /** The machine's load average (1, 5, 15 min) when the figure was taken. */
+  machineLoad: [number, number, number];
+  /** Throughput of each round (one entry without BENCH_REPEAT). */
+  roundRps: number[];
 }
 
 export type EndpointKey = 'trivial' | 'datosBoletin' | 'notasBoletin' | 'inasistencias' | 'login' | 'datosAlumno';
@@ -58,39 +44,141 @@ export interface DatabaseRun {
   endpoints: Record<EndpointKey, Figures>;
 }
 
+/** One worker count of the scaling part (trivial, the data endpoints and sign-in). */
+export interface ScalingRun {
+  workers: number;
+  endpoints: Record<EndpointKey, Figures>;
+}
+
+/** The grades endpoint alone and with sign-ins flowing at the same time. */
+export interface MixedRun {
+  workers: number;
+  students: number;
+  alone: Figures;
+  grades: Figures;
+  signIns: Figures;
+}
+
 export interface Check {
-  endpoint: EndpointKey;
-  students?: number;
-  target: string;
+  /** The goal, as its row of the goals table says it. */
+  goal: string;
+  /** What it was measured on, e.g. "grades, 100k". */
+  subject: string;
   value: number;
   limit: number;
+  /** Whether the value must reach the limit (throughput) or stay under it (latency, slowdown). */
+  atLeast: boolean;
   pass: boolean;
 }
 
-/** Per data endpoint and database: throughput against the baseline, p99 against 10 ms; then 100k against 1k. */
-export function evaluate(runs: readonly DatabaseRun[]): Check[] {
+export const GOALS = {
+  ratio: 'each data endpoint / trivial route, one process, 50 connections',
+  p99One: 'data endpoints p99 at 50 connections, one process (ms)',
+  p99Default: 'data endpoints p99 at 50 connections, default workers (ms)',
+  scaling: '4 workers / 1 worker, data endpoints',
+  size: '1k → 100k students (slowdown of req/s and p99, each against its own trivial route)',
+} as const;
+
+const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = {
+  ratio: { limit: 0.5, atLeast: true },
+  p99One: { limit: 15, atLeast: false },
+  p99Default: { limit: 10, atLeast: false },
+  scaling: { limit: 3, atLeast: true },
+  size: { limit: 1.2, atLeast: false },
+};
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The figures of several rounds as one: medians of the rates, latencies and CPU; sums of the counts. */
+export function medianFigures(rounds: readonly Figures[]): Figures {
+  if (rounds.length === 1) return rounds[0]!;
+  const m = (f: (x: Figures) => number) => median(rounds.map(f));
+  const sum = (f: (x: Figures) => number) => rounds.reduce((s, x) => s + f(x), 0);
+  const statusCodes: Record<string, number> = {};
+  for (const r of rounds) for (const [code, n] of Object.entries(r.statusCodes)) statusCodes[code] = (statusCodes[code] ?? 0) + n;
+  const cpus = rounds.map((r) => r.serverCpu).filter((c): c is number => c !== null);
+  return {
+    connections: rounds[0]!.connections,
+    requests: sum((r) => r.requests),
+    seconds: sum((r) => r.seconds),
+    rps: m((r) => r.rps),
+    p50: m((r) => r.p50),
+    p90: m((r) => r.p90),
+    p99: m((r) => r.p99),
+    mean: m((r) => r.mean),
+    max: Math.max(...rounds.map((r) => r.max)),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    statusCodes,
+    loadProcesses: rounds[0]!.loadProcesses,
+    clientCpu: m((r) => r.clientCpu),
+    clientCpuMax: m((r) => r.clientCpuMax),
+    clientEventLoopMax: Math.max(...rounds.map((r) => r.clientEventLoopMax)),
+    serverCpu: cpus.length === rounds.length ? median(cpus) : null,
+    machineLoad: rounds[rounds.length - 1]!.machineLoad,
+    roundRps: rounds.flatMap((r) => r.roundRps),
+  };
+}
+
+/** An endpoint's throughput over the trivial route's: the median of the rounds' own ratios. */
+export function ratioToTrivial(endpoints: Record<EndpointKey, Figures>, key: EndpointKey): number {
+  const own = endpoints[key].roundRps;
+  const base = endpoints.trivial.roundRps;
+  return median(own.map((rps, i) => rps / (base[i] ?? base[0]!)));
+}
+
+/** Every goal, per data endpoint (and database): what was measured and whether it passes. */
+export function evaluate(runs: readonly DatabaseRun[], scaling: readonly ScalingRun[], defaultWorkers: number): Check[] {
   const checks: Check[] = [];
+  const add = (goal: keyof typeof GOALS, subject: string, value: number) => {
+    const { limit, atLeast } = LIMITS[goal];
+    checks.push({ goal: GOALS[goal], subject, value, limit, atLeast, pass: atLeast ? value >= limit : value <= limit });
+  };
   for (const run of runs) {
     for (const key of DATA_ENDPOINTS) {
-      const f = run.endpoints[key];
-      const ratio = f.rps / run.endpoints.trivial.rps;
-      checks.push({ endpoint: key, students: run.students, target: 'req/s ≥ 0.5 × trivial', value: ratio, limit: 0.5, pass: ratio >= 0.5 });
-      checks.push({ endpoint: key, students: run.students, target: 'p99 < 10 ms', value: f.p99, limit: 10, pass: f.p99 < 10 });
+      if (!run.endpoints[key] || !run.endpoints.trivial) continue;
+      const subject = `${SHORT_LABELS[key][0]}, ${fmtStudents(run.students)}`;
+      add('ratio', subject, ratioToTrivial(run.endpoints, key));
+      add('p99One', subject, run.endpoints[key].p99);
     }
+  }
+  const byWorkers = (n: number) => scaling.find((s) => s.workers === n);
+  const one = byWorkers(1);
+  const four = byWorkers(4);
+  const atDefault = byWorkers(defaultWorkers);
+  for (const key of DATA_ENDPOINTS) {
+    if (atDefault) add('p99Default', `${SHORT_LABELS[key][0]}, ${defaultWorkers} workers`, atDefault.endpoints[key].p99);
+    if (one && four) add('scaling', SHORT_LABELS[key][0], four.endpoints[key].rps / one.endpoints[key].rps);
   }
   const small = runs.reduce<DatabaseRun | undefined>((a, r) => (a === undefined || r.students < a.students ? r : a), undefined);
   const large = runs.reduce<DatabaseRun | undefined>((a, r) => (a === undefined || r.students > a.students ? r : a), undefined);
   if (small && large && small !== large) {
     for (const key of DATA_ENDPOINTS) {
-      const s = small.endpoints[key];
-      const l = large.endpoints[key];
-      const slowdown = s.rps / l.rps;
-      checks.push({ endpoint: key, target: `req/s: ${fmtStudents(small.students)} / ${fmtStudents(large.students)} ≤ 1.2`, value: slowdown, limit: 1.2, pass: slowdown <= 1.2 });
-      const growth = l.p99 / s.p99;
-      checks.push({ endpoint: key, target: `p99: ${fmtStudents(large.students)} / ${fmtStudents(small.students)} ≤ 1.2`, value: growth, limit: 1.2, pass: growth <= 1.2 });
+      const { throughput, p99 } = sizeSlowdown(small, large, key);
+      add('size', `${SHORT_LABELS[key][0]}, req/s`, throughput);
+      add('size', `${SHORT_LABELS[key][0]}, p99`, p99);
     }
   }
   return checks;
+}
+
+/**
+ * How much slower an endpoint is on the larger database, taken against each
+ * database's own trivial route (which reads no database), so that a change
+ * in the machine's load between the two runs does not pass for one.
+ */
+export function sizeSlowdown(small: DatabaseRun, large: DatabaseRun, key: EndpointKey): { throughput: number; p99: number } {
+  const s = small.endpoints;
+  const l = large.endpoints;
+  return {
+    throughput: ratioToTrivial(s, key) / ratioToTrivial(l, key),
+    p99: l[key].p99 / s[key].p99 / (l.trivial.p99 / s.trivial.p99),
+  };
 }
 
 export function fmtStudents(n: number): string {
@@ -101,47 +189,111 @@ const int = (n: number) => Math.round(n).toLocaleString('en');
 const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
 const mark = (pass: boolean) => (pass ? 'pass' : '**miss**');
 
-export function markdown(runs: readonly DatabaseRun[], checks: readonly Check[], notes: readonly string[]): string {
-  const lines: string[] = [];
-  const find = (endpoint: EndpointKey, students: number | undefined, prefix: string) =>
-    checks.find((c) => c.endpoint === endpoint && c.students === students && c.target.startsWith(prefix));
+const fmtValue = (c: Check) => (c.goal === GOALS.p99One || c.goal === GOALS.p99Default ? ms(c.value) : c.value.toFixed(2));
 
-  lines.push('| Endpoint | Students | Connections | req/s | p50 ms | p99 ms | × trivial | ≥ 0.5 × trivial | p99 < 10 ms |');
+export function markdown(
+  runs: readonly DatabaseRun[],
+  scaling: readonly ScalingRun[],
+  mixed: MixedRun | null,
+  checks: readonly Check[],
+  notes: readonly string[],
+): string {
+  const lines: string[] = [];
+  const find = (goal: string, subject: string) => checks.find((c) => c.goal === goal && c.subject === subject);
+
+  // The goals, each at its worst endpoint.
+  lines.push('| Goal | Worst endpoint | Value | Goal value | Met |');
+  lines.push('| --- | --- | ---: | ---: | :---: |');
+  for (const goal of Object.values(GOALS)) {
+    const of = checks.filter((c) => c.goal === goal);
+    if (of.length === 0) continue;
+    const worst = of.reduce((a, c) => ((c.atLeast ? c.value < a.value : c.value > a.value) ? c : a));
+    lines.push(`| ${goal} | ${worst.subject} | ${fmtValue(worst)} | ${worst.atLeast ? '≥' : '≤'} ${worst.limit} | ${mark(of.every((c) => c.pass))} |`);
+  }
+
+  lines.push('');
+  lines.push('One worker:');
+  lines.push('');
+  lines.push('| Endpoint | Students | Connections | req/s | p50 ms | p99 ms | × trivial | ≥ 0.5 × trivial | p99 ≤ 15 ms |');
   lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: | :---: | :---: |');
   for (const key of ['trivial', ...DATA_ENDPOINTS] as const) {
     for (const run of runs) {
       const f = run.endpoints[key];
-      const ratio = key === 'trivial' ? '1.00' : (f.rps / run.endpoints.trivial.rps).toFixed(2);
-      const tput = key === 'trivial' ? '–' : mark(find(key, run.students, 'req/s')!.pass);
-      const p99 = key === 'trivial' ? '–' : mark(find(key, run.students, 'p99')!.pass);
+      if (!f) continue;
+      const subject = `${SHORT_LABELS[key][0]}, ${fmtStudents(run.students)}`;
+      const ratio = key === 'trivial' ? '1.00' : ratioToTrivial(run.endpoints, key).toFixed(2);
+      const tput = key === 'trivial' ? '–' : mark(find(GOALS.ratio, subject)!.pass);
+      const p99 = key === 'trivial' ? '–' : mark(find(GOALS.p99One, subject)!.pass);
       lines.push(`| \`${ENDPOINT_LABELS[key]}\` | ${fmtStudents(run.students)} | ${f.connections} | ${int(f.rps)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ratio} | ${tput} | ${p99} |`);
     }
   }
   for (const key of SLOW_ENDPOINTS) {
     for (const run of runs) {
       const f = run.endpoints[key];
+      if (!f) continue;
       lines.push(`| \`${ENDPOINT_LABELS[key]}\` | ${fmtStudents(run.students)} | ${f.connections} | ${f.rps.toFixed(1)} | ${ms(f.p50)} | ${ms(f.p99)} | – | by design | by design |`);
     }
   }
 
-  const scale = checks.filter((c) => c.students === undefined);
-  if (scale.length > 0) {
-    const small = Math.min(...runs.map((r) => r.students));
-    const large = Math.max(...runs.map((r) => r.students));
-    const s = runs.find((r) => r.students === small)!;
-    const l = runs.find((r) => r.students === large)!;
+  const sizeChecks = checks.filter((c) => c.goal === GOALS.size);
+  if (sizeChecks.length > 0) {
+    const small = runs.reduce((a, r) => (r.students < a.students ? r : a));
+    const large = runs.reduce((a, r) => (r.students > a.students ? r : a));
+    const a = fmtStudents(small.students);
+    const b = fmtStudents(large.students);
     lines.push('');
-    lines.push(`| Endpoint | req/s ${fmtStudents(small)} → ${fmtStudents(large)} | ${fmtStudents(small)}/${fmtStudents(large)} | p99 ms ${fmtStudents(small)} → ${fmtStudents(large)} | ${fmtStudents(large)}/${fmtStudents(small)} | within 1.2× |`);
-    lines.push('| --- | ---: | ---: | ---: | ---: | :---: |');
+    lines.push(`${a} → ${b} students (slowdown: as measured, and against each database's own trivial route, the goal's figure):`);
+    lines.push('');
+    lines.push(`| Endpoint | req/s ${a} → ${b} | × trivial ${a} → ${b} | slowdown (measured / against trivial) | p99 ms ${a} → ${b} | p99 growth (measured / against trivial) | within 1.2× |`);
+    lines.push('| --- | ---: | ---: | ---: | ---: | ---: | :---: |');
+    const trivial = `| \`${ENDPOINT_LABELS.trivial}\` | ${int(small.endpoints.trivial.rps)} → ${int(large.endpoints.trivial.rps)} | 1.00 → 1.00 | ${(small.endpoints.trivial.rps / large.endpoints.trivial.rps).toFixed(2)} / – | ${ms(small.endpoints.trivial.p99)} → ${ms(large.endpoints.trivial.p99)} | ${(large.endpoints.trivial.p99 / small.endpoints.trivial.p99).toFixed(2)} / – | – |`;
+    lines.push(trivial);
     for (const key of DATA_ENDPOINTS) {
-      const tput = scale.find((c) => c.endpoint === key && c.target.startsWith('req/s'))!;
-      const p99 = scale.find((c) => c.endpoint === key && c.target.startsWith('p99'))!;
+      const tput = find(GOALS.size, `${SHORT_LABELS[key][0]}, req/s`)!;
+      const p99 = find(GOALS.size, `${SHORT_LABELS[key][0]}, p99`)!;
+      const s = small.endpoints[key];
+      const l = large.endpoints[key];
       lines.push(
-        `| \`${ENDPOINT_LABELS[key]}\` | ${int(s.endpoints[key].rps)} → ${int(l.endpoints[key].rps)} | ${tput.value.toFixed(2)} | ` +
-          `${ms(s.endpoints[key].p99)} → ${ms(l.endpoints[key].p99)} | ${p99.value.toFixed(2)} | ${mark(tput.pass && p99.pass)} |`,
+        `| \`${ENDPOINT_LABELS[key]}\` | ${int(s.rps)} → ${int(l.rps)} | ${ratioToTrivial(small.endpoints, key).toFixed(2)} → ${ratioToTrivial(large.endpoints, key).toFixed(2)} | ` +
+          `${(s.rps / l.rps).toFixed(2)} / ${tput.value.toFixed(2)} | ${ms(s.p99)} → ${ms(l.p99)} | ${(l.p99 / s.p99).toFixed(2)} / ${p99.value.toFixed(2)} | ${mark(tput.pass && p99.pass)} |`,
       );
     }
   }
+
+  if (scaling.length > 0) {
+    const one = scaling.find((s) => s.workers === 1);
+    const students = runs.reduce((a, r) => Math.max(a, r.students), 0);
+    lines.push('');
+    lines.push(`Workers (${fmtStudents(students)} students; req/s, p99 ms in brackets; × 1 worker for the data endpoints' throughput):`);
+    lines.push('');
+    lines.push('| Workers | trivial route | report card headers | grades | attendance | data × 1 worker | sign-in (16 conns) | service CPU | load generator CPU, busiest process |');
+    lines.push('| ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+    for (const run of scaling) {
+      const e = run.endpoints;
+      const cell = (f: Figures) => `${int(f.rps)} (${ms(f.p99)})`;
+      const factor = one ? DATA_ENDPOINTS.map((k) => (e[k].rps / one.endpoints[k].rps).toFixed(2)).join(' / ') : '–';
+      const cpu = Math.max(...[e.trivial, ...DATA_ENDPOINTS.map((k) => e[k])].map((f) => f.serverCpu ?? 0));
+      const client = Math.max(...[e.trivial, ...DATA_ENDPOINTS.map((k) => e[k])].map((f) => f.clientCpuMax));
+      lines.push(
+        `| ${run.workers} | ${cell(e.trivial)} | ${cell(e.datosBoletin)} | ${cell(e.notasBoletin)} | ${cell(e.inasistencias)} | ${factor} | ` +
+          `${e.login ? `${e.login.rps.toFixed(1)} (${ms(e.login.p99)})` : '–'} | ${cpu.toFixed(1)} | ${client.toFixed(2)} |`,
+      );
+    }
+  }
+
+  if (mixed) {
+    lines.push('');
+    lines.push(`Sign-ins flowing while the grades are loaded (${mixed.workers} workers, ${fmtStudents(mixed.students)} students):`);
+    lines.push('');
+    lines.push('| Load | grades req/s | grades p50 ms | grades p99 ms | sign-ins req/s | sign-in p99 ms |');
+    lines.push('| --- | ---: | ---: | ---: | ---: | ---: |');
+    lines.push(`| grades alone (${mixed.alone.connections} conns) | ${int(mixed.alone.rps)} | ${ms(mixed.alone.p50)} | ${ms(mixed.alone.p99)} | – | – |`);
+    lines.push(
+      `| grades (${mixed.grades.connections} conns) + sign-ins (${mixed.signIns.connections} conns) | ${int(mixed.grades.rps)} | ${ms(mixed.grades.p50)} | ${ms(mixed.grades.p99)} | ` +
+        `${mixed.signIns.rps.toFixed(1)} | ${ms(mixed.signIns.p99)} |`,
+    );
+  }
+
   if (notes.length > 0) {
     lines.push('');
     for (const note of notes) lines.push(`- ${note}`);
@@ -194,7 +346,7 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
       title: 'p99 latency (ms, lower is better)',
       value: (f) => f.p99,
       format: (n) => ms(n),
-      guides: [{ value: 10, label: 'target 10 ms', color: '#c0392b' }],
+      guides: [{ value: 15, label: 'goal 15 ms (one worker)', color: '#c0392b' }],
     },
   ];
 
@@ -238,8 +390,70 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
     });
   });
 
-  out.push(`<text x="${width / 2}" y="${height - 40}" text-anchor="middle" font-size="12" fill="#555">Dashed lines: the targets (data endpoints at least half the trivial route's throughput; p99 under 10 ms).</text>`);
+  out.push(`<text x="${width / 2}" y="${height - 40}" text-anchor="middle" font-size="12" fill="#555">Dashed lines: the goals (data endpoints at least half the trivial route's throughput; p99 at most 15 ms in one worker).</text>`);
   out.push(`<text x="${width / 2}" y="${height - 22}" text-anchor="middle" font-size="12" fill="#555">Sign-in and student data are scrypt-bound by design and measured apart at low concurrency: see results.md.</text>`);
+  out.push('</svg>');
+  return out.join('\n') + '\n';
+}
+
+/** Throughput and p99 of the trivial route and the data endpoints against the number of workers. */
+export function svgScalingChart(scaling: readonly ScalingRun[], subtitle: string): string {
+  const keys = ['trivial', ...DATA_ENDPOINTS] as const;
+  const runs = [...scaling].sort((a, b) => a.workers - b.workers);
+  const width = 1040;
+  const height = 500;
+  const panelW = 420;
+  const panelH = 290;
+  const top = 110;
+  const lefts = [100, 600];
+  const out: string[] = [];
+  out.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="system-ui, -apple-system, 'Segoe UI', sans-serif" font-size="13">`);
+  out.push(`<rect width="${width}" height="${height}" fill="#ffffff"/>`);
+  out.push(`<text x="${width / 2}" y="30" text-anchor="middle" font-size="19" font-weight="600" fill="#222">Pluvenda service on SQLite: worker processes on one port</text>`);
+  out.push(`<text x="${width / 2}" y="52" text-anchor="middle" fill="#555">${esc(subtitle)}</text>`);
+  const legendX = width / 2 - (keys.length * 190) / 2;
+  keys.forEach((key, i) => {
+    const x = legendX + i * 190;
+    out.push(`<rect x="${x}" y="68" width="14" height="14" fill="${COLORS[i % COLORS.length]}"/>`);
+    out.push(`<text x="${x + 20}" y="80" fill="#222">${esc(SHORT_LABELS[key][0])}</text>`);
+  });
+  const panels: Array<{ title: string; value: (f: Figures) => number; format: (n: number) => string; guide?: { value: number; label: string } }> = [
+    { title: 'Throughput (req/s, higher is better)', value: (f) => f.rps, format: (n) => (n >= 1000 ? `${(n / 1000).toFixed(0)}k` : n.toFixed(0)) },
+    { title: 'p99 latency (ms, lower is better)', value: (f) => f.p99, format: (n) => ms(n), guide: { value: 10, label: 'goal 10 ms (default workers)' } },
+  ];
+  panels.forEach((panel, p) => {
+    const x0 = lefts[p]!;
+    const y0 = top + panelH;
+    const values = runs.flatMap((r) => keys.map((k) => panel.value(r.endpoints[k])));
+    const { top: yMax, step } = axis(Math.max(...values, panel.guide?.value ?? 0) * 1.08);
+    const y = (v: number) => y0 - (v / yMax) * panelH;
+    const x = (i: number) => x0 + (runs.length === 1 ? panelW / 2 : (i / (runs.length - 1)) * (panelW - 40) + 20);
+    out.push(`<text x="${x0 + panelW / 2}" y="${top - 14}" text-anchor="middle" font-size="15" font-weight="600" fill="#222">${esc(panel.title)}</text>`);
+    for (let v = 0; v <= yMax + step / 2; v += step) {
+      out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" stroke="#e4e4e4"/>`);
+      out.push(`<text x="${x0 - 8}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" fill="#555">${esc(panel.format(v))}</text>`);
+    }
+    out.push(`<line x1="${x0}" x2="${x0}" y1="${top}" y2="${y0}" stroke="#888"/>`);
+    out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${y0}" y2="${y0}" stroke="#888"/>`);
+    runs.forEach((run, i) => {
+      out.push(`<text x="${x(i).toFixed(1)}" y="${y0 + 18}" text-anchor="middle" fill="#222">${run.workers}</text>`);
+    });
+    out.push(`<text x="${x0 + panelW / 2}" y="${y0 + 38}" text-anchor="middle" fill="#555">workers</text>`);
+    keys.forEach((key, k) => {
+      const points = runs.map((run, i) => `${x(i).toFixed(1)},${y(panel.value(run.endpoints[key])).toFixed(1)}`);
+      out.push(`<polyline points="${points.join(' ')}" fill="none" stroke="${COLORS[k % COLORS.length]}" stroke-width="2.5"/>`);
+      runs.forEach((run, i) => {
+        const v = panel.value(run.endpoints[key]);
+        out.push(`<circle cx="${x(i).toFixed(1)}" cy="${y(v).toFixed(1)}" r="4" fill="${COLORS[k % COLORS.length]}"/>`);
+      });
+    });
+    if (panel.guide) {
+      const gy = y(panel.guide.value).toFixed(1);
+      out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${gy}" y2="${gy}" stroke="#c0392b" stroke-width="1.5" stroke-dasharray="6 4"/>`);
+      out.push(`<text x="${x0 + panelW - 4}" y="${(Number(gy) - 5).toFixed(1)}" text-anchor="end" font-size="11" font-weight="600" fill="#c0392b" stroke="#ffffff" stroke-width="3" paint-order="stroke">${esc(panel.guide.label)}</text>`);
+    }
+  });
+  out.push(`<text x="${width / 2}" y="${height - 24}" text-anchor="middle" font-size="12" fill="#555">Each point: 50 connections from a load generator in processes of its own on the same machine; see results.md for CPU figures.</text>`);
   out.push('</svg>');
   return out.join('\n') + '\n';
 }

@@ -1,40 +1,59 @@
 // npm run bench: load figures of the service over generated databases of
 // 1,000 and 100,000 students, against loopback only, bounded in time.
 //
-// For each database the service runs in a child process on a free loopback
-// port; autocannon drives it from this process. The three bearer endpoints
-// and a trivial route are measured at 50 connections; sign-in and the
-// student data request, which hash a key with scrypt by design, at 8.
+// The service runs in child processes (`npm run serve`'s start-up, plus a
+// trivial route) on a free loopback port; the load comes from autocannon in
+// processes of its own (load.ts). Three parts:
+//
+// 1. One worker, each database (a service each, their rounds in turn): the
+//    three bearer endpoints and the trivial route at 50 connections; sign-in
+//    and the student data request, which hash a key with scrypt by design,
+//    at 8.
+// 2. Worker scaling on the largest database: the trivial route and the data
+//    endpoints at 50 connections and sign-in at 16, for each worker count.
+// 3. Sign-ins flowing (16 connections) while the grades endpoint is loaded
+//    (50), at the default worker count: what the sign-ins' writes cost the
+//    data requests.
 //
 // Environment (all optional): BENCH_STUDENTS (e.g. "1000,100000"),
 // BENCH_SECONDS (measured seconds per endpoint, default 10), BENCH_WARMUP
-// (default 2), BENCH_LOG_LEVEL (the service's log level, default "warn"),
-// BENCH_PROFILE (a folder: the service writes a V8 CPU profile there on exit),
-// BENCH_ONLY (comma-separated endpoint keys, e.g. "notasBoletin": measure just
-// those and write no results, for looking into one endpoint).
+// (default 2), BENCH_REPEAT (rounds; every figure is the median of the
+// rounds, default 3; 1 for a quick look), BENCH_WORKERS (worker counts of part 2, default
+// "1,2,4" and the default count), BENCH_LOAD_PROCESSES (processes of the
+// load generator; default: twice the service's workers, at least 4, at most
+// the cores the service leaves), BENCH_LOG_LEVEL (the service's, default
+// "warn"), BENCH_PROFILE (a folder: every service process writes a V8 CPU
+// profile there on exit), BENCH_ONLY (comma-separated endpoint keys, e.g.
+// "notasBoletin": part 1 with just those, no results written, for looking
+// into one endpoint).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { signToken } from '../src/auth/tokens.js';
 import { openSqlite } from '../src/db/connection.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { listStudentEnrolments } from '../src/db/repositories/enrolments.js';
+import { loadSettings } from '../src/settings.js';
 import { ENDPOINTS } from '../src/wire.js';
 import { BENCH_ACCESS_KEY, ensureBenchDatabase, FIRST_STUDENT_ID, type BenchDatabase } from './generate.js';
+import { LoadGenerator, type LoadFigures, type Target } from './load.js';
 import {
   DATA_ENDPOINTS,
   ENDPOINT_LABELS,
   evaluate,
   fmtStudents,
   markdown,
+  medianFigures,
   svgChart,
+  svgScalingChart,
   type DatabaseRun,
   type EndpointKey,
   type Figures,
+  type MixedRun,
+  type ScalingRun,
 } from './report.js';
 import { TRIVIAL_PATH, type ServeReady } from './protocol.js';
 
@@ -50,28 +69,41 @@ function envNumber(name: string, fallback: number, min: number, max: number): nu
   return n;
 }
 
-const SIZES = (process.env['BENCH_STUDENTS'] ?? '1000,100000').split(',').map((s) => Number(s.trim()));
-if (SIZES.some((n) => !Number.isSafeInteger(n) || n < 10 || n > 1_000_000)) throw new Error('BENCH_STUDENTS: sizes from 10 to 1,000,000');
+function envList(name: string, fallback: number[], min: number, max: number): number[] {
+  const raw = process.env[name];
+  const list = raw === undefined || raw.trim() === '' ? fallback : raw.split(',').map((s) => Number(s.trim()));
+  if (list.some((n) => !Number.isSafeInteger(n) || n < min || n > max)) throw new Error(`${name}: whole numbers from ${min} to ${max}`);
+  return [...new Set(list)].sort((a, b) => a - b);
+}
+
+const SIZES = envList('BENCH_STUDENTS', [1000, 100_000], 10, 1_000_000);
 const SECONDS = envNumber('BENCH_SECONDS', 10, 1, 60);
 const WARMUP = envNumber('BENCH_WARMUP', 2, 0, 30);
+const REPEAT = envNumber('BENCH_REPEAT', 3, 1, 9);
+/** What `npm start` runs with on this machine. */
+const DEFAULT_WORKERS = loadSettings({}).workers;
+const SCALING_WORKERS = envList('BENCH_WORKERS', [1, 2, 4, DEFAULT_WORKERS], 1, 64);
+const FIXED_LOAD_PROCESSES = process.env['BENCH_LOAD_PROCESSES'] ? envNumber('BENCH_LOAD_PROCESSES', 4, 1, 32) : null;
+/**
+ * One autocannon process keeps up with about one worker on the trivial
+ * route: two per worker, as far as the cores the service leaves go.
+ */
+function loadProcessesFor(workers: number): number {
+  return FIXED_LOAD_PROCESSES ?? Math.max(4, Math.min(2 * workers, cpus().length - workers));
+}
+const LOAD_PROCESSES = Math.max(...[1, ...SCALING_WORKERS].map(loadProcessesFor));
 const LOG_LEVEL = process.env['BENCH_LOG_LEVEL'] ?? 'warn';
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const ONLY = process.env['BENCH_ONLY']?.split(',').map((s) => s.trim()).filter(Boolean);
 const DATA_CONNECTIONS = 50;
 const SLOW_CONNECTIONS = 8;
+/** Sign-ins in the scaling runs: enough to keep the hashing threads of four workers busy. */
+const SIGN_IN_CONNECTIONS = 16;
 /** Students whose records the load cycles through (all of them in a small database). */
 const MAX_SAMPLED = 20_000;
-/** Any one measurement is cut off after this long, whatever happens. */
-const HARD_TIMEOUT_MS = (SECONDS + 20) * 1000;
 
 const log = (line: string) => process.stdout.write(line + '\n');
-
-interface Target {
-  method: 'GET' | 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
+const machineLoad = () => loadavg().map((n) => Number(n.toFixed(2))) as [number, number, number];
 
 interface Targets {
   sampled: number;
@@ -129,20 +161,23 @@ async function buildTargets(bench: BenchDatabase, secret: Uint8Array): Promise<T
 
 interface Service {
   port: number;
-  pid: number;
+  pids: number[];
+  workers: number;
   stop(): Promise<void>;
 }
 
-async function startService(bench: BenchDatabase, secret: string): Promise<Service> {
+async function startService(bench: BenchDatabase, secret: string, workers: number): Promise<Service> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('PLUVENDA_')) env[k] = v;
   Object.assign(env, {
     PLUVENDA_HOST: '127.0.0.1',
     PLUVENDA_PORT: '0',
+    PLUVENDA_WORKERS: String(workers),
     PLUVENDA_DATA_DIR: bench.dataDir,
     PLUVENDA_STATIC_DIR: bench.dataDir,
     PLUVENDA_JWT_SECRET: secret,
     PLUVENDA_LOG_LEVEL: LOG_LEVEL,
+    PLUVENDA_DRAIN_TIME: '0',
     // Every request comes from this one address and the database outlives a
     // run: the per-address sign-in limits and share would measure themselves.
     PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
@@ -150,11 +185,11 @@ async function startService(bench: BenchDatabase, secret: string): Promise<Servi
   });
   const execArgv = PROFILE_DIR ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : process.execArgv;
   const child: ChildProcess = fork(SERVE_FILE, [], { env, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
+  const ready = await new Promise<ServeReady>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
     child.once('message', (m: ServeReady) => {
       clearTimeout(timer);
-      resolve(m.port);
+      resolve(m);
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -162,12 +197,13 @@ async function startService(bench: BenchDatabase, secret: string): Promise<Servi
     });
   });
   return {
-    port,
-    pid: child.pid!,
+    port: ready.port,
+    pids: ready.pids,
+    workers,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
         child.once('exit', () => {
           clearTimeout(timer);
           resolve();
@@ -189,75 +225,27 @@ function processCpuSeconds(pid: number): number | null {
   }
 }
 
-function percentile(sorted: Float64Array, q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+function serviceCpuSeconds(service: Service): number | null {
+  let total = 0;
+  for (const pid of service.pids) {
+    const s = processCpuSeconds(pid);
+    if (s === null) return null;
+    total += s;
+  }
+  return total;
 }
 
-/** One autocannon run cycling through `targets`; latencies kept at full precision. */
-async function load(port: number, targets: readonly Target[], connections: number, seconds: number, servicePid: number): Promise<Figures> {
-  let next = 0;
-  let latencies = new Float64Array(1 << 16);
-  let count = 0;
-  const cpu0 = process.cpuUsage();
-  const srv0 = processCpuSeconds(servicePid);
-  const t0 = process.hrtime.bigint();
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: `http://127.0.0.1:${port}`,
-        connections,
-        duration: seconds,
-        timeout: 10,
-        requests: [
-          {
-            setupRequest: (request) => {
-              const t = targets[next++ % targets.length]!;
-              return { ...request, method: t.method, path: t.path, headers: { ...request.headers, ...t.headers }, body: t.body };
-            },
-          },
-        ],
-      },
-      (err: unknown, res: autocannon.Result) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(res)),
-    );
-    instance.on('response', (_client, statusCode, _bytes, responseTime) => {
-      if (statusCode < 200 || statusCode >= 300) return;
-      if (count === latencies.length) {
-        const grown = new Float64Array(latencies.length * 2);
-        grown.set(latencies);
-        latencies = grown;
-      }
-      latencies[count++] = responseTime;
-    });
-    const guard = setTimeout(() => instance.stop(), HARD_TIMEOUT_MS);
-    instance.on('done', () => clearTimeout(guard));
-  });
-  const wall = Number(process.hrtime.bigint() - t0) / 1e9;
-  const cpu = process.cpuUsage(cpu0);
-  const srv1 = processCpuSeconds(servicePid);
-  const sorted = latencies.slice(0, count).sort();
-  let sum = 0;
-  for (const v of sorted) sum += v;
-  const statusCodes: Record<string, number> = {};
-  for (const [code, stat] of Object.entries(result.statusCodeStats ?? {})) statusCodes[code] = stat.count ?? 0;
-  return {
-    connections,
-    requests: result.requests.total,
-    seconds: result.duration,
-    rps: count / result.duration,
-    p50: percentile(sorted, 0.5),
-    p90: percentile(sorted, 0.9),
-    p99: percentile(sorted, 0.99),
-    mean: count === 0 ? NaN : sum / count,
-    max: count === 0 ? NaN : sorted[count - 1]!,
-    non2xx: result.non2xx,
-    errors: result.errors,
-    timeouts: result.timeouts,
-    statusCodes,
-    distinctTargets: targets.length,
-    serverCpu: srv0 === null || srv1 === null ? null : (srv1 - srv0) / wall,
-    clientCpu: (cpu.user + cpu.system) / 1e6 / wall,
-  };
+/** Measures loads at once (after a warm-up), with the CPU the service used meanwhile. */
+async function measure(gen: LoadGenerator, service: Service, loads: { targets: string; connections: number }[]): Promise<Figures[]> {
+  const processes = loadProcessesFor(service.workers);
+  if (WARMUP > 0) await gen.runTogether(service.port, loads, WARMUP, processes);
+  const srv0 = serviceCpuSeconds(service);
+  const t0 = performance.now();
+  const results = await gen.runTogether(service.port, loads, SECONDS, processes);
+  const wall = (performance.now() - t0) / 1000;
+  const srv1 = serviceCpuSeconds(service);
+  const serverCpu = srv0 === null || srv1 === null ? null : (srv1 - srv0) / wall;
+  return results.map((f: LoadFigures) => ({ ...f, serverCpu, machineLoad: machineLoad(), roundRps: [f.rps] }));
 }
 
 /** One request of each kind before the load, so a broken setup fails loudly instead of measuring 4xx replies. */
@@ -271,48 +259,73 @@ async function checkTargets(port: number, targets: Targets): Promise<void> {
   }
 }
 
-function describe(key: EndpointKey, f: Figures): string {
+function describe(label: string, f: Figures): string {
   const bad = f.non2xx + f.errors > 0 ? `  (!) ${f.non2xx} non-2xx, ${f.errors} errors` : '';
-  const cpu = `service CPU ${f.serverCpu === null ? '?' : f.serverCpu.toFixed(2)}, client CPU ${f.clientCpu.toFixed(2)}`;
+  const cpu = `service CPU ${f.serverCpu === null ? '?' : f.serverCpu.toFixed(2)}, load generator CPU ${f.clientCpu.toFixed(2)} (busiest of ${f.loadProcesses}: ${f.clientCpuMax.toFixed(2)})`;
   const rps = f.rps >= 100 ? Math.round(f.rps).toLocaleString('en') : f.rps.toFixed(1);
-  return `    ${key.padEnd(14)} ${String(f.connections).padStart(2)} conns  ${rps.padStart(7)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  [${cpu}]${bad}`;
+  const saturated = f.clientEventLoopMax > 0.9 ? '  (!) a load process was busy ' + Math.round(f.clientEventLoopMax * 100) + ' % of the time' : '';
+  return `    ${label.padEnd(22)} ${String(f.connections).padStart(2)} conns  ${rps.padStart(8)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  [${cpu}; load ${f.machineLoad.join(' ')}]${bad}${saturated}`;
 }
 
-async function benchDatabase(bench: BenchDatabase): Promise<DatabaseRun> {
-  const secretText = randomBytes(48).toString('base64url');
-  const secret = new TextEncoder().encode(secretText);
-  log(`\n== ${bench.meta.students.toLocaleString('en')} students ==`);
-  const targets = await buildTargets(bench, secret);
-  log(`  ${targets.sampled.toLocaleString('en')} students sampled, ${targets.byEndpoint.notasBoletin.length.toLocaleString('en')} enrolments, one token each (signed with a per-run secret)`);
-  const service = await startService(bench, secretText);
-  const endpoints = {} as Record<EndpointKey, Figures>;
-  try {
-    await checkTargets(service.port, targets);
-    const plan: Array<[EndpointKey, number]> = [
-      ['trivial', DATA_CONNECTIONS],
-      ...DATA_ENDPOINTS.map((k): [EndpointKey, number] => [k, DATA_CONNECTIONS]),
-      ['login', SLOW_CONNECTIONS],
-      ['datosAlumno', SLOW_CONNECTIONS],
-    ];
-    for (const [key, connections] of plan) {
-      if (ONLY && !ONLY.includes(key)) continue;
-      const list = targets.byEndpoint[key];
-      if (WARMUP > 0) await load(service.port, list, connections, WARMUP, service.pid);
-      endpoints[key] = await load(service.port, list, connections, SECONDS, service.pid);
-      log(describe(key, endpoints[key]));
-    }
-  } finally {
-    await service.stop();
+type Plan = Array<[EndpointKey, number]>;
+
+/** One round of a plan: each figure is added to its list in `rounds`. */
+async function runRound(gen: LoadGenerator, service: Service, students: number, plan: Plan, rounds: Record<string, Figures[]>): Promise<void> {
+  for (const [key, connections] of plan) {
+    const id = `${key}@${connections}`;
+    const [figures] = await measure(gen, service, [{ targets: `${students}:${key}`, connections }]);
+    (rounds[id] ??= []).push(figures!);
+    log(describe(id, figures!));
   }
-  return {
-    students: bench.meta.students,
-    reused: bench.reused,
-    generationSeconds: bench.meta.generationSeconds,
-    fileBytes: bench.meta.fileBytes,
-    counts: { ...bench.meta.counts },
-    sampledStudents: targets.sampled,
-    endpoints,
-  };
+}
+
+/** Each figure as the median of its rounds (throughput per round kept, for the ratios). */
+function medians(rounds: Record<string, Figures[]>): Record<string, Figures> {
+  return Object.fromEntries(Object.entries(rounds).map(([id, list]) => [id, medianFigures(list)]));
+}
+
+/** The plan REPEAT times over one service start. */
+async function runPlan(gen: LoadGenerator, service: Service, students: number, plan: Plan): Promise<Record<string, Figures>> {
+  const rounds: Record<string, Figures[]> = {};
+  for (let round = 1; round <= REPEAT; round++) {
+    if (REPEAT > 1) log(`  round ${round} of ${REPEAT}`);
+    await runRound(gen, service, students, plan, rounds);
+  }
+  return medians(rounds);
+}
+
+interface Prepared {
+  bench: BenchDatabase;
+  secret: string;
+  sampled: number;
+  targets: Targets;
+}
+
+async function prepare(gen: LoadGenerator, bench: BenchDatabase): Promise<Prepared> {
+  const secretText = randomBytes(48).toString('base64url');
+  const targets = await buildTargets(bench, new TextEncoder().encode(secretText));
+  for (const [key, list] of Object.entries(targets.byEndpoint)) await gen.store(`${bench.meta.students}:${key}`, list);
+  return { bench, secret: secretText, sampled: targets.sampled, targets };
+}
+
+function onePlan(): Plan {
+  const plan: Plan = [
+    ['trivial', DATA_CONNECTIONS],
+    ...DATA_ENDPOINTS.map((k): [EndpointKey, number] => [k, DATA_CONNECTIONS]),
+    ['login', SLOW_CONNECTIONS],
+    ['datosAlumno', SLOW_CONNECTIONS],
+  ];
+  return ONLY ? plan.filter(([key]) => ONLY.includes(key)) : plan;
+}
+
+const SCALING_PLAN: Plan = [
+  ['trivial', DATA_CONNECTIONS],
+  ...DATA_ENDPOINTS.map((k): [EndpointKey, number] => [k, DATA_CONNECTIONS]),
+  ['login', SIGN_IN_CONNECTIONS],
+];
+
+function endpointsOf(figures: Record<string, Figures>, plan: Plan): Partial<Record<EndpointKey, Figures>> {
+  return Object.fromEntries(plan.filter(([key, c]) => figures[`${key}@${c}`]).map(([key, c]) => [key, figures[`${key}@${c}`]!]));
 }
 
 async function sqliteVersion(): Promise<string> {
@@ -333,51 +346,165 @@ async function main(): Promise<void> {
     node: process.version,
     sqlite: await sqliteVersion(),
     platform: `${process.platform} ${process.arch}`,
+    loadAtStart: machineLoad(),
   };
-  log(`Pluvenda bench: ${SIZES.map(fmtStudents).join(' and ')} students; ${WARMUP} s warm-up + ${SECONDS} s per endpoint; 127.0.0.1 only`);
-  log(`  ${machine.cpu} x${machine.cores}, Node ${machine.node}, SQLite ${machine.sqlite}, service log level "${LOG_LEVEL}"`);
+  log(`Pluvenda bench: ${SIZES.map(fmtStudents).join(' and ')} students; ${WARMUP} s warm-up + ${SECONDS} s per figure, ${REPEAT} round(s), medians; 127.0.0.1 only`);
+  log(`  ${machine.cpu} x${machine.cores}, Node ${machine.node}, SQLite ${machine.sqlite}, service log level "${LOG_LEVEL}"; load average ${machine.loadAtStart.join(' ')}`);
+  log(`  load generator: up to ${LOAD_PROCESSES} autocannon processes (${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}); worker scaling over ${SCALING_WORKERS.join(', ')} workers (default here: ${DEFAULT_WORKERS})`);
 
   const benches: BenchDatabase[] = [];
   for (const n of SIZES) benches.push(await ensureBenchDatabase(n, log));
+  const gen = new LoadGenerator(LOAD_PROCESSES);
   const runs: DatabaseRun[] = [];
-  for (const bench of benches) runs.push(await benchDatabase(bench));
-  if (ONLY) {
-    log('\nBENCH_ONLY set: partial run, no results written.');
-    return;
+  const scaling: ScalingRun[] = [];
+  let mixed: MixedRun | null = null;
+  const largest = benches[benches.length - 1]!;
+  let preparedLargest: Prepared | undefined;
+  try {
+    // One worker on each database, a service each, their rounds taken in
+    // turn: a change in the machine's load between them then weighs on both.
+    log(`\n== one worker: ${benches.map((b) => fmtStudents(b.meta.students)).join(' and ')} students ==`);
+    const prepared: Prepared[] = [];
+    for (const bench of benches) {
+      const p = await prepare(gen, bench);
+      prepared.push(p);
+      log(`  ${fmtStudents(bench.meta.students)}: ${p.sampled.toLocaleString('en')} students sampled, ${p.targets.byEndpoint.notasBoletin.length.toLocaleString('en')} enrolments, one token each (signed with a per-run secret)`);
+    }
+    preparedLargest = prepared[prepared.length - 1];
+    const plan = onePlan();
+    // The scaling part's one-worker figures come from these same starts.
+    const extra = ONLY ? [] : SCALING_PLAN.filter(([k, c]) => !plan.some(([pk, pc]) => pk === k && pc === c));
+    const services: Service[] = [];
+    try {
+      for (const p of prepared) {
+        const service = await startService(p.bench, p.secret, 1);
+        services.push(service);
+        await checkTargets(service.port, p.targets);
+      }
+      const rounds = prepared.map((): Record<string, Figures[]> => ({}));
+      for (let round = 1; round <= REPEAT; round++) {
+        for (const [i, p] of prepared.entries()) {
+          log(`  ${fmtStudents(p.bench.meta.students)} students${REPEAT > 1 ? `, round ${round} of ${REPEAT}` : ''}`);
+          await runRound(gen, services[i]!, p.bench.meta.students, p.bench === largest ? [...plan, ...extra] : plan, rounds[i]!);
+        }
+      }
+      for (const [i, p] of prepared.entries()) {
+        const figures = medians(rounds[i]!);
+        const bench = p.bench;
+        runs.push({
+          students: bench.meta.students,
+          reused: bench.reused,
+          generationSeconds: bench.meta.generationSeconds,
+          fileBytes: bench.meta.fileBytes,
+          counts: { ...bench.meta.counts },
+          sampledStudents: p.sampled,
+          endpoints: endpointsOf(figures, plan) as Record<EndpointKey, Figures>,
+        });
+        if (bench === largest && !ONLY && SCALING_WORKERS.includes(1)) {
+          scaling.push({ workers: 1, endpoints: endpointsOf(figures, SCALING_PLAN) as Record<EndpointKey, Figures> });
+        }
+      }
+    } finally {
+      await Promise.all(services.map((s) => s.stop()));
+    }
+    if (ONLY) {
+      log('\nBENCH_ONLY set: partial run, no results written.');
+      return;
+    }
+
+    const p = preparedLargest ?? (await prepare(gen, largest));
+    for (const workers of SCALING_WORKERS.filter((w) => w > 1)) {
+      log(`\n== ${largest.meta.students.toLocaleString('en')} students, ${workers} workers ==`);
+      const service = await startService(largest, p.secret, workers);
+      try {
+        await checkTargets(service.port, p.targets);
+        const figures = await runPlan(gen, service, largest.meta.students, SCALING_PLAN);
+        scaling.push({ workers, endpoints: endpointsOf(figures, SCALING_PLAN) as Record<EndpointKey, Figures> });
+        if (workers === DEFAULT_WORKERS) {
+          log(`  sign-ins (${SIGN_IN_CONNECTIONS} connections) while the grades are loaded (${DATA_CONNECTIONS})`);
+          const rounds: { grades: Figures; signIns: Figures }[] = [];
+          for (let round = 0; round < REPEAT; round++) {
+            const [grades, signIns] = await measure(gen, service, [
+              { targets: `${largest.meta.students}:notasBoletin`, connections: DATA_CONNECTIONS },
+              { targets: `${largest.meta.students}:login`, connections: SIGN_IN_CONNECTIONS },
+            ]);
+            log(describe('notasBoletin+login', grades!));
+            log(describe('login+notasBoletin', signIns!));
+            rounds.push({ grades: grades!, signIns: signIns! });
+          }
+          mixed = {
+            workers,
+            students: largest.meta.students,
+            alone: figures[`notasBoletin@${DATA_CONNECTIONS}`]!,
+            grades: medianFigures(rounds.map((r) => r.grades)),
+            signIns: medianFigures(rounds.map((r) => r.signIns)),
+          };
+        }
+      } finally {
+        await service.stop();
+      }
+    }
+  } finally {
+    gen.stop();
   }
 
-  const checks = evaluate(runs);
+  const loadAtEnd = machineLoad();
+  const checks = evaluate(runs, scaling, DEFAULT_WORKERS);
   const notes = [
-    `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon) and service on the same machine, over 127.0.0.1, service in its own process.`,
-    `Each endpoint: ${WARMUP} s warm-up, then ${SECONDS} s measured. Latency of 2xx replies at full precision; req/s counts 2xx replies only.`,
+    `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon in ${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} processes for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}) and service on the same machine, over 127.0.0.1, the service in processes of its own. Load average (1, 5, 15 min) ${machine.loadAtStart.join(' / ')} at the start, ${loadAtEnd.join(' / ')} at the end.`,
+    `Each figure: ${WARMUP} s warm-up, then ${SECONDS} s measured${REPEAT > 1 ? `; the median of ${REPEAT} rounds (ratios: the median of each round's ratio)` : ''}. Latency of 2xx replies at full precision; req/s counts 2xx replies only.`,
     `Data endpoints cycle through up to ${MAX_SAMPLED.toLocaleString('en')} random students and all their enrolments, each request with that student's own bearer token (signed directly with the run's secret).`,
-    `Sign-in and student data hash the access key with scrypt (N = 2^17, about 0.3 s, 128 MiB) by design; measured at ${SLOW_CONNECTIONS} connections over many students' DNIs. The generated students all share the key ${BENCH_ACCESS_KEY}, stored as ONE precomputed hash (one salt), which costs the same per check as distinct hashes.`,
-    `Service log level "${LOG_LEVEL}" (the default "info" writes two log lines per request).`,
+    `Sign-in and student data hash the access key with scrypt (N = 2^17, about 0.3 s, 128 MiB) by design; measured at ${SLOW_CONNECTIONS} connections (${SIGN_IN_CONNECTIONS} in the scaling runs) over many students' DNIs. The generated students all share the key ${BENCH_ACCESS_KEY}, stored as ONE precomputed hash (one salt), which costs the same per check as distinct hashes.`,
+    `Service log level "${LOG_LEVEL}" (the default "info" writes two log lines per request). "Default workers" is what \`npm start\` runs here: the available cores, at most 8 (${DEFAULT_WORKERS}).`,
   ];
-  const nonOk = runs.flatMap((r) => Object.entries(r.endpoints).filter(([, f]) => f.non2xx + f.errors > 0).map(([k, f]) => `${fmtStudents(r.students)} ${k}: ${f.non2xx} non-2xx, ${f.errors} errors`));
+  const allFigures = [
+    ...runs.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${fmtStudents(r.students)} ${k}`, f] as const)),
+    ...scaling.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${r.workers} workers ${k}`, f] as const)),
+  ];
+  const nonOk = allFigures.filter(([, f]) => f.non2xx + f.errors > 0).map(([k, f]) => `${k}: ${f.non2xx} non-2xx, ${f.errors} errors`);
   if (nonOk.length > 0) notes.push(`Unexpected replies: ${nonOk.join('; ')}.`);
+  const busy = allFigures.filter(([, f]) => f.clientEventLoopMax > 0.9).map(([k, f]) => `${k} (${Math.round(f.clientEventLoopMax * 100)} %)`);
+  if (busy.length > 0) notes.push(`A load process was busy more than 90 % of the time in: ${busy.join(', ')}: there the load generator may have held the figure down.`);
 
-  const table = markdown(runs, checks, notes);
+  const table = markdown(runs, scaling, mixed, checks, notes);
   mkdirSync(DOCS_DIR, { recursive: true });
   const results = {
     generatedAt: new Date().toISOString(),
-    machine,
-    settings: { warmupSeconds: WARMUP, seconds: SECONDS, dataConnections: DATA_CONNECTIONS, slowConnections: SLOW_CONNECTIONS, logLevel: LOG_LEVEL, maxSampledStudents: MAX_SAMPLED },
+    machine: { ...machine, loadAtEnd },
+    settings: {
+      warmupSeconds: WARMUP,
+      seconds: SECONDS,
+      repeat: REPEAT,
+      dataConnections: DATA_CONNECTIONS,
+      slowConnections: SLOW_CONNECTIONS,
+      signInConnections: SIGN_IN_CONNECTIONS,
+      loadProcesses: Object.fromEntries([1, ...SCALING_WORKERS].map((w) => [w, loadProcessesFor(w)])),
+      scalingWorkers: SCALING_WORKERS,
+      defaultWorkers: DEFAULT_WORKERS,
+      logLevel: LOG_LEVEL,
+      maxSampledStudents: MAX_SAMPLED,
+    },
     benchAccessKey: BENCH_ACCESS_KEY,
     sharedKeyHash: true,
     databases: runs,
+    scaling,
+    mixed,
     checks,
     notes,
   };
   writeFileSync(`${DOCS_DIR}results.json`, JSON.stringify(results, null, 2) + '\n');
   writeFileSync(`${DOCS_DIR}results.md`, table);
-  const subtitle = `${DATA_CONNECTIONS} connections, ${SECONDS} s per endpoint, ${machine.cores}-core ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}`;
+  const subtitle = `one worker, ${DATA_CONNECTIONS} connections, ${SECONDS} s per figure, ${machine.cores}-core ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}`;
   writeFileSync(`${DOCS_DIR}chart.svg`, svgChart(runs, subtitle));
+  if (scaling.length > 1) {
+    const scalingSubtitle = `${fmtStudents(largest.meta.students)} students, ${DATA_CONNECTIONS} connections, ${machine.cores}-core ${machine.platform}, load average ${machine.loadAtStart[0]} at the start`;
+    writeFileSync(`${DOCS_DIR}scaling.svg`, svgScalingChart(scaling, scalingSubtitle));
+  }
 
   log('\n' + table);
   const missed = checks.filter((c) => !c.pass);
-  log(`Targets: ${checks.length - missed.length} of ${checks.length} met${missed.length ? `; missed: ${missed.map((c) => `${c.endpoint}${c.students ? ` (${fmtStudents(c.students)})` : ''} ${c.target} = ${c.value.toFixed(2)}`).join('; ')}` : ''}`);
-  log(`Wrote docs/bench/results.json, results.md and chart.svg in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  log(`Goals: ${checks.length - missed.length} of ${checks.length} met${missed.length ? `; missed: ${missed.map((c) => `${c.goal} (${c.subject}) = ${c.value.toFixed(2)}`).join('; ')}` : ''}`);
+  log(`Wrote docs/bench/results.json, results.md, chart.svg${scaling.length > 1 ? ' and scaling.svg' : ''} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 await main();

@@ -7,7 +7,8 @@
 // timeouts, and the exit code. The shutdown test runs the same check.
 //
 // Environment (all optional): SIGTERM_CONNECTIONS (default 50),
-// SIGTERM_AFTER (seconds of load before the signal, default 2).
+// SIGTERM_AFTER (seconds of load before the signal, default 2),
+// SIGTERM_WORKERS (the service's workers, default 1).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,8 @@ export interface SigtermFigures {
   exitCode: number | null;
   /** Milliseconds from the signal to the exit. */
   exitMs: number;
+  /** The workers that logged their close (at log level info and below; 1 for a single process). */
+  closedWorkers: number[];
 }
 
 export async function sigtermUnderLoad(options: { connections?: number; afterMs?: number; env?: Record<string, string> } = {}): Promise<SigtermFigures> {
@@ -89,7 +92,8 @@ export async function sigtermUnderLoad(options: { connections?: number; afterMs?
       instance.stop();
       const { timeouts } = await finished;
       const resets = (errors['ECONNRESET'] ?? 0) + (errors['EPIPE'] ?? 0);
-      return { statuses, errors, timeouts, resets, exitCode, exitMs };
+      const closedWorkers = service.lines.filter((l) => l.msg === 'closed' && Number(l['worker']) > 0).map((l) => Number(l['worker']));
+      return { statuses, errors, timeouts, resets, exitCode, exitMs, closedWorkers: closedWorkers.sort((a, b) => a - b) };
     } finally {
       service.kill();
     }
@@ -101,9 +105,10 @@ export async function sigtermUnderLoad(options: { connections?: number; afterMs?
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const connections = Number(process.env['SIGTERM_CONNECTIONS'] ?? 50);
   const afterMs = Number(process.env['SIGTERM_AFTER'] ?? 2) * 1000;
-  const f = await sigtermUnderLoad({ connections, afterMs });
+  const workers = process.env['SIGTERM_WORKERS'] ?? '1';
+  const f = await sigtermUnderLoad({ connections, afterMs, env: { PLUVENDA_WORKERS: workers } });
   process.stdout.write(
-    `SIGTERM after ${afterMs / 1000} s of load on ${connections} keep-alive connections:\n` +
+    `SIGTERM after ${afterMs / 1000} s of load on ${connections} keep-alive connections (${workers} worker(s)):\n` +
       `  replies by status ${JSON.stringify(f.statuses)}\n` +
       `  connection errors ${JSON.stringify(f.errors)}, timeouts ${f.timeouts}\n` +
       `  resets (ECONNRESET, EPIPE): ${f.resets}\n` +

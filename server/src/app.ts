@@ -1,14 +1,16 @@
 // Builds the service: everything registered, nothing listening. Tests call
 // inject() on a fresh app over a fresh database; server.ts listens.
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { hostname } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifySensible from '@fastify/sensible';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { sql } from 'kysely';
+import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
@@ -38,6 +40,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Where to count requests and read the pool (see metrics.ts); absent, nothing is counted. */
   metrics?: ServiceMetrics;
+  /** Which worker of the service this app is (1 when it runs in one process): every log line says it. */
+  worker?: number;
 }
 
 declare module 'fastify' {
@@ -78,6 +82,29 @@ function errorReply(statusCode: number, message: string): ErrorReply {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
 }
 
+/**
+ * helmet's headers (its defaults, less the ones the app's HTML sets for
+ * itself), worked out once: they follow from the options alone, never from
+ * the request, and having helmet set them on every reply took a tenth of a
+ * data request's time.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  // The service replies are JSON or text; the app's HTML gets its own CSP (see app-files).
+  helmet({ contentSecurityPolicy: false, crossOriginEmbedderPolicy: false })(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (err?: unknown) => {
+      if (err) throw err;
+    },
+  );
+  return headers;
+}
+
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
 }
@@ -87,17 +114,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.worker !== undefined ? { base: { pid: process.pid, hostname: hostname(), worker: options.worker } } : {}),
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
     bodyLimit: BODY_LIMIT,
-    // A client gets so long to send its request, a handler so long to answer;
-    // idle keep-alive connections outlive a load balancer's (often 60 s).
+    // A client gets so long to send its request; idle keep-alive connections
+    // outlive a load balancer's (often 60 s). Handlers are given a time of
+    // their own only where they can wait on more than the database (see
+    // RouteDeps.handlerTimeoutMs): the framework arms a timer per request.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
-    handlerTimeout: settings.handlerTimeoutSeconds * 1000,
     http: { headersTimeout: settings.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 2000 },
     // A plain close() (tests, or after drain()) drops idle connections at once.
     forceCloseConnections: 'idle',
@@ -120,8 +149,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('student', null);
 
   await app.register(fastifySensible);
-  // The app's HTML gets its own CSP (see app-files); service replies are JSON or text.
-  await app.register(fastifyHelmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  const security = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
+  });
   const allowed = allowedOrigins(settings);
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
@@ -178,10 +210,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendError(reply, 404, 'Not found');
   });
 
+  // Bearer requests check their key against copies that follow revocations within a second.
+  const accessKeys = new AccessKeyCache(db, { onError: (err) => app.log.warn({ err }, 'could not read the access key changes') });
+  app.addHook('onReady', () => accessKeys.start());
+  app.addHook('onClose', async () => accessKeys.stop());
+
   const deps: RouteDeps = {
     db,
     jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    handlerTimeoutMs: settings.handlerTimeoutSeconds * 1000,
     signInLimits: {
       windowSeconds: settings.signInWindowSeconds,
       maxFailuresPerDni: settings.maxFailuresPerDni,
@@ -189,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxSignInsPerDni: settings.maxSignInsPerDni,
       maxSignInsPerAddress: settings.maxSignInsPerAddress,
     },
-    authenticate: bearerAuthentication(db, jwtSecret),
+    authenticate: bearerAuthentication(accessKeys, jwtSecret),
     keyChecks: keyCheckGate({
       max: settings.maxPendingSignIns,
       perAddress: settings.maxPendingSignInsPerAddress,
@@ -230,9 +268,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       // Personal data and tokens: no cache along the way may keep a copy.
-      api.addHook('onSend', async (_request, reply, payload) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
-        return payload;
+        done(null, payload);
       });
       await api.register(loginRoutes, deps);
       await api.register(datosAlumnoRoutes, deps);

@@ -4,6 +4,7 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { canonicalDni } from './auth/credentials.js';
+import { databaseFile, type Settings } from './settings.js';
 
 const REDACTED = '[redacted]';
 const ID = /^[0-9]{1,10}$/;
@@ -100,4 +101,9 @@ export function redactDatabaseUrl(raw: string): string {
     if (url.searchParams.has(name)) url.searchParams.set(name, PLACEHOLDER);
   }
   return url.toString().replaceAll(PLACEHOLDER, '[redacted]');
+}
+
+/** The database the settings name, as the logs show it. */
+export function databaseForLogs(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): string {
+  return settings.databaseUrl === null ? databaseFile(settings.dataDir) : redactDatabaseUrl(settings.databaseUrl);
 }

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { ListeningInfo } from './service.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -19,19 +20,31 @@ export class ServiceProcess {
   stderr = '';
   readonly child: ChildProcess;
   readonly exited: Promise<number | null>;
+  /** Once this very process listens (told over IPC): its port and processes. */
+  readonly listening: Promise<ListeningInfo>;
   private waiters: { test: (l: LogLine) => boolean; resolve: (l: LogLine) => void }[] = [];
 
-  /** `env` is added to this process's environment minus its PLUVENDA_* settings. */
+  /**
+   * `env` is added to this process's environment minus its PLUVENDA_*
+   * settings. It runs in one process unless `env` sets PLUVENDA_WORKERS.
+   */
   constructor(env: Record<string, string>) {
-    const base: NodeJS.ProcessEnv = {};
+    const base: NodeJS.ProcessEnv = { PLUVENDA_WORKERS: '1' };
     for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('PLUVENDA_')) base[k] = v;
     this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: ROOT,
       env: { ...base, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     // 'close' rather than 'exit': by then everything it wrote has been read.
     this.exited = new Promise((resolve) => this.child.once('close', (code) => resolve(code)));
+    this.listening = new Promise((resolve, reject) => {
+      this.child.on('message', (message: { kind?: string } & ListeningInfo) => {
+        if (message?.kind === 'ready') resolve({ port: message.port, pids: message.pids });
+      });
+      void this.exited.then((code) => reject(new Error(`the service exited (code ${code}) before it listened\n${this.stderr}`)));
+    });
+    this.listening.catch(() => undefined);
     this.child.stderr!.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');
     });
@@ -103,19 +116,30 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Starts the service on `port` (a free one when absent) and resolves once its
- * health route answers 200, whatever the log level.
+ * Starts the service on `port` (one the system picks when absent) and
+ * resolves once it says it listens and its health route answers 200,
+ * whatever the log level. Waiting for its own word, not just for an answer
+ * on the port, keeps a test from talking to another test's service.
  */
 export async function startServiceProcess(env: Record<string, string>, port?: number): Promise<{ service: ServiceProcess; port: number }> {
-  const listenOn = port ?? (await freePort());
   const service = new ServiceProcess({
     PLUVENDA_HOST: '127.0.0.1',
     PLUVENDA_STATIC_DIR: '/nonexistent/www',
     ...env,
-    PLUVENDA_PORT: String(listenOn),
+    PLUVENDA_PORT: String(port ?? 0),
   });
-  const basePath = env['PLUVENDA_BASE_PATH'] ?? '/api';
   const deadline = Date.now() + 60_000;
+  let listenOn: number;
+  try {
+    listenOn = (await Promise.race([
+      service.listening,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000).unref()),
+    ])).port;
+  } catch (err) {
+    service.kill();
+    throw err;
+  }
+  const basePath = env['PLUVENDA_BASE_PATH'] ?? '/api';
   let gone = false;
   void service.exited.then(() => (gone = true));
   while (!gone && Date.now() < deadline) {

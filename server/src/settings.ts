@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 /** false, a hop count, or proxy addresses and CIDR ranges (the forms Fastify's trustProxy takes). */
@@ -29,8 +30,13 @@ export interface Settings {
   logLevel: LogLevel;
   /** PLUVENDA_DATABASE_URL: a postgres:// URL; the embedded SQLite database is used while unset. */
   databaseUrl: string | null;
-  /** PLUVENDA_DATABASE_POOL_SIZE: most PostgreSQL connections one instance opens. */
+  /**
+   * PLUVENDA_DATABASE_POOL_SIZE: most PostgreSQL connections one instance
+   * opens, shared out among its workers (see `workerPoolSize`).
+   */
   databasePoolSize: number;
+  /** PLUVENDA_WORKERS: processes that serve requests, on one port; 1 runs the service in a single process. */
+  workers: number;
   /**
    * PLUVENDA_DATABASE_TIMEOUT: milliseconds to wait for a connection, a lock or
    * one statement before the request is answered 503.
@@ -105,6 +111,11 @@ export const JWT_AUDIENCE = 'pluvenda-app';
 const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'];
 
 const DEFAULT_PORT = 8100;
+
+/** Past this many workers a default gains little on one database and costs memory (each key check holds 128 MiB). */
+const MAX_DEFAULT_WORKERS = 8;
+/** Fewer connections than this per worker would make a sign-in's locking transaction hold up the worker's reads. */
+const MIN_POOL_PER_WORKER = 2;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -292,6 +303,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     databaseUrl,
     databasePoolSize: integer(env, 'PLUVENDA_DATABASE_POOL_SIZE', 10, 1, 1000),
+    workers: integer(env, 'PLUVENDA_WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS), 1, 256),
     databaseTimeoutMs: integer(env, 'PLUVENDA_DATABASE_TIMEOUT', 5000, 10, 600_000),
     requestTimeoutSeconds: integer(env, 'PLUVENDA_REQUEST_TIMEOUT', 30, 1, 3600),
     handlerTimeoutSeconds: integer(env, 'PLUVENDA_HANDLER_TIMEOUT', 20, 1, 3600),
@@ -320,6 +332,38 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsPort,
     metricsHost: text(env, 'PLUVENDA_METRICS_HOST') ?? '127.0.0.1',
   };
+}
+
+/** Threads libuv gives a process (UV_THREADPOOL_SIZE unset); each key check hashes on one, 128 MiB at a time. */
+const LIBUV_THREADS = 4;
+
+/**
+ * The settings one of the instance's workers works with, so that the
+ * instance as a whole keeps to them: its share of the PostgreSQL connections
+ * (at least two), of the key checks that may run at once, and of the places
+ * one address may hold among them (at least one). A single process has all.
+ */
+export function workerSettings(settings: Settings): Settings {
+  if (settings.workers === 1) return settings;
+  const share = (n: number, min: number) => Math.max(min, Math.ceil(n / settings.workers));
+  const maxPendingSignIns = share(settings.maxPendingSignIns, 1);
+  return {
+    ...settings,
+    databasePoolSize: Math.max(MIN_POOL_PER_WORKER, Math.floor(settings.databasePoolSize / settings.workers)),
+    maxPendingSignIns,
+    maxPendingSignInsPerAddress: Math.min(maxPendingSignIns, share(settings.maxPendingSignInsPerAddress, 1)),
+  };
+}
+
+/**
+ * The hashing threads each worker gets (its UV_THREADPOOL_SIZE), when the
+ * environment does not say: the four a single process has, shared out
+ * (one each at least). Four threads in each of eight workers would hash 32
+ * keys at once, 4 GiB, and take every core from the data requests during a
+ * sign-in rush.
+ */
+export function workerThreads(settings: Pick<Settings, 'workers'>): number {
+  return Math.max(1, Math.ceil(LIBUV_THREADS / settings.workers));
 }
 
 /** Where a problem that does not stop the start is reported. */

@@ -127,6 +127,25 @@ describe('the built app', () => {
     });
   });
 
+  it.each([
+    ['the page', '/'],
+    ['a file', '/main-ABC12345.js'],
+    ['a service reply', '/api/health'],
+    ['a refusal', '/api/solrBoletin/boletin/groupPeriodo/1'],
+    ['a path that is nowhere', '/nowhere.js'],
+  ])("sends helmet's security headers with %s", async (_name, url) => {
+    const res = await t.app.inject({ url });
+    expect(res.headers).toMatchObject({
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'referrer-policy': 'no-referrer',
+      'x-xss-protection': '0',
+    });
+  });
+
   it.each(['/alumno', '/login', '/boletin', '/asistencia/'])('falls back to index.html for the client route %s', async (url) => {
     const res = await get(url, { 'accept-encoding': 'gzip' });
     expect(res.statusCode).toBe(200);

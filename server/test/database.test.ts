@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { dialectOf, openDatabase, type DB } from '../src/db/connection.js';
-import { insertAbsences, listAbsences } from '../src/db/repositories/absences.js';
-import { findEnrolmentOwner, insertEnrolment } from '../src/db/repositories/enrolments.js';
-import { insertGrades, listGrades } from '../src/db/repositories/report-cards.js';
+import { insertAbsences, listEnrolmentAbsences } from '../src/db/repositories/absences.js';
+import { insertEnrolment } from '../src/db/repositories/enrolments.js';
+import { insertGrades, listEnrolmentGrades } from '../src/db/repositories/report-cards.js';
 import { insertSchool } from '../src/db/repositories/schools.js';
 import { attemptTimeAt, countAttemptsSince, deleteAttemptsBefore, insertAttempt, markAccepted } from '../src/db/repositories/sign-in-attempts.js';
 import { deleteStudents, insertStudent } from '../src/db/repositories/students.js';
@@ -16,7 +16,8 @@ import { buildDemoData, DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { addressSubject } from '../src/client-address.js';
 import { databaseFile, loadSettings } from '../src/settings.js';
-import { describeEachDialect } from './helpers.js';
+import { openScratchPostgres } from '../src/testing.js';
+import { describeEachDialect, POSTGRES_URL } from './helpers.js';
 
 describeEachDialect('database', (dialect) => {
   let scratch: { db: DB; drop(): Promise<void> };
@@ -29,7 +30,7 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, then has nothing more to do', async () => {
     expect(dialectOf(db)).toBe(dialect.name);
-    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts']);
+    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records']);
     expect(await migrateToLatest(db)).toEqual([]);
   });
 
@@ -66,7 +67,10 @@ describeEachDialect('database', (dialect) => {
     await insertEnrolment(db, { id_alumno_inscripcion: 5, id_alumno_nominal: 2_000_000_000, id_estab_espacio: 7, id_propuesta: 1, id_ser: 2, curso: '1', division: 'A', ciclo_lectivo: 2026, orden: 1 });
     const materias = ['inglés', 'Ética', 'Matemática', 'biología', 'Zoología', 'árabe'];
     await insertGrades(db, materias.map((materia, i) => ({ id_alumno_inscripcion: 5, materia, periodo: 1, valor: i === 0 ? null : 6 + i / 4 })));
-    const grades = await listGrades(db, 5);
+    // An enrolment without records yet says whose it is all the same.
+    expect(await listEnrolmentAbsences(db, 5)).toEqual({ owner: 2_000_000_000, absences: [] });
+    const { owner, grades } = await listEnrolmentGrades(db, 5);
+    expect(owner).toBe(2_000_000_000);
     // Code point order, whatever the server's locale.
     expect(grades.map((g) => g.materia)).toEqual([...materias].sort());
     expect(grades.find((g) => g.materia === 'Ética')!.valor).toBe(6.25);
@@ -76,13 +80,13 @@ describeEachDialect('database', (dialect) => {
       { id_alumno_inscripcion: 5, fecha: '2026-05-14T00:00:00-03:00', orden: 1, justificado_desc: 'Enfermedad', falta: 0.25 },
       { id_alumno_inscripcion: 5, fecha: '2026-04-30T00:00:00-03:00', orden: 1, justificado_desc: null, falta: 0.75 },
     ]);
-    expect((await listAbsences(db, 5)).map((a) => [a.fecha.slice(0, 10), a.orden, a.falta])).toEqual([
+    expect((await listEnrolmentAbsences(db, 5)).absences.map((a) => [a.fecha.slice(0, 10), a.orden, a.falta])).toEqual([
       ['2026-04-30', 1, 0.75],
       ['2026-05-14', 1, 0.25],
       ['2026-05-14', 2, 1],
     ]);
-    expect(await findEnrolmentOwner(db, 5)).toBe(2_000_000_000);
-    expect(await findEnrolmentOwner(db, 6)).toBeUndefined();
+    expect(await listEnrolmentGrades(db, 6)).toEqual({ owner: undefined, grades: [] });
+    expect(await listEnrolmentAbsences(db, 6)).toEqual({ owner: undefined, absences: [] });
   });
 
   it('counts sign-in attempts and failures with millisecond times as numbers', async () => {
@@ -107,9 +111,32 @@ describeEachDialect('database', (dialect) => {
     expect(await migrateTo(db, '0001_initial')).toEqual(['0001_initial']);
     const base = 1_767_000_000_123;
     await sql`insert into sign_in_failures (id, scope, subject, failed_at) values ('f1', 'dni', '30000001', ${base})`.execute(db);
-    expect(await migrateToLatest(db)).toEqual(['0002_sign_in_attempts']);
+    expect(await migrateTo(db, '0002_sign_in_attempts')).toEqual(['0002_sign_in_attempts']);
     expect(await countAttemptsSince(db, { scope: 'dni', subject: '30000001' }, 0)).toEqual({ attempts: 1, failures: 1 });
     expect(await attemptTimeAt(db, { scope: 'dni', subject: '30000001' }, 0, 0, true)).toBe(base);
+  });
+});
+
+describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL schemas side by side (needs PLUVENDA_TEST_DATABASE_URL)', () => {
+  it("migrates looking only at its own schema, so others' tables (and their being dropped) do not concern it", async () => {
+    const [mine, other] = [await openScratchPostgres(POSTGRES_URL!), await openScratchPostgres(POSTGRES_URL!)];
+    try {
+      await migrateToLatest(other.db);
+      const tables = await mine.db.introspection.getTables({ withInternalKyselyTables: true });
+      expect(tables).toEqual([]);
+      await migrateToLatest(mine.db);
+      const names = (await mine.db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => `${t.schema}.${t.name}`);
+      expect(names).toContain(`${mine.schema}.kysely_migration`);
+      expect(names.every((n) => n.startsWith(`${mine.schema}.`))).toBe(true);
+      const grades = (await mine.db.introspection.getTables()).find((t) => t.name === 'grades')!;
+      expect(grades.columns.map((c) => c.name)).toEqual(['id_alumno_inscripcion', 'materia', 'periodo', 'valor']);
+      // Another schema dropped under it changes nothing for the next migration.
+      await other.drop();
+      expect(await migrateToLatest(mine.db)).toEqual([]);
+    } finally {
+      await mine.drop();
+      await other.drop();
+    }
   });
 });
 

@@ -175,3 +175,23 @@ export function expectErrorReply(res: LightMyRequestResponse, status: number): v
   expect(typeof body.error).toBe('string');
   expect(typeof body.message).toBe('string');
 }
+
+/**
+ * Repeats `request` until it is refused with 401 and returns how long that
+ * took (ms); fails if it is still answered after `withinMs`. A revocation
+ * reaches the key copies of every instance within a second, not at once.
+ */
+export async function refusedWithin(withinMs: number, request: () => Promise<LightMyRequestResponse>): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    const res = await request();
+    const elapsed = performance.now() - started;
+    if (res.statusCode === 401) {
+      expectErrorReply(res, 401);
+      return elapsed;
+    }
+    expect(res.statusCode, `still answered after ${Math.round(elapsed)} ms`).toBe(200);
+    expect(elapsed, 'still answered past the limit').toBeLessThanOrEqual(withinMs);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -11,7 +11,7 @@ import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { importDirectory } from '../src/import/import.js';
 import { databaseFile } from '../src/settings.js';
 import { freshDb, removeScratchDirs, scratchDir, VALID_FIXTURE } from './fixtures/import/scratch.js';
-import { bearer, createTestApp, expectErrorReply, SOFIA, signIn, type TestApp } from './helpers.js';
+import { bearer, createTestApp, expectErrorReply, refusedWithin, SOFIA, signIn, type TestApp } from './helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = new RegExp(`^[${KEY_ALPHABET}]{4}-[${KEY_ALPHABET}]{4}-[${KEY_ALPHABET}]{4}$`);
@@ -175,22 +175,22 @@ describe('a rotated or revoked key, through the service', () => {
   const grades = (token: string) => t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${enrolment}`, headers: bearer(token) });
   const login = (password: string) => t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password } });
 
-  it('stops the old token and the old key at once; the new key signs in', async () => {
+  it('stops the old key at once and its token within a second; the new key signs in', async () => {
     const oldToken = await signIn(t.app, SOFIA);
     expect((await grades(oldToken)).statusCode).toBe(200);
 
     const rotated = await keys(t.db, 'rotate', SOFIA.dni);
     expect(rotated.code, rotated.err).toBe(0);
 
-    expectErrorReply(await grades(oldToken), 401);
     expectErrorReply(await login(SOFIA.accessKey), 401);
+    await refusedWithin(1000, () => grades(oldToken));
     const signedIn = await login(rotated.key!.toLowerCase().replaceAll('-', ' '));
     expect(signedIn.statusCode).toBe(200);
     const newToken = signedIn.body;
     expect((await grades(newToken)).statusCode).toBe(200);
 
     expect((await keys(t.db, 'revoke', SOFIA.dni)).code).toBe(0);
-    expectErrorReply(await grades(newToken), 401);
     expectErrorReply(await login(rotated.key!), 401);
+    await refusedWithin(1000, () => grades(newToken));
   });
 });

@@ -3,8 +3,8 @@
 // configuration. Under load on the data endpoints and sign-ins, each instance
 // is stopped (SIGTERM) and started again in turn. Every request must be
 // answered 2xx or 503 with Retry-After, none reset; sign-in failures made
-// through any instance count on all of them; a key revoked meanwhile is
-// refused at once by all three.
+// through any instance count on all of them; a key revoked meanwhile stops
+// signing in at once and its token within a second on all three.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -158,7 +158,7 @@ describe.skipIf(missing.length > 0)(
     }
 
     // The figures show with --reporter=verbose.
-    it('answers every request 2xx (or 503 with Retry-After), resets none, loses no sign-in failure and refuses a revoked key everywhere at once', async ({ annotate }) => {
+    it('answers every request 2xx (or 503 with Retry-After), resets none, loses no sign-in failure and refuses a revoked key everywhere within a second', async ({ annotate }) => {
       const lb = `http://127.0.0.1:${lbPort}/api`;
       const sofiaToken = (await post(`${lb}/login`, { username: SOFIA.dni, password: SOFIA.accessKey })).text;
       const mateoToken = (await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey })).text;
@@ -208,15 +208,27 @@ describe.skipIf(missing.length > 0)(
           instances[i] = (await startServiceProcess(env, ports[i])).service;
           await waitAllUp();
           if (i === 0) {
-            // All three up: revoke a key and ask each of them at once.
+            // All three up: revoke a key and ask each of them until it is refused.
             const bearer = { authorization: `Bearer ${mateoToken}` };
             const url = (port: number) => `http://127.0.0.1:${port}/api/solrBoletin/boletin/groupPeriodo/${MATEO.enrolments[0]!.idalumnoInscripcion}`;
             for (const port of ports) expect((await fetch(url(port), { headers: bearer })).status).toBe(200);
             await revokeStudentAccessKeys(scratch.db, MATEO.idAlumnoNominal, new Date());
-            const after = await Promise.all([...ports, lbPort].map((port) => fetch(url(port), { headers: bearer }).then((r) => r.status)));
-            expect(after).toEqual([401, 401, 401, 401]);
+            const revokedAt = performance.now();
             const signIn = await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey });
             expect(signIn.status).toBe(401);
+            const refusedAfter = await Promise.all(
+              [...ports, lbPort].map(async (port) => {
+                for (;;) {
+                  const status = await fetch(url(port), { headers: bearer }).then((r) => r.status);
+                  const elapsed = performance.now() - revokedAt;
+                  if (status === 401) return elapsed;
+                  expect(status).toBe(200);
+                  expect(elapsed, `instance on ${port} still answers the revoked key's token`).toBeLessThanOrEqual(1000);
+                  await new Promise((r) => setTimeout(r, 20));
+                }
+              }),
+            );
+            expect(Math.max(...refusedAfter)).toBeLessThanOrEqual(1000);
             revokedChecked = true;
           }
         }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRYPT_PARAMS, formatParams } from '../src/auth/access-key-hash.js';
 import { findCurrentAccessKey, revokeAccessKey } from '../src/db/repositories/access-keys.js';
 import { JWT_AUDIENCE, JWT_ISSUER } from '../src/settings.js';
-import { bearer, createTestApp, expectErrorReply, MATEO, SOFIA, VALENTINA, signIn, type TestApp, describeEachDialect } from './helpers.js';
+import { bearer, createTestApp, describeEachDialect, expectErrorReply, MATEO, refusedWithin, SOFIA, VALENTINA, signIn, type TestApp } from './helpers.js';
 
 describeEachDialect('sign-in', (dialect) => {
   let t: TestApp;
@@ -74,7 +74,7 @@ describeEachDialect('sign-in', (dialect) => {
       }
     });
 
-    it('never signs in with a revoked key, and ends the sessions obtained with it', async () => {
+    it('never signs in with a revoked key, and ends the sessions obtained with it within a second', async () => {
       const token = await signIn(t.app, VALENTINA);
       const enrolment = VALENTINA.enrolments[0]!.idalumnoInscripcion;
       const url = `/api/solrBoletin/boletin/groupPeriodo/${enrolment}`;
@@ -86,7 +86,7 @@ describeEachDialect('sign-in', (dialect) => {
       const res = await login(VALENTINA.dni, VALENTINA.accessKey);
       expectErrorReply(res, 401);
       expect(res.body).toBe((await login(SOFIA.dni, 'ZZZZ-ZZZZ')).body);
-      expectErrorReply(await t.app.inject({ url, headers: bearer(token) }), 401);
+      await refusedWithin(1000, () => t.app.inject({ url, headers: bearer(token) }));
       const viaDatos = await t.app.inject({ url: `/api/datosAlumno/findDatos/${VALENTINA.dni}/${VALENTINA.accessKey}` });
       expectErrorReply(viaDatos, 401);
     });

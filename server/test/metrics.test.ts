@@ -90,13 +90,15 @@ describe('a running service with PLUVENDA_METRICS_PORT', () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('shows a sign-in and a data request on its own port, with no DNI, key, token or address in any label', async () => {
+  // With two workers the primary serves the sum of theirs: the counts are the same.
+  it.each(['1', '2'])('shows a sign-in and a data request on its own port, with no DNI, key, token or address in any label (%s workers)', async (workers) => {
     const metricsPort = await freePort();
     const { service, port } = await startServiceProcess({
       PLUVENDA_DATA_DIR: dataDir,
       PLUVENDA_JWT_SECRET: randomBytes(32).toString('hex'),
       PLUVENDA_METRICS_PORT: String(metricsPort),
       PLUVENDA_TRUST_PROXY: '1',
+      PLUVENDA_WORKERS: workers,
     });
     try {
       const api = `http://127.0.0.1:${port}/api`;

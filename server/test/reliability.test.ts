@@ -150,6 +150,35 @@ describe('a locked SQLite database', () => {
     other.exec('commit');
     expect((await login(t)).statusCode).toBe(200);
   });
+
+  it('lets a sign-in wait for the lock without holding up the data requests of its process', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pluvenda-lock-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const file = join(dir, 'pluvenda.sqlite');
+    const db: DB = openSqlite(file, { timeoutMs: 3000 });
+    cleanups.push(() => db.destroy());
+    await migrateToLatest(db);
+    await seedDemo(db, DEMO, { only: [SOFIA.dni] });
+    const t = await app({ db });
+    const token = (await login(t)).body;
+    const grades = () =>
+      t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, headers: { authorization: `Bearer ${token}` } });
+    expect((await grades()).statusCode).toBe(200);
+
+    // Another process (a staff command, another worker) writes for a while.
+    const other = new SQLite(file);
+    cleanups.push(async () => other.close());
+    other.exec('begin immediate');
+    const waiting = login(t);
+    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      expect((await grades()).statusCode).toBe(200);
+      expect(performance.now() - started).toBeLessThan(200);
+    }
+    other.exec('commit');
+    expect((await waiting).statusCode).toBe(200);
+  });
 });
 
 describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL going away and coming back (needs PLUVENDA_TEST_DATABASE_URL)', () => {
@@ -215,6 +244,24 @@ describe('overload', () => {
       from('203.0.113.1', SOFIA, `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`),
     ]);
     expect(mixed.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 503]);
+  });
+
+  it('answers 503 to a sign-in still waiting for its key check past the handler timeout', async () => {
+    const t = await app({ only: [SOFIA.dni], env: { PLUVENDA_HANDLER_TIMEOUT: '1' } });
+    // Four hashing threads, a third of a second a hash: the last of 24 sign-ins are still waiting at one second.
+    const started = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: SOFIA.accessKey }, remoteAddress: `198.51.100.${i + 1}` }),
+      ).map((p) => p.then((res) => ({ res, at: performance.now() - started }))),
+    );
+    const late = replies.filter((r) => r.res.statusCode === 503);
+    expect(late.length).toBeGreaterThan(0);
+    for (const { res, at } of late) {
+      expectUnavailable(res, OVERLOADED);
+      expect(at).toBeGreaterThanOrEqual(950);
+    }
+    expect(replies.filter((r) => r.res.statusCode !== 503).map((r) => r.res.statusCode)).toEqual(replies.filter((r) => r.res.statusCode !== 503).map(() => 200));
   });
 
   it('answers 503 while the event loop lags past the limit', async () => {

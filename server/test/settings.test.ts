@@ -1,10 +1,10 @@
 import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl } from '../src/logging.js';
 import { ServiceProcess } from '../src/service-process.js';
-import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError } from '../src/settings.js';
+import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerSettings, workerThreads } from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -20,6 +20,7 @@ describe('settings', () => {
       logLevel: 'info',
       databaseUrl: null,
       databasePoolSize: 10,
+      workers: Math.min(availableParallelism(), 8),
       databaseTimeoutMs: 5000,
       requestTimeoutSeconds: 30,
       handlerTimeoutSeconds: 20,
@@ -92,6 +93,8 @@ describe('settings', () => {
     ['PLUVENDA_DATABASE_URL', 'mysql://localhost/pluvenda'],
     ['PLUVENDA_DATABASE_URL', 'localhost:5432/pluvenda'],
     ['PLUVENDA_DATABASE_POOL_SIZE', '0'],
+    ['PLUVENDA_WORKERS', '0'],
+    ['PLUVENDA_WORKERS', 'auto'],
     ['PLUVENDA_DATABASE_TIMEOUT', '5s'],
     ['PLUVENDA_MAX_PENDING_SIGNINS', '0'],
     ['PLUVENDA_PUBLIC_URL', 'pluvenda.example.org'],
@@ -129,6 +132,20 @@ describe('settings', () => {
     [{ PLUVENDA_PUBLIC_URL: 'https://escuela.example.org/pluvenda/', PLUVENDA_PORT: '9000' }, 'https://escuela.example.org/pluvenda/'],
   ])('the app is opened at %j: %s', (env, expected) => {
     expect(publicAppUrl(loadSettings(env))).toBe(expected);
+  });
+
+  it.each([
+    // workers, pool, key checks, per address -> each worker's pool, key checks, per address, hashing threads
+    [{ PLUVENDA_WORKERS: '1', PLUVENDA_DATABASE_POOL_SIZE: '1' }, [1, 32, 4, 4]],
+    [{ PLUVENDA_WORKERS: '2' }, [5, 16, 2, 2]],
+    [{ PLUVENDA_WORKERS: '3', PLUVENDA_DATABASE_POOL_SIZE: '40' }, [13, 11, 2, 2]],
+    // Never fewer than two connections, one key check or one thread each.
+    [{ PLUVENDA_WORKERS: '8' }, [2, 4, 1, 1]],
+    [{ PLUVENDA_WORKERS: '16', PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '2' }, [2, 1, 1, 1]],
+  ])('shares out the instance among its workers: %j', (env, [pool, pending, perAddress, threads]) => {
+    const settings = loadSettings(env);
+    const worker = workerSettings(settings);
+    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, workerThreads(settings)]).toEqual([pool, pending, perAddress, threads]);
   });
 
   it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {

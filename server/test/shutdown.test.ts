@@ -86,8 +86,9 @@ describe('graceful shutdown', () => {
     const { service, port } = await start({ PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32' });
     try {
       const api = `http://127.0.0.1:${port}/api`;
-      // Twelve key checks keep the four hashing threads busy for three rounds.
-      const inFlight = Array.from({ length: 12 }, () =>
+      // Twenty-four key checks keep the four hashing threads busy for six rounds, so some are
+      // still running when the signal comes even on a machine busy with other tests.
+      const inFlight = Array.from({ length: 24 }, () =>
         fetch(`${api}/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },

@@ -1,7 +1,6 @@
 // Bearer-token check for the data operations.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db/connection.js';
-import { findAccessKeyById } from '../db/repositories/access-keys.js';
+import type { AccessKeyCache, AccessKeyStatus } from './access-key-cache.js';
 import { verifyToken, type TokenClaims, type VerifiedToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -15,13 +14,15 @@ declare module 'fastify' {
 const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]{1,4096}=*) *$/i;
 const REALM = 'Bearer realm="pluvenda"';
 
-export type Authenticate = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+/** An onRequest hook: calls back at once when the token and its key are known, so most requests make no promise. */
+export type Authenticate = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
 
 /**
  * Tokens whose signature and claims have been checked, until they expire. A
  * family's phone sends the same token on every request, and the signature
  * check was a large part of a data request's cost. The access key behind the
- * token is still looked up each time, so revocation takes effect at once.
+ * token is checked on every request (against the key copies, which follow
+ * revocations within a second).
  */
 class VerifiedTokens {
   private readonly entries = new Map<string, VerifiedToken>();
@@ -43,30 +44,42 @@ class VerifiedTokens {
   }
 }
 
-async function verifiedClaims(cache: VerifiedTokens, token: string, secret: Uint8Array): Promise<VerifiedToken | null> {
-  const cached = cache.get(token, Date.now());
-  if (cached) return cached;
-  const claims = await verifyToken(token, secret);
-  if (claims) cache.add(token, claims);
-  return claims;
-}
+export function bearerAuthentication(keys: AccessKeyCache, secret: Uint8Array): Authenticate {
+  const tokens = new VerifiedTokens();
 
-export function bearerAuthentication(db: DB, secret: Uint8Array): Authenticate {
-  const cache = new VerifiedTokens();
-  return async function authenticate(request, reply) {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) {
-      reply.header('www-authenticate', REALM);
-      throw request.server.httpErrors.unauthorized('A bearer token is required');
-    }
-    const claims = await verifiedClaims(cache, match[1]!, secret);
-    // A token lives only as long as the access key it was obtained with.
-    const key = claims ? await findAccessKeyById(db, claims.accessKeyId) : undefined;
-    if (!claims || !key || key.revoked_at !== null || key.id_alumno_nominal !== claims.idAlumnoNominal) {
-      reply.header('www-authenticate', `${REALM}, error="invalid_token"`);
-      throw request.server.httpErrors.unauthorized('The token is invalid or has expired');
+  function refuse(request: FastifyRequest, reply: FastifyReply, challenge: string, message: string): Error {
+    reply.header('www-authenticate', challenge);
+    return request.server.httpErrors.unauthorized(message);
+  }
+
+  // A token lives only as long as the access key it was obtained with.
+  function settle(request: FastifyRequest, reply: FastifyReply, claims: VerifiedToken | null, key: AccessKeyStatus | undefined): Error | undefined {
+    if (!claims || !key || key.revoked || key.idAlumnoNominal !== claims.idAlumnoNominal) {
+      return refuse(request, reply, `${REALM}, error="invalid_token"`, 'The token is invalid or has expired');
     }
     request.student = { idAlumnoNominal: claims.idAlumnoNominal, accessKeyId: claims.accessKeyId };
+    return undefined;
+  }
+
+  async function slowly(request: FastifyRequest, reply: FastifyReply, token: string, known: VerifiedToken | undefined): Promise<void> {
+    let claims: VerifiedToken | null | undefined = known;
+    if (!claims) {
+      claims = await verifyToken(token, secret);
+      if (claims) tokens.add(token, claims);
+    }
+    const key = claims ? (keys.peek(claims.accessKeyId) ?? (await keys.lookup(claims.accessKeyId))) : undefined;
+    const refused = settle(request, reply, claims, key);
+    if (refused) throw refused;
+  }
+
+  return function authenticate(request, reply, done) {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) return done(refuse(request, reply, REALM, 'A bearer token is required'));
+    const token = match[1]!;
+    const claims = tokens.get(token, Date.now());
+    const key = claims ? keys.peek(claims.accessKeyId) : undefined;
+    if (key) return done(settle(request, reply, claims!, key));
+    slowly(request, reply, token, claims).then(() => done(), done);
   };
 }
 

@@ -8,7 +8,7 @@
 // key is right: refused ones count toward the failure limits, all of them
 // toward the sign-in limits.
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../db/connection.js';
+import { writeTransaction, type DB } from '../db/connection.js';
 import {
   attemptTimeAt,
   countAttemptsSince,
@@ -83,10 +83,10 @@ export async function bookAttempt(
 
 /** The key turned out to be right: the attempt no longer counts as a failure. */
 export async function settleAccepted(db: DB, booking: { ids: string[] }): Promise<void> {
-  await markAccepted(db, booking.ids);
+  await writeTransaction(db, (db) => markAccepted(db, booking.ids));
 }
 
 /** Drops every attempt older than the window (run now and then, to keep the table small). */
 export async function pruneAttempts(db: DB, windowSeconds: number, now: number = Date.now()): Promise<number> {
-  return deleteAttemptsBefore(db, now - windowSeconds * 1000);
+  return writeTransaction(db, (db) => deleteAttemptsBefore(db, now - windowSeconds * 1000));
 }

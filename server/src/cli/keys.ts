@@ -49,7 +49,7 @@ export const KEYS_USAGE = `Usage: npm run keys -- <command>
 
   issue <DNI>    give the student a new access key (revokes the current one, if any)
   rotate <DNI>   the same, for a student who has a key
-  revoke <DNI>   withdraw the student's key; signed-in sessions end at once
+  revoke <DNI>   withdraw the student's key; signed-in sessions end within a second
   list [<DNI>]   who has had a key, since when, and when it was revoked
   letters --school <id> [options]
                  a new key for each student of the school, printed on a letter
@@ -196,7 +196,7 @@ export async function runKeys(command: KeysCommand, db: DB, io: KeysIo, appUrl: 
         const count = await revokeStudentAccessKeys(db, student.id_alumno_nominal, new Date());
         io.out(
           count > 0
-            ? `The key of ${student.dni} (${fullName(student)}) is revoked; its sessions have ended.\n`
+            ? `The key of ${student.dni} (${fullName(student)}) is revoked; its sessions end within a second.\n`
             : `${student.dni} (${fullName(student)}) had no valid key; nothing changed.\n`,
         );
         return 0;

@@ -1,13 +1,21 @@
+import { createHash } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
+  sql,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type ColumnMetadata,
   type CompiledQuery,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
+  type SchemaMetadata,
+  type TableMetadata,
   type Dialect,
   type Driver,
   type QueryResult,
@@ -53,10 +61,13 @@ export interface DatabaseOptions {
  * Opens the embedded database. `':memory:'` gives a private in-memory one.
  * WAL lets readers go on while a write commits; the busy timeout makes a second
  * process (the seed CLI next to a running service) wait instead of failing.
- * better-sqlite3 waits synchronously, so a long timeout stalls the process.
+ * better-sqlite3 waits synchronously, so a long timeout stalls the process:
+ * the service's own writes take the lock through `writeTransaction`, which
+ * waits for it without blocking.
  */
 export function openSqlite(file: string, options: Pick<DatabaseOptions, 'timeoutMs' | 'onWarning'> = {}): DB {
   const onDisk = file !== ':memory:';
+  const timeoutMs = Math.trunc(options.timeoutMs ?? 5000);
   // The folder and files hold personal data and key hashes: owner only. The
   // database file is made before SQLite opens it, so it never exists under
   // the umask; SQLite gives its -wal and -shm files the database file's mode.
@@ -75,10 +86,164 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'timeout
   if (onDisk) for (const suffix of ['-wal', '-shm']) makePrivateFile(file + suffix, options.onWarning);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${Math.trunc(options.timeoutMs ?? 5000)}`);
-  const db = new Kysely<Database>({ dialect: reportingErrors(new SqliteDialect({ database: withStatementCache(sqlite) })) });
+  sqlite.pragma(`busy_timeout = ${timeoutMs}`);
+  const reads = new SqliteReads(sqlite, onDisk ? file : null, timeoutMs);
+  const db = new Kysely<Database>({
+    dialect: reportingErrors(new SqliteDialect({ database: withStatementCache(sqlite, () => reads.close()) })),
+  });
   if (onDisk) sqliteFiles.set(db, sqlite.name);
+  sqliteWriters.set(db, { handle: sqlite, timeoutMs });
+  directRunners.set(db, reads);
   return db;
+}
+
+/**
+ * Runs a query compiled once (see prepared.ts) straight on the driver, past
+ * Kysely's per-query building, compiling and connection hand-over.
+ */
+export interface DirectRunner {
+  all(sql: string, values: readonly unknown[]): Promise<unknown[]>;
+}
+
+const directRunners = new WeakMap<object, DirectRunner>();
+
+/** The direct runner of a database opened here; none for a transaction or another handle. */
+export function directRunner(db: object): DirectRunner | undefined {
+  return directRunners.get(db);
+}
+
+/**
+ * The service's reads of the embedded database, on a read-only handle of their
+ * own: a write waiting for the file's lock (held by another process) holds up
+ * the writing handle, never these. Rows come as arrays, which the driver makes
+ * far faster than objects, and are named here. An in-memory database has no
+ * second handle and is read on its only one.
+ */
+class SqliteReads implements DirectRunner {
+  private handle: SQLite.Database | null = null;
+  private readonly statements = new Map<string, { statement: SQLite.Statement; names: string[] }>();
+
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly file: string | null,
+    private readonly timeoutMs: number,
+  ) {}
+
+  all(sql: string, values: readonly unknown[]): Promise<unknown[]> {
+    try {
+      let entry = this.statements.get(sql);
+      if (!entry) {
+        const statement = this.reader().prepare(sql).raw(true);
+        entry = { statement, names: statement.columns().map((c) => c.name) };
+        this.statements.set(sql, entry);
+      }
+      const { statement, names } = entry;
+      const tuples = statement.all(values) as unknown[][];
+      const rows: Record<string, unknown>[] = new Array(tuples.length);
+      for (let i = 0; i < tuples.length; i++) {
+        const tuple = tuples[i]!;
+        const row: Record<string, unknown> = {};
+        for (let c = 0; c < names.length; c++) row[names[c]!] = tuple[c];
+        rows[i] = row;
+      }
+      return Promise.resolve(rows);
+    } catch (err) {
+      return Promise.reject(markDatabaseError(err));
+    }
+  }
+
+  close(): void {
+    this.statements.clear();
+    if (this.handle !== null && this.handle !== this.writer) this.handle.close();
+    this.handle = null;
+  }
+
+  // Opened at the first read, once migrations have made the tables.
+  private reader(): SQLite.Database {
+    if (this.handle === null) {
+      if (this.file === null) {
+        this.handle = this.writer;
+      } else {
+        this.handle = new SQLite(this.file, { readonly: true, fileMustExist: true });
+        this.handle.pragma(`busy_timeout = ${this.timeoutMs}`);
+      }
+    }
+    return this.handle;
+  }
+}
+
+const sqliteWriters = new WeakMap<object, { handle: SQLite.Database; timeoutMs: number }>();
+
+/** Longest pause between two tries for SQLite's write lock. */
+const MAX_LOCK_PAUSE_MS = 20;
+const LOCKED = Symbol('locked');
+
+// Handles on one SQLite file within this process take turns here first, so
+// that two of our own handles do not keep taking the lock from each other.
+const localQueues = new Map<DB | string, Promise<unknown>>();
+
+function inLocalTurn<T>(key: DB | string, work: () => Promise<T>): Promise<T> {
+  const previous = localQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(work);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  localQueues.set(key, settled);
+  // Forget an idle queue, so closed databases are not kept alive.
+  void settled.then(() => {
+    if (localQueues.get(key) === settled) localQueues.delete(key);
+  });
+  return run;
+}
+
+/** BEGIN IMMEDIATE without the busy wait; false while another connection holds the write lock. */
+async function beginImmediate(conn: DB, writer: { handle: SQLite.Database; timeoutMs: number } | undefined): Promise<boolean> {
+  writer?.handle.pragma('busy_timeout = 0');
+  try {
+    await sql`begin immediate`.execute(conn);
+    return true;
+  } catch (err) {
+    if (typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY')) return false;
+    throw err;
+  } finally {
+    writer?.handle.pragma(`busy_timeout = ${writer.timeoutMs}`);
+  }
+}
+
+/**
+ * Runs `work` in a transaction that writes. On SQLite it holds the file's
+ * write lock from its first statement (BEGIN IMMEDIATE), so other processes
+ * on the file wait for it; while another holds the lock, this one waits for
+ * it in short pauses that leave the event loop free (the driver's own busy
+ * wait would stall every request of the process), up to the database
+ * timeout, then fails as "database unavailable". On PostgreSQL, a plain
+ * transaction.
+ */
+export async function writeTransaction<T>(db: DB, work: (db: DB) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
+  const writer = sqliteWriters.get(db);
+  return inLocalTurn(databaseIdentity(db), async () => {
+    const deadline = performance.now() + (writer?.timeoutMs ?? 5000);
+    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
+      const outcome = await db.connection().execute(async (conn) => {
+        if (!(await beginImmediate(conn, writer))) return LOCKED;
+        try {
+          const result = await work(conn);
+          await sql`commit`.execute(conn);
+          return { result };
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+      if (outcome !== LOCKED) return outcome.result;
+      if (performance.now() + pause > deadline) {
+        throw markDatabaseError(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    }
+  });
 }
 
 const sqliteFiles = new WeakMap<object, string>();
@@ -88,11 +253,12 @@ const sqliteFiles = new WeakMap<object, string>();
  * cost more than running it. Safe because Kysely uses the one connection for
  * one query at a time and nothing here streams results.
  */
-function withStatementCache(sqlite: SQLite.Database, max = 256): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void, max = 256): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {
       cache.clear();
+      onClose();
       sqlite.close();
     },
     prepare: (sql: string) => {
@@ -163,6 +329,7 @@ export function openPostgres(url: string, options: DatabaseOptions = {}): DB {
   pool.on('connect', (client) => client.on('error', report));
   const db = new Kysely<Database>({ dialect: reportingErrors(new PostgresDialect({ pool })) });
   postgresPools.set(db, pool);
+  directRunners.set(db, new PostgresStatements(pool));
   return db;
 }
 
@@ -174,17 +341,38 @@ export function postgresPool(db: DB): pg.Pool | undefined {
 }
 
 /**
+ * Compiled queries as named prepared statements: each connection of the pool
+ * parses and plans one the first time it runs it, and then only binds and
+ * executes. (Needs connections held per session: a pooler in transaction mode
+ * must support protocol-level prepared statements.)
+ */
+class PostgresStatements implements DirectRunner {
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  all(sql: string, values: readonly unknown[]): Promise<unknown[]> {
+    let name = this.names.get(sql);
+    if (name === undefined) {
+      name = `pluvenda_${createHash('sha256').update(sql).digest('hex').slice(0, 20)}`;
+      this.names.set(sql, name);
+    }
+    return this.pool.query({ name, text: sql, values: values as unknown[] }).then((result) => result.rows, marked);
+  }
+}
+
+/**
  * The configured database: PostgreSQL when PLUVENDA_DATABASE_URL is set,
  * otherwise the embedded file in the data directory. Not migrated: call
  * migrateToLatest() where the schema must be current.
  */
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseTimeoutMs'>,
-  options: Pick<DatabaseOptions, 'onBackgroundError' | 'onWarning'> = {},
+  options: Pick<DatabaseOptions, 'onBackgroundError' | 'onWarning' | 'poolSize'> = {},
 ): DB {
   if (settings.databaseUrl !== null) {
     return openPostgres(settings.databaseUrl, {
-      poolSize: settings.databasePoolSize,
+      poolSize: options.poolSize ?? settings.databasePoolSize,
       timeoutMs: settings.databaseTimeoutMs,
       ...(options.onBackgroundError ? { onBackgroundError: options.onBackgroundError } : {}),
     });
@@ -206,11 +394,53 @@ function marked(err: unknown): never {
   throw err;
 }
 
+/**
+ * Kysely's PostgreSQL introspector reads every schema the role can see, and a
+ * schema dropped meanwhile (by another service on the server, or by tests
+ * running side by side) makes its query fail, migrations with it. The
+ * service only asks about the schema it works in (the migrator's own tables
+ * live there), so only that one is read.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ table: string; is_view: boolean; schema: string; column: string; type: string; not_null: boolean; has_default: boolean }>`
+      select c.relname as table, c.relkind = 'v' as is_view, ns.nspname as schema, a.attname as column,
+        format_type(a.atttypid, null) as type, a.attnotnull as not_null, a.atthasdef as has_default
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, { name: string; isView: boolean; schema: string; columns: ColumnMetadata[] }>();
+    for (const row of rows) {
+      if (!options.withInternalKyselyTables && row.table.startsWith('kysely_migration')) continue;
+      let table = tables.get(row.table);
+      if (!table) {
+        table = { name: row.table, isView: row.is_view, schema: row.schema, columns: [] };
+        tables.set(row.table, table);
+      }
+      table.columns.push({ name: row.column, dataType: row.type, isNullable: !row.not_null, hasDefaultValue: row.has_default, isAutoIncrementing: false });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
 /** Marks what the database raises, so the error handler can tell it from anything else. */
 function reportingErrors(dialect: Dialect): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
+    createIntrospector: (db) => (dialect instanceof PostgresDialect ? new CurrentSchemaIntrospector(db) : dialect.createIntrospector(db)),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createDriver: () => new ReportingDriver(dialect.createDriver()),
   };

@@ -2,12 +2,16 @@ import { Migrator, sql, type Migration, type MigrationProvider, type MigrationRe
 import { dialectOf, type DB } from './connection.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_sign_in_attempts.js';
+import * as m0003 from './migrations/0003_access_key_changes.js';
+import * as m0004 from './migrations/0004_clustered_records.js';
 
 // In-code provider: the migrations travel inside the program, so there is no
 // folder to locate at run time. Names sort in the order they must run.
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_sign_in_attempts': m0002,
+  '0003_access_key_changes': m0003,
+  '0004_clustered_records': m0004,
 };
 
 const provider: MigrationProvider = {
@@ -20,6 +24,15 @@ const provider: MigrationProvider = {
  */
 export function migrateToLatest(db: DB): Promise<string[]> {
   return migrate(db, (migrator) => migrator.migrateToLatest());
+}
+
+/** migrateToLatest() before a service serves from the database; the error names the database (`where`, as logged). */
+export async function migrateForService(db: DB, where: string): Promise<void> {
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    throw new Error(`could not bring the database at ${where} up to date: ${(err as Error).message}`, { cause: err });
+  }
 }
 
 /** Brings the schema to the step `name` (up or down). */

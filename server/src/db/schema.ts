@@ -89,6 +89,12 @@ export interface SignInAttemptsTable {
   accepted: number;
 }
 
+/** One row (id 1) whose generation grows with every change to access_keys (see migration 0003). */
+export interface AccessKeyChangesTable {
+  id: number;
+  generation: number;
+}
+
 export interface Database {
   students: StudentsTable;
   schools: SchoolsTable;
@@ -98,6 +104,7 @@ export interface Database {
   grades: GradesTable;
   absences: AbsencesTable;
   sign_in_attempts: SignInAttemptsTable;
+  access_key_changes: AccessKeyChangesTable;
 }
 
 export type StudentRow = Selectable<StudentsTable>;

@@ -82,10 +82,10 @@ export async function registerAppFiles(
       },
     });
   }
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
-    return payload;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', csp);
+    done(null, payload);
   });
   return (request, reply) => {
     if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);

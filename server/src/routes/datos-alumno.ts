@@ -41,6 +41,7 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
   app.get(
     DATOS_ALUMNO_PATH,
     {
+      handlerTimeout: deps.handlerTimeoutMs,
       schema: {
         summary: "The student's data and enrolments",
         description:

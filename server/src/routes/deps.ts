@@ -8,6 +8,13 @@ export interface RouteDeps {
   db: DB;
   jwtSecret: Uint8Array;
   tokenTtlSeconds: number;
+  /**
+   * How long the routes that check a key pair may take before they get 503:
+   * they wait for a place among the key checks and for the hashing, besides
+   * the database. The other routes wait only on the database, whose timeouts
+   * bound them.
+   */
+  handlerTimeoutMs: number;
   signInLimits: SignInLimits;
   authenticate: Authenticate;
   /** Caps the scrypt key checks running at once (sign-in and student data). */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { listAbsences } from '../db/repositories/absences.js';
+import { listEnrolmentAbsences } from '../db/repositories/absences.js';
 import { ENDPOINTS } from '../wire.js';
 import type { RouteDeps } from './deps.js';
-import { ownEnrolment } from './own-enrolment.js';
+import { checkOwnEnrolment, enrolmentId } from './own-enrolment.js';
 import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';
 
 /** GET /solrInasistencia/inasistencia/alumIns/:idAlumnoInscripcion: attendance entries in date order. */
@@ -28,9 +28,9 @@ export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       },
     },
     async (request) => {
-      const id = await ownEnrolment(deps.db, request, request.params.idAlumnoInscripcion);
-      const rows = await listAbsences(deps.db, id);
-      return rows.map((row) => ({ fecha: row.fecha, justificado_DESC: row.justificado_desc, falta: row.falta }));
+      const { owner, absences } = await listEnrolmentAbsences(deps.db, enrolmentId(request, request.params.idAlumnoInscripcion));
+      checkOwnEnrolment(request, owner);
+      return absences.map((row) => ({ fecha: row.fecha, justificado_DESC: row.justificado_desc, falta: row.falta }));
     },
   );
 };

@@ -11,6 +11,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
   app.post(
     ENDPOINTS.login,
     {
+      handlerTimeout: deps.handlerTimeoutMs,
       schema: {
         summary: 'Sign in with a DNI and access key',
         description:

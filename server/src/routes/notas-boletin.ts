@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { listGrades } from '../db/repositories/report-cards.js';
+import { listEnrolmentGrades } from '../db/repositories/report-cards.js';
 import { ENDPOINTS } from '../wire.js';
 import type { RouteDeps } from './deps.js';
-import { ownEnrolment } from './own-enrolment.js';
+import { checkOwnEnrolment, enrolmentId } from './own-enrolment.js';
 import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';
 
 /** GET /solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion: the grades of one of the student's enrolments. */
@@ -28,9 +28,10 @@ export const notasBoletinRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (a
       },
     },
     async (request) => {
-      const id = await ownEnrolment(deps.db, request, request.params.idAlumnoInscripcion);
-      const rows = await listGrades(deps.db, id);
-      return rows.map((row) => ({ materia: row.materia, valor: row.valor, periodo: row.periodo }));
+      const { owner, grades } = await listEnrolmentGrades(deps.db, enrolmentId(request, request.params.idAlumnoInscripcion));
+      checkOwnEnrolment(request, owner);
+      // Stored under the names the app reads.
+      return grades;
     },
   );
 };

@@ -1,19 +1,37 @@
 import type { DB } from '../connection.js';
+import { prepared } from '../prepared.js';
 import type { AbsenceRow, NewAbsence } from '../schema.js';
+
+export type AbsenceListing = Pick<AbsenceRow, 'fecha' | 'orden' | 'justificado_desc' | 'falta'>;
+
+// The enrolment's row comes along (alone, with nulls, when it has no
+// entries): the request that must check whose enrolment it is makes one query.
+const enrolmentAbsences = prepared((db, p: { idAlumnoInscripcion: number }) =>
+  db
+    .selectFrom('enrolments as e')
+    .leftJoin('absences as a', 'a.id_alumno_inscripcion', 'e.id_alumno_inscripcion')
+    .select(['e.id_alumno_nominal as owner', 'a.fecha', 'a.orden', 'a.justificado_desc', 'a.falta'])
+    .where('e.id_alumno_inscripcion', '=', p.idAlumnoInscripcion)
+    .orderBy('a.fecha', 'asc')
+    .orderBy('a.orden', 'asc'),
+);
 
 /**
  * An enrolment's attendance entries in date order, the entries of one day in
- * their recorded order. Dates are stored with the school's one fixed offset,
- * so their text order is their time order.
+ * their recorded order, with the student the enrolment belongs to (undefined
+ * for an unknown enrolment). Dates are stored with the school's one fixed
+ * offset, so their text order is their time order.
  */
-export async function listAbsences(db: DB, idAlumnoInscripcion: number): Promise<AbsenceRow[]> {
-  return db
-    .selectFrom('absences')
-    .selectAll()
-    .where('id_alumno_inscripcion', '=', idAlumnoInscripcion)
-    .orderBy('fecha', 'asc')
-    .orderBy('orden', 'asc')
-    .execute();
+export async function listEnrolmentAbsences(
+  db: DB,
+  idAlumnoInscripcion: number,
+): Promise<{ owner: number | undefined; absences: AbsenceListing[] }> {
+  const rows = await enrolmentAbsences.all(db, { idAlumnoInscripcion });
+  const absences: AbsenceListing[] = [];
+  for (const row of rows) {
+    if (row.fecha !== null) absences.push({ fecha: row.fecha, orden: row.orden!, justificado_desc: row.justificado_desc, falta: row.falta });
+  }
+  return { owner: rows[0]?.owner, absences };
 }
 
 export async function insertAbsences(db: DB, rows: readonly NewAbsence[]): Promise<void> {

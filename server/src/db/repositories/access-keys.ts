@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { StoredHash } from '../../auth/access-key-hash.js';
 import type { DB } from '../connection.js';
+import { prepared } from '../prepared.js';
 import type { AccessKeyRow, NewAccessKey } from '../schema.js';
 
 /** The student's newest key that has not been revoked. */
@@ -16,8 +17,25 @@ export async function findCurrentAccessKey(db: DB, idAlumnoNominal: number): Pro
     .executeTakeFirst();
 }
 
-export async function findAccessKeyById(db: DB, id: string): Promise<AccessKeyRow | undefined> {
-  return db.selectFrom('access_keys').selectAll().where('id', '=', id).executeTakeFirst();
+const accessKeyStatus = prepared((db, p: { id: string }) =>
+  db.selectFrom('access_keys').select(['id_alumno_nominal', 'revoked_at']).where('id', '=', p.id),
+);
+
+/** Whose a key is and whether it was revoked (never its hash): what a bearer token is checked against. */
+export function findAccessKeyStatus(db: DB, id: string): Promise<Pick<AccessKeyRow, 'id_alumno_nominal' | 'revoked_at'> | undefined> {
+  return accessKeyStatus.first(db, { id });
+}
+
+const changes = prepared((db) => db.selectFrom('access_key_changes').select('generation').where('id', '=', 1));
+
+/**
+ * A number that grows with every change to a stored key (a trigger counts
+ * them): a copy of key rows is current while it stays the same.
+ */
+export async function accessKeyGeneration(db: DB): Promise<number> {
+  const row = await changes.first(db, {});
+  if (!row) throw new Error('access_key_changes has no row: the database was not migrated');
+  return Number(row.generation);
 }
 
 export async function insertAccessKey(db: DB, key: NewAccessKey): Promise<void> {

@@ -61,16 +61,6 @@ export async function listStudentEnrolments(db: DB, idAlumnoNominal: number): Pr
     .execute();
 }
 
-/** The student an enrolment belongs to, or undefined for an unknown enrolment. */
-export async function findEnrolmentOwner(db: DB, idAlumnoInscripcion: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('enrolments')
-    .select('id_alumno_nominal')
-    .where('id_alumno_inscripcion', '=', idAlumnoInscripcion)
-    .executeTakeFirst();
-  return row?.id_alumno_nominal;
-}
-
 export async function insertEnrolment(db: DB, enrolment: NewEnrolment): Promise<void> {
   await db.insertInto('enrolments').values(enrolment).execute();
 }

@@ -1,31 +1,11 @@
 import { sql } from 'kysely';
-import { databaseIdentity, dialectOf, type DB } from '../connection.js';
+import { dialectOf, writeTransaction, type DB } from '../connection.js';
 
 export type AttemptScope = 'dni' | 'address';
 
 export interface AttemptSubject {
   scope: AttemptScope;
   subject: string;
-}
-
-// Handles on one SQLite file within this process take turns here first: the
-// driver waits for the file's write lock synchronously, so two of our own
-// handles contending for it would stall each other until the busy timeout.
-const localQueues = new Map<DB | string, Promise<unknown>>();
-
-function inLocalTurn<T>(key: DB | string, work: () => Promise<T>): Promise<T> {
-  const previous = localQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(work);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  localQueues.set(key, settled);
-  // Forget an idle queue, so closed databases are not kept alive.
-  void settled.then(() => {
-    if (localQueues.get(key) === settled) localQueues.delete(key);
-  });
-  return run;
 }
 
 /**
@@ -37,7 +17,7 @@ function inLocalTurn<T>(key: DB | string, work: () => Promise<T>): Promise<T> {
  * PostgreSQL: a transaction holding one advisory lock per subject (taken in a
  * fixed order, so two attempts cannot wait on each other), kept until commit.
  * SQLite: a transaction begun IMMEDIATE, which takes the file's write lock at
- * once, so other processes on the same file wait for it (busy timeout).
+ * once, so other processes on the same file wait for it (writeTransaction).
  */
 export async function withSignInSubjectsLocked<T>(
   db: DB,
@@ -51,19 +31,7 @@ export async function withSignInSubjectsLocked<T>(
       return work(trx);
     });
   }
-  return inLocalTurn(databaseIdentity(db), () =>
-    db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        return result;
-      } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => undefined);
-        throw err;
-      }
-    }),
-  );
+  return writeTransaction(db, work);
 }
 
 export async function insertAttempt(db: DB, attempt: { id: string; scope: AttemptScope; subject: string; attemptedAt: number }): Promise<void> {

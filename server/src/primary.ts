@@ -1,0 +1,151 @@
+// The primary process of a cluster (PLUVENDA_WORKERS above 1). It serves no
+// request itself: it migrates the database once, starts the workers, which
+// all listen on the one port (node:cluster hands each new connection to the
+// next worker in turn), starts a new worker when one dies, and on
+// SIGTERM/SIGINT has every worker drain and exits once they all have.
+import cluster, { type Worker } from 'node:cluster';
+import { hostname } from 'node:os';
+import { pino } from 'pino';
+import { openDatabase } from './db/connection.js';
+import { migrateForService } from './db/migrate.js';
+import { databaseForLogs, REDACTED_PATHS } from './logging.js';
+import { clusterMetricsSource, serveMetrics, type MetricsServer } from './metrics.js';
+import type { ServiceOptions } from './service.js';
+import { resolveJwtSecret, workerThreads, type Settings } from './settings.js';
+
+/** Sent by the primary to each worker: drain and exit. */
+export interface StopMessage {
+  kind: 'stop';
+  signal: NodeJS.Signals;
+}
+
+/** A worker that dies is replaced after this long. */
+const RESTART_DELAY_MS = 1000;
+/** More unexpected exits than this within RESTART_WINDOW_MS and the service stops (exit 1) for its supervisor to see. */
+const MAX_RESTARTS = 5;
+const RESTART_WINDOW_MS = 60_000;
+/** Past the workers' own shutdown deadline, how long the primary waits before it kills what is left. */
+const KILL_MARGIN_MS = 5000;
+
+export async function runPrimary(settings: Settings, options: ServiceOptions): Promise<void> {
+  // The primary's lines say worker 0; each worker's say its number.
+  const log = pino({
+    level: settings.logLevel,
+    base: { pid: process.pid, hostname: hostname(), worker: 0 },
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+  });
+  const warnings: string[] = [];
+  const warn = (message: string) => warnings.push(message);
+  // Checked (and, on SQLite, made) once here rather than raced for by the workers.
+  resolveJwtSecret(settings, warn);
+  const db = openDatabase(settings, { onWarning: warn, poolSize: 1 });
+  try {
+    await migrateForService(db, databaseForLogs(settings));
+  } finally {
+    await db.destroy();
+  }
+  for (const message of warnings) log.warn(message);
+  log.info({ database: databaseForLogs(settings), workers: settings.workers }, 'database ready');
+
+  // The instance's metrics: every worker's, gathered and summed when scraped.
+  const metricsSource = settings.metricsPort === null ? undefined : clusterMetricsSource();
+  let metricsServer: MetricsServer | undefined;
+
+  // Each worker hashes its share of the instance's key checks on threads of its own.
+  const workerEnv = process.env['UV_THREADPOOL_SIZE'] ? {} : { UV_THREADPOOL_SIZE: String(workerThreads(settings)) };
+  const fork = () => cluster.fork(workerEnv);
+
+  let stopping: NodeJS.Signals | null = null;
+  let stoppingSince = 0;
+  let exitCode = 0;
+  let started = false;
+  const restarts: number[] = [];
+  const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+
+  const finish = () => {
+    const closed = metricsServer ? metricsServer.close() : Promise.resolve();
+    void closed.finally(() => {
+      log.info({ exitCode }, 'closed');
+      process.exit(exitCode);
+    });
+  };
+
+  const shutdown = (signal: NodeJS.Signals, code = 0) => {
+    if (code !== 0) exitCode = code;
+    if (stopping !== null) {
+      // A second Ctrl+C stops waiting; one within a second is the first one
+      // relayed (npm and `npm start` pass the terminal's signal on).
+      if (signal === 'SIGINT' && stopping === 'SIGINT' && performance.now() - stoppingSince > 1000) {
+        for (const w of workers()) w.process.kill('SIGKILL');
+        process.exit(1);
+      }
+      return;
+    }
+    stopping = signal;
+    stoppingSince = performance.now();
+    log.info({ signal, workers: workers().length }, 'closing');
+    const message: StopMessage = { kind: 'stop', signal };
+    for (const w of workers()) if (w.isConnected()) w.send(message, (err: Error | null) => err && log.warn({ err, worker: w.id }, 'could not tell a worker to stop'));
+    const deadline = setTimeout(() => {
+      log.error({ seconds: settings.shutdownTimeoutSeconds }, 'workers still running past the shutdown deadline; killing them');
+      for (const w of workers()) w.process.kill('SIGKILL');
+      process.exit(1);
+    }, settings.shutdownTimeoutSeconds * 1000 + KILL_MARGIN_MS);
+    deadline.unref();
+    if (workers().length === 0) finish();
+  };
+
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  // Started by another process (a benchmark) that has gone away.
+  if (process.connected) process.once('disconnect', () => shutdown('SIGTERM'));
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping !== null) {
+      if (code !== 0) exitCode = 1;
+      if (workers().length === 0) finish();
+      return;
+    }
+    if (!started) {
+      log.fatal({ exited: worker.id, code, signal }, 'a worker did not start; stopping');
+      shutdown('SIGTERM', 1);
+      return;
+    }
+    const now = Date.now();
+    while (restarts.length > 0 && now - restarts[0]! > RESTART_WINDOW_MS) restarts.shift();
+    if (restarts.length >= MAX_RESTARTS) {
+      log.fatal({ exited: worker.id, code, signal, restarts: restarts.length }, 'workers keep stopping; stopping the service');
+      shutdown('SIGTERM', 1);
+      return;
+    }
+    restarts.push(now);
+    log.error({ exited: worker.id, code, signal }, 'a worker stopped unexpectedly; starting another');
+    setTimeout(() => {
+      if (stopping === null) fork();
+    }, RESTART_DELAY_MS).unref();
+  });
+
+  const port = await new Promise<number>((resolve) => {
+    let listening = 0;
+    const onListening = (_worker: Worker, address: { port: number }) => {
+      if (++listening < settings.workers) return;
+      cluster.off('listening', onListening);
+      started = true;
+      log.info({ port: address.port, workers: settings.workers }, 'listening');
+      resolve(address.port);
+    };
+    cluster.on('listening', onListening);
+    for (let i = 0; i < settings.workers; i++) fork();
+  });
+  if (metricsSource && settings.metricsPort !== null) {
+    try {
+      metricsServer = await serveMetrics(metricsSource, { host: settings.metricsHost, port: settings.metricsPort });
+    } catch (err) {
+      log.fatal({ err }, 'could not serve the metrics; stopping');
+      shutdown('SIGTERM', 1);
+      return;
+    }
+    log.info({ url: metricsServer.url }, 'metrics served');
+  }
+  options.onListening?.({ port, pids: [process.pid, ...workers().map((w) => w.process.pid!)] });
+}

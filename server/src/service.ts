@@ -1,0 +1,125 @@
+// The service as `npm run serve` runs it: settings, migrations, listen; on
+// SIGTERM/SIGINT it drains (stops listening, answers what the open
+// connections bring, closes them), closes the database and exits.
+//
+// With PLUVENDA_WORKERS above 1 the process becomes the primary of a cluster
+// (primary.ts): it migrates, then starts that many workers, each of which
+// runs what a single process would, all on one port.
+import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { openDatabase, type DB } from './db/connection.js';
+import { migrateForService } from './db/migrate.js';
+import { databaseForLogs } from './logging.js';
+import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from './metrics.js';
+import { runPrimary, type StopMessage } from './primary.js';
+import { loadSettings, resolveJwtSecret, workerSettings, type Settings } from './settings.js';
+
+export interface ListeningInfo {
+  port: number;
+  /** The processes serving: the primary first, then the workers (one process: itself). */
+  pids: number[];
+}
+
+export interface ServiceOptions {
+  /** Adds to every app, in every worker, before it listens (the benchmark's baseline route). */
+  extend?: (app: FastifyInstance) => void;
+  /** Once the service takes requests. */
+  onListening?: (info: ListeningInfo) => void;
+}
+
+export async function runService(options: ServiceOptions = {}): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isWorker) return runInstance(workerSettings(settings), cluster.worker!.id, options);
+  if (settings.workers > 1) return runPrimary(settings, options);
+  return runInstance(settings, 1, options);
+}
+
+/** One process that serves: the whole service, or one worker of a cluster. */
+async function runInstance(settings: Settings, worker: number, options: ServiceOptions): Promise<void> {
+  const inCluster = cluster.isWorker;
+  // Reported once the logger exists.
+  const warnings: string[] = [];
+  const warn = (message: string) => warnings.push(message);
+  // Before anything connects: a missing shared secret is a setup mistake.
+  const jwtSecret = resolveJwtSecret(settings, warn);
+  // Pool errors can come before the app (and its logger) exist.
+  let reportPoolError = (err: Error): void => {
+    process.stderr.write(`database connection failed: ${err.message}\n`);
+  };
+  const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
+  // In a cluster the primary has migrated before starting the workers.
+  if (!inCluster) {
+    try {
+      await migrateForService(db, databaseForLogs(settings));
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
+  const metrics = settings.metricsPort === null ? undefined : createMetrics();
+  // In a cluster the primary serves the metrics of all the workers, summed.
+  if (metrics && inCluster) offerToClusterPrimary(metrics.registry);
+  const app = await buildApp({ settings, db, jwtSecret, worker, ...(metrics ? { metrics } : {}) });
+  let metricsServer: MetricsServer | undefined;
+  options.extend?.(app);
+  reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');
+  for (const message of warnings) app.log.warn(message);
+  if (!inCluster) app.log.info({ database: databaseForLogs(settings) }, 'database ready');
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    // Ctrl+C at a terminal need not wait for a browser's idle connection.
+    const idleGraceMs = signal === 'SIGINT' ? 0 : settings.drainSeconds * 1000;
+    app.log.info({ signal, drainSeconds: idleGraceMs / 1000 }, 'closing');
+    // A request that never ends must not keep the process from going away.
+    const deadline = setTimeout(() => {
+      app.log.error({ seconds: settings.shutdownTimeoutSeconds }, 'requests still open at the shutdown deadline; dropping them');
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, settings.shutdownTimeoutSeconds * 1000);
+    deadline.unref();
+    app
+      .drain(idleGraceMs)
+      .then(() => app.close())
+      .then(() => metricsServer?.close())
+      .then(() => db.destroy())
+      .then(
+        () => {
+          app.log.info('closed');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'error while closing');
+          process.exit(1);
+        },
+      );
+  };
+  if (inCluster) {
+    // The primary says when to stop. A signal sent to the whole process group
+    // (Ctrl+C, a service manager) reaches the workers too: the same stop, once.
+    process.on('message', (message: StopMessage) => {
+      if (message?.kind === 'stop') stop(message.signal);
+    });
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+  } else {
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+  }
+  // Started by another process (the primary, a benchmark) that has gone away.
+  if (process.connected) process.once('disconnect', () => stop('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  if (!inCluster) {
+    if (metrics && settings.metricsPort !== null) {
+      metricsServer = await serveMetrics(metrics.registry, { host: settings.metricsHost, port: settings.metricsPort });
+      app.log.info({ url: metricsServer.url }, 'metrics served');
+    }
+    const address = app.server.address();
+    const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+    options.onListening?.({ port, pids: [process.pid] });
+  }
+}
