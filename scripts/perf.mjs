@@ -131,7 +131,7 @@ function summarise(runs) {
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'pluvenda-perf-'));
-const cleanups = [() => rmSync(scratch, { recursive: true, force: true })];
+const cleanups = [() => rmSync(scratch, { recursive: true, force: true, maxRetries: 3 })];
 async function cleanUp() {
   for (const f of cleanups.reverse()) await f();
 }
@@ -156,7 +156,15 @@ try {
   const url = `${server.url}/`;
 
   const browser = await launchChromium(join(scratch, 'profile'));
-  cleanups.push(() => browser.child.kill());
+  // Wait for the browser to exit: it writes to its profile until it has.
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        if (browser.child.exitCode !== null || browser.child.signalCode !== null) return resolve();
+        browser.child.once('exit', resolve);
+        browser.child.kill();
+      }),
+  );
   const flags = { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] };
 
   const load = { before: loadavg()[0] };

@@ -20,7 +20,7 @@ import { seedDemo } from '../src/seed/seed.js';
 import { freePort, ServiceProcess, startServiceProcess, type LogLine } from '../src/service-process.js';
 import { databaseFile } from '../src/settings.js';
 import { openScratchPostgres } from '../src/testing.js';
-import { describeEachDialect, MATEO, SOFIA, type TestDialect } from './helpers.js';
+import { describeEachDialect, expectDrainedCleanly, MATEO, SOFIA, type TestDialect } from './helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -224,14 +224,8 @@ describe('a cluster of workers', () => {
       env: { PLUVENDA_WORKERS: '3', PLUVENDA_DRAIN_TIME: '1', PLUVENDA_LOG_LEVEL: 'info' },
     });
     await annotate(`replies ${JSON.stringify(figures.statuses)}, connection errors ${JSON.stringify(figures.errors)}, resets ${figures.resets}`);
-    const answered = Object.values(figures.statuses).reduce((a, b) => a + b, 0);
-    expect(answered).toBeGreaterThan(500);
-    expect(Object.keys(figures.statuses).filter((s) => s !== '200' && s !== '503')).toEqual([]);
-    expect(figures.resets).toBe(0);
-    expect(Object.keys(figures.errors).filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
-    expect(figures.timeouts).toBe(0);
+    expectDrainedCleanly(figures);
     expect(figures.closedWorkers).toEqual([1, 2, 3]);
-    expect(figures.exitCode).toBe(0);
   });
 
   it('replaces a worker that dies, keeps answering, and says in every line which worker wrote it', async () => {

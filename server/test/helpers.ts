@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.js';
 import { openPostgres, openSqlite, type DB, type DialectName } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { ServiceMetrics } from '../src/metrics.js';
+import type { SigtermFigures } from '../bench/sigterm-under-load.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { loadSettings } from '../src/settings.js';
@@ -194,4 +195,19 @@ export async function refusedWithin(withinMs: number, request: () => Promise<Lig
     expect(elapsed, 'still answered past the limit').toBeLessThanOrEqual(withinMs);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * What a drain under load must come to: a good number of replies, each 200
+ * or 503, no reset, no timeout, exit 0. Connecting again after the port has
+ * closed is refused, which sends no request.
+ */
+export function expectDrainedCleanly(figures: SigtermFigures): void {
+  const answered = Object.values(figures.statuses).reduce((a, b) => a + b, 0);
+  expect(answered).toBeGreaterThan(500);
+  expect(Object.keys(figures.statuses).filter((s) => s !== '200' && s !== '503')).toEqual([]);
+  expect(figures.resets).toBe(0);
+  expect(Object.keys(figures.errors).filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
+  expect(figures.timeouts).toBe(0);
+  expect(figures.exitCode).toBe(0);
 }

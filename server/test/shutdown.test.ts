@@ -11,7 +11,7 @@ import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { startServiceProcess, type ServiceProcess } from '../src/service-process.js';
 import { databaseFile } from '../src/settings.js';
-import { SOFIA } from './helpers.js';
+import { expectDrainedCleanly, SOFIA } from './helpers.js';
 
 function refusesConnections(port: number): Promise<string> {
   return new Promise((resolve) => {
@@ -153,13 +153,6 @@ describe('SIGTERM under load', () => {
     // A short drain time: the idle connection of the sign-in before the load need not hold the exit up.
     const figures = await sigtermUnderLoad({ connections: 50, afterMs: 1500, env: { PLUVENDA_DRAIN_TIME: '1' } });
     await annotate(`replies ${JSON.stringify(figures.statuses)}, connection errors ${JSON.stringify(figures.errors)}, resets ${figures.resets}`);
-    const answered = Object.values(figures.statuses).reduce((a, b) => a + b, 0);
-    expect(answered).toBeGreaterThan(500);
-    expect(Object.keys(figures.statuses).filter((s) => s !== '200' && s !== '503')).toEqual([]);
-    expect(figures.resets).toBe(0);
-    // Connecting again after the port has closed is refused, which sends no request.
-    expect(Object.keys(figures.errors).filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
-    expect(figures.timeouts).toBe(0);
-    expect(figures.exitCode).toBe(0);
+    expectDrainedCleanly(figures);
   });
 });
