@@ -161,4 +161,25 @@ describe('the sign-in screen painted before the scripts', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('opens the help, once, for taps on AYUDA made before the app had started', async () => {
+    const { page, errors } = await env.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(env.url);
+    const ayuda = page.locator('#app-shell .ayuda');
+    await ayuda.click();
+    await ayuda.click();
+    release();
+    await page.locator('ion-modal app-popover-modal .tarjeta').waitFor();
+    await expect.poll(() => page.locator('#app-shell').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-modal').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

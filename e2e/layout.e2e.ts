@@ -68,6 +68,8 @@ interface View {
   open(page: Page): Promise<void>;
   /** Moves through a view's parts (the report card's slides), measuring each. */
   parts?: (page: Page) => AsyncGenerator<string>;
+  /** A console line the view brings about on purpose (the browser's own note of a refused request). */
+  expectedConsole?: RegExp;
 }
 
 const VIEWS: View[] = [
@@ -93,6 +95,21 @@ const VIEWS: View[] = [
         await input.press('Backspace');
       }
       await page.locator('p.error').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'login-error',
+    root: 'ion-toast',
+    expectedConsole: /status of 401 \(Unauthorized\)/,
+    async open(page) {
+      await page.goto(env.url + 'login');
+      await realSignInScreen(page);
+      await page.locator('ion-input[formcontrolname="username"] input').fill(TWO_SCHOOLS.dni);
+      await page.locator('ion-input[formcontrolname="password"] input').fill('WRNG-KEYS');
+      await page.getByRole('button', { name: 'ACEPTAR' }).click();
+      await page.locator('ion-toast').getByText('Error en inicio de sesión').waitFor();
+      await overlaysGone(page);
+      await page.waitForTimeout(300); // the opening animation
     },
   },
   {
@@ -198,7 +215,7 @@ describe.each(PHONES)('every screen on a $name phone', (phone) => {
       }
       expect(found).toEqual([]);
       expect(await seriousA11yViolations(page, view.root)).toEqual([]);
-      expect(errors).toEqual([]);
+      expect(errors.filter((e) => !view.expectedConsole?.test(e))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -27,6 +27,15 @@ const GLOBAL_STYLES = 'src/global.scss';
  */
 export const EDIT_MARK = "this.dataset.edited=''";
 
+/**
+ * Marks a plain button of the copy (AYUDA) as tapped, so that the real screen
+ * does what the tap asked once it has taken over. Allowed by its hash too.
+ */
+export const TAP_MARK = "this.dataset.tapped=''";
+
+/** The page's inline handlers: the service's CSP allows each by its sha256. */
+export const INLINE_HANDLERS = [EDIT_MARK, TAP_MARK];
+
 /** What the template's bindings read when the screen opens: an empty, untouched form. */
 const OPENING_STATE = { 'loginForm.invalid': true };
 
@@ -175,6 +184,9 @@ function convert(node) {
     return element('pv-icon', attrs, ionicon(icon));
   }
   if (tag === 'ion-content') return element('pv-content', attrs, [element('div', [{ name: 'class', value: 'pv-scroll' }], children)]);
+  if (tag === 'button' && attrs.some((a) => a.name === 'type' && a.value === 'button')) {
+    return element('button', [...attrs, { name: 'onclick', value: TAP_MARK }], children);
+  }
   if (tag in STAND_INS) return element(STAND_INS[tag], attrs, children);
   if (tag.startsWith('ion-')) throw new Error(`app shell: no stand-in for <${tag}>`);
   return element(tag, attrs, children);

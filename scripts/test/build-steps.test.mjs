@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import postcss from 'postcss';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EDIT_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
+import { createHash } from 'node:crypto';
+import { EDIT_MARK, INLINE_HANDLERS, TAP_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
+import { INLINE_HANDLER_HASHES } from '../../server/src/routes/app-files.ts';
 import { initialTransfer, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
 import { chunkClosure, startAfterFirstPaint } from '../finish-build.mjs';
@@ -117,6 +119,15 @@ describe("the sign-in screen's copy", () => {
     for (const input of inputs) expect(input).toContain(`oninput="${EDIT_MARK}"`);
     expect(html).toMatch(/<button class="aceptar pv-button" type="submit" disabled="">ACEPTAR<\/button>/);
     expect(html).toMatch(/<img class="logo" src="data:image\/svg\+xml,/);
+    expect(html).toMatch(new RegExp(`<button type="button" class="ayuda" onclick="${TAP_MARK}">`));
+  });
+
+  it("has only inline handlers that the service's content security policy allows by their hash", () => {
+    const handlers = [...shellMarkup().matchAll(/\son\w+="([^"]*)"/g)].map((m) => m[1]);
+    expect(new Set(handlers)).toEqual(new Set(INLINE_HANDLERS));
+    for (const handler of INLINE_HANDLERS) {
+      expect(INLINE_HANDLER_HASHES).toContain(`'sha256-${createHash('sha256').update(handler).digest('base64')}'`);
+    }
   });
 
   it('has styles that reach nothing outside it', () => {

@@ -25,14 +25,16 @@ export function cachePolicy(path: string): string {
 }
 
 /**
- * The page's two inline event handlers, by their sha256: "this.media='all'",
+ * The page's inline event handlers, by their sha256: "this.media='all'",
  * with which Angular loads its stylesheet without holding up the first paint,
- * and "this.dataset.edited=''", with which the copy of the sign-in screen in
- * the page notes a field changed before the app has started.
+ * and "this.dataset.edited=''" and "this.dataset.tapped=''", with which the
+ * copy of the sign-in screen in the page notes a field changed or its help
+ * button tapped before the app has started.
  */
 export const INLINE_HANDLER_HASHES = [
   "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
   "'sha256-xWm3TR+EEYmsbM6Wf3e/s7COvp3TnN91eDzKXMpeT/Y='",
+  "'sha256-UipiS1uIhqLsGPqQwBM7aZlM3rKb3WVYGLh0HJBXB8U='",
 ];
 
 /**

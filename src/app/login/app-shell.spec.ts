@@ -8,6 +8,7 @@ function page(): { copy: (name: string) => HTMLInputElement; real: (name: string
     <div id="${APP_SHELL_ID}">
       <pv-input class="campo"><input name="username" oninput="this.dataset.edited=''"></pv-input>
       <pv-input class="campo"><input name="password" type="password"></pv-input>
+      <button type="button" class="ayuda">AYUDA</button>
     </div>
     <app-root inert aria-hidden="true"><app-login>
       <ion-input name="username"><input name="username"></ion-input>
@@ -63,6 +64,15 @@ describe('the sign-in screen drawn into the page by the build', () => {
     await handOverAppShell(host, fields);
     expect({ value: fields.controls.username.value, dirty: fields.controls.username.dirty }).toEqual(expected);
     expect(document.activeElement).toBe(document.body);
+  });
+
+  it.each([
+    ['untapped', false, []],
+    ['tapped', true, ['ayuda']],
+  ])('says whether the copy\'s help button was %s', async (_case, tapped, expected) => {
+    const { host } = page();
+    if (tapped) (document.querySelector(`#${APP_SHELL_ID} .ayuda`) as HTMLElement).dataset['tapped'] = '';
+    expect(await handOverAppShell(host, form())).toEqual({ tapped: expected });
   });
 
   it('reads the copy only once the real screen is ready: keys typed meanwhile are not lost', async () => {

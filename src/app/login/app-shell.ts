@@ -5,7 +5,7 @@ import type { FormGroup } from '@angular/forms';
  * (scripts/app-shell.mjs): plain HTML, drawn and typed into before any script
  * has run, over the app's root, which stays inert until the real screen
  * takes its place. A field of the copy that the user changes is marked
- * `data-edited` by a handler of its own.
+ * `data-edited`, and a plain button tapped `data-tapped`, by handlers of their own.
  */
 export const APP_SHELL_ID = 'app-shell';
 
@@ -37,19 +37,26 @@ async function drawn(host: HTMLElement): Promise<void> {
 
 const nextFrame = (win: Window) => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
 
+/** What the hand-over found in the copy besides the fields: the classes of the buttons tapped there (such as "ayuda"). */
+export interface HandOver {
+  tapped: string[];
+}
+
 /**
  * Puts the real sign-in screen `host` in the copy's place, in one frame, once
  * it looks the same: whatever was typed into the copy goes into `form` as if
  * typed there, and focus and caret move to the same place in the real field,
- * so typing goes on without a break. Does nothing when there is no copy.
+ * so typing goes on without a break. Says which of the copy's buttons were
+ * tapped, for the screen to act on. Does nothing when there is no copy.
  */
-export async function handOverAppShell(host: HTMLElement, form: Pick<FormGroup, 'get'>, doc: Document = document): Promise<void> {
-  if (doc.getElementById(APP_SHELL_ID) === null) return;
+export async function handOverAppShell(host: HTMLElement, form: Pick<FormGroup, 'get'>, doc: Document = document): Promise<HandOver> {
+  if (doc.getElementById(APP_SHELL_ID) === null) return { tapped: [] };
   await drawn(host);
   await nextFrame(doc.defaultView ?? window);
   // From here on nothing waits: no keystroke can fall between reading the copy and removing it.
   const shell = doc.getElementById(APP_SHELL_ID);
-  if (shell === null) return;
+  if (shell === null) return { tapped: [] };
+  const tapped = Array.from(shell.querySelectorAll<HTMLElement>('button[data-tapped]')).flatMap((b) => Array.from(b.classList));
   const active = doc.activeElement;
   let focus: (() => void) | null = null;
   for (const typed of Array.from(shell.querySelectorAll<HTMLInputElement>('input[name]'))) {
@@ -73,4 +80,5 @@ export async function handOverAppShell(host: HTMLElement, form: Pick<FormGroup, 
   releaseRoot(doc);
   focus?.();
   dropAppShell(doc);
+  return { tapped };
 }

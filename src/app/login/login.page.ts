@@ -70,9 +70,13 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
     this.loginForm.reset();
   }
 
-  // On the first opening the build's copy of this screen is still up; this one takes its place.
+  // On the first opening the build's copy of this screen is still up; this one
+  // takes its place, and opens the help a tap on the copy's AYUDA asked for.
   ionViewDidEnter(): void {
-    void handOverAppShell(this.host, this.loginForm);
+    handOverAppShell(this.host, this.loginForm).then(
+      ({ tapped }) => (tapped.includes('ayuda') ? this.openModal() : undefined),
+      (err: unknown) => console.error('Could not take the place of the sign-in screen drawn by the page', err),
+    );
   }
 
   submit(): void {
