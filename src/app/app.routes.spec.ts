@@ -8,15 +8,12 @@ import { signedIn } from './app.routes';
 import { AuthService, AuthUser } from './session/auth.service';
 import { SessionStore } from './session/session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './session/stores';
+import { inSeconds, testJwt } from './testing/jwt.testing';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}
 
-function b64url(obj: object): string {
-  return btoa(JSON.stringify(obj)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-}
-const jwt = (exp: number) => `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: '501', exp })}.c2ln`;
-const inSeconds = (s: number) => Math.floor(Date.now() / 1000) + s;
+const jwt = (exp: number) => testJwt({ sub: '501', exp });
 
 /** What an earlier run of the app left on the device. */
 const EARLIER_RUN = {

@@ -5,7 +5,6 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
-import { RequestFrame } from '@app/session/request-frame';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { AppEvents } from '@app/shell/app-events';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
@@ -34,7 +33,6 @@ export interface RadioSelectEvent {
 })
 export class AlumnoPage extends DataScreen implements AuthUserHolder {
   private readonly store = inject(SessionStore);
-  private readonly frame = inject(RequestFrame);
   private readonly events = inject(AppEvents);
 
   datosAlumno: DatosAlumnoRow[] = [];
@@ -64,7 +62,6 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   }
 
   async getDatosAlumno(): Promise<void> {
-    const visita = this.visita;
     // Taken before the credentials: a sign-out while the access key is being read ends this request too.
     const session = this.store.generation;
     // Both credentials are read before the request is built: the secure store answers later.
@@ -76,15 +73,14 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
       console.error('The access key could not be read', err);
       return;
     }
-    await this.frame.fetchList<DatosAlumnoRow>(
+    await this.pedir<DatosAlumnoRow>(
       ENDPOINTS.datosAlumno,
       [doc, tkn],
       (rows) => {
-        if (!this.vigente(visita)) return;
         this.datosAlumno = rows;
         this.cargarAlumnoYEstab();
       },
-      { session, signal: this.fin.signal },
+      session,
     );
   }
 

@@ -7,7 +7,6 @@ import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
-import { RequestFrame } from '@app/session/request-frame';
 import { SessionStore } from '@app/session/session-store';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import {
@@ -70,7 +69,6 @@ function blankEvent(): WorkingEvent {
 })
 export class AsistenciaPage extends DataScreen implements AuthUserHolder {
   private readonly store = inject(SessionStore);
-  private readonly frame = inject(RequestFrame);
 
   asistencias: Inasistencia[] = [];
   /** Shared with the calendar, which rereads it on `loadEvents`; only ever appended to. */
@@ -110,17 +108,10 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
   }
 
   getAsistencias(): void {
-    const visita = this.visita;
-    void this.frame.fetchList<Inasistencia>(
-      ENDPOINTS.inasistencias,
-      [this.store.get('idAlumnoInscripcion')],
-      (rows) => {
-        if (!this.vigente(visita)) return;
-        this.asistencias = rows;
-        this.cargarEventos();
-      },
-      { signal: this.fin.signal },
-    );
+    void this.pedir<Inasistencia>(ENDPOINTS.inasistencias, [this.store.get('idAlumnoInscripcion')], (rows) => {
+      this.asistencias = rows;
+      this.cargarEventos();
+    });
   }
 
   cargarEventos(): void {

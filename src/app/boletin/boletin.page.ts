@@ -6,7 +6,6 @@ import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
-import { RequestFrame } from '@app/session/request-frame';
 import { SessionStore } from '@app/session/session-store';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import { CANTIDAD_PERIODOS, NotaPeriodo, compararMaterias, esPeriodo, etiquetaPeriodo, textoNota } from './boletin.records';
@@ -24,7 +23,6 @@ function cabecerasVacias(): Array<DatosBoletin | null> {
 })
 export class BoletinPage extends DataScreen implements AuthUserHolder {
   private readonly store = inject(SessionStore);
-  private readonly frame = inject(RequestFrame);
   private readonly injector = inject(Injector);
   private readonly carrusel = viewChild<ElementRef<HTMLElement>>('carrusel');
 
@@ -83,17 +81,11 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 
   getDatos(): void {
-    const visita = this.visita;
-    void this.frame.fetchList<DatosBoletin>(
-      ENDPOINTS.datosBoletin,
-      [this.store.get('idAlumnoNominal'), this.store.get('idEstabEspacio')],
-      (rows) => {
-        if (!this.vigente(visita)) return;
-        this.datos = rows;
-        this.cargarDatos();
-      },
-      { signal: this.fin.signal },
-    );
+    const ids = [this.store.get('idAlumnoNominal'), this.store.get('idEstabEspacio')];
+    void this.pedir<DatosBoletin>(ENDPOINTS.datosBoletin, ids, (rows) => {
+      this.datos = rows;
+      this.cargarDatos();
+    });
   }
 
   cargarDatos(): void {
@@ -107,17 +99,10 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 
   getBoletin(): void {
-    const visita = this.visita;
-    void this.frame.fetchList<NotaBoletin>(
-      ENDPOINTS.notasBoletin,
-      [this.store.get('idAlumnoInscripcion')],
-      (rows) => {
-        if (!this.vigente(visita)) return;
-        this.boletin = rows;
-        this.cargarNotas();
-      },
-      { signal: this.fin.signal },
-    );
+    void this.pedir<NotaBoletin>(ENDPOINTS.notasBoletin, [this.store.get('idAlumnoInscripcion')], (rows) => {
+      this.boletin = rows;
+      this.cargarNotas();
+    });
   }
 
   cargarNotas(): void {

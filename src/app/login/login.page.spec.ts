@@ -6,6 +6,7 @@ import { LoadingController, ModalController, NavController, ToastController } fr
 import { settings } from '@app/config/settings';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
 import { loadOverlays } from '@app/shell/lazy-overlays';
+import { SlowSecureStore } from '@app/testing/stores.testing';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';
 import { PopoverModalPage } from './popover-modal.page';
@@ -13,19 +14,6 @@ import { PopoverModalPage } from './popover-modal.page';
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
 type Field = 'username' | 'password';
-
-/** A secure store whose writes finish only when the test says so. */
-class SlowSecureStore extends MemorySecureStore {
-  release: () => void = () => undefined;
-  override set(key: string, value: string): Promise<void> {
-    return new Promise((resolve) => {
-      this.release = () => {
-        this.map.set(key, value);
-        resolve();
-      };
-    });
-  }
-}
 
 describe('LoginPage', () => {
   // As after the first touch of the screen: the overlays' code is there when the form is sent.

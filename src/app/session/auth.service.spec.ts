@@ -2,18 +2,12 @@ import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
+import { inSeconds, testJwt as jwt } from '@app/testing/jwt.testing';
 import { settings } from '../config/settings';
 import { AuthService, AuthUser } from './auth.service';
 import { SESSION_KEYS } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 
-function b64url(obj: object): string {
-  return btoa(JSON.stringify(obj)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-}
-function jwt(claims: object): string {
-  return `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}.c2lnbmF0dXJl`;
-}
-const now = () => Math.floor(Date.now() / 1000);
 
 describe('AuthService', () => {
   let plain: MemoryStore;
@@ -56,7 +50,7 @@ describe('AuthService', () => {
     it.each([
       ['no token', null],
       ['an empty token', ''],
-      ['an expired token', jwt({ sub: '7', exp: now() - 10 })],
+      ['an expired token', jwt({ sub: '7', exp: inSeconds(-10) })],
       ['a token that is not a JWT', 'not-a-token'],
     ])('with %s signs out and yields no', async (_label, token) => {
       fillSession();
@@ -74,7 +68,7 @@ describe('AuthService', () => {
 
     it('with a valid token pushes it and yields yes, changing nothing else', async () => {
       fillSession();
-      const token = jwt({ sub: '7', exp: now() + 3600 });
+      const token = jwt({ sub: '7', exp: inSeconds(3600) });
       plain.set('jwt_token', token);
       const seen = watch();
       await expect(auth.hasAccess()).resolves.toBe(true);
@@ -88,7 +82,7 @@ describe('AuthService', () => {
   it('replays the last value to late watchers and nothing to early ones before a push', async () => {
     const early = watch();
     expect(early).toEqual([]);
-    const token = jwt({ sub: '7', exp: now() + 3600 });
+    const token = jwt({ sub: '7', exp: inSeconds(3600) });
     plain.set('jwt_token', token);
     await auth.hasAccess();
     const late = watch();
@@ -119,7 +113,7 @@ describe('AuthService', () => {
     const after = watch();
     expect(after).toEqual([]);
     // The screen that watched all along still hears the next push.
-    const token = jwt({ sub: '9', exp: now() + 3600 });
+    const token = jwt({ sub: '9', exp: inSeconds(3600) });
     plain.set('jwt_token', token);
     void auth.hasAccess();
     expect(before).toEqual([null, token]);

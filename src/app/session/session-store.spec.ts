@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { SlowSecureStore } from '@app/testing/stores.testing';
 import { SessionStore, decimalText } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from './stores';
 
@@ -130,20 +131,12 @@ describe('SessionStore', () => {
     });
 
     it('a sign-in cleared while its key is being stored does not count', async () => {
-      let release!: () => void;
-      const slow = new MemorySecureStore();
-      slow.set = (k: string, v: string) =>
-        new Promise<void>((resolve) => {
-          release = () => {
-            slow.map.set(k, v);
-            resolve();
-          };
-        });
+      const slow = new SlowSecureStore();
       setup(slow);
       const started = store.startSession('47215368', 'K7QM-4TXR');
       const cleared = store.clearSession();
       await Promise.resolve();
-      release();
+      slow.release();
       await expect(started).resolves.toBe(false);
       await cleared;
       expect(store.signedIn).toBe(false);

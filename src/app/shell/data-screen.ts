@@ -1,4 +1,5 @@
 import { DestroyRef, Directive, OnInit, inject } from '@angular/core';
+import { RequestFrame } from '@app/session/request-frame';
 
 /**
  * The opening step of a data screen, run once per visit. The outlet keeps pages
@@ -10,13 +11,14 @@ import { DestroyRef, Directive, OnInit, inject } from '@angular/core';
 @Directive()
 export abstract class DataScreen implements OnInit {
   /** Counts visits, so that a reply of an earlier visit can be told from the current one's. */
-  protected visita = 0;
+  private visita = 0;
   /**
    * Aborted when the page is destroyed: its requests' overlays go with it and
    * their replies are not waited for, so a page left while loading does not
    * keep covering the next one.
    */
-  protected readonly fin = new AbortController();
+  private readonly fin = new AbortController();
+  private readonly frame = inject(RequestFrame);
   // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
   private aperturaPendiente = false;
 
@@ -27,9 +29,22 @@ export abstract class DataScreen implements OnInit {
   /** The screen's own opening step. */
   protected abstract abrir(): void;
 
-  /** Whether a reply asked for in `visita` may still fill the page: it is alive and in that same visit. */
-  protected vigente(visita: number): boolean {
-    return !this.fin.signal.aborted && visita === this.visita;
+  /**
+   * Fetches through the request frame for the current visit: `apply` fills the
+   * page only while it is alive and still in the visit that asked (the frame
+   * drops the reply once the page is gone, or the session of `session`, the
+   * current one by default, has ended).
+   */
+  protected pedir<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<boolean> {
+    const visita = this.visita;
+    return this.frame.fetchList<T>(
+      path,
+      ids,
+      (rows) => {
+        if (visita === this.visita) apply(rows);
+      },
+      { session, signal: this.fin.signal },
+    );
   }
 
   ngOnInit(): void {

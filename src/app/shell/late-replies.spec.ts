@@ -16,6 +16,7 @@ import { bearerInterceptor } from '@app/session/bearer.interceptor';
 import { SessionStore } from '@app/session/session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
 import { FakeOverlay, fakeLoading } from '@app/testing/data-screen.testing';
+import { inSeconds, testJwt } from '@app/testing/jwt.testing';
 import { AppEvents } from './app-events';
 
 // Family A asked; the reply comes late. Family B is who may be signed in by then.
@@ -26,14 +27,8 @@ registerLocaleData(localeEsAr, 'es-AR');
 
 const url = (path: string, ...ids: string[]) => settings.serverURL + path + ids.join('/');
 
-function b64url(obj: object): string {
-  return btoa(JSON.stringify(obj)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-}
 /** A token of the given subject that is valid for an hour. */
-function token(sub: string): string {
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub, exp })}.c2ln`;
-}
+const token = (sub: string) => testJwt({ sub, exp: inSeconds(3600) });
 
 interface Screen {
   name: string;
