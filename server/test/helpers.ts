@@ -12,7 +12,7 @@ import type { ServiceMetrics } from '../src/metrics.js';
 import type { SigtermFigures } from '../bench/sigterm-under-load.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { loadSettings } from '../src/settings.js';
+import { databaseFile, loadSettings } from '../src/settings.js';
 import { openScratchPostgres } from '../src/testing.js';
 
 /** A PostgreSQL database the tests may create schemas in (see .ci/postgres.sh). */
@@ -24,6 +24,16 @@ export interface TestDialect {
   open(): Promise<{ db: DB; drop(): Promise<void> }>;
   /** A fresh database opened twice, as two instances of the service would (own connections each). */
   openTwice(): Promise<{ dbs: [DB, DB]; drop(): Promise<void> }>;
+  /** A fresh database that services in processes of their own (and staff commands) can share. */
+  openForProcesses(): Promise<ProcessDatabase>;
+}
+
+export interface ProcessDatabase {
+  /** The test's own connection to it. */
+  db: DB;
+  /** The settings that point a process at it, a data directory of its own included. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
 }
 
 export const SQLITE: TestDialect = {
@@ -40,6 +50,18 @@ export const SQLITE: TestDialect = {
       async drop() {
         await Promise.all(dbs.map((db) => db.destroy()));
         await rm(dir, { recursive: true, force: true });
+      },
+    };
+  },
+  async openForProcesses() {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-shared-'));
+    const db = openSqlite(databaseFile(dataDir));
+    return {
+      db,
+      env: { PLUVENDA_DATA_DIR: dataDir },
+      async drop() {
+        await db.destroy();
+        await rm(dataDir, { recursive: true, force: true });
       },
     };
   },
@@ -61,6 +83,20 @@ export const POSTGRES: TestDialect = {
       async drop() {
         await twin.destroy();
         await scratch.drop();
+      },
+    };
+  },
+  async openForProcesses() {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-shared-'));
+    const scratch = await openScratchPostgres(postgresUrl());
+    const url = new URL(postgresUrl());
+    url.searchParams.set('options', `-c search_path=${scratch.schema}`);
+    return {
+      db: scratch.db,
+      env: { PLUVENDA_DATA_DIR: dataDir, PLUVENDA_DATABASE_URL: url.toString() },
+      async drop() {
+        await scratch.drop();
+        await rm(dataDir, { recursive: true, force: true });
       },
     };
   },
