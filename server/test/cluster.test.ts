@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { signInOverHttp } from '../bench/demo-service.js';
 import { sigtermUnderLoad } from '../bench/sigterm-under-load.js';
 import { openSqlite } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -96,7 +97,7 @@ describeEachDialect('several workers', (dialect) => {
         const env = { ...shared.env, PLUVENDA_WORKERS: '2', PLUVENDA_LOG_LEVEL: 'info' };
         const started = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
         services.push(...started.map((s) => s.service));
-        const token = (await call(started[0]!.port, '/api/login', signInBody(SOFIA.dni, SOFIA.accessKey))).body;
+        const token = await signInOverHttp(`http://127.0.0.1:${started[0]!.port}/api`, SOFIA);
         const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
 
         // Four keep-alive connections to each instance, which hands them to its two workers in turn.

@@ -11,7 +11,7 @@ import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { freePort } from '../src/service-process.js';
 import { openScratchPostgres } from '../src/testing.js';
-import { createTestApp, expectErrorReply, LogCapture, MATEO, POSTGRES_URL, SOFIA, type TestApp } from './helpers.js';
+import { bearer, createTestApp, expectErrorReply, LogCapture, MATEO, POSTGRES_URL, signIn, SOFIA, type TestApp } from './helpers.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -150,9 +150,9 @@ describe('a locked SQLite database', () => {
 
   it('lets a sign-in wait for the lock without holding up the data requests of its process', async () => {
     const { t, other } = await appBesideAnotherConnection(3000);
-    const token = (await login(t)).body;
+    const token = await signIn(t.app, SOFIA);
     const grades = () =>
-      t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, headers: { authorization: `Bearer ${token}` } });
+      t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, headers: bearer(token) });
     expect((await grades()).statusCode).toBe(200);
 
     // Another process (a staff command, another worker) writes for a while.
@@ -188,8 +188,8 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL going away and coming ba
     const t = await app({ db });
 
     const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
-    const token = (await login(t)).body;
-    const getGrades = () => t.app.inject({ url: grades, headers: { authorization: `Bearer ${token}` } });
+    const token = await signIn(t.app, SOFIA);
+    const getGrades = () => t.app.inject({ url: grades, headers: bearer(token) });
     expect((await getGrades()).statusCode).toBe(200);
 
     // Cut: the pool's idle connections die under it, new ones are refused.
