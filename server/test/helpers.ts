@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect } from 'vitest';
@@ -14,6 +16,8 @@ import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { databaseFile, loadSettings } from '../src/settings.js';
 import { openScratchPostgres } from '../src/testing.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** A PostgreSQL database the tests may create schemas in (see .ci/postgres.sh). */
 export const POSTGRES_URL = process.env['PLUVENDA_TEST_DATABASE_URL']?.trim() || undefined;
@@ -196,6 +200,16 @@ export async function signIn(app: FastifyInstance, family: DemoFamily, remoteAdd
   });
   expect(res.statusCode, res.body).toBe(200);
   return res.body;
+}
+
+/** Runs the keys command line (`npm run keys -- ...`) in a process of its own, on the SQLite database in `dataDir`. */
+export function runKeysCommand(dataDir: string, args: readonly string[], options: { cwd?: string; env?: Record<string, string> } = {}) {
+  return spawnSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli/keys.ts'), ...args], {
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    env: { ...process.env, PLUVENDA_DATA_DIR: dataDir, PLUVENDA_DATABASE_URL: '', ...options.env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
 }
 
 export function bearer(token: string): { authorization: string } {
