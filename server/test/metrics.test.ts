@@ -19,7 +19,7 @@ import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { freePort, startServiceProcess } from '../src/service-process.js';
 import { databaseFile } from '../src/settings.js';
-import { bearer, createTestApp, describeEachDialect, MATEO, signIn, SOFIA, VALENTINA } from './helpers.js';
+import { bearer, createTestApp, describeEachDialect, MATEO, SOFIA, VALENTINA } from './helpers.js';
 
 interface Sample {
   name: string;
