@@ -50,6 +50,6 @@ export async function signInOverHttp(api: string, family: DemoFamily): Promise<s
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: family.dni, password: family.accessKey }),
   });
-  if (res.status !== 200) throw new Error(`sign-in for the load failed: ${res.status}`);
+  if (res.status !== 200) throw new Error(`the sign-in of ${family.dni} was refused: ${res.status}`);
   return res.text();
 }
