@@ -8,17 +8,11 @@
 //
 // Environment (all optional): METRICS_BENCH_SECONDS (per run, default 5),
 // METRICS_BENCH_ROUNDS (default 3).
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import autocannon from 'autocannon';
-import { openSqlite } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
-import { seedDemo } from '../src/seed/seed.js';
-import { freePort, startServiceProcess } from '../src/service-process.js';
-import { databaseFile } from '../src/settings.js';
+import { freePort } from '../src/service-process.js';
+import { seededDataDir, signInOverHttp, startDemoService } from './demo-service.js';
 
 const SECONDS = Number(process.env['METRICS_BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['METRICS_BENCH_ROUNDS'] ?? 3);
@@ -39,21 +33,10 @@ async function load(url: string, headers: Record<string, string>): Promise<Run> 
 
 async function runOnce(dataDir: string, withMetrics: boolean): Promise<Record<string, Run>> {
   const metricsPort = withMetrics ? await freePort() : null;
-  const { service, port } = await startServiceProcess({
-    PLUVENDA_LOG_LEVEL: 'error',
-    PLUVENDA_DATA_DIR: dataDir,
-    PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'),
-    ...(metricsPort !== null ? { PLUVENDA_METRICS_PORT: String(metricsPort) } : {}),
-  });
+  const { service, port } = await startDemoService(dataDir, metricsPort !== null ? { PLUVENDA_METRICS_PORT: String(metricsPort) } : {});
   try {
     const api = `http://127.0.0.1:${port}/api`;
-    const signIn = await fetch(`${api}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: family.dni, password: family.accessKey }),
-    });
-    if (signIn.status !== 200) throw new Error(`sign-in for the load failed: ${signIn.status}`);
-    const token = await signIn.text();
+    const token = await signInOverHttp(api, family);
     const grades = `${api}/solrBoletin/boletin/groupPeriodo/${family.enrolments[0]!.idalumnoInscripcion}`;
     const runs = {
       grades: await load(grades, { authorization: `Bearer ${token}` }),
@@ -71,12 +54,8 @@ async function runOnce(dataDir: string, withMetrics: boolean): Promise<Record<st
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-metrics-bench-'));
+const dataDir = await seededDataDir('pluvenda-metrics-bench-', [family.dni]);
 try {
-  const db = openSqlite(databaseFile(dataDir));
-  await migrateToLatest(db);
-  await seedDemo(db, DEMO, { only: [family.dni] });
-  await db.destroy();
   const runs: { off: Record<string, Run>[]; on: Record<string, Run>[] } = { off: [], on: [] };
   for (let round = 1; round <= ROUNDS; round++) {
     runs.off.push(await runOnce(dataDir, false));

@@ -313,6 +313,43 @@ function axis(max: number): { top: number; step: number } {
 
 const COLORS = ['#2f6db5', '#e08a1e', '#4a9b5d', '#9b4a8a'];
 
+/** The opening of a chart: its size, white ground, title, subtitle, and a legend of coloured squares `spacing` apart. */
+function svgFrame(width: number, height: number, title: string, subtitle: string, legend: readonly string[], spacing: number): string[] {
+  const out = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="system-ui, -apple-system, 'Segoe UI', sans-serif" font-size="13">`,
+    `<rect width="${width}" height="${height}" fill="#ffffff"/>`,
+    `<text x="${width / 2}" y="30" text-anchor="middle" font-size="19" font-weight="600" fill="#222">${esc(title)}</text>`,
+    `<text x="${width / 2}" y="52" text-anchor="middle" fill="#555">${esc(subtitle)}</text>`,
+  ];
+  const legendX = width / 2 - (legend.length * spacing) / 2;
+  legend.forEach((label, i) => {
+    const x = legendX + i * spacing;
+    out.push(`<rect x="${x}" y="68" width="14" height="14" fill="${COLORS[i % COLORS.length]}"/>`);
+    out.push(`<text x="${x + 20}" y="80" fill="#222">${esc(label)}</text>`);
+  });
+  return out;
+}
+
+/** A panel's title, its horizontal grid lines with their ticks (0 to `yMax` by `step`), and its two axes. */
+function svgPanelAxes(out: string[], panel: { x0: number; top: number; width: number; height: number; title: string }, yMax: number, step: number, tick: (v: number) => string): void {
+  const { x0, top, width, height } = panel;
+  const y0 = top + height;
+  const y = (v: number) => y0 - (v / yMax) * height;
+  out.push(`<text x="${x0 + width / 2}" y="${top - 14}" text-anchor="middle" font-size="15" font-weight="600" fill="#222">${esc(panel.title)}</text>`);
+  for (let v = 0; v <= yMax + step / 2; v += step) {
+    out.push(`<line x1="${x0}" x2="${x0 + width}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" stroke="#e4e4e4"/>`);
+    out.push(`<text x="${x0 - 8}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" fill="#555">${esc(tick(v))}</text>`);
+  }
+  out.push(`<line x1="${x0}" x2="${x0}" y1="${top}" y2="${y0}" stroke="#888"/>`);
+  out.push(`<line x1="${x0}" x2="${x0 + width}" y1="${y0}" y2="${y0}" stroke="#888"/>`);
+}
+
+/** A dashed goal line across a panel at `gy`, labelled at its right end at `ly` (white halo over the bars). */
+function svgGuide(out: string[], x0: number, width: number, gy: string, ly: number, color: string, label: string): void {
+  out.push(`<line x1="${x0}" x2="${x0 + width}" y1="${gy}" y2="${gy}" stroke="${color}" stroke-width="1.5" stroke-dasharray="6 4"/>`);
+  out.push(`<text x="${x0 + width - 4}" y="${ly.toFixed(1)}" text-anchor="end" font-size="11" font-weight="600" fill="${color}" stroke="#ffffff" stroke-width="3" paint-order="stroke">${esc(label)}</text>`);
+}
+
 export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string {
   const keys = ['trivial', ...DATA_ENDPOINTS] as const;
   const width = 1040;
@@ -321,19 +358,14 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
   const panelH = 300;
   const top = 110;
   const lefts = [90, 590];
-  const out: string[] = [];
-  out.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="system-ui, -apple-system, 'Segoe UI', sans-serif" font-size="13">`);
-  out.push(`<rect width="${width}" height="${height}" fill="#ffffff"/>`);
-  out.push(`<text x="${width / 2}" y="30" text-anchor="middle" font-size="19" font-weight="600" fill="#222">Pluvenda service on SQLite: data endpoints beside a trivial route</text>`);
-  out.push(`<text x="${width / 2}" y="52" text-anchor="middle" fill="#555">${esc(subtitle)}</text>`);
-
-  // Legend.
-  const legendX = width / 2 - (runs.length * 170) / 2;
-  runs.forEach((run, i) => {
-    const x = legendX + i * 170;
-    out.push(`<rect x="${x}" y="68" width="14" height="14" fill="${COLORS[i % COLORS.length]}"/>`);
-    out.push(`<text x="${x + 20}" y="80" fill="#222">${fmtStudents(run.students)} students</text>`);
-  });
+  const out = svgFrame(
+    width,
+    height,
+    'Pluvenda service on SQLite: data endpoints beside a trivial route',
+    subtitle,
+    runs.map((run) => `${fmtStudents(run.students)} students`),
+    170,
+  );
 
   const panels: Array<{ title: string; value: (f: Figures) => number; format: (n: number) => string; guides: Array<{ value: number; label: string; color: string }> }> = [
     {
@@ -356,14 +388,8 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
     const values = keys.flatMap((k) => runs.map((r) => panel.value(r.endpoints[k])));
     const { top: yMax, step } = axis(Math.max(...values, ...panel.guides.map((g) => g.value)) * 1.08);
     const y = (v: number) => y0 - (v / yMax) * panelH;
-    out.push(`<text x="${x0 + panelW / 2}" y="${top - 14}" text-anchor="middle" font-size="15" font-weight="600" fill="#222">${esc(panel.title)}</text>`);
-    for (let v = 0; v <= yMax + step / 2; v += step) {
-      out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" stroke="#e4e4e4"/>`);
-      const tick = Number.isInteger(step) ? (v >= 1000 ? `${v / 1000}k` : String(v)) : panel.format(v);
-      out.push(`<text x="${x0 - 8}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" fill="#555">${esc(tick)}</text>`);
-    }
-    out.push(`<line x1="${x0}" x2="${x0}" y1="${top}" y2="${y0}" stroke="#888"/>`);
-    out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${y0}" y2="${y0}" stroke="#888"/>`);
+    const tick = (v: number) => (Number.isInteger(step) ? (v >= 1000 ? `${v / 1000}k` : String(v)) : panel.format(v));
+    svgPanelAxes(out, { x0, top, width: panelW, height: panelH, title: panel.title }, yMax, step, tick);
 
     const groupW = panelW / keys.length;
     const barW = Math.min(34, (groupW - 24) / runs.length);
@@ -382,11 +408,9 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
     });
     panel.guides.forEach((guide) => {
       const gy = y(guide.value).toFixed(1);
-      out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${gy}" y2="${gy}" stroke="${guide.color}" stroke-width="1.5" stroke-dasharray="6 4"/>`);
-      // Of two close guides, the higher one is labelled above its line and the lower one below, with a white halo over the bars.
+      // Of two close guides, the higher one is labelled above its line and the lower one below.
       const higher = panel.guides.filter((g) => g.value > guide.value).length;
-      const ly = higher % 2 === 0 ? Number(gy) - 5 : Number(gy) + 13;
-      out.push(`<text x="${x0 + panelW - 4}" y="${ly.toFixed(1)}" text-anchor="end" font-size="11" font-weight="600" fill="${guide.color}" stroke="#ffffff" stroke-width="3" paint-order="stroke">${esc(guide.label)}</text>`);
+      svgGuide(out, x0, panelW, gy, higher % 2 === 0 ? Number(gy) - 5 : Number(gy) + 13, guide.color, guide.label);
     });
   });
 
@@ -406,17 +430,7 @@ export function svgScalingChart(scaling: readonly ScalingRun[], subtitle: string
   const panelH = 290;
   const top = 110;
   const lefts = [100, 600];
-  const out: string[] = [];
-  out.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="system-ui, -apple-system, 'Segoe UI', sans-serif" font-size="13">`);
-  out.push(`<rect width="${width}" height="${height}" fill="#ffffff"/>`);
-  out.push(`<text x="${width / 2}" y="30" text-anchor="middle" font-size="19" font-weight="600" fill="#222">Pluvenda service on SQLite: worker processes on one port</text>`);
-  out.push(`<text x="${width / 2}" y="52" text-anchor="middle" fill="#555">${esc(subtitle)}</text>`);
-  const legendX = width / 2 - (keys.length * 190) / 2;
-  keys.forEach((key, i) => {
-    const x = legendX + i * 190;
-    out.push(`<rect x="${x}" y="68" width="14" height="14" fill="${COLORS[i % COLORS.length]}"/>`);
-    out.push(`<text x="${x + 20}" y="80" fill="#222">${esc(SHORT_LABELS[key][0])}</text>`);
-  });
+  const out = svgFrame(width, height, 'Pluvenda service on SQLite: worker processes on one port', subtitle, keys.map((key) => SHORT_LABELS[key][0]), 190);
   const panels: Array<{ title: string; value: (f: Figures) => number; format: (n: number) => string; guide?: { value: number; label: string } }> = [
     { title: 'Throughput (req/s, higher is better)', value: (f) => f.rps, format: (n) => (n >= 1000 ? `${(n / 1000).toFixed(0)}k` : n.toFixed(0)) },
     { title: 'p99 latency (ms, lower is better)', value: (f) => f.p99, format: (n) => ms(n), guide: { value: 10, label: 'goal 10 ms (default workers)' } },
@@ -428,13 +442,7 @@ export function svgScalingChart(scaling: readonly ScalingRun[], subtitle: string
     const { top: yMax, step } = axis(Math.max(...values, panel.guide?.value ?? 0) * 1.08);
     const y = (v: number) => y0 - (v / yMax) * panelH;
     const x = (i: number) => x0 + (runs.length === 1 ? panelW / 2 : (i / (runs.length - 1)) * (panelW - 40) + 20);
-    out.push(`<text x="${x0 + panelW / 2}" y="${top - 14}" text-anchor="middle" font-size="15" font-weight="600" fill="#222">${esc(panel.title)}</text>`);
-    for (let v = 0; v <= yMax + step / 2; v += step) {
-      out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" stroke="#e4e4e4"/>`);
-      out.push(`<text x="${x0 - 8}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" fill="#555">${esc(panel.format(v))}</text>`);
-    }
-    out.push(`<line x1="${x0}" x2="${x0}" y1="${top}" y2="${y0}" stroke="#888"/>`);
-    out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${y0}" y2="${y0}" stroke="#888"/>`);
+    svgPanelAxes(out, { x0, top, width: panelW, height: panelH, title: panel.title }, yMax, step, panel.format);
     runs.forEach((run, i) => {
       out.push(`<text x="${x(i).toFixed(1)}" y="${y0 + 18}" text-anchor="middle" fill="#222">${run.workers}</text>`);
     });
@@ -449,8 +457,7 @@ export function svgScalingChart(scaling: readonly ScalingRun[], subtitle: string
     });
     if (panel.guide) {
       const gy = y(panel.guide.value).toFixed(1);
-      out.push(`<line x1="${x0}" x2="${x0 + panelW}" y1="${gy}" y2="${gy}" stroke="#c0392b" stroke-width="1.5" stroke-dasharray="6 4"/>`);
-      out.push(`<text x="${x0 + panelW - 4}" y="${(Number(gy) - 5).toFixed(1)}" text-anchor="end" font-size="11" font-weight="600" fill="#c0392b" stroke="#ffffff" stroke-width="3" paint-order="stroke">${esc(panel.guide.label)}</text>`);
+      svgGuide(out, x0, panelW, gy, Number(gy) - 5, '#c0392b', panel.guide.label);
     }
   });
   out.push(`<text x="${width / 2}" y="${height - 24}" text-anchor="middle" font-size="12" fill="#555">Each point: 50 connections from a load generator in processes of its own on the same machine; see results.md for CPU figures.</text>`);

@@ -10,18 +10,11 @@
 // (default 100), FAIRNESS_EVERY (seconds between the second client's sign-ins,
 // default 2), and any PLUVENDA_* setting for the service (e.g. raise
 // PLUVENDA_SIGNIN_MAX_PER_DNI to see the key-check sharing without the limits).
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { openSqlite } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
-import { seedDemo } from '../src/seed/seed.js';
-import { startServiceProcess } from '../src/service-process.js';
-import { databaseFile } from '../src/settings.js';
+import { seededDataDir, startDemoService } from './demo-service.js';
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -73,20 +66,11 @@ function signInFrom(port: number, family: DemoFamily): Promise<Attempt> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-fairness-'));
-  const db = openSqlite(databaseFile(dataDir));
-  await migrateToLatest(db);
-  await seedDemo(db);
-  await db.destroy();
+  const dataDir = await seededDataDir('pluvenda-fairness-');
 
   const settings: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('PLUVENDA_') && v !== undefined) settings[k] = v;
-  const { service, port } = await startServiceProcess({
-    PLUVENDA_LOG_LEVEL: 'error',
-    ...settings,
-    PLUVENDA_DATA_DIR: dataDir,
-    PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'),
-  });
+  const { service, port } = await startDemoService(dataDir, settings);
   try {
     const abuse = autocannon({
       url: `http://127.0.0.1:${port}/api/login`,

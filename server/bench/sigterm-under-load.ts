@@ -9,18 +9,11 @@
 // Environment (all optional): SIGTERM_CONNECTIONS (default 50),
 // SIGTERM_AFTER (seconds of load before the signal, default 2),
 // SIGTERM_WORKERS (the service's workers, default 1).
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { openSqlite } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
-import { seedDemo } from '../src/seed/seed.js';
-import { startServiceProcess } from '../src/service-process.js';
-import { databaseFile } from '../src/settings.js';
+import { seededDataDir, signInOverHttp, startDemoService } from './demo-service.js';
 
 export interface SigtermFigures {
   /** Replies by HTTP status. */
@@ -39,27 +32,12 @@ export interface SigtermFigures {
 
 export async function sigtermUnderLoad(options: { connections?: number; afterMs?: number; env?: Record<string, string> } = {}): Promise<SigtermFigures> {
   const [family] = DEMO.families as [DemoFamily];
-  const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-sigterm-'));
+  const dataDir = await seededDataDir('pluvenda-sigterm-', [family.dni]);
   try {
-    const db = openSqlite(databaseFile(dataDir));
-    await migrateToLatest(db);
-    await seedDemo(db, DEMO, { only: [family.dni] });
-    await db.destroy();
-    const { service, port } = await startServiceProcess({
-      PLUVENDA_LOG_LEVEL: 'error',
-      ...options.env,
-      PLUVENDA_DATA_DIR: dataDir,
-      PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'),
-    });
+    const { service, port } = await startDemoService(dataDir, options.env);
     try {
       const api = `http://127.0.0.1:${port}/api`;
-      const signIn = await fetch(`${api}/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: family.dni, password: family.accessKey }),
-      });
-      if (signIn.status !== 200) throw new Error(`sign-in for the load failed: ${signIn.status}`);
-      const token = await signIn.text();
+      const token = await signInOverHttp(api, family);
 
       const statuses: Record<number, number> = {};
       const errors: Record<string, number> = {};

@@ -12,56 +12,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { signInOverHttp } from '../bench/demo-service.js';
 import { sigtermUnderLoad } from '../bench/sigterm-under-load.js';
-import { openSqlite, type DB } from '../src/db/connection.js';
+import { openSqlite } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { freePort, ServiceProcess, startServiceProcess, type LogLine } from '../src/service-process.js';
 import { databaseFile } from '../src/settings.js';
-import { openScratchPostgres } from '../src/testing.js';
-import { describeEachDialect, expectDrainedCleanly, MATEO, SOFIA, type TestDialect } from './helpers.js';
+import { describeEachDialect, expectDrainedCleanly, MATEO, SOFIA, type ProcessDatabase, type TestDialect } from './helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-interface SharedDatabase {
-  /** The settings that point a service (or a staff command) at it. */
-  env: Record<string, string>;
-  db: DB;
-  drop(): Promise<void>;
-}
-
 /** A migrated database seeded with two families, as instances and staff commands on one machine share it. */
-async function sharedDatabase(dialect: TestDialect): Promise<SharedDatabase> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-cluster-'));
-  // Two connections a worker: the test database serves every test running at once.
-  const secret = { PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'), PLUVENDA_DATABASE_POOL_SIZE: '4' };
-  if (dialect.name === 'sqlite') {
-    const db = openSqlite(databaseFile(dataDir));
-    await migrateToLatest(db);
-    await seedDemo(db, DEMO, { only: [SOFIA.dni, MATEO.dni] });
-    return {
-      env: { ...secret, PLUVENDA_DATA_DIR: dataDir },
-      db,
-      drop: async () => {
-        await db.destroy();
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
+async function sharedDatabase(dialect: TestDialect): Promise<ProcessDatabase> {
+  const shared = await dialect.openForProcesses();
+  try {
+    await migrateToLatest(shared.db);
+    await seedDemo(shared.db, DEMO, { only: [SOFIA.dni, MATEO.dni] });
+  } catch (err) {
+    await shared.drop();
+    throw err;
   }
-  const scratch = await openScratchPostgres(process.env['PLUVENDA_TEST_DATABASE_URL']!);
-  await migrateToLatest(scratch.db);
-  await seedDemo(scratch.db, DEMO, { only: [SOFIA.dni, MATEO.dni] });
-  const url = new URL(process.env['PLUVENDA_TEST_DATABASE_URL']!);
-  url.searchParams.set('options', `-c search_path=${scratch.schema}`);
-  return {
-    env: { ...secret, PLUVENDA_DATA_DIR: dataDir, PLUVENDA_DATABASE_URL: url.toString() },
-    db: scratch.db,
-    drop: async () => {
-      await scratch.drop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  // Two connections a worker: the test database serves every test running at once.
+  return { ...shared, env: { ...shared.env, PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'), PLUVENDA_DATABASE_POOL_SIZE: '4' } };
 }
 
 interface Reply {
@@ -123,7 +97,7 @@ describeEachDialect('several workers', (dialect) => {
         const env = { ...shared.env, PLUVENDA_WORKERS: '2', PLUVENDA_LOG_LEVEL: 'info' };
         const started = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
         services.push(...started.map((s) => s.service));
-        const token = (await call(started[0]!.port, '/api/login', signInBody(SOFIA.dni, SOFIA.accessKey))).body;
+        const token = await signInOverHttp(`http://127.0.0.1:${started[0]!.port}/api`, SOFIA);
         const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
 
         // Four keep-alive connections to each instance, which hands them to its two workers in turn.

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect } from 'vitest';
@@ -12,8 +14,10 @@ import type { ServiceMetrics } from '../src/metrics.js';
 import type { SigtermFigures } from '../bench/sigterm-under-load.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { loadSettings } from '../src/settings.js';
+import { databaseFile, loadSettings } from '../src/settings.js';
 import { openScratchPostgres } from '../src/testing.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** A PostgreSQL database the tests may create schemas in (see .ci/postgres.sh). */
 export const POSTGRES_URL = process.env['PLUVENDA_TEST_DATABASE_URL']?.trim() || undefined;
@@ -24,6 +28,16 @@ export interface TestDialect {
   open(): Promise<{ db: DB; drop(): Promise<void> }>;
   /** A fresh database opened twice, as two instances of the service would (own connections each). */
   openTwice(): Promise<{ dbs: [DB, DB]; drop(): Promise<void> }>;
+  /** A fresh database that services in processes of their own (and staff commands) can share. */
+  openForProcesses(): Promise<ProcessDatabase>;
+}
+
+export interface ProcessDatabase {
+  /** The test's own connection to it. */
+  db: DB;
+  /** The settings that point a process at it, a data directory of its own included. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
 }
 
 export const SQLITE: TestDialect = {
@@ -40,6 +54,18 @@ export const SQLITE: TestDialect = {
       async drop() {
         await Promise.all(dbs.map((db) => db.destroy()));
         await rm(dir, { recursive: true, force: true });
+      },
+    };
+  },
+  async openForProcesses() {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-shared-'));
+    const db = openSqlite(databaseFile(dataDir));
+    return {
+      db,
+      env: { PLUVENDA_DATA_DIR: dataDir },
+      async drop() {
+        await db.destroy();
+        await rm(dataDir, { recursive: true, force: true });
       },
     };
   },
@@ -61,6 +87,20 @@ export const POSTGRES: TestDialect = {
       async drop() {
         await twin.destroy();
         await scratch.drop();
+      },
+    };
+  },
+  async openForProcesses() {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-shared-'));
+    const scratch = await openScratchPostgres(postgresUrl());
+    const url = new URL(postgresUrl());
+    url.searchParams.set('options', `-c search_path=${scratch.schema}`);
+    return {
+      db: scratch.db,
+      env: { PLUVENDA_DATA_DIR: dataDir, PLUVENDA_DATABASE_URL: url.toString() },
+      async drop() {
+        await scratch.drop();
+        await rm(dataDir, { recursive: true, force: true });
       },
     };
   },
@@ -160,6 +200,16 @@ export async function signIn(app: FastifyInstance, family: DemoFamily, remoteAdd
   });
   expect(res.statusCode, res.body).toBe(200);
   return res.body;
+}
+
+/** Runs the keys command line (`npm run keys -- ...`) in a process of its own, on the SQLite database in `dataDir`. */
+export function runKeysCommand(dataDir: string, args: readonly string[], options: { cwd?: string; env?: Record<string, string> } = {}) {
+  return spawnSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli/keys.ts'), ...args], {
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    env: { ...process.env, PLUVENDA_DATA_DIR: dataDir, PLUVENDA_DATABASE_URL: '', ...options.env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
 }
 
 export function bearer(token: string): { authorization: string } {

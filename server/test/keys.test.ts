@@ -1,19 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyAccessKey } from '../src/auth/access-key-hash.js';
 import { keysCommand, KEY_ALPHABET, KEY_BITS, newAccessKey } from '../src/cli/keys.js';
-import { openSqlite, type DB } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import type { DB } from '../src/db/connection.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { importDirectory } from '../src/import/import.js';
-import { databaseFile } from '../src/settings.js';
-import { freshDb, removeScratchDirs, scratchDir, VALID_FIXTURE } from './fixtures/import/scratch.js';
-import { bearer, createTestApp, expectErrorReply, refusedWithin, SOFIA, signIn, type TestApp } from './helpers.js';
+import { freshDb, importedDataDir, removeScratchDirs, VALID_FIXTURE } from './fixtures/import/scratch.js';
+import { bearer, createTestApp, expectErrorReply, refusedWithin, runKeysCommand, SOFIA, signIn, type TestApp } from './helpers.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = new RegExp(`^[${KEY_ALPHABET}]{4}-[${KEY_ALPHABET}]{4}-[${KEY_ALPHABET}]{4}$`);
 const LUCIA = { dni: '45123456', id: 70001 };
 
@@ -119,19 +114,10 @@ describe('the key commands', () => {
 });
 
 describe('npm run keys', () => {
-  const run = (dataDir: string, ...args: string[]) =>
-    spawnSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli/keys.ts'), ...args], {
-      env: { ...process.env, PLUVENDA_DATA_DIR: dataDir, PLUVENDA_DATABASE_URL: '' },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+  const run = (dataDir: string, ...args: string[]) => runKeysCommand(dataDir, args);
 
   it('works on the database of the settings and stores no key in any file of it', async () => {
-    const dataDir = scratchDir({ empty: true });
-    const db = openSqlite(databaseFile(dataDir));
-    await migrateToLatest(db);
-    await importDirectory(db, VALID_FIXTURE);
-    await db.destroy();
+    const dataDir = await importedDataDir();
 
     const issued = run(dataDir, 'issue', LUCIA.dni);
     expect(issued.status, issued.stderr).toBe(0);

@@ -1,23 +1,20 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import jsQRModule from 'jsqr';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keysCommand, KEY_ALPHABET } from '../src/cli/keys.js';
-import { openSqlite, type DB } from '../src/db/connection.js';
+import type { DB } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importDirectory } from '../src/import/import.js';
 import { dottedDni } from '../src/letters/letter-pdf.js';
-import { databaseFile } from '../src/settings.js';
-import { removeScratchDirs, scratchDir, VALID_FIXTURE } from './fixtures/import/scratch.js';
-import { createTestApp, describeEachDialect, type TestApp } from './helpers.js';
+import { importedDataDir, removeScratchDirs, scratchDir, VALID_FIXTURE } from './fixtures/import/scratch.js';
+import { createTestApp, describeEachDialect, runKeysCommand, type TestApp } from './helpers.js';
 
 // A CommonJS module whose types describe only its `default`.
 const jsQR = jsQRModule.default;
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_URL = 'https://pluvenda.example.org/escuela/';
 
 /** The fixture's students, as their letters show them. */
@@ -232,20 +229,11 @@ describeEachDialect('access letters', (dialect) => {
 
 describe('npm run keys -- letters', () => {
   it('takes the address for the QR code from the settings and warns when phones cannot open it', async () => {
-    const dataDir = scratchDir({ empty: true });
-    const db = openSqlite(databaseFile(dataDir));
-    await migrateToLatest(db);
-    await importDirectory(db, VALID_FIXTURE);
-    await db.destroy();
+    const dataDir = await importedDataDir();
     const work = join(dataDir, 'impresiones');
     mkdirSync(work);
     const run = (env: Record<string, string>, ...args: string[]) =>
-      spawnSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli/keys.ts'), 'letters', '--school', '3102', '--replace-keys', ...args], {
-        cwd: work,
-        env: { ...process.env, PLUVENDA_DATA_DIR: dataDir, PLUVENDA_DATABASE_URL: '', PLUVENDA_PUBLIC_URL: '', ...env },
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
+      runKeysCommand(dataDir, ['letters', '--school', '3102', '--replace-keys', ...args], { cwd: work, env: { PLUVENDA_PUBLIC_URL: '', ...env } });
 
     const local = run({ PLUVENDA_PORT: '8123' });
     expect(local.status, local.stderr).toBe(0);

@@ -8,8 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -18,8 +17,7 @@ import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/reposit
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { freePort, startServiceProcess, type ServiceProcess } from '../src/service-process.js';
-import { openScratchPostgres, type ScratchDatabase } from '../src/testing.js';
-import { MATEO, POSTGRES_URL, SOFIA, VALENTINA } from './helpers.js';
+import { MATEO, POSTGRES, POSTGRES_URL, SOFIA, VALENTINA, type ProcessDatabase } from './helpers.js';
 
 const CONFIG = fileURLToPath(new URL('../deploy/haproxy.cfg', import.meta.url));
 
@@ -87,7 +85,7 @@ async function post(url: string, body: object): Promise<{ status: number; text: 
 describe.skipIf(missing.length > 0)(
   `three instances behind HAProxy, restarted one at a time under load${missing.length > 0 ? ` (skipped: needs ${missing.join(' and ')})` : ''}`,
   () => {
-    let scratch: ScratchDatabase;
+    let shared: ProcessDatabase;
     let dir: string;
     let haproxy: ChildProcess | undefined;
     let lbPort: number;
@@ -96,18 +94,15 @@ describe.skipIf(missing.length > 0)(
     let env: Record<string, string>;
 
     beforeAll(async () => {
-      scratch = await openScratchPostgres(POSTGRES_URL!);
-      await migrateToLatest(scratch.db);
-      await seedDemo(scratch.db);
-      dir = await mkdtemp(join(tmpdir(), 'pluvenda-lb-'));
-      const url = new URL(POSTGRES_URL!);
-      url.searchParams.set('options', `-c search_path=${scratch.schema}`);
+      shared = await POSTGRES.openForProcesses();
+      await migrateToLatest(shared.db);
+      await seedDemo(shared.db);
+      dir = shared.env['PLUVENDA_DATA_DIR']!;
       env = {
-        PLUVENDA_DATABASE_URL: url.toString(),
+        ...shared.env,
         PLUVENDA_DATABASE_POOL_SIZE: '5',
         PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'),
         PLUVENDA_TRUST_PROXY: '1',
-        PLUVENDA_DATA_DIR: dir,
         PLUVENDA_LOG_LEVEL: 'error',
         PLUVENDA_DRAIN_TIME: '2',
         // The sign-in load replays one valid pair far beyond what a family does.
@@ -141,8 +136,7 @@ describe.skipIf(missing.length > 0)(
     afterAll(async () => {
       haproxy?.kill('SIGKILL');
       await Promise.all(instances.map((s) => s?.stop(10_000)));
-      await scratch?.drop();
-      if (dir) await rm(dir, { recursive: true, force: true });
+      await shared?.drop();
     }, 60_000);
 
     /** Until HAProxy has let every instance back in: each answers readiness, then two checks pass. */
@@ -212,7 +206,7 @@ describe.skipIf(missing.length > 0)(
             const bearer = { authorization: `Bearer ${mateoToken}` };
             const url = (port: number) => `http://127.0.0.1:${port}/api/solrBoletin/boletin/groupPeriodo/${MATEO.enrolments[0]!.idalumnoInscripcion}`;
             for (const port of ports) expect((await fetch(url(port), { headers: bearer })).status).toBe(200);
-            await revokeStudentAccessKeys(scratch.db, MATEO.idAlumnoNominal, new Date());
+            await revokeStudentAccessKeys(shared.db, MATEO.idAlumnoNominal, new Date());
             const revokedAt = performance.now();
             const signIn = await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey });
             expect(signIn.status).toBe(401);
@@ -263,14 +257,14 @@ describe.skipIf(missing.length > 0)(
         expect(r.status, `instance on ${port}`).toBe(429);
         expect(Number(r.retryAfter)).toBeGreaterThan(0);
       }
-      const stored = await scratch.db
+      const stored = await shared.db
         .selectFrom('sign_in_attempts')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('scope', '=', 'dni')
         .where('subject', '=', VALENTINA.dni)
         .executeTakeFirstOrThrow();
       expect(Number(stored.n)).toBe(100);
-      expect(await findCurrentAccessKey(scratch.db, MATEO.idAlumnoNominal)).toBeUndefined();
+      expect(await findCurrentAccessKey(shared.db, MATEO.idAlumnoNominal)).toBeUndefined();
     }, 180_000);
   },
 );

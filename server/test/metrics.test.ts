@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCodes, type FastifyError } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededDataDir } from '../bench/demo-service.js';
 import { KeyChecksBusyError } from '../src/auth/key-check-gate.js';
 import { markDatabaseError, openPostgres, openSqlite } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -18,7 +19,7 @@ import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { freePort, startServiceProcess } from '../src/service-process.js';
 import { databaseFile } from '../src/settings.js';
-import { bearer, createTestApp, describeEachDialect, MATEO, signIn, SOFIA, VALENTINA } from './helpers.js';
+import { bearer, createTestApp, describeEachDialect, MATEO, SOFIA, VALENTINA } from './helpers.js';
 
 interface Sample {
   name: string;
@@ -82,11 +83,7 @@ const OPERATION_ROUTES = [
 describe('a running service with PLUVENDA_METRICS_PORT', () => {
   let dataDir: string;
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-metrics-'));
-    const db = openSqlite(databaseFile(dataDir));
-    await migrateToLatest(db);
-    await seedDemo(db, DEMO, { only: [SOFIA.dni, MATEO.dni] });
-    await db.destroy();
+    dataDir = await seededDataDir('pluvenda-metrics-', [SOFIA.dni, MATEO.dni]);
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 

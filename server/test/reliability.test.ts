@@ -9,8 +9,9 @@ import { isDatabaseUnavailable, markDatabaseError, openPostgres, openSqlite, typ
 import { migrateToLatest } from '../src/db/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
+import { freePort } from '../src/service-process.js';
 import { openScratchPostgres } from '../src/testing.js';
-import { createTestApp, expectErrorReply, LogCapture, MATEO, POSTGRES_URL, SOFIA, type TestApp } from './helpers.js';
+import { bearer, createTestApp, expectErrorReply, LogCapture, MATEO, POSTGRES_URL, signIn, SOFIA, type TestApp } from './helpers.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -30,15 +31,6 @@ function expectUnavailable(res: Awaited<ReturnType<typeof login>>, message = DAT
   expectErrorReply(res, 503);
   expect(res.json().message).toBe(message);
   expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-}
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** A TCP relay to the test PostgreSQL that can be cut (connections dropped, port closed) and restored. */
@@ -75,7 +67,7 @@ class Relay {
 describe('a database that cannot be reached', () => {
   it('gets 503 with a short JSON error, and readiness says so too while liveness does not', async () => {
     const logs = new LogCapture();
-    const port = await closedPort();
+    const port = await freePort(); // nothing listens there
     const db = openPostgres(`postgres://pluvenda:never-logged-pw@127.0.0.1:${port}/pluvenda`, { timeoutMs: 1000 });
     cleanups.push(() => db.destroy());
     const t = await app({ db, logStream: logs });
@@ -132,18 +124,23 @@ describe('a client that hangs up in the middle of its request body', () => {
 });
 
 describe('a locked SQLite database', () => {
-  it('gets 503 while another connection holds an exclusive lock, and 200 once it lets go', async () => {
+  /** An app on a SQLite file that waits `timeoutMs` for a lock, and another connection to that file. */
+  async function appBesideAnotherConnection(timeoutMs: number): Promise<{ t: TestApp; other: SQLite.Database }> {
     const dir = await mkdtemp(join(tmpdir(), 'pluvenda-lock-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const file = join(dir, 'pluvenda.sqlite');
-    const db: DB = openSqlite(file, { timeoutMs: 100 });
+    const db: DB = openSqlite(file, { timeoutMs });
     cleanups.push(() => db.destroy());
     await migrateToLatest(db);
     await seedDemo(db, DEMO, { only: [SOFIA.dni] });
     const t = await app({ db });
-
     const other = new SQLite(file);
     cleanups.push(async () => other.close());
+    return { t, other };
+  }
+
+  it('gets 503 while another connection holds an exclusive lock, and 200 once it lets go', async () => {
+    const { t, other } = await appBesideAnotherConnection(100);
     other.exec('begin exclusive');
     // Sign-in writes (it books the attempt first), so it needs the lock.
     expectUnavailable(await login(t));
@@ -152,22 +149,13 @@ describe('a locked SQLite database', () => {
   });
 
   it('lets a sign-in wait for the lock without holding up the data requests of its process', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'pluvenda-lock-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const file = join(dir, 'pluvenda.sqlite');
-    const db: DB = openSqlite(file, { timeoutMs: 3000 });
-    cleanups.push(() => db.destroy());
-    await migrateToLatest(db);
-    await seedDemo(db, DEMO, { only: [SOFIA.dni] });
-    const t = await app({ db });
-    const token = (await login(t)).body;
+    const { t, other } = await appBesideAnotherConnection(3000);
+    const token = await signIn(t.app, SOFIA);
     const grades = () =>
-      t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, headers: { authorization: `Bearer ${token}` } });
+      t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, headers: bearer(token) });
     expect((await grades()).statusCode).toBe(200);
 
     // Another process (a staff command, another worker) writes for a while.
-    const other = new SQLite(file);
-    cleanups.push(async () => other.close());
     other.exec('begin immediate');
     const waiting = login(t);
     await new Promise((r) => setTimeout(r, 100));
@@ -189,7 +177,7 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL going away and coming ba
     await seedDemo(scratch.db, DEMO, { only: [SOFIA.dni] });
 
     const target = new URL(POSTGRES_URL!);
-    const relay = new Relay(await closedPort(), { host: target.hostname, port: Number(target.port || 5432) });
+    const relay = new Relay(await freePort(), { host: target.hostname, port: Number(target.port || 5432) });
     await relay.up();
     cleanups.push(() => relay.down());
     const viaRelay = new URL(POSTGRES_URL!);
@@ -200,8 +188,8 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL going away and coming ba
     const t = await app({ db });
 
     const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
-    const token = (await login(t)).body;
-    const getGrades = () => t.app.inject({ url: grades, headers: { authorization: `Bearer ${token}` } });
+    const token = await signIn(t.app, SOFIA);
+    const getGrades = () => t.app.inject({ url: grades, headers: bearer(token) });
     expect((await getGrades()).statusCode).toBe(200);
 
     // Cut: the pool's idle connections die under it, new ones are refused.

@@ -2,7 +2,7 @@
 // the change counter the database keeps. The key lookups and the counter
 // readings are counted (and can be held up or made to fail) through the
 // repository the copies use.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { accessKeyGeneration, findCurrentAccessKey, replaceAccessKey, revokeAccessKey } from '../src/db/repositories/access-keys.js';
 import { deleteStudents } from '../src/db/repositories/students.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.js';

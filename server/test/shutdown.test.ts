@@ -1,16 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededDataDir } from '../bench/demo-service.js';
 import { sigtermUnderLoad } from '../bench/sigterm-under-load.js';
-import { openSqlite } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import { DEMO } from '../src/seed/demo.js';
-import { seedDemo } from '../src/seed/seed.js';
-import { startServiceProcess, type ServiceProcess } from '../src/service-process.js';
-import { databaseFile } from '../src/settings.js';
+import { startServiceProcess } from '../src/service-process.js';
 import { expectDrainedCleanly, SOFIA } from './helpers.js';
 
 function refusesConnections(port: number): Promise<string> {
@@ -65,11 +59,7 @@ class RawConnection {
 describe('graceful shutdown', () => {
   let dataDir: string;
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-shutdown-'));
-    const db = openSqlite(databaseFile(dataDir));
-    await migrateToLatest(db);
-    await seedDemo(db, DEMO, { only: [SOFIA.dni] });
-    await db.destroy();
+    dataDir = await seededDataDir('pluvenda-shutdown-', [SOFIA.dni]);
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { signInOverHttp } from '../bench/demo-service.js';
 import { startTestServer } from '../src/testing.js';
 import pg from 'pg';
 import { POSTGRES_URL, SOFIA } from './helpers.js';
@@ -10,13 +11,7 @@ describe('startTestServer', () => {
     try {
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(server.apiUrl).toBe(`${server.url}/api`);
-      const login = await fetch(`${server.apiUrl}/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
-      });
-      expect(login.status).toBe(200);
-      const token = await login.text();
+      const token = await signInOverHttp(server.apiUrl, SOFIA);
       const grades = await fetch(`${server.apiUrl}/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, {
         headers: { authorization: `Bearer ${token}` },
       });
@@ -31,12 +26,7 @@ describe('startTestServer', () => {
   it('signs tokens of a shorter lifetime when asked, which the service then refuses once expired', async () => {
     const server = await startTestServer({ staticDir: '/nonexistent/www', tokenTtlSeconds: 1 });
     try {
-      const login = await fetch(`${server.apiUrl}/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
-      });
-      const token = await login.text();
+      const token = await signInOverHttp(server.apiUrl, SOFIA);
       const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { iat: number; exp: number };
       expect(claims.exp - claims.iat).toBe(1);
       const grades = () =>
@@ -78,12 +68,7 @@ describe('startTestServer', () => {
       }
     };
     try {
-      const login = await fetch(`${server.apiUrl}/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
-      });
-      expect(login.status).toBe(200);
+      await signInOverHttp(server.apiUrl, SOFIA);
       expect(await schemas(server.schema!)).toBe(1);
     } finally {
       await server.close();
