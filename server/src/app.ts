@@ -1,7 +1,6 @@
 // Builds the service: everything registered, nothing listening. Tests call
 // inject() on a fresh app over a fresh database; server.ts listens.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { hostname } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import fastifyCors from '@fastify/cors';
 import fastifySensible from '@fastify/sensible';
@@ -16,7 +15,7 @@ import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import { isDatabaseUnavailable, type DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
-import { pseudonymKey, REDACTED_PATHS, requestSerializer } from './logging.js';
+import { pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
 import { observeService, type ServiceMetrics } from './metrics.js';
 import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
@@ -113,10 +112,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, jwtSecret } = options;
   const app = Fastify({
     logger: {
-      level: settings.logLevel,
-      ...(options.worker !== undefined ? { base: { pid: process.pid, hostname: hostname(), worker: options.worker } } : {}),
+      ...serviceLoggerOptions(settings.logLevel, options.worker),
       ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
     bodyLimit: BODY_LIMIT,
