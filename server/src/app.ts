@@ -108,6 +108,12 @@ function sendError(reply: FastifyReply, statusCode: number, message: string): Fa
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
 }
 
+/** A 503, with the wait a client is told unless what turned it away named one (under-pressure does). */
+function sendUnavailable(reply: FastifyReply, message: string): FastifyReply {
+  if (!reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+  return sendError(reply, 503, message);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, jwtSecret } = options;
   const app = Fastify({
@@ -178,15 +184,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Logged without the request: the driver's message is what matters, and
       // the database comes back on its own.
       request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, DATABASE_UNAVAILABLE);
+      return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status === 503) {
       // Under pressure, a handler past its time, or a refused key check.
       request.log.warn({ code: error.code, route: request.routeOptions.url }, 'request turned away');
-      if (!reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, OVERLOADED);
+      return sendUnavailable(reply, OVERLOADED);
     }
     if (status < 500) {
       request.log.info({ statusCode: status, code: error.code }, 'request refused');
@@ -245,16 +249,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Readiness: send requests here. 503 once draining, while overloaded, or
   // while the database does not answer.
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (drain.draining) {
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, SHUTTING_DOWN);
-    }
+    if (drain.draining) return sendUnavailable(reply, SHUTTING_DOWN);
     try {
       await sql`select 1`.execute(db);
     } catch (err) {
       request.log.warn({ err }, 'health check failed');
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, DATABASE_UNAVAILABLE);
+      return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
     return { status: 'ok' as const };
   };
