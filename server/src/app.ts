@@ -13,10 +13,10 @@ import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
-import { isDatabaseUnavailable, type DB } from './db/connection.js';
+import type { DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
 import { pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
-import { observeService, type ServiceMetrics } from './metrics.js';
+import { observeService, unavailableCause, type ServiceMetrics } from './metrics.js';
 import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
 import { registerAppFiles } from './routes/app-files.js';
@@ -180,18 +180,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (isDatabaseUnavailable(error)) {
+    // Read as the metrics read it, so the two agree on every 503.
+    const cause = unavailableCause(error);
+    if (cause === 'database_unavailable') {
       // Logged without the request: the driver's message is what matters, and
       // the database comes back on its own.
       request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status === 503) {
+    if (cause !== null) {
       // Under pressure, a handler past its time, or a refused key check.
       request.log.warn({ code: error.code, route: request.routeOptions.url }, 'request turned away');
       return sendUnavailable(reply, OVERLOADED);
     }
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status < 500) {
       request.log.info({ statusCode: status, code: error.code }, 'request refused');
       return sendError(reply, status, error.message);

@@ -7,7 +7,7 @@
 // primary (offerToClusterPrimary); the primary serves their sum
 // (clusterMetricsSource) with serveMetrics. Each metric says how it adds up.
 //
-// With metrics off nothing here runs: observeService is never called, so a
+// With metrics off nothing is counted: observeService is never called, so a
 // request meets no hook of this module.
 import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -76,9 +76,12 @@ export function createMetrics(): ServiceMetrics {
   };
 }
 
-/** The cause of an error that the error handler answers 503, or null when it answers something else. */
+/**
+ * The cause of an error that the error handler answers 503, or null when it
+ * answers something else: the error handler decides by this.
+ */
 export function unavailableCause(error: FastifyError): UnavailableCause | null {
-  // As the error handler decides: a database failure first, whatever its status.
+  // A database failure first, whatever its status.
   if (isDatabaseUnavailable(error)) return 'database_unavailable';
   if (error.statusCode !== 503) return null;
   switch (error.code) {
