@@ -5,10 +5,12 @@ import { createHmac } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import { canonicalDni } from './auth/credentials.js';
+import { ID_PATTERN } from './routes/schemas.js';
 import { databaseFile, type LogLevel, type Settings } from './settings.js';
 
 const REDACTED = '[redacted]';
-const ID = /^[0-9]{1,10}$/;
+/** The form the routes take identifiers in: only such values are logged as they are. */
+const ID = new RegExp(ID_PATTERN);
 
 /**
  * A DNI as the logs show it: a keyed hash, the same for every request of one
