@@ -238,6 +238,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   };
 
+  const readyPath = `${base}/health/ready`;
+  const healthPath = `${base}/health`;
   // Probes poll these every second or so: logged only when something is wrong.
   const probe = { logLevel: quieter(settings.logLevel, 'warn') } as const;
   // Liveness: the process runs and its event loop turns. It does not look at
@@ -260,9 +262,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return { status: 'ok' as const };
   };
-  app.get(`${base}/health/ready`, { ...probe, schema: readinessSchema('ready', 'Readiness: whether to send requests here') }, ready);
+  app.get(readyPath, { ...probe, schema: readinessSchema('ready', 'Readiness: whether to send requests here') }, ready);
   // The route load balancers were first pointed at.
-  app.get(`${base}/health`, { ...probe, schema: readinessSchema('health', 'The same as /health/ready') }, ready);
+  app.get(healthPath, { ...probe, schema: readinessSchema('health', 'The same as /health/ready') }, ready);
 
   await app.register(
     async (api) => {
@@ -286,7 +288,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       keyChecks: deps.keyChecks,
       draining: () => drain.draining,
       pairRoutes: [base + ENDPOINTS.login, base + DATOS_ALUMNO_PATH],
-      readinessRoutes: [`${base}/health/ready`, `${base}/health`],
+      readinessRoutes: [readyPath, healthPath],
     });
   }
 
