@@ -395,8 +395,7 @@ export function openDatabase(
 const fromDatabase = new WeakSet<object>();
 
 function marked(err: unknown): never {
-  if (typeof err === 'object' && err !== null) fromDatabase.add(err);
-  throw err;
+  throw markDatabaseError(err);
 }
 
 /**
