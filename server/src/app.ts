@@ -1,7 +1,6 @@
 // Builds the service: everything registered, nothing listening. Tests call
 // inject() on a fresh app over a fresh database; server.ts listens.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { hostname } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import fastifyCors from '@fastify/cors';
 import fastifySensible from '@fastify/sensible';
@@ -14,10 +13,10 @@ import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
-import { isDatabaseUnavailable, type DB } from './db/connection.js';
+import type { DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
-import { pseudonymKey, REDACTED_PATHS, requestSerializer } from './logging.js';
-import { observeService, type ServiceMetrics } from './metrics.js';
+import { pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
+import { observeService, unavailableCause, type ServiceMetrics } from './metrics.js';
 import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
 import { registerAppFiles } from './routes/app-files.js';
@@ -109,14 +108,18 @@ function sendError(reply: FastifyReply, statusCode: number, message: string): Fa
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
 }
 
+/** A 503, with the wait a client is told unless what turned it away named one (under-pressure does). */
+function sendUnavailable(reply: FastifyReply, message: string): FastifyReply {
+  if (!reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+  return sendError(reply, 503, message);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, jwtSecret } = options;
   const app = Fastify({
     logger: {
-      level: settings.logLevel,
-      ...(options.worker !== undefined ? { base: { pid: process.pid, hostname: hostname(), worker: options.worker } } : {}),
+      ...serviceLoggerOptions(settings.logLevel, options.worker),
       ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
     bodyLimit: BODY_LIMIT,
@@ -177,20 +180,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (isDatabaseUnavailable(error)) {
+    // Read as the metrics read it, so the two agree on every 503.
+    const cause = unavailableCause(error);
+    if (cause === 'database_unavailable') {
       // Logged without the request: the driver's message is what matters, and
       // the database comes back on its own.
       request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, DATABASE_UNAVAILABLE);
+      return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status === 503) {
+    if (cause !== null) {
       // Under pressure, a handler past its time, or a refused key check.
       request.log.warn({ code: error.code, route: request.routeOptions.url }, 'request turned away');
-      if (!reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, OVERLOADED);
+      return sendUnavailable(reply, OVERLOADED);
     }
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status < 500) {
       request.log.info({ statusCode: status, code: error.code }, 'request refused');
       return sendError(reply, status, error.message);
@@ -235,6 +238,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   };
 
+  const readyPath = `${base}/health/ready`;
+  const healthPath = `${base}/health`;
   // Probes poll these every second or so: logged only when something is wrong.
   const probe = { logLevel: quieter(settings.logLevel, 'warn') } as const;
   // Liveness: the process runs and its event loop turns. It does not look at
@@ -248,22 +253,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Readiness: send requests here. 503 once draining, while overloaded, or
   // while the database does not answer.
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (drain.draining) {
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, SHUTTING_DOWN);
-    }
+    if (drain.draining) return sendUnavailable(reply, SHUTTING_DOWN);
     try {
       await sql`select 1`.execute(db);
     } catch (err) {
       request.log.warn({ err }, 'health check failed');
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, DATABASE_UNAVAILABLE);
+      return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
     return { status: 'ok' as const };
   };
-  app.get(`${base}/health/ready`, { ...probe, schema: readinessSchema('ready', 'Readiness: whether to send requests here') }, ready);
+  app.get(readyPath, { ...probe, schema: readinessSchema('ready', 'Readiness: whether to send requests here') }, ready);
   // The route load balancers were first pointed at.
-  app.get(`${base}/health`, { ...probe, schema: readinessSchema('health', 'The same as /health/ready') }, ready);
+  app.get(healthPath, { ...probe, schema: readinessSchema('health', 'The same as /health/ready') }, ready);
 
   await app.register(
     async (api) => {
@@ -287,7 +288,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       keyChecks: deps.keyChecks,
       draining: () => drain.draining,
       pairRoutes: [base + ENDPOINTS.login, base + DATOS_ALUMNO_PATH],
-      readinessRoutes: [`${base}/health/ready`, `${base}/health`],
+      readinessRoutes: [readyPath, healthPath],
     });
   }
 

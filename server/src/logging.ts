@@ -2,12 +2,15 @@
 // and tokens in the Authorization header; neither may reach a log line. A DNI
 // is a minor's national identity number: it is logged only as a keyed hash.
 import { createHmac } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import { canonicalDni } from './auth/credentials.js';
-import { databaseFile, type Settings } from './settings.js';
+import { ID_PATTERN } from './routes/schemas.js';
+import { databaseFile, type LogLevel, type Settings } from './settings.js';
 
 const REDACTED = '[redacted]';
-const ID = /^[0-9]{1,10}$/;
+/** The form the routes take identifiers in: only such values are logged as they are. */
+const ID = new RegExp(ID_PATTERN);
 
 /**
  * A DNI as the logs show it: a keyed hash, the same for every request of one
@@ -82,6 +85,19 @@ export const REDACTED_PATHS = [
   'databaseUrl',
   'connectionString',
 ];
+
+/**
+ * The logger options of every process of the service (the app's, a cluster
+ * primary's): what may never be logged blanked out and, given the worker's
+ * number (0 for the primary), which process, host and worker wrote each line.
+ */
+export function serviceLoggerOptions(level: LogLevel, worker?: number) {
+  return {
+    level,
+    ...(worker !== undefined ? { base: { pid: process.pid, hostname: hostname(), worker } } : {}),
+    redact: { paths: REDACTED_PATHS, censor: REDACTED },
+  };
+}
 
 const PLACEHOLDER = 'x0REDACTED0x';
 

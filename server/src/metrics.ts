@@ -7,7 +7,7 @@
 // primary (offerToClusterPrimary); the primary serves their sum
 // (clusterMetricsSource) with serveMetrics. Each metric says how it adds up.
 //
-// With metrics off nothing here runs: observeService is never called, so a
+// With metrics off nothing is counted: observeService is never called, so a
 // request meets no hook of this module.
 import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -76,9 +76,12 @@ export function createMetrics(): ServiceMetrics {
   };
 }
 
-/** The cause of an error that the error handler answers 503, or null when it answers something else. */
+/**
+ * The cause of an error that the error handler answers 503, or null when it
+ * answers something else: the error handler decides by this.
+ */
 export function unavailableCause(error: FastifyError): UnavailableCause | null {
-  // As the error handler decides: a database failure first, whatever its status.
+  // A database failure first, whatever its status.
   if (isDatabaseUnavailable(error)) return 'database_unavailable';
   if (error.statusCode !== 503) return null;
   switch (error.code) {
@@ -150,44 +153,32 @@ export function observeService(app: FastifyInstance, metrics: ServiceMetrics, se
 
 function registerGauges(registry: Registry, service: ObservedService): void {
   const { db, keyChecks } = service;
-  new Gauge({
-    name: 'pluvenda_key_checks_running',
-    help: 'Access key checks running now (each holds a hashing thread for about 0.3 s)',
-    registers: [registry],
-    collect() {
-      this.set(keyChecks.running);
-    },
-  });
-  new Gauge({
-    name: 'pluvenda_key_checks_waiting',
-    help: 'Access key checks waiting for a place now',
-    registers: [registry],
-    collect() {
-      this.set(keyChecks.waiting);
-    },
-  });
+  // Read at each scrape. Summed over a cluster's workers unless `aggregator` says otherwise.
+  const gauge = (name: string, help: string, read: () => number, aggregator?: 'max') =>
+    new Gauge({
+      name,
+      help,
+      ...(aggregator ? { aggregator } : {}),
+      registers: [registry],
+      collect() {
+        this.set(read());
+      },
+    });
+  gauge('pluvenda_key_checks_running', 'Access key checks running now (each holds a hashing thread for about 0.3 s)', () => keyChecks.running);
+  gauge('pluvenda_key_checks_waiting', 'Access key checks waiting for a place now', () => keyChecks.waiting);
 
   const pool = postgresPool(db);
   if (pool) {
     const max = (pool as unknown as { options?: { max?: number } }).options?.max;
-    const poolGauge = (name: string, help: string, read: () => number) =>
-      new Gauge({
-        name,
-        help,
-        registers: [registry],
-        collect() {
-          this.set(read());
-        },
-      });
-    poolGauge('pluvenda_database_pool_connections', 'PostgreSQL connections open, idle or in use', () => pool.totalCount);
-    poolGauge('pluvenda_database_pool_idle_connections', 'PostgreSQL connections open and idle', () => pool.idleCount);
-    poolGauge(
+    gauge('pluvenda_database_pool_connections', 'PostgreSQL connections open, idle or in use', () => pool.totalCount);
+    gauge('pluvenda_database_pool_idle_connections', 'PostgreSQL connections open and idle', () => pool.idleCount);
+    gauge(
       'pluvenda_database_pool_waiting_queries',
       'Queries waiting for a PostgreSQL connection (past PLUVENDA_DATABASE_TIMEOUT they fail with 503)',
       () => pool.waitingCount,
     );
     if (max !== undefined) {
-      poolGauge('pluvenda_database_pool_max_connections', 'Most PostgreSQL connections this instance opens (PLUVENDA_DATABASE_POOL_SIZE)', () => max);
+      gauge('pluvenda_database_pool_max_connections', 'Most PostgreSQL connections this instance opens (PLUVENDA_DATABASE_POOL_SIZE)', () => max);
     }
     return;
   }
@@ -198,19 +189,9 @@ function registerGauges(registry: Registry, service: ObservedService): void {
   // means checkpoints cannot finish.
   const file = databaseIdentity(db);
   if (typeof file !== 'string') return;
-  const sizeGauge = (name: string, help: string, path: string) =>
-    new Gauge({
-      name,
-      help,
-      // Every worker sees the same file.
-      aggregator: 'max',
-      registers: [registry],
-      collect() {
-        this.set(fileSize(path));
-      },
-    });
-  sizeGauge('pluvenda_sqlite_database_bytes', 'Size of the SQLite database file', file);
-  sizeGauge('pluvenda_sqlite_wal_bytes', 'Size of the SQLite write-ahead log (-wal file)', `${file}-wal`);
+  // Every worker sees the same files: their size is not summed.
+  gauge('pluvenda_sqlite_database_bytes', 'Size of the SQLite database file', () => fileSize(file), 'max');
+  gauge('pluvenda_sqlite_wal_bytes', 'Size of the SQLite write-ahead log (-wal file)', () => fileSize(`${file}-wal`), 'max');
 }
 
 function fileSize(path: string): number {

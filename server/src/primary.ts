@@ -4,11 +4,10 @@
 // next worker in turn), starts a new worker when one dies, and on
 // SIGTERM/SIGINT has every worker drain and exits once they all have.
 import cluster, { type Worker } from 'node:cluster';
-import { hostname } from 'node:os';
 import { pino } from 'pino';
 import { openDatabase } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
-import { databaseForLogs, REDACTED_PATHS } from './logging.js';
+import { databaseForLogs, serviceLoggerOptions } from './logging.js';
 import { clusterMetricsSource, serveMetrics, type MetricsServer } from './metrics.js';
 import type { ServiceOptions } from './service.js';
 import { resolveJwtSecret, workerThreads, type Settings } from './settings.js';
@@ -29,11 +28,7 @@ const KILL_MARGIN_MS = 5000;
 
 export async function runPrimary(settings: Settings, options: ServiceOptions): Promise<void> {
   // The primary's lines say worker 0; each worker's say its number.
-  const log = pino({
-    level: settings.logLevel,
-    base: { pid: process.pid, hostname: hostname(), worker: 0 },
-    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-  });
+  const log = pino(serviceLoggerOptions(settings.logLevel, 0));
   const warnings: string[] = [];
   const warn = (message: string) => warnings.push(message);
   // Checked (and, on SQLite, made) once here rather than raced for by the workers.

@@ -8,7 +8,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { openDatabase, type DB } from './db/connection.js';
+import { openDatabase, reportPoolErrorOnStderr, type DB } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
 import { databaseForLogs } from './logging.js';
 import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from './metrics.js';
@@ -44,9 +44,7 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
   // Before anything connects: a missing shared secret is a setup mistake.
   const jwtSecret = resolveJwtSecret(settings, warn);
   // Pool errors can come before the app (and its logger) exist.
-  let reportPoolError = (err: Error): void => {
-    process.stderr.write(`database connection failed: ${err.message}\n`);
-  };
+  let reportPoolError = reportPoolErrorOnStderr;
   const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
   // In a cluster the primary has migrated before starting the workers.
   if (!inCluster) {

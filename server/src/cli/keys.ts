@@ -12,7 +12,7 @@ import { findCurrentAccessKey, listAccessKeys, replaceAccessKey, revokeStudentAc
 import { findStudentByDni } from '../db/repositories/students.js';
 import type { StudentRow } from '../db/schema.js';
 import { openServiceDatabase } from '../import/open-database.js';
-import { LettersError, printLetters, type LettersRequest } from '../letters/letters.js';
+import { LettersError, printLetters, type LettersIo, type LettersRequest } from '../letters/letters.js';
 import { printable } from '../printable.js';
 import { loadSettings, publicAppUrl, SettingsError } from '../settings.js';
 
@@ -38,12 +38,8 @@ export function newAccessKey(): string {
   return groups.join('-');
 }
 
-export interface KeysIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-  /** Show a progress line while keys are hashed (only on a terminal). */
-  progress?: boolean;
-}
+/** Where a command writes: the letters' own, since `letters` writes through it. */
+export type KeysIo = LettersIo;
 
 export const KEYS_USAGE = `Usage: npm run keys -- <command>
 

@@ -299,13 +299,18 @@ const getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** How a background connection failure is reported where there is no logger (yet). */
+export function reportPoolErrorOnStderr(err: Error): void {
+  process.stderr.write(`database connection failed: ${err.message}\n`);
+}
+
 /** Opens a pool of PostgreSQL connections. Nothing connects until the first query. */
 export function openPostgres(url: string, options: DatabaseOptions = {}): DB {
   const timeoutMs = options.timeoutMs ?? 5000;
   if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
     throw new Error(`not a plain schema name: ${options.schema}`);
   }
-  const report = options.onBackgroundError ?? ((err: Error) => process.stderr.write(`database connection failed: ${err.message}\n`));
+  const report = options.onBackgroundError ?? reportPoolErrorOnStderr;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -390,8 +395,7 @@ export function openDatabase(
 const fromDatabase = new WeakSet<object>();
 
 function marked(err: unknown): never {
-  if (typeof err === 'object' && err !== null) fromDatabase.add(err);
-  throw err;
+  throw markDatabaseError(err);
 }
 
 /**

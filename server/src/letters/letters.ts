@@ -36,7 +36,7 @@ export interface LettersRequest {
 export interface LettersIo {
   out: (text: string) => void;
   err: (text: string) => void;
-  /** Show a progress line (only on a terminal). */
+  /** Show a progress line while keys are hashed (only on a terminal). */
   progress?: boolean;
 }
 

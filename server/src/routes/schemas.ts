@@ -265,4 +265,6 @@ export function readinessSchema(operationId: string, summary: string) {
 }
 
 /** A numeric identifier as a path segment: decimal digits, nothing else. */
-export const IdParam = (description: string) => Type.String({ pattern: '^[0-9]{1,10}$', description });
+export const ID_PATTERN = '^[0-9]{1,10}$';
+
+export const IdParam = (description: string) => Type.String({ pattern: ID_PATTERN, description });
