@@ -4,9 +4,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../docs/manual/png.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, realSignInScreen, screenshot, startE2E } from './harness';
+import { E2E, SCREENSHOTS, holdRequests, realSignInScreen, screenshot, startE2E } from './harness';
 
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
+/** The app's code, without which the copy stays in place. */
+const MAIN_SCRIPT = /\/main-[^/]+\.js$/;
 
 interface Layout {
   logo: { box: number[]; alt: string | null };
@@ -121,13 +123,8 @@ describe('the sign-in screen painted before the scripts', () => {
 
   it('takes typing at once; nothing typed is lost when the real screen takes over, and typing goes on in the same field', async () => {
     const { page, errors } = await env.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
     // The app's code arrives only when the test lets it: a slow network.
-    await page.route(/\/main-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = holdRequests(page, MAIN_SCRIPT);
     await page.goto(env.url);
     const copyDni = page.locator('#app-shell input[name="username"]');
     const copyKey = page.locator('#app-shell input[name="password"]');
@@ -164,12 +161,7 @@ describe('the sign-in screen painted before the scripts', () => {
 
   it('opens the help, once, for taps on AYUDA made before the app had started', async () => {
     const { page, errors } = await env.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = holdRequests(page, MAIN_SCRIPT);
     await page.goto(env.url);
     const ayuda = page.locator('#app-shell .ayuda');
     await ayuda.click();

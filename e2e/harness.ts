@@ -174,6 +174,24 @@ export function sectionTab(page: Page, section: Section): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last().locator(`.tab_${section}`);
 }
 
+/**
+ * Holds every request to `url` until `release` is called: a slow network.
+ * `held` settles once the first such request has come.
+ */
+export function holdRequests(page: Page, url: string | RegExp): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  void page.route(url, async (route) => {
+    arrived();
+    await gate;
+    // The page may have given up on the request by then.
+    await route.continue().catch(() => undefined);
+  });
+  return { held, release };
+}
+
 /** Waits until the real sign-in screen has taken the place of the copy that the page paints first. */
 export async function realSignInScreen(page: Page): Promise<void> {
   await page.locator('#app-shell').waitFor({ state: 'detached' });
