@@ -197,10 +197,15 @@ export async function realSignInScreen(page: Page): Promise<void> {
   await page.locator('#app-shell').waitFor({ state: 'detached' });
 }
 
-/** Signs in through the sign-in screen and waits for "/alumno". */
-export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
+/** Opens "/login" and waits for the real sign-in screen. */
+export async function openSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + 'login');
   await realSignInScreen(page);
+}
+
+/** Signs in through the sign-in screen and waits for "/alumno". */
+export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
+  await openSignIn(page, url);
   // The screen empties its form as it enters: typing before that would be lost.
   await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
   await page.locator('ion-input[formcontrolname="username"] input, input[name="username"]').first().fill(dni);

@@ -9,8 +9,8 @@ import {
   SCREENSHOTS,
   Section,
   openSection,
+  openSignIn,
   overlaysGone,
-  realSignInScreen,
   screenshot,
   seriousA11yViolations,
   signIn,
@@ -77,8 +77,7 @@ const VIEWS: View[] = [
     name: 'login',
     root: 'app-login',
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
       await page.waitForLoadState('networkidle');
     },
@@ -87,8 +86,7 @@ const VIEWS: View[] = [
     name: 'login-avisos',
     root: 'app-login',
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       for (const field of ['username', 'password']) {
         const input = page.locator(`ion-input[formcontrolname="${field}"] input`);
         await input.pressSequentially('x');
@@ -102,8 +100,7 @@ const VIEWS: View[] = [
     root: 'ion-toast',
     expectedConsole: /status of 401 \(Unauthorized\)/,
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.locator('ion-input[formcontrolname="username"] input').fill(TWO_SCHOOLS.dni);
       await page.locator('ion-input[formcontrolname="password"] input').fill('WRNG-KEYS');
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
@@ -116,8 +113,7 @@ const VIEWS: View[] = [
     name: 'ayuda',
     root: 'ion-modal',
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.getByRole('button', { name: 'AYUDA' }).click();
       await page.locator('ion-modal app-popover-modal .tarjeta').waitFor();
       await page.waitForTimeout(500); // the opening animation
@@ -373,8 +369,7 @@ describe('motion', () => {
   ])('asked for $reducedMotion: the help dialog, the change of screen and the menu slide: $moves', async ({ reducedMotion, moves }) => {
     const { page, context, errors } = await env.newPage({ reducedMotion });
     try {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.getByRole('button', { name: 'AYUDA' }).waitFor();
       const dialog = await framesDuring(page, 'modal', () => page.getByRole('button', { name: 'AYUDA' }).click());
       await page.getByRole('button', { name: 'VOLVER' }).click();
