@@ -71,24 +71,13 @@ describe('the sign-in screen painted before the scripts', () => {
   });
   afterAll(async () => env?.close());
 
-  /** Text at twice its size, as a family may set it. */
-  const largeText = (page: Page) =>
-    page.addInitScript(() =>
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = 'html { font-size: 200% !important; }';
-        document.head.append(style);
-      }),
-    );
-
   it.each([
     [390, 844, '100%'],
     [320, 568, '100%'],
     [390, 844, '200%'],
   ])('at %ix%i with text at %s looks like the real screen: the same texts, fields, artwork and places', async (width, height, text) => {
-    const still = await env.newPage();
-    await still.page.setViewportSize({ width, height });
-    if (text === '200%') await largeText(still.page);
+    const phone = { viewport: { width, height }, textScale: text === '200%' ? 2 : 1 };
+    const still = await env.newPage(phone);
     // No script at all: what a phone shows while the code is still on its way.
     await still.page.route('**/*.js', (r) => r.abort());
     await still.page.goto(env.url);
@@ -98,9 +87,7 @@ describe('the sign-in screen painted before the scripts', () => {
     const logoSrc = await still.page.locator('#app-shell img.logo').getAttribute('src');
     await still.context.close();
 
-    const live = await env.newPage();
-    await live.page.setViewportSize({ width, height });
-    if (text === '200%') await largeText(live.page);
+    const live = await env.newPage(phone);
     await live.page.goto(env.url);
     await realSignInScreen(live.page);
     await live.page.waitForLoadState('networkidle');
