@@ -168,10 +168,15 @@ export async function openSection(page: Page, section: Section): Promise<void> {
   await page.waitForURL(`**/${section}`);
 }
 
+/** The screen on top of the navigation stack. */
+export function topScreen(page: Page): Locator {
+  // Pages earlier in the navigation stack stay in the document; the top one is last.
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
 /** A section's button in the tab bar of the screen on top. */
 export function sectionTab(page: Page, section: Section): Locator {
-  // Pages earlier in the navigation stack stay in the document; the top one is last.
-  return page.locator('.ion-page:not(.ion-page-hidden)').last().locator(`.tab_${section}`);
+  return topScreen(page).locator(`.tab_${section}`);
 }
 
 /**

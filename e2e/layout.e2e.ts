@@ -15,6 +15,7 @@ import {
   seriousA11yViolations,
   signIn,
   startE2E,
+  topScreen,
 } from './harness';
 import { LayoutProblem, layoutProblems } from './layout';
 
@@ -280,7 +281,7 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
       expect(bars.content / phone.viewport.height).toBeGreaterThan(0.75);
 
       for (const tab of [TABS[1]!, TABS[2]!, TABS[0]!]) {
-        await page.locator('.ion-page:not(.ion-page-hidden) nav[aria-label="Secciones"]').last().getByRole('link', { name: tab.label }).click();
+        await topScreen(page).locator('nav[aria-label="Secciones"]').getByRole('link', { name: tab.label }).click();
         await page.waitForURL('**' + tab.path);
       }
       expect(errors).toEqual([]);

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, Section, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, Section, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E, topScreen } from './harness';
 
 async function openMenu(page: Page): Promise<void> {
-  // Pages earlier in the navigation stack stay in the document; the top one is last.
-  await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Abrir menú' }).click();
+  await topScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(400); // the sliding animation
 }
@@ -66,7 +65,7 @@ describe('the app shell and its side menu', () => {
     ] as const;
     // What is painted, inside the components' shadow roots.
     const painted = () =>
-      page.locator('.ion-page:not(.ion-page-hidden)').last().evaluate((screen) => {
+      topScreen(page).evaluate((screen) => {
         const background = (el: Element | null | undefined) => (el ? getComputedStyle(el).backgroundColor : 'missing');
         const toolbar = screen.querySelector('app-section-frame ion-header ion-toolbar');
         return {
