@@ -154,6 +154,13 @@ export async function seriousA11yViolations(page: Page, context?: string): Promi
 
 export type Section = 'alumno' | 'boletin' | 'asistencia';
 
+/** The tab bar's links in their order, each painted in its section's colour. */
+export const SECTION_TABS: ReadonlyArray<{ label: string; section: Section; colour: string }> = [
+  { label: 'DATOS DEL ALUMNO', section: 'alumno', colour: 'rgb(19, 147, 201)' },
+  { label: 'CALIFICACIONES', section: 'boletin', colour: 'rgb(198, 94, 153)' },
+  { label: 'ASISTENCIA', section: 'asistencia', colour: 'rgb(0, 150, 136)' },
+];
+
 /** Waits until no loading overlay is up. */
 export async function overlaysGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);

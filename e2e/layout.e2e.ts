@@ -7,6 +7,7 @@ import {
   E2E,
   PhoneOptions,
   SCREENSHOTS,
+  SECTION_TABS,
   Section,
   openSection,
   openSignIn,
@@ -223,12 +224,6 @@ async function* single(): AsyncGenerator<string> {
   yield '';
 }
 
-const TABS = [
-  { label: 'DATOS DEL ALUMNO', path: '/alumno', colour: 'rgb(19, 147, 201)' },
-  { label: 'CALIFICACIONES', path: '/boletin', colour: 'rgb(198, 94, 153)' },
-  { label: 'ASISTENCIA', path: '/asistencia', colour: 'rgb(0, 150, 136)' },
-];
-
 describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => {
   it('the tab bar keeps its three links, their names, order, colours and routes, and leaves the data most of the screen', async () => {
     const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
@@ -261,9 +256,9 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
           };
         }),
       );
-      expect(tabs.map((t) => [t.text, t.colour])).toEqual(TABS.map((t) => [t.label, t.colour]));
+      expect(tabs.map((t) => [t.text, t.colour])).toEqual(SECTION_TABS.map((t) => [t.label, t.colour]));
       for (const [i, t] of tabs.entries()) {
-        expect(await nav.getByRole('link', { name: TABS[i]!.label, exact: true }).count()).toBe(1);
+        expect(await nav.getByRole('link', { name: SECTION_TABS[i]!.label, exact: true }).count()).toBe(1);
         expect(Math.min(t.width, t.height)).toBeGreaterThanOrEqual(48);
         // Either the label is there to read or the icon stands for it.
         expect(t.labelShown !== t.iconShown, t.text).toBe(true);
@@ -280,9 +275,9 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
       expect(bars.footer).toBeLessThanOrEqual(64);
       expect(bars.content / phone.viewport.height).toBeGreaterThan(0.75);
 
-      for (const tab of [TABS[1]!, TABS[2]!, TABS[0]!]) {
+      for (const tab of [SECTION_TABS[1]!, SECTION_TABS[2]!, SECTION_TABS[0]!]) {
         await topScreen(page).locator('nav[aria-label="Secciones"]').getByRole('link', { name: tab.label }).click();
-        await page.waitForURL('**' + tab.path);
+        await page.waitForURL(`**/${tab.section}`);
       }
       expect(errors).toEqual([]);
     } finally {
