@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
+import { servedDir } from './finish-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -120,7 +121,7 @@ try {
       stdio: 'inherit',
     });
     if (r.status !== 0) throw new Error('the app build failed');
-    www = join(out, 'browser');
+    www = servedDir(out);
   }
 
   const { startTestServer } = await tsImport('../server/src/testing.ts', import.meta.url);
