@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 const NO_INSCRIPCIONES = 'No se encuentran inscripciones para el corriente ciclo lectivo';
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -55,7 +55,7 @@ const checkedStates = (page: Page) =>
 /** Waits until the reply has been handled and the overlay is gone. */
 async function loaded(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  await overlaysGone(page);
 }
 
 describe('student data screen', () => {
@@ -158,7 +158,7 @@ describe('student data screen', () => {
       expect(requests).toBe(1);
       await page.locator('app-alumno .tab_boletin').click();
       await page.waitForURL('**/boletin');
-      await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+      await overlaysGone(page);
       await page.locator('app-boletin .tab_alumno').click();
       await page.waitForURL('**/alumno');
       await expect.poll(() => requests).toBe(2);

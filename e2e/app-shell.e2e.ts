@@ -4,9 +4,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../docs/manual/png.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, realSignInScreen, screenshot, startE2E } from './harness';
+import { E2E, SCREENSHOTS, holdRequests, realSignInScreen, screenshot, startE2E } from './harness';
 
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
+/** The app's code, without which the copy stays in place. */
+const MAIN_SCRIPT = /\/main-[^/]+\.js$/;
 
 interface Layout {
   logo: { box: number[]; alt: string | null };
@@ -69,24 +71,13 @@ describe('the sign-in screen painted before the scripts', () => {
   });
   afterAll(async () => env?.close());
 
-  /** Text at twice its size, as a family may set it. */
-  const largeText = (page: Page) =>
-    page.addInitScript(() =>
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = 'html { font-size: 200% !important; }';
-        document.head.append(style);
-      }),
-    );
-
   it.each([
     [390, 844, '100%'],
     [320, 568, '100%'],
     [390, 844, '200%'],
   ])('at %ix%i with text at %s looks like the real screen: the same texts, fields, artwork and places', async (width, height, text) => {
-    const still = await env.newPage();
-    await still.page.setViewportSize({ width, height });
-    if (text === '200%') await largeText(still.page);
+    const phone = { viewport: { width, height }, textScale: text === '200%' ? 2 : 1 };
+    const still = await env.newPage(phone);
     // No script at all: what a phone shows while the code is still on its way.
     await still.page.route('**/*.js', (r) => r.abort());
     await still.page.goto(env.url);
@@ -96,9 +87,7 @@ describe('the sign-in screen painted before the scripts', () => {
     const logoSrc = await still.page.locator('#app-shell img.logo').getAttribute('src');
     await still.context.close();
 
-    const live = await env.newPage();
-    await live.page.setViewportSize({ width, height });
-    if (text === '200%') await largeText(live.page);
+    const live = await env.newPage(phone);
     await live.page.goto(env.url);
     await realSignInScreen(live.page);
     await live.page.waitForLoadState('networkidle');
@@ -121,13 +110,8 @@ describe('the sign-in screen painted before the scripts', () => {
 
   it('takes typing at once; nothing typed is lost when the real screen takes over, and typing goes on in the same field', async () => {
     const { page, errors } = await env.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
     // The app's code arrives only when the test lets it: a slow network.
-    await page.route(/\/main-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = holdRequests(page, MAIN_SCRIPT);
     await page.goto(env.url);
     const copyDni = page.locator('#app-shell input[name="username"]');
     const copyKey = page.locator('#app-shell input[name="password"]');
@@ -164,12 +148,7 @@ describe('the sign-in screen painted before the scripts', () => {
 
   it('opens the help, once, for taps on AYUDA made before the app had started', async () => {
     const { page, errors } = await env.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = holdRequests(page, MAIN_SCRIPT);
     await page.goto(env.url);
     const ayuda = page.locator('#app-shell .ayuda');
     await ayuda.click();

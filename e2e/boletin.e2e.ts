@@ -1,7 +1,7 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoEnrolment, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, holdRequests, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -81,20 +81,6 @@ async function openBoletin(page: Page, family: DemoFamily, beforeOpen?: () => Pr
   await beforeOpen?.();
   await openSection(page, 'boletin');
   await page.locator('.titulo_boletin_ppal').waitFor();
-}
-
-/** Holds every request to a path until released. */
-function hold(page: Page, path: string): { release: () => void; held: Promise<void> } {
-  let release!: () => void;
-  let arrived!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  const held = new Promise<void>((r) => (arrived = r));
-  void page.route(`**/api${path}**`, async (route: Route) => {
-    arrived();
-    await gate;
-    await route.continue();
-  });
-  return { release, held };
 }
 
 describe('report card', () => {
@@ -180,10 +166,10 @@ describe('report card', () => {
   ])('$order: the same final screen, each request under its own overlay', async ({ first, second }) => {
     const { page, context, errors } = await env.newPage();
     const e = CONSECUTIVE.enrolments[0]!;
-    const held: Record<string, ReturnType<typeof hold>> = {};
+    const held: Record<string, ReturnType<typeof holdRequests>> = {};
     await openBoletin(page, CONSECUTIVE, async () => {
-      held[first] = hold(page, first);
-      held[second] = hold(page, second);
+      held[first] = holdRequests(page, `**/api${first}**`);
+      held[second] = holdRequests(page, `**/api${second}**`);
     });
     await Promise.all([held[first]!.held, held[second]!.held]);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(2);

@@ -1,28 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { servedDir } from '../scripts/finish-build.mjs';
+import { freePort } from '../server/src/service-process';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     e2ePort: number;
     e2eWww: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Builds the app once, pointed at the port on which each test file starts its service. */
@@ -35,7 +23,6 @@ export default async function setup(project: TestProject): Promise<() => void> {
   });
   if (r.status !== 0) throw new Error('app build for the end-to-end tests failed');
   project.provide('e2ePort', port);
-  // A command-line --output-path puts the browser files under "browser/".
-  project.provide('e2eWww', existsSync(join(out, 'index.html')) ? out : join(out, 'browser'));
+  project.provide('e2eWww', servedDir(out));
   return () => rmSync(out, { recursive: true, force: true });
 }

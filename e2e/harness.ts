@@ -154,6 +154,13 @@ export async function seriousA11yViolations(page: Page, context?: string): Promi
 
 export type Section = 'alumno' | 'boletin' | 'asistencia';
 
+/** The tab bar's links in their order, each painted in its section's colour. */
+export const SECTION_TABS: ReadonlyArray<{ label: string; section: Section; colour: string }> = [
+  { label: 'DATOS DEL ALUMNO', section: 'alumno', colour: 'rgb(19, 147, 201)' },
+  { label: 'CALIFICACIONES', section: 'boletin', colour: 'rgb(198, 94, 153)' },
+  { label: 'ASISTENCIA', section: 'asistencia', colour: 'rgb(0, 150, 136)' },
+];
+
 /** Waits until no loading overlay is up. */
 export async function overlaysGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
@@ -168,10 +175,33 @@ export async function openSection(page: Page, section: Section): Promise<void> {
   await page.waitForURL(`**/${section}`);
 }
 
+/** The screen on top of the navigation stack. */
+export function topScreen(page: Page): Locator {
+  // Pages earlier in the navigation stack stay in the document; the top one is last.
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
 /** A section's button in the tab bar of the screen on top. */
 export function sectionTab(page: Page, section: Section): Locator {
-  // Pages earlier in the navigation stack stay in the document; the top one is last.
-  return page.locator('.ion-page:not(.ion-page-hidden)').last().locator(`.tab_${section}`);
+  return topScreen(page).locator(`.tab_${section}`);
+}
+
+/**
+ * Holds every request to `url` until `release` is called: a slow network.
+ * `held` settles once the first such request has come.
+ */
+export function holdRequests(page: Page, url: string | RegExp): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  void page.route(url, async (route) => {
+    arrived();
+    await gate;
+    // The page may have given up on the request by then.
+    await route.continue().catch(() => undefined);
+  });
+  return { held, release };
 }
 
 /** Waits until the real sign-in screen has taken the place of the copy that the page paints first. */
@@ -179,10 +209,15 @@ export async function realSignInScreen(page: Page): Promise<void> {
   await page.locator('#app-shell').waitFor({ state: 'detached' });
 }
 
-/** Signs in through the sign-in screen and waits for "/alumno". */
-export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
+/** Opens "/login" and waits for the real sign-in screen. */
+export async function openSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + 'login');
   await realSignInScreen(page);
+}
+
+/** Signs in through the sign-in screen and waits for "/alumno". */
+export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
+  await openSignIn(page, url);
   // The screen empties its form as it enters: typing before that would be lost.
   await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
   await page.locator('ion-input[formcontrolname="username"] input, input[name="username"]').first().fill(dni);

@@ -7,14 +7,16 @@ import {
   E2E,
   PhoneOptions,
   SCREENSHOTS,
+  SECTION_TABS,
   Section,
   openSection,
+  openSignIn,
   overlaysGone,
-  realSignInScreen,
   screenshot,
   seriousA11yViolations,
   signIn,
   startE2E,
+  topScreen,
 } from './harness';
 import { LayoutProblem, layoutProblems } from './layout';
 
@@ -77,8 +79,7 @@ const VIEWS: View[] = [
     name: 'login',
     root: 'app-login',
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
       await page.waitForLoadState('networkidle');
     },
@@ -87,8 +88,7 @@ const VIEWS: View[] = [
     name: 'login-avisos',
     root: 'app-login',
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       for (const field of ['username', 'password']) {
         const input = page.locator(`ion-input[formcontrolname="${field}"] input`);
         await input.pressSequentially('x');
@@ -102,8 +102,7 @@ const VIEWS: View[] = [
     root: 'ion-toast',
     expectedConsole: /status of 401 \(Unauthorized\)/,
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.locator('ion-input[formcontrolname="username"] input').fill(TWO_SCHOOLS.dni);
       await page.locator('ion-input[formcontrolname="password"] input').fill('WRNG-KEYS');
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
@@ -116,8 +115,7 @@ const VIEWS: View[] = [
     name: 'ayuda',
     root: 'ion-modal',
     async open(page) {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.getByRole('button', { name: 'AYUDA' }).click();
       await page.locator('ion-modal app-popover-modal .tarjeta').waitFor();
       await page.waitForTimeout(500); // the opening animation
@@ -226,12 +224,6 @@ async function* single(): AsyncGenerator<string> {
   yield '';
 }
 
-const TABS = [
-  { label: 'DATOS DEL ALUMNO', path: '/alumno', colour: 'rgb(19, 147, 201)' },
-  { label: 'CALIFICACIONES', path: '/boletin', colour: 'rgb(198, 94, 153)' },
-  { label: 'ASISTENCIA', path: '/asistencia', colour: 'rgb(0, 150, 136)' },
-];
-
 describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => {
   it('the tab bar keeps its three links, their names, order, colours and routes, and leaves the data most of the screen', async () => {
     const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
@@ -264,9 +256,9 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
           };
         }),
       );
-      expect(tabs.map((t) => [t.text, t.colour])).toEqual(TABS.map((t) => [t.label, t.colour]));
+      expect(tabs.map((t) => [t.text, t.colour])).toEqual(SECTION_TABS.map((t) => [t.label, t.colour]));
       for (const [i, t] of tabs.entries()) {
-        expect(await nav.getByRole('link', { name: TABS[i]!.label, exact: true }).count()).toBe(1);
+        expect(await nav.getByRole('link', { name: SECTION_TABS[i]!.label, exact: true }).count()).toBe(1);
         expect(Math.min(t.width, t.height)).toBeGreaterThanOrEqual(48);
         // Either the label is there to read or the icon stands for it.
         expect(t.labelShown !== t.iconShown, t.text).toBe(true);
@@ -283,9 +275,9 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
       expect(bars.footer).toBeLessThanOrEqual(64);
       expect(bars.content / phone.viewport.height).toBeGreaterThan(0.75);
 
-      for (const tab of [TABS[1]!, TABS[2]!, TABS[0]!]) {
-        await page.locator('.ion-page:not(.ion-page-hidden) nav[aria-label="Secciones"]').last().getByRole('link', { name: tab.label }).click();
-        await page.waitForURL('**' + tab.path);
+      for (const tab of [SECTION_TABS[1]!, SECTION_TABS[2]!, SECTION_TABS[0]!]) {
+        await topScreen(page).locator('nav[aria-label="Secciones"]').getByRole('link', { name: tab.label }).click();
+        await page.waitForURL(`**/${tab.section}`);
       }
       expect(errors).toEqual([]);
     } finally {
@@ -373,8 +365,7 @@ describe('motion', () => {
   ])('asked for $reducedMotion: the help dialog, the change of screen and the menu slide: $moves', async ({ reducedMotion, moves }) => {
     const { page, context, errors } = await env.newPage({ reducedMotion });
     try {
-      await page.goto(env.url + 'login');
-      await realSignInScreen(page);
+      await openSignIn(page, env.url);
       await page.getByRole('button', { name: 'AYUDA' }).waitFor();
       const dialog = await framesDuring(page, 'modal', () => page.getByRole('button', { name: 'AYUDA' }).click());
       await page.getByRole('button', { name: 'VOLVER' }).click();

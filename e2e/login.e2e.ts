@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, realSignInScreen, screenshot, seriousA11yViolations, startE2E } from './harness';
+import { E2E, openSignIn, realSignInScreen, screenshot, seriousA11yViolations, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
@@ -12,8 +12,7 @@ const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
 const messages = (page: Page) => page.locator('p.error').allTextContents();
 
 async function openLogin(page: Page, url: string): Promise<void> {
-  await page.goto(url + 'login');
-  await realSignInScreen(page);
+  await openSignIn(page, url);
   await aceptar(page).waitFor();
 }
 

@@ -1,30 +1,16 @@
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSection, overlaysGone, signIn, startE2E } from './harness';
+import { E2E, holdRequests, openSection, overlaysGone, signIn, startE2E } from './harness';
 
 const [SOFIA, MATEO] = DEMO.families as [(typeof DEMO.families)[0], (typeof DEMO.families)[0]];
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
+const STUDENT_DATA = '**/api/datosAlumno/findDatos/**';
 const DATA_PATHS = /\/api\/(datosBoletin|solrBoletin|solrInasistencia)\//;
 
 const stored = (page: Page, keys: readonly string[]) =>
   page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), [...keys]);
 const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
-
-/** The student data replies, each held until released. */
-function holdStudentData(page: Page): { held: Promise<void>; release: () => void } {
-  let release!: () => void;
-  let arrived!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const held = new Promise<void>((resolve) => (arrived = resolve));
-  void page.route('**/api/datosAlumno/findDatos/**', async (route: Route) => {
-    arrived();
-    await gate;
-    // The app may have given up on the request by then.
-    await route.continue().catch(() => undefined);
-  });
-  return { held, release };
-}
 
 describe('sessions in the browser', () => {
   let env: E2E;
@@ -36,7 +22,7 @@ describe('sessions in the browser', () => {
   it('Back while "Cargando..." shows: the late reply brings nothing back, and the next family sees nothing of the previous one', async () => {
     const { page, context } = await env.newPage();
     try {
-      const first = holdStudentData(page);
+      const first = holdRequests(page, STUDENT_DATA);
       await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
       await first.held;
       await page.locator('ion-loading').waitFor({ state: 'visible' });
@@ -54,8 +40,8 @@ describe('sessions in the browser', () => {
       expect(await page.locator('ion-menu .nya').allTextContents()).not.toContain(`${SOFIA.nombre} ${SOFIA.apellido}`);
 
       // Another family signs in on the same phone, and its own student data request fails.
-      await page.unroute('**/api/datosAlumno/findDatos/**');
-      await page.route('**/api/datosAlumno/findDatos/**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+      await page.unroute(STUDENT_DATA);
+      await page.route(STUDENT_DATA, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
       const asked: string[] = [];
       page.on('request', (r: Request) => {
         if (DATA_PATHS.test(r.url())) asked.push(r.url());

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, Section, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, SECTION_TABS, Section, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E, topScreen } from './harness';
 
 async function openMenu(page: Page): Promise<void> {
-  // Pages earlier in the navigation stack stay in the document; the top one is last.
-  await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Abrir menú' }).click();
+  await topScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(400); // the sliding animation
 }
@@ -59,14 +58,9 @@ describe('the app shell and its side menu', () => {
     const { page, context } = await env.newPage();
     await signIn(page, env.url, family.dni, family.accessKey);
     const HEADER: Record<Section, string> = { alumno: 'rgb(19, 147, 198)', boletin: 'rgb(198, 94, 153)', asistencia: 'rgb(0, 150, 136)' };
-    const TABS = [
-      { label: 'DATOS DEL ALUMNO', section: 'alumno', colour: 'rgb(19, 147, 201)' },
-      { label: 'CALIFICACIONES', section: 'boletin', colour: 'rgb(198, 94, 153)' },
-      { label: 'ASISTENCIA', section: 'asistencia', colour: 'rgb(0, 150, 136)' },
-    ] as const;
     // What is painted, inside the components' shadow roots.
     const painted = () =>
-      page.locator('.ion-page:not(.ion-page-hidden)').last().evaluate((screen) => {
+      topScreen(page).evaluate((screen) => {
         const background = (el: Element | null | undefined) => (el ? getComputedStyle(el).backgroundColor : 'missing');
         const toolbar = screen.querySelector('app-section-frame ion-header ion-toolbar');
         return {
@@ -80,7 +74,7 @@ describe('the app shell and its side menu', () => {
     for (const section of ['alumno', 'boletin', 'asistencia', 'alumno'] as const) {
       if (section !== 'alumno' || !page.url().endsWith('/alumno')) await openSection(page, section);
       await overlaysGone(page);
-      await expect.poll(painted).toEqual({ header: HEADER[section], tabs: TABS.map(({ label, colour }) => ({ label, colour })) });
+      await expect.poll(painted).toEqual({ header: HEADER[section], tabs: SECTION_TABS.map(({ label, colour }) => ({ label, colour })) });
     }
     await context.close();
   });

@@ -56,12 +56,14 @@ describe('the installable web app', () => {
   let profile: string;
   let context: BrowserContext;
   const scratch: string[] = [];
+  /** The family's browser on its profile: a new session each time it is opened. */
+  const openBrowser = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, ...PHONE });
 
   beforeAll(async () => {
     server = await startTestServer({ port, staticDir: inject('e2eWww') });
     // A profile on disk, as a family's browser has: installability is not offered in private windows.
     profile = mkdtempSync(join(tmpdir(), 'pluvenda-e2e-profile-'));
-    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, ...PHONE });
+    context = await openBrowser();
   });
   afterAll(async () => {
     await context?.close();
@@ -178,7 +180,7 @@ describe('the installable web app', () => {
 
     // The family opens the app again another day: a new browser session, its worker started afresh.
     await context.close();
-    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, ...PHONE });
+    context = await openBrowser();
     const reopened = await context.newPage();
     const errors = collectErrors(reopened);
     const replies = await recordReplies(context, reopened);

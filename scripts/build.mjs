@@ -4,9 +4,7 @@
 // After the Angular build come the steps of finish-build.mjs, then the check
 // of the first download (check-bundle.mjs).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { finishBuild } from './finish-build.mjs';
+import { finishBuild, servedDir } from './finish-build.mjs';
 
 const raw = process.env.PLUVENDA_SERVER_URL ?? 'http://127.0.0.1:8100/api';
 let url;
@@ -34,8 +32,7 @@ if (r.status !== 0) process.exit(r.status ?? 1);
 const extra = process.argv.slice(2);
 const at = extra.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const out = at < 0 ? 'www' : extra[at].includes('=') ? extra[at].split('=')[1] : extra[at + 1];
-// An --output-path given on the command line puts the browser files under "browser/".
-const served = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
+const served = servedDir(out);
 finishBuild(served, { serverURL });
 const check = spawnSync('node', ['scripts/check-bundle.mjs', served], { stdio: 'inherit' });
 process.exit(check.status ?? 1);

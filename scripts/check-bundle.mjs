@@ -30,17 +30,19 @@ export function staticImports(source) {
 
 export function initialTransfer(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const roots = new Set();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) roots.add(m[1]);
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+  const roots = new Set(scripts);
   for (const m of html.matchAll(/<link\b[^>]*>/g)) {
     const rel = /\brel="([^"]+)"/.exec(m[0])?.[1] ?? '';
     const href = /\bhref="([^"]+)"/.exec(m[0])?.[1];
     const as = /\bas="([^"]+)"/.exec(m[0])?.[1];
     if (href && (/\b(stylesheet|modulepreload)\b/.test(rel) || (rel === 'preload' && ['script', 'style', 'font'].includes(as)))) roots.add(href);
   }
-  const pageScripts = new Set([...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => normalize(m[1])));
+  // A path of the page, as a file of the build.
+  const inBuild = (ref) => normalize(ref.replace(/^\//, ''));
+  const pageScripts = new Set(scripts.filter(local).map(inBuild));
   const seen = new Set();
-  const queue = [...roots].filter(local).map((f) => normalize(f.replace(/^\//, '')));
+  const queue = [...roots].filter(local).map(inBuild);
   while (queue.length > 0) {
     const file = queue.shift();
     if (seen.has(file) || !existsSync(join(dir, file))) continue;

@@ -15,6 +15,12 @@ import { compressBuild } from './compress.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/** Where `ng build` put the files a browser is served, for an output path `out`. */
+export function servedDir(out) {
+  // An --output-path given on the command line puts the browser files under "browser/".
+  return existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
+}
+
 /** The NgModule of the screen the app opens on, named as the route loads it. */
 export const FIRST_SCREEN_MODULE = 'LoginPageModule';
 

@@ -14,13 +14,13 @@
 // which is recorded with them.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
+import { servedDir } from './finish-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -33,42 +33,16 @@ const prebuilt = option('--no-build');
 const reports = option('--reports');
 if (reports) mkdirSync(reports, { recursive: true });
 const keep = (name, lhr) => reports && writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr));
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function chromiumPath() {
-  if (process.env.PLUVENDA_CHROMIUM) return process.env.PLUVENDA_CHROMIUM;
-  const r = spawnSync('which', ['chromium'], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error('chromium not found on PATH; install it or set PLUVENDA_CHROMIUM');
-  return r.stdout.trim();
-}
+// The end-to-end tests' chromium and flags, and the service tests' way to a free port.
+const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/harness.ts', import.meta.url);
+const { freePort } = await tsImport('../server/src/service-process.ts', import.meta.url);
 
 /** A headless chromium with a DevTools port, as Lighthouse drives it. */
 async function launchChromium(profile) {
   const child = spawn(
     chromiumPath(),
-    [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      'about:blank',
-    ],
+    // Playwright adds the first two itself; here chromium is started by hand.
+    ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS, `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const ws = await new Promise((resolve, reject) => {
@@ -147,7 +121,7 @@ try {
       stdio: 'inherit',
     });
     if (r.status !== 0) throw new Error('the app build failed');
-    www = join(out, 'browser');
+    www = servedDir(out);
   }
 
   const { startTestServer } = await tsImport('../server/src/testing.ts', import.meta.url);

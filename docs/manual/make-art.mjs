@@ -84,6 +84,15 @@ function rule(y, left) {
 const RULES_L = [67, 74, 81].map((y) => rule(y, true)).join('');
 const RULES_R = [67, 74, 81].map((y) => rule(y, false)).join('');
 
+// The white badge of radius r centred at (cx, cy), with the mark scaled by ms in it.
+function badge(cx, cy, r, ms) {
+  return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="#fff"/>` +
+    `<g transform="translate(${n(cx - 50 * ms)} ${n(cy - 50 * ms)}) scale(${n(ms)})">` +
+    `<path fill="${APP}" fill-rule="evenodd" d="${DROP}${VEIN}"/>` +
+    `<path fill="${DARK}" fill-rule="evenodd" d="${PAGE_L}${RULES_L}${PAGE_R}${RULES_R}"/>` +
+    `</g>`;
+}
+
 // ---- 1. Logo: white badge with the mark, white wordmark below ----
 function logoSvg() {
   const wm = wordmark();
@@ -91,15 +100,9 @@ function logoSvg() {
   const s = 0.9; // wordmark scale
   const wx = (W - wm.width * s) / 2 + wm.ox * s;
   const wy = 200 + wm.oy * s;
-  const ms = 1.36; // mark scale inside the badge
-  const mx = 160 - 50 * ms, my = 94 - 50 * ms;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img">` +
     `<title>Pluvenda</title>` +
-    `<circle cx="160" cy="94" r="90" fill="#fff"/>` +
-    `<g transform="translate(${n(mx)} ${n(my)}) scale(${ms})">` +
-    `<path fill="${APP}" fill-rule="evenodd" d="${DROP}${VEIN}"/>` +
-    `<path fill="${DARK}" fill-rule="evenodd" d="${PAGE_L}${RULES_L}${PAGE_R}${RULES_R}"/>` +
-    `</g>` +
+    badge(160, 94, 90, 1.36) +
     `<g transform="translate(${n(wx)} ${n(wy)}) scale(${s})">` +
     `<path fill="none" stroke="#fff" stroke-width="${STROKE}" stroke-linecap="round" stroke-linejoin="round" d="${wm.d}"/>` +
     `</g></svg>\n`;
@@ -115,12 +118,7 @@ function iconSvg(maskable) {
   const bg = maskable
     ? `<rect width="${S}" height="${S}" fill="${APP}"/>`
     : `<rect width="${S}" height="${S}" rx="${S * 0.22}" fill="${APP}"/>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${S} ${S}">` + bg +
-    `<circle cx="${c}" cy="${c}" r="${r}" fill="#fff"/>` +
-    `<g transform="translate(${n(c - 50 * ms)} ${n(c - 50 * ms)}) scale(${n(ms)})">` +
-    `<path fill="${APP}" fill-rule="evenodd" d="${DROP}${VEIN}"/>` +
-    `<path fill="${DARK}" fill-rule="evenodd" d="${PAGE_L}${RULES_L}${PAGE_R}${RULES_R}"/>` +
-    `</g></svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${S} ${S}">` + bg + badge(c, c, r, ms) + `</svg>\n`;
 }
 
 // ---- 2. Header banner: white mark + wordmark, 5:1 ----

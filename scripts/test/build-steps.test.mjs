@@ -40,9 +40,10 @@ describe('static imports of a built module', () => {
 });
 
 describe('the first download', () => {
-  it('counts the page, what its start script fetches, the static imports of those, the stylesheet and its fonts; not lazy chunks', () => {
+  // The page may name its start script from the site's root.
+  it.each(['start-X.js', '/start-X.js'])('counts the page, what its start script (%s) fetches, the static imports of those, the stylesheet and its fonts; not lazy chunks', (src) => {
     const dir = build({
-      'index.html': '<link rel="stylesheet" href="styles-S.css" media="print"><script src="start-X.js" type="module"></script>',
+      'index.html': `<link rel="stylesheet" href="styles-S.css" media="print"><script src="${src}" type="module"></script>`,
       'start-X.js': 'for(const f of ["main-M.js","chunk-L.js"]){}import("./main-M.js")',
       'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
       'chunk-L.js': 'export{x as LoginPageModule}',
