@@ -118,6 +118,29 @@ describe('student data screen', () => {
       await expect.poll(() => checkedStates(page)).toEqual(['true', 'false']);
       await expect.poll(() => stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 0));
 
+      // A tap on the row's other lines chooses it too; its telephone calls the school and changes nothing.
+      await page.locator('ion-radio-group ion-item').nth(1).locator('.linea_curso').click();
+      await expect.poll(() => checkedStates(page)).toEqual(['false', 'true']);
+      await expect.poll(() => stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 1));
+      await page.locator('ion-radio-group ion-item').nth(0).locator('.escuela').click();
+      await expect.poll(() => checkedStates(page)).toEqual(['true', 'false']);
+      const calls = await page.locator('ion-radio-group a.linea_tel').evaluateAll((links) =>
+        links.map((a) => {
+          // A click as the browser would send it; the page's own handlers decide whether the call goes ahead.
+          const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+          a.dispatchEvent(click);
+          return { text: a.textContent!.trim(), href: a.getAttribute('href'), goesAhead: !click.defaultPrevented };
+        }),
+      );
+      expect(calls).toEqual(
+        [0, 1].map((i) => {
+          const school = DEMO.schools.find((s) => s.idEstabEspacio === twoEnrolments.enrolments[i]!.idEstabEspacio)!;
+          return { text: `${school.caracteristicaTel} ${school.telefono}`, href: `tel:${school.caracteristicaTel}${school.telefono}`, goesAhead: true };
+        }),
+      );
+      expect(await checkedStates(page)).toEqual(['true', 'false']);
+      expect(await stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 0));
+
       // choosing the chosen one again writes its values once more
       await page.evaluate((ks) => ks.forEach((k) => localStorage.setItem(k, 'otro')), [...ENROLMENT_KEYS]);
       await first!.click();
