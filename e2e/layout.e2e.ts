@@ -325,10 +325,19 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
       expect(await page.locator('app-asistencia .cal-header .cal-cell').evaluateAll((hs) => hs.map((h) => h.textContent!.trim()))).toEqual([
         'lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom',
       ]);
-      const neighbours = await page.locator('app-asistencia mwl-calendar-month-cell.cal-out-month').evaluateAll((cells) =>
-        cells.map((c) => ({ label: c.textContent!.trim(), marked: c.querySelector('.calendar-day') !== null })),
+      const look = (el: Element) => ({ size: parseFloat(getComputedStyle(el).fontSize), colour: getComputedStyle(el).color });
+      const own = await page.locator('app-asistencia mwl-calendar-month-cell.cal-in-month .calendar-day:not(.ausente)').first().evaluate(look);
+      const neighbours = await page.locator('app-asistencia mwl-calendar-month-cell.cal-out-month').evaluateAll((cells, ownLook) =>
+        cells.map((c) => {
+          const label = c.querySelector('.month-calendar-day') ?? c;
+          const s = getComputedStyle(label);
+          // Faded beside the month's own days, never larger than they are.
+          return { label: c.textContent!.trim(), marked: c.querySelector('.calendar-day') !== null, larger: parseFloat(s.fontSize) > ownLook.size + 0.5, faded: s.color !== ownLook.colour };
+        }),
+        own,
       );
-      expect(neighbours.filter((n) => n.marked)).toEqual([]);
+      // (A month that starts on a Monday and ends on a Sunday has none.)
+      expect(neighbours.filter((n) => n.marked || n.larger || !n.faded)).toEqual([]);
       for (const d of days) {
         expect(Math.min(d.target.width, d.target.height), `day ${d.label}`).toBeGreaterThanOrEqual(24);
         expect(Math.min(d.disc.width, d.disc.height), `day ${d.label}`).toBeGreaterThanOrEqual(24);
