@@ -124,20 +124,19 @@ describe('student data screen', () => {
       await expect.poll(() => stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 1));
       await page.locator('ion-radio-group ion-item').nth(0).locator('.escuela').click();
       await expect.poll(() => checkedStates(page)).toEqual(['true', 'false']);
-      const calls = await page.locator('ion-radio-group a.linea_tel').evaluateAll((links) =>
-        links.map((a) => {
-          // A click as the browser would send it; the page's own handlers decide whether the call goes ahead.
+      const links = page.locator('ion-radio-group a.linea_tel');
+      expect(await links.count()).toBe(2);
+      for (const i of [0, 1]) {
+        const school = DEMO.schools.find((s) => s.idEstabEspacio === twoEnrolments.enrolments[i]!.idEstabEspacio)!;
+        const href = `tel:${school.caracteristicaTel}${school.telefono}`;
+        const call = await links.nth(i).evaluate((a) => {
+          // A click as a script sends it; the page's own handlers decide whether the call goes ahead.
           const click = new MouseEvent('click', { bubbles: true, cancelable: true });
           a.dispatchEvent(click);
           return { text: a.textContent!.trim(), href: a.getAttribute('href'), goesAhead: !click.defaultPrevented };
-        }),
-      );
-      expect(calls).toEqual(
-        [0, 1].map((i) => {
-          const school = DEMO.schools.find((s) => s.idEstabEspacio === twoEnrolments.enrolments[i]!.idEstabEspacio)!;
-          return { text: `${school.caracteristicaTel} ${school.telefono}`, href: `tel:${school.caracteristicaTel}${school.telefono}`, goesAhead: true };
-        }),
-      );
+        });
+        expect(call).toEqual({ text: `${school.caracteristicaTel} ${school.telefono}`, href, goesAhead: true });
+      }
       expect(await checkedStates(page)).toEqual(['true', 'false']);
       expect(await stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 0));
 
@@ -151,7 +150,8 @@ describe('student data screen', () => {
         nya: `${twoEnrolments.nombre} ${twoEnrolments.apellido}`,
         idAlumnoNominal: String(twoEnrolments.idAlumnoNominal),
       });
-      expect(errors).toEqual([]);
+      // Without a real tap the browser may refuse to hand a number to the dialler, and say so.
+      expect(errors.filter((e) => !/^Not allowed to launch 'tel:\d+' because a user gesture is required\.$/.test(e))).toEqual([]);
     } finally {
       await context.close();
     }
