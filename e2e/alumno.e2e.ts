@@ -118,6 +118,28 @@ describe('student data screen', () => {
       await expect.poll(() => checkedStates(page)).toEqual(['true', 'false']);
       await expect.poll(() => stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 0));
 
+      // A tap on the row's other lines chooses it too; its telephone calls the school and changes nothing.
+      await page.locator('ion-radio-group ion-item').nth(1).locator('.linea_curso').click();
+      await expect.poll(() => checkedStates(page)).toEqual(['false', 'true']);
+      await expect.poll(() => stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 1));
+      await page.locator('ion-radio-group ion-item').nth(0).locator('.escuela').click();
+      await expect.poll(() => checkedStates(page)).toEqual(['true', 'false']);
+      const links = page.locator('ion-radio-group a.linea_tel');
+      expect(await links.count()).toBe(2);
+      for (const i of [0, 1]) {
+        const school = DEMO.schools.find((s) => s.idEstabEspacio === twoEnrolments.enrolments[i]!.idEstabEspacio)!;
+        const href = `tel:${school.caracteristicaTel}${school.telefono}`;
+        const call = await links.nth(i).evaluate((a) => {
+          // A click as a script sends it; the page's own handlers decide whether the call goes ahead.
+          const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+          a.dispatchEvent(click);
+          return { text: a.textContent!.trim(), href: a.getAttribute('href'), goesAhead: !click.defaultPrevented };
+        });
+        expect(call).toEqual({ text: `${school.caracteristicaTel} ${school.telefono}`, href, goesAhead: true });
+      }
+      expect(await checkedStates(page)).toEqual(['true', 'false']);
+      expect(await stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 0));
+
       // choosing the chosen one again writes its values once more
       await page.evaluate((ks) => ks.forEach((k) => localStorage.setItem(k, 'otro')), [...ENROLMENT_KEYS]);
       await first!.click();
@@ -128,7 +150,8 @@ describe('student data screen', () => {
         nya: `${twoEnrolments.nombre} ${twoEnrolments.apellido}`,
         idAlumnoNominal: String(twoEnrolments.idAlumnoNominal),
       });
-      expect(errors).toEqual([]);
+      // Without a real tap the browser may refuse to hand a number to the dialler, and say so.
+      expect(errors.filter((e) => !/^Not allowed to launch 'tel:\d+' because a user gesture is required\.$/.test(e))).toEqual([]);
     } finally {
       await context.close();
     }

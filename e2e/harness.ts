@@ -118,14 +118,15 @@ const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');
 
 /**
  * Screenshot for the test record. With PLUVENDA_MANUAL_SHOTS=1 (npm run
- * manual:shots) it also replaces the user manual's picture of the same name.
+ * manual:shots) it also replaces the user manual's picture of the same name;
+ * the test record's other pictures stay out of the manual's folder.
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-  if (process.env.PLUVENDA_MANUAL_SHOTS === '1') {
-    mkdirSync(MANUAL_SHOTS, { recursive: true });
-    copyFileSync(join(SCREENSHOTS, `${name}.png`), join(MANUAL_SHOTS, `${name}.png`));
+  const inManual = join(MANUAL_SHOTS, `${name}.png`);
+  if (process.env.PLUVENDA_MANUAL_SHOTS === '1' && existsSync(inManual)) {
+    copyFileSync(join(SCREENSHOTS, `${name}.png`), inManual);
   }
 }
 

@@ -183,16 +183,27 @@ describe('AlumnoPage', () => {
       expect(chosen(f)).toEqual([2]);
     });
 
-    it('rewrites on a tap of the chosen row, which the group does not report, and not on other rows', async () => {
+    it('chooses on a tap anywhere on a row, rewrites on a tap of the chosen one, and leaves the choice alone for a call', async () => {
       const f = await openWith(TRES);
       for (const k of ENROLMENT_KEYS) plain.set(k, 'otro');
-      (items(f)[1] as HTMLElement).click();
+      const tap = (node: Element | null) => {
+        node!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+        f.detectChanges();
+      };
+      tap(items(f)[1]!.querySelector('.linea_curso'));
+      expect(chosen(f)).toEqual([1]);
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Las Acacias"', '78']);
+
+      for (const k of ENROLMENT_KEYS) plain.set(k, 'otro');
+      tap(items(f)[1]!.querySelector('.escuela'));
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Las Acacias"', '78']);
+
+      const call = new MouseEvent('click', { bubbles: true, cancelable: true });
+      items(f)[2]!.querySelector('a.linea_tel')!.dispatchEvent(call);
       f.detectChanges();
-      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['otro', 'otro', 'otro']);
-      (items(f)[0] as HTMLElement).click();
-      f.detectChanges();
-      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);
-      expect(chosen(f)).toEqual([0]);
+      expect(chosen(f)).toEqual([1]);
+      // Nothing above the link may cancel the call (the radio group cancels the clicks it sees).
+      expect(call.defaultPrevented).toBe(false);
     });
 
     it.each([
@@ -256,6 +267,38 @@ describe('AlumnoPage', () => {
     await secure.set('tkn', 'a?b#c');
     const f = await open();
     await reply(f, http.expectOne(settings.serverURL + ENDPOINTS.datosAlumno + '40%20111%2F222/a%3Fb%23c'), []);
+  });
+
+  describe('the school\'s details', () => {
+    const NBSP = '\u00a0';
+    it('give the telephone as a link that calls it, and a line without a number as plain text', async () => {
+      const f = await openWith([...TRES, fila({ idalumnoInscripcion: 9004, caracTelEscuela: '0351', telEscuela: 'a confirmar' })]);
+      const tel = items(f).map((item) => {
+        const link = item.querySelector('a.linea_tel');
+        return link ? [text(link), link.getAttribute('href')] : [text(item.querySelector('.linea_tel')), null];
+      });
+      expect(tel).toEqual([
+        ['0351 4221133', 'tel:03514221133'],
+        ['0351 4689020', 'tel:03514689020'],
+        ['0351 4335577', 'tel:03514335577'],
+        ['0351 a confirmar', null],
+      ]);
+      // The radio keeps the school's name and says the rest, the telephone included.
+      const radio = items(f)[0]!.querySelector('ion-radio')!;
+      const detail = el(f).querySelector('#' + radio.getAttribute('aria-describedby'));
+      expect(Array.from(detail!.querySelectorAll('.linea')).map((l) => text(l))).toEqual(['Av. Colón 1450', '0351 4221133', '2° Año A']);
+      expect(radio.textContent).toBe('');
+    });
+
+    it('keep "N°" on the line of its number, in the name and the address', async () => {
+      const f = await openWith([fila({ dirEscuela: 'Ruta N° 9 km', numdirEscuela: '12' })]);
+      const item = items(f)[0]!;
+      expect(item.querySelector('.escuela')!.textContent).toBe(`Escuela N°${NBSP}12 "Río Negro"`);
+      expect(item.querySelector('.linea_dir')!.textContent).toBe(`Ruta N°${NBSP}9 km 12`);
+      // What is stored and what the radio is named stay as the service wrote them.
+      expect(plain.get('nombreEscuela')).toBe('Escuela N° 12 "Río Negro"');
+      expect(item.querySelector('ion-radio')!.getAttribute('aria-label')).toBe('Escuela N° 12 "Río Negro"');
+    });
   });
 
   describe('missing values', () => {

@@ -15,6 +15,8 @@ import {
   blankInscripcion,
   formatoFecha,
   numero,
+  numeroSinCorte,
+  telHref,
   texto,
   unirPartes,
 } from './alumno.records';
@@ -44,6 +46,8 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   user: string | null = null;
 
   protected readonly unirPartes = unirPartes;
+  protected readonly numeroSinCorte = numeroSinCorte;
+  protected readonly telHref = telHref;
 
   constructor() {
     super();
@@ -148,10 +152,11 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     this.guardarElegida(elegida);
   }
 
-  // The group reports no change for a tap on the radio that is already on, yet
-  // choosing it again is still a choice: its values are written once more.
-  reelegir(index: number): void {
-    if (this.inscripciones[index]?.checked) this.radioSelect({ detail: { value: index } }, index);
+  // A tap anywhere on a row chooses its enrolment. The one already chosen too:
+  // the group reports no change for it, yet choosing it again is still a
+  // choice, and its values are written once more.
+  tocarFila(index: number): void {
+    this.radioSelect({ detail: { value: index } }, index);
   }
 
   transform(value: unknown): string {

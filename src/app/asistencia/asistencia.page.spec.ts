@@ -274,6 +274,56 @@ describe('AsistenciaPage', () => {
     });
   });
 
+  describe('the grid', () => {
+    const headers = (f: ComponentFixture<AsistenciaPage>) => Array.from(el(f).querySelectorAll('.cal-header .cal-cell')).map((h) => text(h));
+    const rows = (f: ComponentFixture<AsistenciaPage>) =>
+      Array.from(el(f).querySelectorAll('.cal-days .cal-cell-row')).map((row) =>
+        Array.from(row.querySelectorAll('mwl-calendar-month-cell')).map((c) => text(c)),
+      );
+    const outOfMonth = (f: ComponentFixture<AsistenciaPage>) => Array.from(el(f).querySelectorAll('mwl-calendar-month-cell.cal-out-month'));
+
+    it('starts each week on Monday, as calendars in Argentina do', async () => {
+      const fixture = await openWith([]);
+      expect(headers(fixture)).toEqual(['lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom']);
+      // May 2026 begins on a Friday: the first row runs from Monday 27 April to Sunday 3 May.
+      const grid = rows(fixture);
+      expect(grid[0]).toEqual(['27', '28', '29', '30', '1', '2', '3']);
+      expect(grid[grid.length - 1]).toEqual(['25', '26', '27', '28', '29', '30', '31']);
+      const mondays = Array.from(el(fixture).querySelectorAll('.cal-days .cal-cell-row mwl-calendar-month-cell:first-child'));
+      expect(mondays.map((c) => c.querySelector('[aria-label]')?.getAttribute('aria-label') ?? text(c))).toEqual([
+        '27',
+        '4 de mayo',
+        '11 de mayo',
+        '18 de mayo',
+        '25 de mayo',
+      ]);
+    });
+
+    it('draws the neighbouring months\' days plain, whatever their entries, and marks them once their month is shown', async () => {
+      const fixture = await openWith([rec('2026-04-27', 1), rec('2026-04-28', 0.5), rec('2026-04-29', 0), rec('2026-04-30', null), rec('2026-05-02', 0.25)]);
+      const leading = outOfMonth(fixture);
+      expect(leading.map((c) => text(c))).toEqual(['27', '28', '29', '30']);
+      for (const c of leading) {
+        expect(c.querySelector('.calendar-day')).toBeNull();
+        expect(c.querySelector('.ausente, .media, .cuarto, .presente, .sin-informar')).toBeNull();
+      }
+      expect(classesOf(cell(fixture, '2'))).toBe(classes('calendar-day', 'cuarto'));
+
+      (el(fixture).querySelectorAll('.navegacion ion-button')[0] as HTMLElement).click();
+      fixture.detectChanges();
+      expect(['27', '28', '29', '30'].map((d) => classesOf(cell(fixture, d)))).toEqual([
+        classes('calendar-day', 'ausente'),
+        classes('calendar-day', 'media'),
+        classes('calendar-day', 'presente'),
+        classes('calendar-day', 'sin-informar'),
+      ]);
+      // April's grid ends on Sunday 3 May: there the entry of 2 May is a neighbour's, drawn plain.
+      const trailing = outOfMonth(fixture).slice(-3);
+      expect(trailing.map((c) => text(c))).toEqual(['1', '2', '3']);
+      expect(trailing.map((c) => c.querySelector('.ausente, .media, .cuarto, .presente, .sin-informar'))).toEqual([null, null, null]);
+    });
+  });
+
   describe('month paging', () => {
     const title = (f: ComponentFixture<AsistenciaPage>) => text(el(f).querySelector('.mes'));
 

@@ -51,7 +51,7 @@ describe('AppComponent', () => {
       // Listed so that compileComponents resolves what its deferred menu loads.
       imports: [AppComponent],
       providers: [
-        provideRouter(['login', 'alumno'].map((path) => ({ path, component: StandInPage }))),
+        provideRouter(['login', 'alumno', 'boletin', 'asistencia'].map((path) => ({ path, component: StandInPage }))),
         provideIonicAngular({ mode: 'md' }),
         { provide: AuthService, useValue: { logout } },
         { provide: MANUAL_FILES, useValue: files },
@@ -127,6 +127,36 @@ describe('AppComponent', () => {
       events.publish('user:created', 'LUIS SOSA');
       fixture.detectChanges();
       expect(nameLine()?.textContent?.trim()).toBe('LUIS SOSA');
+    });
+  });
+
+  describe('the theme colour of the installed app', () => {
+    const themeColour = () => document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    afterEach(() => document.head.querySelectorAll('meta[name="theme-color"]').forEach((m) => m.remove()));
+
+    it.each([
+      ['/boletin', '#c65e99'],
+      ['/asistencia', '#009688'],
+      ['/alumno', '#1393c6'],
+      ['/asistencia?desde=menu', '#009688'],
+      ['/login', '#9aca3c'],
+    ])('follows the screen on display: %s in %s', async (url, colour) => {
+      // From another screen, so that each case is a change.
+      await reach(url === '/login' ? '/alumno' : '/login');
+      await reach(url);
+      expect(themeColour()).toBe(colour);
+      expect(document.head.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+    });
+
+    it('rewrites the page\'s own tag rather than adding another', async () => {
+      document.head.querySelectorAll('meta[name="theme-color"]').forEach((m) => m.remove());
+      const own = document.createElement('meta');
+      own.name = 'theme-color';
+      own.content = '#9aca3c';
+      document.head.appendChild(own);
+      await reach('/boletin');
+      expect(own.content).toBe('#c65e99');
+      expect(document.head.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
     });
   });
 

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
@@ -18,6 +19,7 @@ import { AuthService } from '@app/session/auth.service';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, PDF } from './manual-files';
 import { MenuIcons } from './menu-icons';
+import { showThemeColour, themeColourFor } from './theme-colour';
 
 interface MenuEntry {
   label: string;
@@ -53,6 +55,7 @@ export class AppComponent {
   private readonly files = inject(MANUAL_FILES);
   private readonly opener = inject(FILE_OPENER);
   private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
 
   nya = '';
   flagNya = false;
@@ -88,6 +91,7 @@ export class AppComponent {
       )
       .subscribe((e) => {
         const signIn = e.urlAfterRedirects.startsWith('/login');
+        showThemeColour(this.document, themeColourFor(e.urlAfterRedirects));
         this.menuSwipe = !signIn;
         this.menuWanted ||= this.menuSwipe;
         // The sign-in screen ends the session it finds: its student's name goes
