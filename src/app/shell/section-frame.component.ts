@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +10,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, document, person } from 'ionicons/icons';
+import { Aviso, AvisoComponent } from './aviso.component';
+import { ScreenLoads } from './screen-loads';
+import { TEXTOS } from './textos';
 
 export type Section = 'alumno' | 'boletin' | 'asistencia';
 
@@ -26,7 +29,7 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
  */
 @Component({
   selector: 'app-section-frame',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, IonIcon, RouterLink],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, IonIcon, RouterLink, AvisoComponent],
   template: `
     <ion-header class="section-header" [class]="'nav_' + section()">
       <ion-toolbar>
@@ -38,6 +41,16 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
     </ion-header>
     <ion-content class="section-content">
       <ng-content />
+      @if (pantallaFallida(); as fallida) {
+        <app-aviso
+          slot="fixed"
+          [class]="'pantalla-fallida para_' + fallida.section"
+          [aviso]="fallida.aviso"
+          [cerrable]="true"
+          (reintentar)="pantallas.reintentar()"
+          (cerrar)="pantallas.olvidar()"
+        />
+      }
     </ion-content>
     <ion-footer class="section-tabs">
       <nav aria-label="Secciones">
@@ -134,6 +147,17 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
         white-space: nowrap;
       }
     }
+    /* Over the foot of the content, above the tab bar the family just used. */
+    .pantalla-fallida {
+      left: 12px;
+      right: 12px;
+      bottom: 12px;
+      max-width: 640px;
+      margin: 0 auto;
+    }
+    .para_alumno { --aviso-color: #1393c9; }
+    .para_boletin { --aviso-color: #c65e99; }
+    .para_asistencia { --aviso-color: #009688; }
     /* The button hands aria-current on to its inner element, so the host is marked by class. */
     .tab.actual::after {
       content: '';
@@ -151,6 +175,18 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
 export class SectionFrameComponent {
   readonly section = input.required<Section>();
   protected readonly sections = SECTIONS;
+  protected readonly pantallas = inject(ScreenLoads);
+
+  /** The screen of the tab (or menu entry) whose code could not be fetched, named as its tab reads. */
+  protected readonly pantallaFallida = computed((): { section: string; aviso: Aviso } | null => {
+    const url = this.pantallas.fallida();
+    if (url === null) return null;
+    const target = SECTIONS.find((s) => s.path === url.split(/[?#]/)[0]);
+    return {
+      section: target?.section ?? 'otra',
+      aviso: { titulo: TEXTOS.pantallaSinConexion(target?.label ?? 'la pantalla'), causa: 'offline' },
+    };
+  });
 
   constructor() {
     addIcons({ person, document, checkmark });
