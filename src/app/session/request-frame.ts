@@ -1,7 +1,7 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NEVER, TimeoutError, firstValueFrom, fromEvent, takeUntil, timeout } from 'rxjs';
+import { NEVER, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 import { settings } from '../config/settings';
 import { AuthService } from './auth.service';
 import { BEARER_SENT } from './bearer.interceptor';
@@ -144,21 +144,26 @@ export class RequestFrame {
       await overlay.present();
       if (!wanted()) return DROPPED;
       let body: string | typeof ABANDONED;
+      // A plain timer rather than the stream's own operator: that one would bring a scheduler into the first download.
+      const late = new AbortController();
+      const timer = setTimeout(() => late.abort(), this.timeLimit);
       try {
         const gone = signal ? fromEvent(signal, 'abort') : NEVER;
         body = await firstValueFrom(
-          this.http.get(url, { responseType: 'text', context }).pipe(timeout({ first: this.timeLimit }), takeUntil(gone)),
+          this.http.get(url, { responseType: 'text', context }).pipe(takeUntil(fromEvent(late.signal, 'abort')), takeUntil(gone)),
           { defaultValue: ABANDONED },
         );
       } catch (err) {
-        if (err instanceof TimeoutError) throw new RequestFailure(shown, 'timeout', `no reply within ${this.timeLimit} ms`);
         if (err instanceof HttpErrorResponse && this.signOutOnRefusedToken(err, context, session)) {
           console.error(new RequestFailure(shown, 'http', { status: err.status, statusText: err.statusText }));
           return DROPPED;
         }
         // The client's error carries the URL, and with it the identifiers.
         throw new RequestFailure(shown, 'http', err instanceof HttpErrorResponse ? { status: err.status, statusText: err.statusText } : err);
+      } finally {
+        clearTimeout(timer);
       }
+      if (body === ABANDONED && late.signal.aborted && wanted()) throw new RequestFailure(shown, 'timeout', `no reply within ${this.timeLimit} ms`);
       if (body === ABANDONED || !wanted()) return DROPPED;
       let rows: unknown;
       try {
