@@ -37,9 +37,9 @@ async function signInTyping(page: Page, f: DemoFamily): Promise<void> {
   await page.waitForURL('**/alumno');
 }
 
-/** The words of the notice on the screen on top, as they read. */
-async function noticeOn(screen: Locator): Promise<string> {
-  const lines = await screen.locator('app-aviso [role="alert"] p').allTextContents();
+/** The words of a notice in `scope`, as they read. */
+async function noticeOn(scope: Locator, notice = 'app-aviso'): Promise<string> {
+  const lines = await scope.locator(`${notice} [role="alert"] p`).allTextContents();
   return lines.map((l) => l.replace(/\s+/g, ' ').trim()).join(' ');
 }
 
@@ -95,6 +95,31 @@ describe('when the service or the network goes', () => {
     }
   });
 
+  it('while a screen\'s request runs, neither its empty display nor a notice shows under "Cargando...": only the shape to come', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const held = holdRequests(page, '**/api/datosAlumno/**');
+      await openSignIn(page, env.url);
+      await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
+      await page.locator('ion-input[formcontrolname="username"] input').pressSequentially(FULL.dni);
+      await page.locator('ion-input[formcontrolname="password"] input').pressSequentially(FULL.accessKey);
+      await page.getByRole('button', { name: 'ACEPTAR' }).click();
+      await held.held;
+      const screen = page.locator('app-alumno');
+      await screen.locator('.pendiente').first().waitFor();
+      await page.locator('ion-loading').waitFor();
+      await page.waitForTimeout(400); // the overlay's fade
+      expect(await screen.locator('.sin_inscripciones, app-aviso, ion-radio').count()).toBe(0);
+      expect(await screen.locator('.alumno').getAttribute('aria-busy')).toBe('true');
+      await screenshot(page, 'alumno-cargando');
+      held.release();
+      await screen.locator(DATA.alumno).first().waitFor();
+      expect(await screen.locator('.pendiente').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a service that answers 503 is told apart from no connection', async () => {
     const { page, context } = await env.newPage();
     try {
@@ -132,7 +157,7 @@ describe('when the service or the network goes', () => {
       // The code was asked for and did not come; the family is still where it was, and is told.
       expect(failedScripts.length).toBeGreaterThan(0);
       expect(page.url()).toMatch(/\/alumno$/);
-      expect(await notice.locator('[role="alert"]').textContent()).toBe('No pudimos abrir CALIFICACIONES. Revisá tu conexión y tocá REINTENTAR.');
+      expect(await noticeOn(topScreen(page), 'app-aviso.pantalla-fallida')).toBe('No pudimos abrir Calificaciones. Revisá tu conexión y tocá REINTENTAR.');
       await screenshot(page, 'fallo-pantalla-sin-conexion');
       // Tapped again while still offline: the same notice, not a second one.
       await sectionTab(page, 'boletin').click();

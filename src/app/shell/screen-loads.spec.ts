@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController, provideIonicAngular } from '@ionic/angular';
+import { noticeText } from '@app/testing/data-screen.testing';
 import { Notices } from './notices';
 import { ScreenLoads, isCodeLoadFailure } from './screen-loads';
 import { SectionFrameComponent } from './section-frame.component';
@@ -71,18 +72,17 @@ describe('a screen whose code cannot be fetched', () => {
   afterEach(() => consoleError.mockRestore());
 
   const el = () => harness.fixture.nativeElement as HTMLElement;
-  const text = (n: Element | null | undefined) => (n?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const notice = () => el().querySelector('app-aviso.pantalla-fallida');
   async function tap(url: string): Promise<void> {
     await TestBed.inject(Router).navigateByUrl(url).catch(() => undefined);
     harness.fixture.detectChanges();
   }
 
-  it('says so on the data screen on display, naming it as its tab does, in its colour, and REINTENTAR opens it', async () => {
+  it('says so on the data screen on display, naming it as the menu does, in its colour, and REINTENTAR opens it', async () => {
     await harness.navigateByUrl('/alumno');
     await tap('/boletin');
     expect(TestBed.inject(Router).url).toBe('/alumno');
-    expect(text(notice()?.querySelector('[role="alert"]'))).toBe('No pudimos abrir CALIFICACIONES. Revisá tu conexión y tocá REINTENTAR.');
+    expect(noticeText(el())).toBe('No pudimos abrir Calificaciones. Revisá tu conexión y tocá REINTENTAR.');
     expect(notice()?.classList).toContain('para_boletin');
     expect(notice()?.getAttribute('slot')).toBe('fixed');
     expect(el().textContent).toContain('datos');

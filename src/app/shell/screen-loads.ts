@@ -58,7 +58,7 @@ export class ScreenLoads {
     }
     this.notices
       .show({
-        message: TEXTOS.pantallaSinConexion('la pantalla'),
+        message: `${TEXTOS.pantallaSinConexion.titulo('la pantalla')} ${TEXTOS.pantallaSinConexion.texto}`,
         position: 'bottom',
         buttons: [{ text: TEXTOS.reintentar, role: 'cancel', handler: () => this.reintentar(url) }],
       })

@@ -23,6 +23,11 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
   { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia', icon: 'checkmark' },
 ];
 
+/** "CALIFICACIONES" as a name within a sentence: "Calificaciones", as the side menu writes it. */
+function asName(label: string): string {
+  return label.charAt(0) + label.slice(1).toLowerCase();
+}
+
 /**
  * The frame every data screen shares: a header in the section's colour with the
  * menu button and the title banner, the screen's content, and the section tab bar.
@@ -154,6 +159,8 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
       bottom: 12px;
       max-width: 640px;
       margin: 0 auto;
+      /* Above the screen's own cards: lifted clear of them. */
+      --aviso-sombra: 0 6px 24px rgba(10, 20, 30, 0.35);
     }
     .para_alumno { --aviso-color: #1393c9; }
     .para_boletin { --aviso-color: #c65e99; }
@@ -177,14 +184,14 @@ export class SectionFrameComponent {
   protected readonly sections = SECTIONS;
   protected readonly pantallas = inject(ScreenLoads);
 
-  /** The screen of the tab (or menu entry) whose code could not be fetched, named as its tab reads. */
+  /** The screen of the tab (or menu entry) whose code could not be fetched, named as its menu entry reads. */
   protected readonly pantallaFallida = computed((): { section: string; aviso: Aviso } | null => {
     const url = this.pantallas.fallida();
     if (url === null) return null;
     const target = SECTIONS.find((s) => s.path === url.split(/[?#]/)[0]);
     return {
       section: target?.section ?? 'otra',
-      aviso: { titulo: TEXTOS.pantallaSinConexion(target?.label ?? 'la pantalla'), causa: 'offline' },
+      aviso: { ...TEXTOS.pantallaSinConexion, titulo: TEXTOS.pantallaSinConexion.titulo(target ? asName(target.label) : 'la pantalla'), causa: 'offline' },
     };
   });
 

@@ -16,8 +16,11 @@ export const TEXTOS = {
   },
   reintentar: 'REINTENTAR',
   cerrarAviso: 'Cerrar aviso',
-  /** A screen whose code could not be fetched; `nombre` as its tab reads, or "la pantalla". */
-  pantallaSinConexion: (nombre: string) => `No pudimos abrir ${nombre}. Revisá tu conexión y tocá REINTENTAR.`,
+  /** A screen whose code could not be fetched; `nombre` as the side menu writes it, or "la pantalla". */
+  pantallaSinConexion: {
+    titulo: (nombre: string) => `No pudimos abrir ${nombre}.`,
+    texto: 'Revisá tu conexión y tocá REINTENTAR.',
+  },
   abriendoInstructivo: 'Abriendo instructivo…',
   instructivoSinConexion: 'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.',
   instructivoFallido: 'No pudimos abrir el instructivo.',
