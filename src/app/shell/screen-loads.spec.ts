@@ -34,7 +34,7 @@ describe('isCodeLoadFailure', () => {
 describe('a screen whose code cannot be fetched', () => {
   let loads: number;
   let fails: number;
-  let notices: { show: ReturnType<typeof vi.fn> };
+  let notices: { show: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let harness: RouterTestingHarness;
   let consoleError: ReturnType<typeof vi.spyOn>;
 
@@ -43,7 +43,7 @@ describe('a screen whose code cannot be fetched', () => {
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     loads = 0;
     fails = 1;
-    notices = { show: vi.fn(async () => undefined) };
+    notices = { show: vi.fn(async () => undefined), dismiss: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }),
@@ -117,9 +117,22 @@ describe('a screen whose code cannot be fetched', () => {
     const options = notices.show.mock.calls[0]![0] as { message: string; buttons: Array<{ text: string; handler: () => void }> };
     expect(options.message).toBe('No pudimos abrir la pantalla. Revisá tu conexión y tocá REINTENTAR.');
     expect(options.buttons.map((b) => b.text)).toEqual(['REINTENTAR']);
+    expect(notices.dismiss).not.toHaveBeenCalled();
     options.buttons[0]!.handler();
     await harness.fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/boletin');
+    // Once a screen has opened after all, the notice does not stay over it.
+    expect(notices.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('on the sign-in screen, takes its notice down when a screen opens some other way, and only its own', async () => {
+    await harness.navigateByUrl('/login');
+    await tap('/asistencia');
+    expect(notices.dismiss).not.toHaveBeenCalled();
+    await tap('/login');
+    await tap('/boletin');
+    await tap('/alumno');
+    expect(notices.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('is not told of a navigation that failed for another reason', async () => {

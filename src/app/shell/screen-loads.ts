@@ -32,11 +32,18 @@ export class ScreenLoads {
 
   /** The address of the screen that could not be opened, while the data screen on display tells it. */
   readonly fallida = signal<string | null>(null);
+  /** The notice at the foot is up: it stays until acted on, or until a screen opens after all. */
+  private noticeUp = false;
 
   constructor() {
     this.router.events.pipe(takeUntilDestroyed()).subscribe((e) => {
       if (e instanceof NavigationError && isCodeLoadFailure(e.error)) this.report(e.url);
-      else if (e instanceof NavigationStart || e instanceof NavigationEnd) this.fallida.set(null);
+      else if (e instanceof NavigationStart) this.fallida.set(null);
+      else if (e instanceof NavigationEnd) {
+        this.fallida.set(null);
+        if (this.noticeUp) void this.notices.dismiss();
+        this.noticeUp = false;
+      }
     });
   }
 
@@ -56,6 +63,7 @@ export class ScreenLoads {
       this.fallida.set(url);
       return;
     }
+    this.noticeUp = true;
     this.notices
       .show({
         message: `${TEXTOS.pantallaSinConexion.titulo('la pantalla')} ${TEXTOS.pantallaSinConexion.texto}`,
