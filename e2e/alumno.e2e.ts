@@ -208,15 +208,20 @@ describe('student data screen', () => {
   });
 
   it.each([
-    ['an empty reply', { status: 200, contentType: 'application/json', body: '[]' }],
-    ['status 500', { status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }],
-  ])('shows the no-enrolment message and writes nothing after %s', async (_case, reply) => {
+    ['an empty reply', { status: 200, contentType: 'application/json', body: '[]' }, null],
+    ['status 500', { status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }, 'El servicio de la escuela no responde.'],
+  ])('after %s writes nothing, and says no enrolment only when the service said so', async (_case, reply, notice) => {
     const { page, context } = await env.newPage();
     try {
       await page.route('**/datosAlumno/findDatos/**', (route) => route.fulfill(reply));
       await signIn(page, env.url, twoEnrolments.dni, twoEnrolments.accessKey);
-      await loaded(page, `text=${NO_INSCRIPCIONES}`);
-      expect(squash(await page.locator('.sin_inscripciones').textContent())).toBe(NO_INSCRIPCIONES);
+      await loaded(page, notice === null ? `text=${NO_INSCRIPCIONES}` : 'app-aviso');
+      if (notice === null) expect(squash(await page.locator('.sin_inscripciones').textContent())).toBe(NO_INSCRIPCIONES);
+      else {
+        // A failure is not a fact about the child: the notice, not the no-enrolment message.
+        expect(await page.locator('.sin_inscripciones').count()).toBe(0);
+        expect(squash(await page.locator('app-aviso .titulo').textContent())).toBe(notice);
+      }
       expect(squash(await page.locator('.banda').textContent())).toBe('Seleccione una Escuela');
       expect(await page.locator('.cuadro_alumno').count()).toBe(0);
       expect(await page.locator('ion-radio').count()).toBe(0);

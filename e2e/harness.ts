@@ -48,6 +48,8 @@ export interface E2E {
    * it makes itself are out of reach of page.route, which many tests use.
    */
   newPage(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** The service going down and coming back, with the app it serves and the sessions it signed. */
+  service: { stop(): Promise<void>; start(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise
     url: server.url.endsWith('/') ? server.url : server.url + '/',
     apiUrl: server.apiUrl,
     browser,
+    service: { stop: () => server.stop(), start: () => server.start() },
     async newPage(opts = {}) {
       const context = await browser.newContext({
         ...PHONE,

@@ -51,17 +51,22 @@ const FULL_RECORD = family(
 );
 const NOTHING_YET = family((f) => f.enrolments.length > 0 && f.enrolments[0]!.notas.length === 0, 'with nothing recorded');
 
-async function openScreen(page: Page, f: DemoFamily, path: Section, ready: string): Promise<void> {
+async function openScreen(page: Page, f: DemoFamily, path: Section, ready: string, beforeOpen?: () => Promise<unknown>): Promise<void> {
+  if (path === 'alumno') await beforeOpen?.();
   await signIn(page, env.url, f.dni, f.accessKey);
   if (path !== 'alumno') {
     // The student data screen chooses the first enrolment; the tab bar then leads on.
     await overlaysGone(page);
+    await beforeOpen?.();
     await openSection(page, path);
   }
   await page.locator(ready).first().waitFor();
   await overlaysGone(page);
   await page.waitForLoadState('networkidle');
 }
+
+/** What the browser and the app write when a request or a screen's code gets no usable reply. */
+const FAILED_REQUEST = /failure for a data request|Failed to load resource|dynamically imported module|net::ERR_/;
 
 /** Where a view is measured, and how it is brought up. */
 interface View {
@@ -163,6 +168,41 @@ const VIEWS: View[] = [
       const steps = wanted.getUTCFullYear() * 12 + wanted.getUTCMonth() - shown;
       for (let i = 0; i < Math.abs(steps); i++) await page.getByRole('button', { name: steps > 0 ? 'Mes siguiente' : 'Mes anterior' }).click();
       await page.locator('.calendar-day.ausente').first().waitFor();
+    },
+  },
+  // A request that got no reply, or the service's refusal: the notice in the place of the data.
+  {
+    name: 'alumno-fallo',
+    root: 'app-alumno',
+    expectedConsole: FAILED_REQUEST,
+    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'app-aviso', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
+  },
+  {
+    name: 'boletin-fallo',
+    root: 'app-boletin',
+    expectedConsole: FAILED_REQUEST,
+    open: (page) =>
+      openScreen(page, FULL_RECORD, 'boletin', 'app-aviso', () =>
+        page.route('**/api/solrBoletin/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' })),
+      ),
+  },
+  {
+    name: 'asistencia-fallo',
+    root: 'app-asistencia',
+    expectedConsole: FAILED_REQUEST,
+    open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-aviso', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
+  },
+  {
+    // Offline before the report card's code has come: the student data screen says so above its tab bar,
+    // over its content as a passing notice is, so the notice is what is measured.
+    name: 'pantalla-fallida',
+    root: 'app-alumno app-aviso.pantalla-fallida',
+    expectedConsole: FAILED_REQUEST,
+    async open(page) {
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      await page.context().setOffline(true);
+      await topScreen(page).locator('.tab_boletin').click();
+      await page.locator('app-alumno app-aviso.pantalla-fallida').waitFor();
     },
   },
   {

@@ -47,7 +47,7 @@ describe('sessions in the browser', () => {
         if (DATA_PATHS.test(r.url())) asked.push(r.url());
       });
       await signIn(page, env.url, MATEO.dni, MATEO.accessKey);
-      await page.getByText('No se encuentran inscripciones para el corriente ciclo lectivo').waitFor();
+      await page.locator('app-alumno app-aviso').waitFor();
       await overlaysGone(page);
       for (const section of ['boletin', 'asistencia'] as const) {
         await openSection(page, section);

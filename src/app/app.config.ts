@@ -1,5 +1,13 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { APP_BOOTSTRAP_LISTENER, ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import {
+  APP_BOOTSTRAP_LISTENER,
+  ApplicationConfig,
+  LOCALE_ID,
+  inject,
+  provideAppInitializer,
+  provideEnvironmentInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
@@ -8,6 +16,7 @@ import { provideSessionStores } from './session/platform-stores';
 import { provideIonic } from './shell/ionic.providers';
 import { provideManualFiles } from './shell/manual-files.providers';
 import { prefersReducedMotion } from './shell/motion';
+import { ScreenLoads } from './shell/screen-loads';
 import { yieldToMain } from './shell/yield-to-main';
 
 export const appConfig: ApplicationConfig = {
@@ -29,6 +38,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([bearerInterceptor])),
     provideSessionStores(),
     provideManualFiles(),
+    // Watches every navigation from the start: a screen whose code cannot be fetched is said on screen.
+    provideEnvironmentInitializer(() => void inject(ScreenLoads)),
     // A break between setting up and drawing the root view (see yield-to-main).
     provideAppInitializer(yieldToMain),
   ],

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { MemorySecureStore, MemoryStore } from '@app/session/stores';
-import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
+import { FakeOverlay, dataScreenProviders, fakeLoading, noticeText, SIN_CONEXION, SIN_SERVICIO } from '@app/testing/data-screen.testing';
 import { AppEvents } from '@app/shell/app-events';
 import { AlumnoPage } from './alumno.page';
 
@@ -221,33 +221,62 @@ describe('AlumnoPage', () => {
     });
   });
 
-  it.each([
-    ['an empty reply', (r: TestRequest) => r.flush('[]')],
-    ['status 500', (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' })],
-    ['a body that is not an array', (r: TestRequest) => r.flush('{"nombre":"x"}')],
-  ])('%s writes nothing, announces nothing and shows the no-enrolment message', async (_caso, answer) => {
-    const f = await open();
-    answer(http.expectOne(URL));
-    await settle();
-    f.detectChanges();
-    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
-    expect(text(el(f).querySelector('.banda'))).toBe('Seleccione una Escuela');
-    expect(el(f).querySelector('.cuadro_alumno')).toBeNull();
-    expect(items(f)).toHaveLength(0);
-    expect(stored()).toEqual({ doc: DOC });
-    expect(announced).toEqual([]);
-    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
-  });
+  describe('what shows after the request: its data, its empty display, or a notice', () => {
+    /** Every display the screen can have in the place of its data, and whether it shows. */
+    const displays = (f: ComponentFixture<AlumnoPage>) =>
+      [
+        el(f).querySelector('.pendiente') && 'placeholder',
+        el(f).querySelector('.cuadro_alumno') && el(f).querySelector('ion-radio-group') && 'data',
+        el(f).querySelector('.sin_inscripciones') && `empty: ${text(el(f).querySelector('.sin_inscripciones'))}`,
+        el(f).querySelector('app-aviso') && `notice: ${noticeText(el(f))}`,
+      ].filter(Boolean);
 
-  it('shows the band and the no-enrolment message under the overlay while loading', async () => {
-    const f = await open();
-    const req = http.expectOne(URL);
-    f.detectChanges();
-    expect(overlays[0].present).toHaveBeenCalled();
-    expect(overlays[0].dismiss).not.toHaveBeenCalled();
-    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
-    req.flush('[]');
-    await settle();
+    it.each([
+      { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
+      { reply: 'one row', answer: (r: TestRequest) => r.flush(JSON.stringify([fila()])), shows: 'data' },
+      { reply: 'an empty array', answer: (r: TestRequest) => r.flush('[]'), shows: `empty: ${NO_INSCRIPCIONES}` },
+      { reply: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), shows: `notice: ${SIN_SERVICIO}` },
+      { reply: 'status 503', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
+      { reply: 'no reply at all', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}` },
+      { reply: 'a body that is not JSON', answer: (r: TestRequest) => r.flush('<html>'), shows: `notice: ${SIN_SERVICIO}` },
+      { reply: 'a body that is not an array', answer: (r: TestRequest) => r.flush('{"nombre":"x"}'), shows: `notice: ${SIN_SERVICIO}` },
+    ])('$reply: $shows, and nothing else', async ({ answer, shows }) => {
+      const f = await open();
+      const req = http.expectOne(URL);
+      answer?.(req);
+      await settle();
+      f.detectChanges();
+      expect(displays(f)).toEqual([shows]);
+      // The band stays in every state; the screen is busy only while it waits.
+      expect(text(el(f).querySelector('.banda'))).toBe('Seleccione una Escuela');
+      expect(el(f).querySelector('.alumno')?.getAttribute('aria-busy')).toBe(String(answer === null));
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+      if (shows !== 'data') {
+        expect(stored()).toEqual({ doc: DOC });
+        expect(announced).toEqual([]);
+      }
+      if (answer === null) req.flush('[]');
+      await settle();
+    });
+
+    it('REINTENTAR asks once more under a new overlay, and the data come', async () => {
+      const f = await open();
+      http.expectOne(URL).error(new ProgressEvent('error'));
+      await settle();
+      f.detectChanges();
+      const boton = el(f).querySelector('app-aviso ion-button') as HTMLElement;
+      expect(text(boton)).toBe('REINTENTAR');
+      boton.click();
+      f.detectChanges();
+      expect(displays(f)).toEqual(['placeholder']);
+      await settle();
+      expect(overlays).toHaveLength(2);
+      await reply(f, http.expectOne(URL), [fila()]);
+      expect(displays(f)).toEqual(['data']);
+      expect(overlays[1].dismiss).toHaveBeenCalledTimes(1);
+      expect(plain.get('idAlumnoInscripcion')).toBe('9001');
+      expect(announced).toEqual(['Ana Lía Pérez Gil']);
+    });
   });
 
   it.each([

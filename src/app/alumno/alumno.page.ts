@@ -7,6 +7,7 @@ import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { AppEvents } from '@app/shell/app-events';
+import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import {
   Alumno,
@@ -29,7 +30,7 @@ export interface RadioSelectEvent {
 /** The student's data and enrolments, and the choice of the enrolment the other screens show. */
 @Component({
   selector: 'app-alumno',
-  imports: [SectionFrameComponent, IonItem, IonRadioGroup, IonRadio],
+  imports: [SectionFrameComponent, AvisoComponent, IonItem, IonRadioGroup, IonRadio],
   templateUrl: './alumno.page.html',
   styleUrl: './alumno.page.scss',
 })
@@ -48,15 +49,16 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   protected readonly unirPartes = unirPartes;
   protected readonly numeroSinCorte = numeroSinCorte;
   protected readonly telHref = telHref;
+  protected readonly avisoDeFallo = avisoDeFallo;
 
   constructor() {
     super();
     watchAuthUser(this);
   }
 
-  protected abrir(): void {
+  protected abrir(): Promise<void> {
     this.flag_datos = false;
-    void this.getDatosAlumno();
+    return this.getDatosAlumno();
   }
 
   /** The enrolment that the radio group shows as on, by position. */

@@ -1,12 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { PlainKey } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
-import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
+import { FakeOverlay, SIN_CONEXION, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
 import { AsistenciaPage } from './asistencia.page';
 import { SWIPE_THRESHOLD } from './month-calendar.component';
 
@@ -125,6 +125,64 @@ describe('AsistenciaPage', () => {
       expect(text(el(fixture).querySelector('.franja'))).toBe('Asistencia mensual');
     });
 
+    describe('what shows after the request: the month, an empty month, or a notice', () => {
+      type Answer = ((r: TestRequest) => void) | null;
+      const calendario = (f: ComponentFixture<AsistenciaPage>) => el(f).querySelector('.calendario') as HTMLElement;
+      /** Every display the calendar box can have, and whether it shows. */
+      const displays = (f: ComponentFixture<AsistenciaPage>) => {
+        const month = calendario(f);
+        const marked = monthCells(f).some((c) => c.classList.length > 1);
+        return [
+          !month.hidden && month.classList.contains('pendiente') && month.hasAttribute('inert') && 'placeholder',
+          !month.hidden && !month.classList.contains('pendiente') && (marked ? 'data' : 'empty'),
+          el(f).querySelector('app-aviso') && `notice: ${noticeText(el(f))}`,
+        ].filter(Boolean);
+      };
+
+      it.each<{ reply: string; answer: Answer; shows: string }>([
+        { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
+        { reply: 'an entry', answer: (r) => r.flush(JSON.stringify([rec('2026-05-04', 1)])), shows: 'data' },
+        { reply: 'an empty array', answer: (r) => r.flush('[]'), shows: 'empty' },
+        { reply: 'status 500', answer: (r) => r.flush('x', { status: 500, statusText: 'Error' }), shows: `notice: ${SIN_SERVICIO}` },
+        { reply: 'status 503', answer: (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
+        { reply: 'no reply at all', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}` },
+        { reply: 'a body that is not an array', answer: (r) => r.flush('{"fecha":1}'), shows: `notice: ${SIN_SERVICIO}` },
+      ])('$reply: $shows, and nothing else', async ({ answer, shows }) => {
+        store({ idAlumnoInscripcion: '9001', nombreEscuela: 'Escuela 1' });
+        const fixture = await open();
+        const req = http.expectOne(URL);
+        answer?.(req);
+        await settle();
+        fixture.detectChanges();
+        expect(displays(fixture)).toEqual([shows]);
+        // The title card and the band stay in every state.
+        expect(text(el(fixture).querySelector('.escuela_actual'))).toBe('Escuela 1');
+        expect(text(el(fixture).querySelector('.franja'))).toBe('Asistencia mensual');
+        expect(el(fixture).querySelector('.cuadro_calendario')?.getAttribute('aria-busy')).toBe(String(answer === null));
+        expect(overlays[0].dismiss).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+        if (answer === null) req.flush('[]');
+        await settle();
+      });
+
+      it('REINTENTAR asks once more under a new overlay, and the month is drawn', async () => {
+        store({ idAlumnoInscripcion: '9001' });
+        const fixture = await open();
+        http.expectOne(URL).error(new ProgressEvent('error'));
+        await settle();
+        fixture.detectChanges();
+        (el(fixture).querySelector('app-aviso ion-button') as HTMLElement).click();
+        fixture.detectChanges();
+        expect(displays(fixture)).toEqual(['placeholder']);
+        await settle();
+        expect(overlays).toHaveLength(2);
+        http.expectOne(URL).flush(JSON.stringify([rec('2026-05-04', 0.5)]));
+        await settle();
+        fixture.detectChanges();
+        expect(displays(fixture)).toEqual(['data']);
+        expect(classesOf(cell(fixture, '4'))).toBe(classes('calendar-day', 'media'));
+      });
+    });
+
     it('shows the legend, drawn as shares of the day, even without events', async () => {
       const fixture = await openWith([]);
       const items = Array.from(el(fixture).querySelectorAll('.leyenda li'));
@@ -209,15 +267,8 @@ describe('AsistenciaPage', () => {
       expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
     });
 
-    it.each([
-      ['an empty reply', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('[]')],
-      ['a failed request', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 500, statusText: 'Error' })],
-    ])('%s leaves eventSource empty and dismisses the overlay', async (_, answer) => {
-      store({ idAlumnoInscripcion: '9001' });
-      const fixture = await open();
-      answer(http.expectOne(URL));
-      await settle();
-      fixture.detectChanges();
+    it('leaves eventSource empty for an empty reply and dismisses the overlay', async () => {
+      const fixture = await openWith([]);
       expect(fixture.componentInstance.eventSource).toEqual([]);
       expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
       expect(new Set(monthCells(fixture).map(classesOf))).toEqual(new Set(['calendar-day']));

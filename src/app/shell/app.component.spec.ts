@@ -5,7 +5,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '@app/session/auth.service';
 import { AppComponent } from './app.component';
 import { AppEvents } from './app-events';
-import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ViewerSlot } from './manual-files';
+import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ManualUnreachable, ViewerSlot } from './manual-files';
+import { Notices } from './notices';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}
@@ -20,6 +21,7 @@ describe('AppComponent', () => {
   let slots: Array<ViewerSlot & { release: ReturnType<typeof vi.fn> }>;
   let log: ReturnType<typeof vi.spyOn>;
   let error: ReturnType<typeof vi.spyOn>;
+  let notices: { show: ReturnType<typeof vi.fn> };
 
   /** Navigates and lets the menu's code load when that is what the navigation asks for. */
   async function reach(url: string): Promise<void> {
@@ -31,6 +33,7 @@ describe('AppComponent', () => {
 
   beforeEach(async () => {
     logout = vi.fn();
+    notices = { show: vi.fn(async () => undefined) };
     slots = [];
     files = {
       installDirectory: () => 'file:///app/',
@@ -56,6 +59,7 @@ describe('AppComponent', () => {
         { provide: AuthService, useValue: { logout } },
         { provide: MANUAL_FILES, useValue: files },
         { provide: FILE_OPENER, useValue: opener },
+        { provide: Notices, useValue: notices },
       ],
     });
     await TestBed.compileComponents();
@@ -212,22 +216,43 @@ describe('AppComponent', () => {
       expect(opener.open.mock.calls.map((c) => c[0])).toEqual(['file:///data/2500.pdf', 'file:///data/1000.pdf']);
     });
 
-    it('a failed copy opens nothing, gives up the viewer and never says it opened', async () => {
-      const failure = new Error('no space');
+    const SIN_CONEXION = 'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.';
+    const FALLIDO = 'No pudimos abrir el instructivo.';
+
+    it.each([
+      { name: 'the file could not be fetched', failure: new ManualUnreachable('http://x/a.pdf', new TypeError('Failed to fetch')), notice: SIN_CONEXION },
+      { name: 'the code that copies it could not be fetched', failure: new TypeError('Failed to fetch dynamically imported module: http://x/chunk-A.js'), notice: SIN_CONEXION },
+      { name: 'there is no room to copy it', failure: new Error('no space'), notice: FALLIDO },
+    ])('a failed copy ($name) opens nothing, gives up the viewer, says so once, and never says it opened', async ({ failure, notice }) => {
       files.copy.mockRejectedValueOnce(failure);
       await app.openLocalPdf();
       expect(opener.open).not.toHaveBeenCalled();
       expect(slots[0].release).toHaveBeenCalled();
       expect(log).not.toHaveBeenCalled();
+      expect(error).toHaveBeenCalledWith('Copy of the manual failed', failure);
       expect(error).not.toHaveBeenCalledWith('Error opening file', expect.anything());
+      expect(notices.show.mock.calls).toEqual([[{ message: notice, duration: 5000, position: 'bottom' }]]);
     });
 
-    it('a failed opening logs "Error opening file" with the error', async () => {
+    it('a failed copy while the phone is offline says it needs a connection', async () => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      files.copy.mockRejectedValueOnce(new Error('any'));
+      await app.openLocalPdf();
+      expect(notices.show).toHaveBeenCalledWith(expect.objectContaining({ message: SIN_CONEXION }));
+    });
+
+    it('a failed opening logs "Error opening file" with the error, and says the manual could not be opened', async () => {
       const failure = new Error('no PDF viewer');
       opener.open.mockRejectedValueOnce(failure);
       await app.openLocalPdf();
       expect(error).toHaveBeenCalledWith('Error opening file', failure);
       expect(log).not.toHaveBeenCalledWith('File is opened');
+      expect(notices.show).toHaveBeenCalledWith(expect.objectContaining({ message: FALLIDO }));
+    });
+
+    it('an opening that works says nothing', async () => {
+      await app.openLocalPdf();
+      expect(notices.show).not.toHaveBeenCalled();
     });
   });
 });

@@ -17,9 +17,12 @@ import { filter } from 'rxjs';
 import { dropAppShell } from '@app/login/app-shell';
 import { AuthService } from '@app/session/auth.service';
 import { AppEvents } from './app-events';
-import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, PDF } from './manual-files';
+import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
 import { MenuIcons } from './menu-icons';
 import { showThemeColour, themeColourFor } from './theme-colour';
+import { Notices } from './notices';
+import { isCodeLoadFailure } from './screen-loads';
+import { TEXTOS } from './textos';
 
 interface MenuEntry {
   label: string;
@@ -56,6 +59,7 @@ export class AppComponent {
   private readonly opener = inject(FILE_OPENER);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
+  private readonly notices = inject(Notices);
 
   nya = '';
   flagNya = false;
@@ -121,9 +125,10 @@ export class AppComponent {
         newName,
       );
     } catch (err) {
-      // The user is told nothing; the log is for whoever debugs the device.
+      // The tab held open for it goes, and the family is told why, once.
       slot?.release();
       console.error('Copy of the manual failed', err);
+      this.tellManualFailed(needsConnection(err) ? TEXTOS.instructivoSinConexion : TEXTOS.instructivoFallido);
       return;
     }
     try {
@@ -131,6 +136,18 @@ export class AppComponent {
       console.log('File is opened');
     } catch (err) {
       console.error('Error opening file', err);
+      this.tellManualFailed(TEXTOS.instructivoFallido);
     }
   }
+
+  private tellManualFailed(message: string): void {
+    this.notices
+      .show({ message, duration: 5000, position: 'bottom' })
+      .catch((err: unknown) => console.error(`The notice "${message}" could not be shown`, err));
+  }
+}
+
+/** The manual's file, or the code that copies it, could not be fetched. */
+function needsConnection(err: unknown): boolean {
+  return err instanceof ManualUnreachable || isCodeLoadFailure(err) || globalThis.navigator?.onLine === false;
 }

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,6 +7,9 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Aviso, AvisoComponent } from './aviso.component';
+import { ScreenLoads } from './screen-loads';
+import { TEXTOS } from './textos';
 
 export type Section = 'alumno' | 'boletin' | 'asistencia';
 
@@ -17,13 +20,18 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
   { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia' },
 ];
 
+/** "CALIFICACIONES" as a name within a sentence: "Calificaciones", as the side menu writes it. */
+function asName(label: string): string {
+  return label.charAt(0) + label.slice(1).toLowerCase();
+}
+
 /**
  * The frame every data screen shares: a header in the section's colour with the
  * menu button and the title banner, the screen's content, and the section tab bar.
  */
 @Component({
   selector: 'app-section-frame',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink, AvisoComponent],
   template: `
     <ion-header class="section-header" [class]="'nav_' + section()">
       <ion-toolbar>
@@ -35,6 +43,16 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
     </ion-header>
     <ion-content class="section-content">
       <ng-content />
+      @if (pantallaFallida(); as fallida) {
+        <app-aviso
+          slot="fixed"
+          [class]="'pantalla-fallida para_' + fallida.section"
+          [aviso]="fallida.aviso"
+          [cerrable]="true"
+          (reintentar)="pantallas.reintentar()"
+          (cerrar)="pantallas.olvidar()"
+        />
+      }
     </ion-content>
     <ion-footer class="section-tabs">
       <nav aria-label="Secciones">
@@ -117,6 +135,19 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
     .tab_alumno { --background: #1393c9; }
     .tab_boletin { --background: #c65e99; }
     .tab_asistencia { --background: #009688; }
+    /* Over the foot of the content, above the tab bar the family just used. */
+    .pantalla-fallida {
+      left: 12px;
+      right: 12px;
+      bottom: 12px;
+      max-width: 640px;
+      margin: 0 auto;
+      /* Above the screen's own cards: lifted clear of them. */
+      --aviso-sombra: 0 6px 24px rgba(10, 20, 30, 0.35);
+    }
+    .para_alumno { --aviso-color: #1393c9; }
+    .para_boletin { --aviso-color: #c65e99; }
+    .para_asistencia { --aviso-color: #009688; }
     /* The button hands aria-current on to its inner element, so the host is marked by class. */
     .tab.actual::after {
       content: '';
@@ -134,4 +165,16 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
 export class SectionFrameComponent {
   readonly section = input.required<Section>();
   protected readonly sections = SECTIONS;
+  protected readonly pantallas = inject(ScreenLoads);
+
+  /** The screen of the tab (or menu entry) whose code could not be fetched, named as its menu entry reads. */
+  protected readonly pantallaFallida = computed((): { section: string; aviso: Aviso } | null => {
+    const url = this.pantallas.fallida();
+    if (url === null) return null;
+    const target = SECTIONS.find((s) => s.path === url.split(/[?#]/)[0]);
+    return {
+      section: target?.section ?? 'otra',
+      aviso: { ...TEXTOS.pantallaSinConexion, titulo: TEXTOS.pantallaSinConexion.titulo(target ? asName(target.label) : 'la pantalla'), causa: 'offline' },
+    };
+  });
 }
