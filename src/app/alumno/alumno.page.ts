@@ -8,6 +8,7 @@ import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { AppEvents } from '@app/shell/app-events';
 import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
+import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import {
   Alumno,
@@ -16,7 +17,6 @@ import {
   blankInscripcion,
   formatoFecha,
   numero,
-  numeroSinCorte,
   telHref,
   texto,
   unirPartes,
@@ -30,7 +30,7 @@ export interface RadioSelectEvent {
 /** The student's data and enrolments, and the choice of the enrolment the other screens show. */
 @Component({
   selector: 'app-alumno',
-  imports: [SectionFrameComponent, AvisoComponent, IonItem, IonRadioGroup, IonRadio],
+  imports: [SectionFrameComponent, AvisoComponent, IonItem, IonRadioGroup, IonRadio, NumeroSinCortePipe],
   templateUrl: './alumno.page.html',
   styleUrl: './alumno.page.scss',
 })
@@ -47,7 +47,6 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   user: string | null = null;
 
   protected readonly unirPartes = unirPartes;
-  protected readonly numeroSinCorte = numeroSinCorte;
   protected readonly telHref = telHref;
   protected readonly avisoDeFallo = avisoDeFallo;
 

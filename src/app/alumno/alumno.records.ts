@@ -81,14 +81,6 @@ export function unirPartes(...partes: string[]): string {
 }
 
 /**
- * The text with a no-break space after each "N°" (and "Nº", "N.°", "Nro."), so
- * that the mark never ends a line apart from its number: "Escuela N° 12".
- */
-export function numeroSinCorte(texto: string): string {
-  return texto.replace(/(?<![\p{L}\p{N}])(N\.?[°º]|Nro\.)[ \t]+(?=\S)/gu, '$1\u00a0');
-}
-
-/**
  * The school's telephone as a tel: address, area code and number together,
  * digits only; null when the line holds no number to dial (none sent, an area
  * code alone, or words that a dialler could not take).

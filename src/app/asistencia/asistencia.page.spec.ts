@@ -109,10 +109,10 @@ describe('AsistenciaPage', () => {
     });
 
     it.each([
-      ['stored with a name', 'Escuela N° 12 "Río Negro"', true, 'Escuela N° 12 "Río Negro"'],
-      ['stored empty', '', true, ''],
-      ['not stored', null, false, null],
-    ])('school name %s (%j): flagEscuela %s, escuela %j, from the first drawing', (_, stored, flag, escuela) => {
+      ['stored with a name', 'Escuela N° 12 "Río Negro"', true, 'Escuela N° 12 "Río Negro"', 'Escuela N°\u00a012 "Río Negro"'],
+      ['stored empty', '', true, '', ''],
+      ['not stored', null, false, null, null],
+    ])('school name %s (%j): flagEscuela %s, escuela %j, from the first drawing', (_, stored, flag, escuela, shown) => {
       if (stored !== null) store({ nombreEscuela: stored });
       const fixture = TestBed.createComponent(AsistenciaPage);
       fixture.detectChanges();
@@ -120,7 +120,8 @@ describe('AsistenciaPage', () => {
       expect(page.flagEscuela).toBe(flag);
       expect(page.escuela).toBe(escuela);
       const line = el(fixture).querySelector('.escuela_actual');
-      expect(line === null ? null : line.textContent).toBe(flag ? escuela : null);
+      // "N°" stays on the line of its number.
+      expect(line === null ? null : line.textContent).toBe(shown);
       expect(text(el(fixture).querySelector('.titulo_asistencia'))).toBe('Asistencia');
       expect(text(el(fixture).querySelector('.franja'))).toBe('Asistencia mensual');
     });

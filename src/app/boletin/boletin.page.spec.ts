@@ -348,7 +348,8 @@ describe('BoletinPage', () => {
 
   describe('school line', () => {
     it.each([
-      { name: 'a stored name', stored: 'Escuela N° 12 "Río Negro"', shown: 'Escuela N° 12 "Río Negro"' },
+      // "N°" stays on the line of its number.
+      { name: 'a stored name', stored: 'Escuela N° 12 "Río Negro"', shown: 'Escuela N°\u00a012 "Río Negro"' },
       { name: 'a stored empty name', stored: '', shown: '' },
       { name: 'no name stored', stored: null, shown: null },
     ])('$name, from the first drawing', ({ stored, shown }) => {
