@@ -325,7 +325,8 @@ describeEachDialect('access letters, a run killed part way', (dialect) => {
     shared = await dialect.openForProcesses();
     await migrateToLatest(shared.db);
     await importDirectory(shared.db, VALID_FIXTURE);
-    t = await createTestApp({ db: shared.db });
+    // The commands run with spawnSync, which holds this process's event loop for seconds: an app watching its lag would answer 503.
+    t = await createTestApp({ db: shared.db, env: { PLUVENDA_MAX_EVENT_LOOP_DELAY: '0' } });
     let issued = '';
     await keysCommand(['issue', LUCIA.dni], shared.db, { out: (s) => (issued += s), err: () => undefined }, () => APP_URL);
     oldKey = /: ([A-Z0-9-]{14})$/m.exec(issued)![1]!;
