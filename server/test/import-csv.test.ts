@@ -89,6 +89,20 @@ const byteByByte = (buffer: Buffer) => [...buffer].map((b) => Buffer.from([b]));
 /** A 64 KiB read from disk cuts the file anywhere too: a few cuts, a multi-byte character split among them. */
 const inThree = (buffer: Buffer) => [buffer.subarray(0, 7), buffer.subarray(7, 8), buffer.subarray(8)];
 
+/**
+ * The file with `rows` short ASCII rows after its first line, so that what
+ * matters lies past the first bytes the reader looks at as a whole, and the
+ * cuts between chunks fall on it.
+ */
+const PADDING = 300;
+function padded(file: Buffer): Buffer {
+  const lf = file.indexOf(0x0a);
+  const cr = file.indexOf(0x0d);
+  const end = lf >= 0 && (cr < 0 || lf < cr || lf === cr + 1) ? lf + 1 : cr + 1;
+  return Buffer.concat([file.subarray(0, end), Buffer.from('-\n'.repeat(PADDING)), file.subarray(end)]);
+}
+const chunkings = (file: Buffer) => [[file], inThree(file), byteByByte(file)];
+
 describe('readCsv: what the bytes are', () => {
   it.each([
     {
@@ -110,9 +124,9 @@ describe('readCsv: what the bytes are', () => {
       records: [['nombre'], ['Ñandú']],
     },
   ])('reads $name', async ({ file, encoding, records }) => {
-    for (const chunks of [[file], inThree(file), byteByByte(file)]) {
-      expect((await collect(chunks, encoding)).map((r) => r.fields)).toEqual(records);
-    }
+    for (const chunks of chunkings(file)) expect((await collect(chunks, encoding)).map((r) => r.fields)).toEqual(records);
+    const longer = [records[0], ...Array.from({ length: PADDING }, () => ['-']), ...records.slice(1)];
+    for (const chunks of chunkings(padded(file))) expect((await collect(chunks, encoding)).map((r) => r.fields)).toEqual(longer);
   });
 
   it.each([
@@ -157,14 +171,19 @@ describe('readCsv: what the bytes are', () => {
     },
     { name: 'UTF-16 when Windows-1252 was asked', encoding: 'windows-1252' as const, file: Buffer.from('id\n1\n', 'utf16le'), line: 1, reason: /UTF-16/ },
   ])('refuses $name, naming the line and what to do', async ({ file, encoding, line, reason }) => {
-    for (const chunks of [[file], inThree(file), byteByByte(file)]) {
-      const err = await collect(chunks, encoding).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      expect(err).toBeInstanceOf(TextEncodingError);
-      expect((err as TextEncodingError).line).toBe(line);
-      expect((err as TextEncodingError).reason).toMatch(reason);
+    // UTF-16 shows at the start, and padding it with single bytes would make it something else.
+    const utf16 = line === 1;
+    const files = [{ bytes: file, expected: line }, ...(utf16 ? [] : [{ bytes: padded(file), expected: line + PADDING }])];
+    for (const { bytes, expected } of files) {
+      for (const chunks of chunkings(bytes)) {
+        const err = await collect(chunks, encoding).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(err).toBeInstanceOf(TextEncodingError);
+        expect((err as TextEncodingError).line).toBe(expected);
+        expect((err as TextEncodingError).reason).toMatch(reason);
+      }
     }
   });
 

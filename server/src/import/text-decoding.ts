@@ -50,24 +50,23 @@ class LineCounter {
 
   /** The line on which byte `end` of `bytes` stands, counting what was added before. */
   lineAt(bytes: Uint8Array, end: number): number {
-    return this.line + lineEnds(bytes, 0, end, this.afterCr);
+    return this.line + lineEnds(bytes, end, this.afterCr);
   }
 
   add(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this.line += lineEnds(bytes, 0, bytes.length, this.afterCr);
+    this.line += lineEnds(bytes, bytes.length, this.afterCr);
     this.afterCr = bytes[bytes.length - 1] === 0x0d;
   }
 }
 
-function lineEnds(bytes: Uint8Array, start: number, end: number, afterCr: boolean): number {
+/** Line ends among the first `end` bytes; `afterCr` when the bytes before them ended with a CR. */
+function lineEnds(bytes: Uint8Array, end: number, afterCr: boolean): number {
+  // Found natively: a JavaScript loop over every byte took longer than the decoding.
   let count = 0;
-  let previousCr = afterCr;
-  for (let i = start; i < end; i++) {
-    const b = bytes[i]!;
-    if (b === 0x0d) count++;
-    else if (b === 0x0a && !previousCr) count++;
-    previousCr = b === 0x0d;
+  for (let i = bytes.indexOf(0x0d); i !== -1 && i < end; i = bytes.indexOf(0x0d, i + 1)) count++;
+  for (let i = bytes.indexOf(0x0a); i !== -1 && i < end; i = bytes.indexOf(0x0a, i + 1)) {
+    if (!(i === 0 ? afterCr : bytes[i - 1] === 0x0d)) count++;
   }
   return count;
 }
@@ -116,12 +115,15 @@ function firstInvalidUtf8(bytes: Uint8Array, end: number): number {
 
 const FIELD_END = new Set([0x2c, 0x3b, 0x22, 0x09, 0x0a, 0x0d]);
 
-/** The field around byte `at` (up to 40 bytes either side), read as `encoding`. */
+/** How much of what came before a chunk is kept, to quote the field a bad byte is in. */
+const CONTEXT_BYTES = 40;
+
+/** The field around byte `at` (up to CONTEXT_BYTES either side), read as `encoding`. */
 function fieldAround(bytes: Uint8Array, at: number, encoding: TextEncoding): string {
   let start = at;
-  while (start > 0 && at - start < 40 && !FIELD_END.has(bytes[start - 1]!)) start--;
+  while (start > 0 && at - start < CONTEXT_BYTES && !FIELD_END.has(bytes[start - 1]!)) start--;
   let end = at + 1;
-  while (end < bytes.length && end - at < 40 && !FIELD_END.has(bytes[end]!)) end++;
+  while (end < bytes.length && end - at < CONTEXT_BYTES && !FIELD_END.has(bytes[end]!)) end++;
   return iconv.decode(Buffer.from(bytes.subarray(start, end)), encoding).trim();
 }
 
@@ -161,8 +163,22 @@ export async function* decodeText(source: AsyncIterable<Buffer | string>, encodi
   let head: Buffer | undefined = Buffer.alloc(0);
   let mode: TextEncoding = encoding;
   let carry: Buffer = Buffer.alloc(0);
+  // The end of what was decoded already: the field of a bad byte may have begun there.
+  let before: Buffer = Buffer.alloc(0);
   const fail = (bytes: Uint8Array, at: number, reason: string): never => {
     throw new TextEncodingError(lines.lineAt(bytes, at), reason);
+  };
+  const field = (bytes: Buffer, at: number, as: TextEncoding) => fieldAround(Buffer.concat([before, bytes]), at + before.length, as);
+  /** Holds the chunk back when a bad byte at `at` is too near its end to quote the field it is in. */
+  const wantsMore = (bytes: Buffer, at: number, last: boolean) => {
+    if (last || !Number.isFinite(at) || bytes.length - at > CONTEXT_BYTES) return false;
+    carry = bytes;
+    return true;
+  };
+  const done = (bytes: Buffer, end: number) => {
+    lines.add(bytes.subarray(0, end));
+    before = Buffer.from(end >= CONTEXT_BYTES ? bytes.subarray(end - CONTEXT_BYTES, end) : Buffer.concat([before, bytes.subarray(0, end)]).subarray(-CONTEXT_BYTES));
+    carry = Buffer.from(bytes.subarray(end));
   };
 
   const utf8 = (chunk: Buffer, last: boolean): string => {
@@ -170,7 +186,8 @@ export async function* decodeText(source: AsyncIterable<Buffer | string>, encodi
     const end = last ? bytes.length : completeLength(bytes);
     if (!isUtf8(bytes.subarray(0, end))) {
       const bad = Math.min(firstInvalidUtf8(bytes, end), end - 1);
-      const reading = fieldAround(bytes, bad, 'windows-1252');
+      if (wantsMore(bytes, bad, last)) return '';
+      const reading = field(bytes, bad, 'windows-1252');
       fail(
         bytes,
         bad,
@@ -182,8 +199,7 @@ export async function* decodeText(source: AsyncIterable<Buffer | string>, encodi
     const zero = bytes.subarray(0, end).indexOf(0);
     if (zero >= 0) fail(bytes, zero, `a zero byte: this is not a CSV text file; ${AS_UTF8}`);
     const text = bytes.toString('utf8', 0, end);
-    lines.add(bytes.subarray(0, end));
-    carry = Buffer.from(bytes.subarray(end));
+    done(bytes, end);
     return text;
   };
 
@@ -194,6 +210,8 @@ export async function* decodeText(source: AsyncIterable<Buffer | string>, encodi
     const end = bytes.length - held;
     const latin1 = bytes.toString('latin1');
     const odd = NOT_WINDOWS_1252.exec(latin1);
+    const utf8Like = UTF8_AS_WINDOWS_1252.exec(latin1);
+    if (wantsMore(bytes, Math.min(odd?.index ?? Infinity, utf8Like?.index ?? Infinity), last)) return '';
     if (odd) {
       fail(
         bytes,
@@ -203,18 +221,17 @@ export async function* decodeText(source: AsyncIterable<Buffer | string>, encodi
           : `byte ${hex(bytes[odd.index]!)} is no character in Windows-1252: the file is in another encoding; ${AS_UTF8}`,
       );
     }
-    const utf8Like = UTF8_AS_WINDOWS_1252.exec(latin1);
     if (utf8Like) {
       fail(
         bytes,
         utf8Like.index,
-        `the file is UTF-8 ("${fieldAround(bytes, utf8Like.index, 'utf-8')}"), not Windows-1252; import it without --encoding ` +
+        `the file is UTF-8 ("${field(bytes, utf8Like.index, 'utf-8')}"), not Windows-1252; import it without --encoding ` +
           '(with files of both kinds, save the others as UTF-8 too)',
       );
     }
-    lines.add(bytes.subarray(0, end));
-    carry = Buffer.from(bytes.subarray(end));
-    return iconv.decode(bytes.subarray(0, end), 'windows-1252');
+    const text = iconv.decode(bytes.subarray(0, end), 'windows-1252');
+    done(bytes, end);
+    return text;
   };
 
   const decode = (chunk: Buffer, last: boolean) => (mode === 'utf-8' ? utf8(chunk, last) : windows1252(chunk, last));
