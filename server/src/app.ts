@@ -6,7 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifySensible from '@fastify/sensible';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import { AccessKeyCache } from './auth/access-key-cache.js';
@@ -56,6 +56,9 @@ declare module 'fastify' {
 
 /** The only request body is a sign-in pair; anything larger is not one. */
 const BODY_LIMIT = 4 * 1024;
+/** Longest path parameter, in characters (decoded); a longer one gets 414. */
+const MAX_PARAM_LENGTH = 100;
+const PARAM_TOO_LONG = 'A path segment is too long';
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** Seconds a client is told to wait after a 503. */
 const RETRY_AFTER_SECONDS = 5;
@@ -104,6 +107,30 @@ function securityHeaders(): Record<string, string> {
   return headers;
 }
 
+/**
+ * Whether the router would have refused `path` for a parameter over
+ * MAX_PARAM_LENGTH. It says so itself only when nothing else matches: once
+ * the app's files are served, their catch-all takes such a path, and it
+ * arrives here as a missing file instead.
+ */
+function overlongParameter(app: FastifyInstance, method: HTTPMethods, path: string): boolean {
+  let overlong = false;
+  const segments = path.split('/').map((segment) => {
+    let decoded = segment;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      // Measured as sent.
+    }
+    if (decoded.length <= MAX_PARAM_LENGTH) return segment;
+    overlong = true;
+    return 'x';
+  });
+  if (!overlong) return false;
+  const route = app.findRoute({ method, url: segments.join('/') });
+  return route !== null && !('*' in (route.params as Record<string, string>));
+}
+
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
 }
@@ -137,13 +164,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A hop count trusts that many proxies nearest to us: the same rule the
     // framework applies to a number, written out because its types omit one.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
-    routerOptions: { maxParamLength: 100 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Identifiers in paths are validated as text; no silent type coercion.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // The framework's own replies to unreadable URLs quote the path, and the
     // path can hold an access key: answer them without it.
     frameworkErrors: (error, _request, reply) => {
-      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, 'A path segment is too long');
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, PARAM_TOO_LONG);
       if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'Malformed URL');
       return sendError(reply, 400, 'Bad request');
     },
@@ -207,6 +234,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
     const inService = path === base || path.startsWith(`${base}/`);
+    if (inService && overlongParameter(app, request.method as HTTPMethods, path)) return sendError(reply, 414, PARAM_TOO_LONG);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const clientRoute = !inService && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
     if (clientRoute) return appShell(request, reply);

@@ -161,6 +161,39 @@ describe('the built app', () => {
     expectErrorReply(await get('/.env'), 404);
   });
 
+  // The files' catch-all takes every path the routes do not: one that is a
+  // service route but for a parameter over the router's limit must still get
+  // the 414 it gets without a build, and an over-long segment where no route
+  // has a parameter the same 404.
+  it.each([
+    ['a long key', `/api/datosAlumno/findDatos/47215368/${'K'.repeat(101)}`, 414],
+    ['a long DNI', `/api/datosAlumno/findDatos/${'4'.repeat(300)}/K7QM-4TXR`, 414],
+    ['a long key, percent-encoded', `/api/datosAlumno/findDatos/47215368/${'%4B'.repeat(101)}`, 414],
+    ['a long report card id', `/api/datosBoletin/findDatos/${'1'.repeat(101)}/2101`, 414],
+    ['a long enrolment id for the grades', `/api/solrBoletin/boletin/groupPeriodo/${'1'.repeat(101)}`, 414],
+    ['a long enrolment id for the absences', `/api/solrInasistencia/inasistencia/alumIns/${'1'.repeat(101)}?x=1`, 414],
+    ['a key of exactly the limit', `/api/datosAlumno/findDatos/47215368/${'K'.repeat(100)}`, 400],
+    ['a long segment where no route has a parameter', `/api/nothing/${'K'.repeat(101)}`, 404],
+    ['a long segment after a whole route', `/api/login/${'K'.repeat(101)}`, 404],
+    ['one segment too many', `/api/solrBoletin/boletin/groupPeriodo/1/${'1'.repeat(101)}`, 404],
+  ])('answers %s with the same status with and without the app\'s files', async (_name, url, status) => {
+    const bare = await createTestApp({ only: [] });
+    try {
+      for (const app of [t.app, bare.app]) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          const res = await app.inject({ method, url });
+          expect(res.statusCode, `${method} ${app === t.app ? 'with' : 'without'} the build`).toBe(status);
+          if (method === 'GET') {
+            expectErrorReply(res, status);
+            expect(res.body).not.toContain('KKKK');
+          }
+        }
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('answers a missing file or service path with a JSON 404, not the app', async () => {
     expectErrorReply(await get('/missing-XYZ.js'), 404);
     expectErrorReply(await get('/api/alumno'), 404);
