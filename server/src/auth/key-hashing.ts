@@ -1,0 +1,47 @@
+// The threads that hash access keys in the service. scrypt takes about a
+// third of a second and 128 MiB per check; on libuv's shared threads a rush
+// of sign-ins queued every file read, DNS lookup and WebCrypto call of the
+// process behind it (the app's own page took seconds). Here the hashes run on
+// threads of their own, as many at once as the settings allow, and wait in
+// line for them; nothing else waits behind them.
+import { Piscina } from 'piscina';
+import { scryptOptions, type DeriveKey, type ScryptParams } from './access-key-hash.js';
+
+interface HashTask {
+  key: string;
+  salt: Uint8Array;
+  keyLength: number;
+  options: ReturnType<typeof scryptOptions>;
+}
+
+export interface KeyHashing {
+  /** Hashes on these threads, in the order asked, at most `threads` at once. */
+  derive: DeriveKey;
+  /** Most keys hashed at once. */
+  readonly threads: number;
+  /** Lets hashes under way finish, then ends the threads. */
+  close(): Promise<void>;
+}
+
+/** An idle thread is ended after this long; the next hash starts one again (some milliseconds). */
+const IDLE_MS = 60_000;
+
+export function keyHashingThreads(threads: number): KeyHashing {
+  if (!Number.isSafeInteger(threads) || threads < 1) throw new RangeError(`key hashing needs at least one thread, got ${threads}`);
+  const pool = new Piscina<HashTask, Uint8Array>({
+    filename: new URL('./key-hash-thread.mjs', import.meta.url).href,
+    // Started when first needed, so an app that never checks a key (a test,
+    // a staff command) starts none.
+    minThreads: 0,
+    maxThreads: threads,
+    idleTimeout: IDLE_MS,
+    // The thread runs plain JavaScript: none of the process's loader flags.
+    execArgv: [],
+  });
+  return {
+    threads,
+    derive: (key: string, salt: Uint8Array, params: ScryptParams) =>
+      pool.run({ key, salt, keyLength: params.keyLength, options: scryptOptions(params) }),
+    close: () => pool.close(),
+  };
+}
