@@ -23,18 +23,17 @@ export interface KeyHashing {
   close(): Promise<void>;
 }
 
-/** An idle thread is ended after this long; the next hash starts one again (some milliseconds). */
-const IDLE_MS = 60_000;
 
 export function keyHashingThreads(threads: number): KeyHashing {
   if (!Number.isSafeInteger(threads) || threads < 1) throw new RangeError(`key hashing needs at least one thread, got ${threads}`);
   const pool = new Piscina<HashTask, Uint8Array>({
     filename: new URL('./key-hash-thread.mjs', import.meta.url).href,
-    // Started when first needed, so an app that never checks a key (a test,
-    // a staff command) starts none.
+    // Started when first needed, so an app that never checks a key (a test)
+    // starts none; then kept: starting one takes some 40 ms, an idle one
+    // holds a few MB.
     minThreads: 0,
     maxThreads: threads,
-    idleTimeout: IDLE_MS,
+    idleTimeout: Infinity,
     // The thread runs plain JavaScript: none of the process's loader flags.
     execArgv: [],
   });
