@@ -1,5 +1,6 @@
 import { scrypt } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -7,6 +8,7 @@ import { brotliCompressSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRYPT_PARAMS, scryptOptions } from '../src/auth/access-key-hash.js';
+import { HASHING_NICENESS } from '../src/auth/key-hashing.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { bearer, createTestApp, SOFIA, type TestApp } from './helpers.js';
@@ -22,6 +24,11 @@ const SCRIPT = `console.log(${JSON.stringify('x'.repeat(64 * 1024))})`;
 const RUSH = 16;
 /** Booking an attempt and finding its student take a millisecond or so: by then every sign-in of the rush is hashing. */
 const UNTIL_HASHING_MS = 50;
+
+/** The nice value in a /proc stat line: after the command name in brackets, state is the 3rd field, nice the 19th. */
+const niceOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+/** This thread's, before any app of this file has started a thread. */
+const mainNiceness = process.platform === 'linux' ? niceOf(readFileSync('/proc/self/stat', 'utf8')) : 0;
 
 describe('a rush of sign-ins', () => {
   let root: string;
@@ -105,5 +112,20 @@ describe('a rush of sign-ins', () => {
     await Promise.all(hold.map((h) => h.promise));
     expect(res.statusCode, res.body).toBe(200);
     expect(doneBefore, `${doneBefore} of ${hold.length} hashes finished first`).toBe(0);
+  });
+
+  /** The nice value of each of this process's threads, from /proc. */
+  async function threadNiceness(): Promise<number[]> {
+    const tasks = await readdir('/proc/self/task');
+    const stats = await Promise.all(tasks.map((task) => readFile(`/proc/self/task/${task}/stat`, 'utf8').catch(() => '')));
+    return stats.filter(Boolean).map(niceOf);
+  }
+
+  it.runIf(process.platform === 'linux')('hashes on threads of a lower priority than the one that answers requests', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: SOFIA.accessKey } });
+    expect(res.statusCode).toBe(200);
+    expect((await threadNiceness()).filter((n) => n === mainNiceness + HASHING_NICENESS).length).toBeGreaterThanOrEqual(1);
+    // Not the whole process: the thread that answers keeps the priority it started with.
+    expect(niceOf(await readFile('/proc/self/stat', 'utf8'))).toBe(mainNiceness);
   });
 });

@@ -23,6 +23,8 @@ export interface KeyHashing {
   close(): Promise<void>;
 }
 
+/** How much lower the hashing threads run than the rest of the process (nice: 0 normal, 19 lowest). */
+export const HASHING_NICENESS = 10;
 
 export function keyHashingThreads(threads: number): KeyHashing {
   if (!Number.isSafeInteger(threads) || threads < 1) throw new RangeError(`key hashing needs at least one thread, got ${threads}`);
@@ -36,6 +38,11 @@ export function keyHashingThreads(threads: number): KeyHashing {
     idleTimeout: Infinity,
     // The thread runs plain JavaScript: none of the process's loader flags.
     execArgv: [],
+    // Below the threads that answer requests: when the cores are all busy, a
+    // page or a signed-in family's data goes first and the hashes take what
+    // is left (a sign-in waits longer instead). Linux gives each thread a
+    // priority of its own; elsewhere this would lower the whole process.
+    niceIncrement: process.platform === 'linux' ? HASHING_NICENESS : 0,
   });
   return {
     threads,
