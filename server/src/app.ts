@@ -224,7 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', () => accessKeys.start());
   app.addHook('onClose', async () => accessKeys.stop());
 
-  const keyHashing = options.keyHashing ?? keyHashingThreads(settings.keyHashThreads);
+  const keyHashing = options.keyHashing ?? keyHashingThreads({ threads: settings.keyHashThreads, niceness: settings.keyHashNiceness });
   if (!options.keyHashing) app.addHook('onClose', () => keyHashing.close());
 
   const deps: RouteDeps = {

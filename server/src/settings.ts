@@ -65,6 +65,11 @@ export interface Settings {
    * each on a thread kept for hashing (128 MiB each); the rest wait their turn.
    */
   keyHashThreads: number;
+  /**
+   * PLUVENDA_KEY_HASH_NICENESS: how much lower than the threads that answer
+   * requests the hashing threads run (Linux nice, 0 the same, 19 the lowest).
+   */
+  keyHashNiceness: number;
   /** PLUVENDA_MAX_PENDING_SIGNINS: key checks that may run at once in this instance. */
   maxPendingSignIns: number;
   /**
@@ -125,6 +130,12 @@ const MAX_DEFAULT_WORKERS = 8;
  * sign a rush in faster but take memory, and cores from the data requests.
  */
 const DEFAULT_KEY_HASH_THREADS = 4;
+/**
+ * When every core is busy, the hashes get about a tenth of what a thread that
+ * answers requests gets (Linux's weights for nice 10 and 0), so a page or a
+ * signed-in family's data is not slowed by a rush of sign-ins.
+ */
+const DEFAULT_KEY_HASH_NICENESS = 10;
 /** Fewer connections than this per worker would make a sign-in's locking transaction hold up the worker's reads. */
 const MIN_POOL_PER_WORKER = 2;
 
@@ -324,6 +335,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     maxEventLoopDelayMs: integer(env, 'PLUVENDA_MAX_EVENT_LOOP_DELAY', 1000, 0, 60_000),
     maxHeapUsedMiB: heapRaw === undefined ? null : integer(env, 'PLUVENDA_MAX_HEAP_MB', 0, 0, 1_000_000),
     keyHashThreads: integer(env, 'PLUVENDA_KEY_HASH_THREADS', DEFAULT_KEY_HASH_THREADS, 1, 256),
+    keyHashNiceness: integer(env, 'PLUVENDA_KEY_HASH_NICENESS', DEFAULT_KEY_HASH_NICENESS, 0, 19),
     maxPendingSignIns,
     maxPendingSignInsPerAddress: integer(
       env,

@@ -8,9 +8,9 @@ import { brotliCompressSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRYPT_PARAMS, scryptOptions } from '../src/auth/access-key-hash.js';
-import { HASHING_NICENESS } from '../src/auth/key-hashing.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
+import { loadSettings } from '../src/settings.js';
 import { bearer, createTestApp, SOFIA, type TestApp } from './helpers.js';
 
 // A sign-in hashes its key for about a third of a second. The hashes of a
@@ -124,7 +124,9 @@ describe('a rush of sign-ins', () => {
   it.runIf(process.platform === 'linux')('hashes on threads of a lower priority than the one that answers requests', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: SOFIA.accessKey } });
     expect(res.statusCode).toBe(200);
-    expect((await threadNiceness()).filter((n) => n === mainNiceness + HASHING_NICENESS).length).toBeGreaterThanOrEqual(1);
+    const lower = loadSettings({}).keyHashNiceness;
+    expect(lower).toBeGreaterThan(0);
+    expect((await threadNiceness()).filter((n) => n === mainNiceness + lower).length).toBeGreaterThanOrEqual(1);
     // Not the whole process: the thread that answers keeps the priority it started with.
     expect(niceOf(await readFile('/proc/self/stat', 'utf8'))).toBe(mainNiceness);
   });

@@ -23,10 +23,14 @@ export interface KeyHashing {
   close(): Promise<void>;
 }
 
-/** How much lower the hashing threads run than the rest of the process (nice: 0 normal, 19 lowest). */
-export const HASHING_NICENESS = 10;
+export interface KeyHashingOptions {
+  /** Most keys hashed at once. */
+  threads: number;
+  /** How much lower than the rest of the process the threads run (nice: 0 the same, 19 the lowest). */
+  niceness: number;
+}
 
-export function keyHashingThreads(threads: number): KeyHashing {
+export function keyHashingThreads({ threads, niceness }: KeyHashingOptions): KeyHashing {
   if (!Number.isSafeInteger(threads) || threads < 1) throw new RangeError(`key hashing needs at least one thread, got ${threads}`);
   const pool = new Piscina<HashTask, Uint8Array>({
     filename: new URL('./key-hash-thread.mjs', import.meta.url).href,
@@ -42,7 +46,7 @@ export function keyHashingThreads(threads: number): KeyHashing {
     // page or a signed-in family's data goes first and the hashes take what
     // is left (a sign-in waits longer instead). Linux gives each thread a
     // priority of its own; elsewhere this would lower the whole process.
-    niceIncrement: process.platform === 'linux' ? HASHING_NICENESS : 0,
+    niceIncrement: process.platform === 'linux' ? niceness : 0,
   });
   return {
     threads,
