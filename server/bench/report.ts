@@ -1,5 +1,6 @@
 // Turns the benchmark figures into the Markdown tables and the SVG charts.
 // The charts are drawn by hand: grouped bars and lines, no library.
+import type { FilesRun } from './files-under-rush.js';
 import type { LoadFigures } from './load.js';
 
 export interface Figures extends LoadFigures {
@@ -77,6 +78,7 @@ export const GOALS = {
   p99Default: 'data endpoints p99 at 50 connections, default workers (ms)',
   scaling: '4 workers / 1 worker, data endpoints',
   size: '1k → 100k students (slowdown of req/s and p99, each against its own trivial route)',
+  files: "the app's files during 32 sign-ins / quiet (median and 90th percentile of a fetch)",
 } as const;
 
 const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = {
@@ -85,6 +87,7 @@ const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = 
   p99Default: { limit: 10, atLeast: false },
   scaling: { limit: 3, atLeast: true },
   size: { limit: 1.2, atLeast: false },
+  files: { limit: 2, atLeast: false },
 };
 
 function median(values: readonly number[]): number {
@@ -133,7 +136,12 @@ export function ratioToTrivial(endpoints: Record<EndpointKey, Figures>, key: End
 }
 
 /** Every goal, per data endpoint (and database): what was measured and whether it passes. */
-export function evaluate(runs: readonly DatabaseRun[], scaling: readonly ScalingRun[], defaultWorkers: number): Check[] {
+export function evaluate(
+  runs: readonly DatabaseRun[],
+  scaling: readonly ScalingRun[],
+  defaultWorkers: number,
+  files: readonly FilesRun[] = [],
+): Check[] {
   const checks: Check[] = [];
   const add = (goal: keyof typeof GOALS, subject: string, value: number) => {
     const { limit, atLeast } = LIMITS[goal];
@@ -164,6 +172,13 @@ export function evaluate(runs: readonly DatabaseRun[], scaling: readonly Scaling
       add('size', `${SHORT_LABELS[key][0]}, p99`, p99);
     }
   }
+  for (const run of files) {
+    for (const f of run.files) {
+      const subject = `${f.label}, ${workersText(run.workers)}`;
+      add('files', `${subject}, median`, f.rush.p50 / f.quiet.p50);
+      add('files', `${subject}, p90`, f.rush.p90 / f.quiet.p90);
+    }
+  }
   return checks;
 }
 
@@ -181,6 +196,8 @@ export function sizeSlowdown(small: DatabaseRun, large: DatabaseRun, key: Endpoi
   };
 }
 
+const workersText = (n: number) => `${n} worker${n === 1 ? '' : 's'}`;
+
 export function fmtStudents(n: number): string {
   return n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n);
 }
@@ -197,6 +214,7 @@ export function markdown(
   mixed: MixedRun | null,
   checks: readonly Check[],
   notes: readonly string[],
+  files: readonly FilesRun[] = [],
 ): string {
   const lines: string[] = [];
   const find = (goal: string, subject: string) => checks.find((c) => c.goal === goal && c.subject === subject);
@@ -292,6 +310,27 @@ export function markdown(
       `| grades (${mixed.grades.connections} conns) + sign-ins (${mixed.signIns.connections} conns) | ${int(mixed.grades.rps)} | ${ms(mixed.grades.p50)} | ${ms(mixed.grades.p99)} | ` +
         `${mixed.signIns.rps.toFixed(1)} | ${ms(mixed.signIns.p99)} |`,
     );
+  }
+
+  if (files.length > 0) {
+    const build = files[0]!.build === 'app' ? 'the built app' : 'a stand-in of the built app (no build in www/)';
+    lines.push('');
+    lines.push(`The app's files, quiet and during ${files[0]!.signIns.connections} sign-ins at once (${build}; each fetch on a new connection, ms to the last byte):`);
+    lines.push('');
+    lines.push('| Workers | File | Bytes sent | Quiet p50 / p90 / max | During the sign-ins p50 / p90 / max | × quiet (p50 / p90) | within 2× | Sign-ins meanwhile: req/s, p50 ms |');
+    lines.push('| ---: | --- | ---: | ---: | ---: | ---: | :---: | ---: |');
+    for (const run of files) {
+      for (const f of run.files) {
+        const subject = `${f.label}, ${workersText(run.workers)}`;
+        const pass = checks.filter((c) => c.goal === GOALS.files && c.subject.startsWith(subject)).every((c) => c.pass);
+        const t = (x: FilesRun['files'][number]['quiet']) => `${ms(x.p50)} / ${ms(x.p90)} / ${ms(x.max)}`;
+        const s = run.signIns;
+        const refused = s.non2xx + s.errors > 0 ? ` (${s.non2xx} non-2xx, ${s.errors} errors)` : '';
+        lines.push(
+          `| ${run.workers} | ${f.label} \`${f.path}\` | ${int(f.bytes)} | ${t(f.quiet)} | ${t(f.rush)} | ${(f.rush.p50 / f.quiet.p50).toFixed(2)} / ${(f.rush.p90 / f.quiet.p90).toFixed(2)} | ${mark(pass)} | ${s.rps.toFixed(1)}, ${ms(s.p50)}${refused} |`,
+        );
+      }
+    }
   }
 
   if (notes.length > 0) {

@@ -14,6 +14,9 @@
 // 3. Sign-ins flowing (16 connections) while the grades endpoint is loaded
 //    (50), at the default worker count: what the sign-ins' writes cost the
 //    data requests.
+// 4. The app's files (the page, the main script), fetched by a visitor on
+//    new connections, quiet and during a rush of 32 sign-ins, with one
+//    worker and the default count (files-under-rush.ts).
 //
 // Environment (all optional): BENCH_STUDENTS (e.g. "1000,100000"),
 // BENCH_SECONDS (measured seconds per endpoint, default 10), BENCH_WARMUP
@@ -25,7 +28,9 @@
 // "warn"), BENCH_PROFILE (a folder: every service process writes a V8 CPU
 // profile there on exit), BENCH_ONLY (comma-separated endpoint keys, e.g.
 // "notasBoletin": part 1 with just those, no results written, for looking
-// into one endpoint).
+// into one endpoint; "files": part 4, alone or after those).
+// The files of part 4 are the build in www/ when there is one, else a
+// stand-in of its shape.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -38,6 +43,7 @@ import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { listStudentEnrolments } from '../src/db/repositories/enrolments.js';
 import { loadSettings } from '../src/settings.js';
 import { ENDPOINTS } from '../src/wire.js';
+import { appFiles, filesUnderRush, RUSH_CONNECTIONS, type FilesRun } from './files-under-rush.js';
 import { BENCH_ACCESS_KEY, ensureBenchDatabase, FIRST_STUDENT_ID, type BenchDatabase } from './generate.js';
 import { LoadGenerator, type LoadFigures, type Target } from './load.js';
 import {
@@ -59,6 +65,7 @@ import { TRIVIAL_PATH, type ServeReady } from './protocol.js';
 
 const DOCS_DIR = fileURLToPath(new URL('../../docs/bench/', import.meta.url));
 const SERVE_FILE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const WWW_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
 const BASE = '/api';
 
 function envNumber(name: string, fallback: number, min: number, max: number): number {
@@ -136,7 +143,7 @@ async function buildTargets(bench: BenchDatabase, secret: Uint8Array): Promise<T
       const key = await findCurrentAccessKey(db, id);
       const enrolments = await listStudentEnrolments(db, id);
       if (!key || enrolments.length === 0) throw new Error(`generated student ${id} has no key or no enrolment`);
-      const token = await signToken({ idAlumnoNominal: id, accessKeyId: key.id }, secret, 4 * 60 * 60);
+      const token = signToken({ idAlumnoNominal: id, accessKeyId: key.id }, secret, 4 * 60 * 60);
       const headers = { authorization: `Bearer ${token}` };
       for (const e of enrolments) {
         byEndpoint.datosBoletin.push({ method: 'GET', path: `${BASE}${ENDPOINTS.datosBoletin}${id}/${e.id_estab_espacio}`, headers });
@@ -166,7 +173,7 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function startService(bench: BenchDatabase, secret: string, workers: number): Promise<Service> {
+async function startService(bench: BenchDatabase, secret: string, workers: number, extraEnv: Record<string, string> = {}): Promise<Service> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('PLUVENDA_')) env[k] = v;
   Object.assign(env, {
@@ -182,6 +189,7 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
     // run: the per-address sign-in limits and share would measure themselves.
     PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
     PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
+    ...extraEnv,
   });
   const execArgv = PROFILE_DIR ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : process.execArgv;
   const child: ChildProcess = fork(SERVE_FILE, [], { env, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -257,6 +265,53 @@ async function checkTargets(port: number, targets: Targets): Promise<void> {
     const ok = res.status === 200 && (key === 'login' ? text.split('.').length === 3 : key === 'trivial' ? text === '{"ok":true}' : (JSON.parse(text) as unknown[]).length > 0);
     if (!ok) throw new Error(`${ENDPOINT_LABELS[key]}: unexpected reply ${res.status} ${text.slice(0, 200)}`);
   }
+}
+
+function describeFiles(run: FilesRun): string {
+  return run.files
+    .map((f) => {
+      const t = (x: typeof f.quiet) => `p50 ${x.p50.toFixed(2)} p90 ${x.p90.toFixed(2)} max ${x.max.toFixed(1)} ms (${x.fetches})`;
+      return `    ${f.label.padEnd(16)} quiet ${t(f.quiet)}  during the sign-ins ${t(f.rush)}  × ${(f.rush.p50 / f.quiet.p50).toFixed(2)} / ${(f.rush.p90 / f.quiet.p90).toFixed(2)}`;
+    })
+    .concat(`    sign-ins meanwhile: ${run.signIns.rps.toFixed(1)} req/s, p50 ${run.signIns.p50.toFixed(0)} ms, ${run.signIns.non2xx} non-2xx, ${run.signIns.errors} errors`)
+    .join('\n');
+}
+
+/** Part 4: the app's files, quiet and during a rush of sign-ins, with one worker and the default count. */
+async function runFilesPart(gen: LoadGenerator, p: Prepared): Promise<FilesRun[]> {
+  const files = await appFiles(WWW_DIR);
+  const runs: FilesRun[] = [];
+  try {
+    for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
+      log(`\n== the app's files (${files.build === 'app' ? 'the build in www/' : 'a stand-in build'}), quiet and during ${RUSH_CONNECTIONS} sign-ins, ${workers} worker${workers > 1 ? 's' : ''} ==`);
+      // Room for every sign-in of the rush to be checked (hashing, or in line for a thread), none turned away.
+      const service = await startService(p.bench, p.secret, workers, {
+        PLUVENDA_STATIC_DIR: files.dir,
+        PLUVENDA_MAX_PENDING_SIGNINS: String(2 * RUSH_CONNECTIONS),
+        PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: String(2 * RUSH_CONNECTIONS),
+      });
+      try {
+        const run = await filesUnderRush({
+          gen,
+          port: service.port,
+          workers,
+          files,
+          signInTargets: `${p.bench.meta.students}:login`,
+          seconds: SECONDS,
+          warmupSeconds: Math.max(WARMUP, 2),
+          rounds: REPEAT,
+          loadProcesses: loadProcessesFor(workers),
+        });
+        log(describeFiles(run));
+        runs.push(run);
+      } finally {
+        await service.stop();
+      }
+    }
+  } finally {
+    await files.remove();
+  }
+  return runs;
 }
 
 function describe(label: string, f: Figures): string {
@@ -358,6 +413,7 @@ async function main(): Promise<void> {
   const runs: DatabaseRun[] = [];
   const scaling: ScalingRun[] = [];
   let mixed: MixedRun | null = null;
+  let filesRuns: FilesRun[] = [];
   const largest = benches[benches.length - 1]!;
   let preparedLargest: Prepared | undefined;
   try {
@@ -408,6 +464,7 @@ async function main(): Promise<void> {
       await Promise.all(services.map((s) => s.stop()));
     }
     if (ONLY) {
+      if (ONLY.includes('files')) await runFilesPart(gen, preparedLargest!);
       log('\nBENCH_ONLY set: partial run, no results written.');
       return;
     }
@@ -444,12 +501,13 @@ async function main(): Promise<void> {
         await service.stop();
       }
     }
+    filesRuns = await runFilesPart(gen, p);
   } finally {
     gen.stop();
   }
 
   const loadAtEnd = machineLoad();
-  const checks = evaluate(runs, scaling, DEFAULT_WORKERS);
+  const checks = evaluate(runs, scaling, DEFAULT_WORKERS, filesRuns);
   const notes = [
     `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon in ${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} processes for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}) and service on the same machine, over 127.0.0.1, the service in processes of its own. Load average (1, 5, 15 min) ${machine.loadAtStart.join(' / ')} at the start, ${loadAtEnd.join(' / ')} at the end.`,
     `Each figure: ${WARMUP} s warm-up, then ${SECONDS} s measured${REPEAT > 1 ? `; the median of ${REPEAT} rounds (ratios: the median of each round's ratio)` : ''}. Latency of 2xx replies at full precision; req/s counts 2xx replies only.`,
@@ -457,6 +515,11 @@ async function main(): Promise<void> {
     `Sign-in and student data hash the access key with scrypt (N = 2^17, about 0.3 s, 128 MiB) by design; measured at ${SLOW_CONNECTIONS} connections (${SIGN_IN_CONNECTIONS} in the scaling runs) over many students' DNIs. The generated students all share the key ${BENCH_ACCESS_KEY}, stored as ONE precomputed hash (one salt), which costs the same per check as distinct hashes.`,
     `Service log level "${LOG_LEVEL}" (the default "info" writes two log lines per request). "Default workers" is what \`npm start\` runs here: the available cores, at most 8 (${DEFAULT_WORKERS}).`,
   ];
+  if (filesRuns.length > 0) {
+    notes.push(
+      `The app's files: fetched one at a time, ${filesRuns[0]!.files.length} files by turns 20 ms apart, each on a new connection with \`Accept-Encoding: br, gzip\`, for ${SECONDS} s quiet and then ${SECONDS} s during ${RUSH_CONNECTIONS} connections replaying sign-ins over many DNIs (after ${Math.max(WARMUP, 2)} s for the rush to fill the hashing threads and their line; room for all ${RUSH_CONNECTIONS} checks at once), ${REPEAT > 1 ? `${REPEAT} rounds pooled; the sign-in figures are the last round's` : 'one round'}.`,
+    );
+  }
   const allFigures = [
     ...runs.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${fmtStudents(r.students)} ${k}`, f] as const)),
     ...scaling.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${r.workers} workers ${k}`, f] as const)),
@@ -466,7 +529,7 @@ async function main(): Promise<void> {
   const busy = allFigures.filter(([, f]) => f.clientEventLoopMax > 0.9).map(([k, f]) => `${k} (${Math.round(f.clientEventLoopMax * 100)} %)`);
   if (busy.length > 0) notes.push(`A load process was busy more than 90 % of the time in: ${busy.join(', ')}: there the load generator may have held the figure down.`);
 
-  const table = markdown(runs, scaling, mixed, checks, notes);
+  const table = markdown(runs, scaling, mixed, checks, notes, filesRuns);
   mkdirSync(DOCS_DIR, { recursive: true });
   const results = {
     generatedAt: new Date().toISOString(),
@@ -489,6 +552,7 @@ async function main(): Promise<void> {
     databases: runs,
     scaling,
     mixed,
+    files: filesRuns,
     checks,
     notes,
   };

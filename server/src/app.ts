@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
+import { keyHashingThreads, type KeyHashing } from './auth/key-hashing.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import type { DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
@@ -41,6 +42,11 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** Which worker of the service this app is (1 when it runs in one process): every log line says it. */
   worker?: number;
+  /**
+   * Where access keys are hashed; absent, on threads of the app's own, as many
+   * as the settings give. One handed in is not closed with the app.
+   */
+  keyHashing?: KeyHashing;
 }
 
 declare module 'fastify' {
@@ -246,6 +252,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', () => accessKeys.start());
   app.addHook('onClose', async () => accessKeys.stop());
 
+  const keyHashing = options.keyHashing ?? keyHashingThreads({ threads: settings.keyHashThreads, niceness: settings.keyHashNiceness });
+  if (!options.keyHashing) app.addHook('onClose', () => keyHashing.close());
+
   const deps: RouteDeps = {
     db,
     jwtSecret,
@@ -264,6 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perAddress: settings.maxPendingSignInsPerAddress,
       maxWaitMs: KEY_CHECK_MAX_WAIT_MS,
     }),
+    keyHashing,
   };
 
   const readyPath = `${base}/health/ready`;

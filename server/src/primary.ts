@@ -10,7 +10,7 @@ import { migrateForService } from './db/migrate.js';
 import { databaseForLogs, serviceLoggerOptions } from './logging.js';
 import { clusterMetricsSource, serveMetrics, type MetricsServer } from './metrics.js';
 import type { ServiceOptions } from './service.js';
-import { resolveJwtSecret, workerThreads, type Settings } from './settings.js';
+import { resolveJwtSecret, type Settings } from './settings.js';
 
 /** Sent by the primary to each worker: drain and exit. */
 export interface StopMessage {
@@ -46,9 +46,7 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
   const metricsSource = settings.metricsPort === null ? undefined : clusterMetricsSource();
   let metricsServer: MetricsServer | undefined;
 
-  // Each worker hashes its share of the instance's key checks on threads of its own.
-  const workerEnv = process.env['UV_THREADPOOL_SIZE'] ? {} : { UV_THREADPOOL_SIZE: String(workerThreads(settings)) };
-  const fork = () => cluster.fork(workerEnv);
+  const fork = () => cluster.fork();
 
   let stopping: NodeJS.Signals | null = null;
   let stoppingSince = 0;

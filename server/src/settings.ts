@@ -60,6 +60,16 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** PLUVENDA_MAX_HEAP_MB: heap use past which requests get 503; null: 90% of the heap limit, 0: no limit. */
   maxHeapUsedMiB: number | null;
+  /**
+   * PLUVENDA_KEY_HASH_THREADS: access keys hashed at once in this instance,
+   * each on a thread kept for hashing (128 MiB each); the rest wait their turn.
+   */
+  keyHashThreads: number;
+  /**
+   * PLUVENDA_KEY_HASH_NICENESS: how much lower than the threads that answer
+   * requests the hashing threads run (Linux nice, 0 the same, 19 the lowest).
+   */
+  keyHashNiceness: number;
   /** PLUVENDA_MAX_PENDING_SIGNINS: key checks that may run at once in this instance. */
   maxPendingSignIns: number;
   /**
@@ -114,6 +124,18 @@ const DEFAULT_PORT = 8100;
 
 /** Past this many workers a default gains little on one database and costs memory (each key check holds 128 MiB). */
 const MAX_DEFAULT_WORKERS = 8;
+/**
+ * Keys an instance hashes at once unless set, 128 MiB each, shared out among
+ * its workers (four in each of eight workers would be 4 GiB). More threads
+ * sign a rush in faster but take memory, and cores from the data requests.
+ */
+const DEFAULT_KEY_HASH_THREADS = 4;
+/**
+ * When every core is busy, the hashes get about a tenth of what a thread that
+ * answers requests gets (Linux's weights for nice 10 and 0), so a page or a
+ * signed-in family's data is not slowed by a rush of sign-ins.
+ */
+const DEFAULT_KEY_HASH_NICENESS = 10;
 /** Fewer connections than this per worker would make a sign-in's locking transaction hold up the worker's reads. */
 const MIN_POOL_PER_WORKER = 2;
 
@@ -312,6 +334,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     shutdownTimeoutSeconds,
     maxEventLoopDelayMs: integer(env, 'PLUVENDA_MAX_EVENT_LOOP_DELAY', 1000, 0, 60_000),
     maxHeapUsedMiB: heapRaw === undefined ? null : integer(env, 'PLUVENDA_MAX_HEAP_MB', 0, 0, 1_000_000),
+    keyHashThreads: integer(env, 'PLUVENDA_KEY_HASH_THREADS', DEFAULT_KEY_HASH_THREADS, 1, 256),
+    keyHashNiceness: integer(env, 'PLUVENDA_KEY_HASH_NICENESS', DEFAULT_KEY_HASH_NICENESS, 0, 19),
     maxPendingSignIns,
     maxPendingSignInsPerAddress: integer(
       env,
@@ -334,14 +358,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   };
 }
 
-/** Threads libuv gives a process (UV_THREADPOOL_SIZE unset); each key check hashes on one, 128 MiB at a time. */
-const LIBUV_THREADS = 4;
-
 /**
  * The settings one of the instance's workers works with, so that the
  * instance as a whole keeps to them: its share of the PostgreSQL connections
- * (at least two), of the key checks that may run at once, and of the places
- * one address may hold among them (at least one). A single process has all.
+ * (at least two), of the key checks that may run at once, of the places one
+ * address may hold among them and of the hashing threads (at least one each).
+ * A single process has all.
  */
 export function workerSettings(settings: Settings): Settings {
   if (settings.workers === 1) return settings;
@@ -350,20 +372,10 @@ export function workerSettings(settings: Settings): Settings {
   return {
     ...settings,
     databasePoolSize: Math.max(MIN_POOL_PER_WORKER, Math.floor(settings.databasePoolSize / settings.workers)),
+    keyHashThreads: share(settings.keyHashThreads, 1),
     maxPendingSignIns,
     maxPendingSignInsPerAddress: Math.min(maxPendingSignIns, share(settings.maxPendingSignInsPerAddress, 1)),
   };
-}
-
-/**
- * The hashing threads each worker gets (its UV_THREADPOOL_SIZE), when the
- * environment does not say: the four a single process has, shared out
- * (one each at least). Four threads in each of eight workers would hash 32
- * keys at once, 4 GiB, and take every core from the data requests during a
- * sign-in rush.
- */
-export function workerThreads(settings: Pick<Settings, 'workers'>): number {
-  return Math.max(1, Math.ceil(LIBUV_THREADS / settings.workers));
 }
 
 /** Where a problem that does not stop the start is reported. */

@@ -1,37 +1,37 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onSharedThreads } from '../src/auth/access-key-hash.js';
 import { keyCheckGate, KeyChecksBusyError } from '../src/auth/key-check-gate.js';
+import type { KeyHashing } from '../src/auth/key-hashing.js';
 import { createTestApp, SOFIA, type TestApp } from './helpers.js';
 
-// Every scrypt call is counted while it runs, so the tests see the hashing
-// itself rather than any counter of the service's own.
+// Every key hash the app asks for is counted while it runs, so the tests see
+// the hashing itself rather than any counter of the service's own.
 // While `hold` is set, finished hashes are handed back only once it resolves.
-const hashing = vi.hoisted(() => ({
+const hashing = {
   running: 0,
   peak: 0,
   started: 0,
   listeners: new Set<() => void>(),
   hold: null as Promise<void> | null,
-}));
-vi.mock('node:crypto', async (importOriginal) => {
-  const crypto = await importOriginal<typeof import('node:crypto')>();
-  const scrypt = ((...args: unknown[]) => {
-    const done = args.pop() as (err: Error | null, key: Buffer) => void;
+};
+const countedHashing: KeyHashing = {
+  threads: 4,
+  async derive(key, salt, params) {
     hashing.running++;
     hashing.started++;
     hashing.peak = Math.max(hashing.peak, hashing.running);
     for (const listener of hashing.listeners) listener();
-    (crypto.scrypt as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
-      const finish = () => {
-        hashing.running--;
-        done(err, key);
-      };
-      if (hashing.hold) void hashing.hold.then(finish);
-      else finish();
-    });
-  }) as typeof crypto.scrypt;
-  return { ...crypto, scrypt, default: { ...crypto, scrypt } };
-});
+    try {
+      const derived = await onSharedThreads(key, salt, params);
+      if (hashing.hold) await hashing.hold;
+      return derived;
+    } finally {
+      hashing.running--;
+    }
+  },
+  close: async () => undefined,
+};
 
 const CAP = 2;
 
@@ -45,7 +45,7 @@ describe('the cap on key checks, over real connections', () => {
   });
 
   async function start() {
-    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: String(CAP) } });
+    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: String(CAP) }, keyHashing: countedHashing });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const address = t.app.server.address();
     if (address === null || typeof address === 'string') throw new Error('not listening on TCP');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl } from '../src/logging.js';
 import { ServiceProcess } from '../src/service-process.js';
-import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerSettings, workerThreads } from '../src/settings.js';
+import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerSettings } from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -29,6 +29,8 @@ describe('settings', () => {
       shutdownTimeoutSeconds: 25,
       maxEventLoopDelayMs: 1000,
       maxHeapUsedMiB: null,
+      keyHashThreads: 4,
+      keyHashNiceness: 10,
       maxPendingSignIns: 32,
       maxPendingSignInsPerAddress: 4,
       signInWindowSeconds: 3600,
@@ -97,6 +99,10 @@ describe('settings', () => {
     ['PLUVENDA_WORKERS', 'auto'],
     ['PLUVENDA_DATABASE_TIMEOUT', '5s'],
     ['PLUVENDA_MAX_PENDING_SIGNINS', '0'],
+    ['PLUVENDA_KEY_HASH_THREADS', '0'],
+    ['PLUVENDA_KEY_HASH_THREADS', 'four'],
+    ['PLUVENDA_KEY_HASH_NICENESS', '20'],
+    ['PLUVENDA_KEY_HASH_NICENESS', '-5'],
     ['PLUVENDA_PUBLIC_URL', 'pluvenda.example.org'],
     ['PLUVENDA_PUBLIC_URL', 'ftp://pluvenda.example.org/'],
     ['PLUVENDA_PUBLIC_URL', 'javascript:alert(1)'],
@@ -142,10 +148,12 @@ describe('settings', () => {
     // Never fewer than two connections, one key check or one thread each.
     [{ PLUVENDA_WORKERS: '8' }, [2, 4, 1, 1]],
     [{ PLUVENDA_WORKERS: '16', PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '2' }, [2, 1, 1, 1]],
+    [{ PLUVENDA_WORKERS: '4', PLUVENDA_KEY_HASH_THREADS: '10' }, [2, 8, 1, 3]],
+    [{ PLUVENDA_WORKERS: '1', PLUVENDA_KEY_HASH_THREADS: '6' }, [10, 32, 4, 6]],
   ])('shares out the instance among its workers: %j', (env, [pool, pending, perAddress, threads]) => {
     const settings = loadSettings(env);
     const worker = workerSettings(settings);
-    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, workerThreads(settings)]).toEqual([pool, pending, perAddress, threads]);
+    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, worker.keyHashThreads]).toEqual([pool, pending, perAddress, threads]);
   });
 
   it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {

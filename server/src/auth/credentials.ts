@@ -5,7 +5,7 @@ import type { DB } from '../db/connection.js';
 import { findCurrentAccessKey } from '../db/repositories/access-keys.js';
 import { findStudentByDni } from '../db/repositories/students.js';
 import type { StudentRow } from '../db/schema.js';
-import { verifyAccessKey, verifyAgainstNothing } from './access-key-hash.js';
+import { verifyAccessKey, verifyAgainstNothing, type DeriveKey } from './access-key-hash.js';
 import { bookAttempt, settleAccepted, type SignInLimits } from './sign-in-limits.js';
 
 export type CredentialCheck =
@@ -22,6 +22,7 @@ export async function checkCredentials(
   db: DB,
   limits: SignInLimits,
   attempt: { dni: string; accessKey: string; address: string },
+  derive: DeriveKey,
 ): Promise<CredentialCheck> {
   const dni = canonicalDni(attempt.dni);
   const booking = await bookAttempt(db, limits, { dni, address: attempt.address });
@@ -31,7 +32,7 @@ export async function checkCredentials(
   const key = student ? await findCurrentAccessKey(db, student.id_alumno_nominal) : undefined;
   // An unknown DNI, or one whose keys are all revoked, costs the same hashing
   // as a wrong key, and is answered the same way.
-  const accepted = key ? await verifyAccessKey(attempt.accessKey, key) : await verifyAgainstNothing(attempt.accessKey);
+  const accepted = key ? await verifyAccessKey(attempt.accessKey, key, derive) : await verifyAgainstNothing(attempt.accessKey, derive);
   if (!accepted || !student || !key) return { kind: 'refused' };
 
   await settleAccepted(db, booking);

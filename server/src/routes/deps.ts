@@ -1,5 +1,6 @@
 import type { Authenticate } from '../auth/bearer.js';
 import type { KeyCheckGate } from '../auth/key-check-gate.js';
+import type { KeyHashing } from '../auth/key-hashing.js';
 import type { SignInLimits } from '../auth/sign-in-limits.js';
 import type { DB } from '../db/connection.js';
 
@@ -19,6 +20,8 @@ export interface RouteDeps {
   authenticate: Authenticate;
   /** Caps the scrypt key checks running at once (sign-in and student data). */
   keyChecks: KeyCheckGate;
+  /** The threads the key checks hash on, apart from the ones that read files. */
+  keyHashing: KeyHashing;
 }
 
 const MAX_ID = 2 ** 31 - 1;

@@ -48,7 +48,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
         accessKey: request.body.password,
       });
       if (!check) return reply;
-      const token = await signToken(
+      const token = signToken(
         { idAlumnoNominal: check.student.id_alumno_nominal, accessKeyId: check.accessKeyId },
         deps.jwtSecret,
         deps.tokenTtlSeconds,

@@ -23,7 +23,7 @@ export async function acceptedPair(
   const address = addressSubject(request.ip);
   const check = await deps.keyChecks.run(
     address,
-    () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address }),
+    () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address }, deps.keyHashing.derive),
     () => request.socket.destroyed,
   );
   if (check.kind === 'accepted') return check;
