@@ -15,7 +15,8 @@ import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import type { DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
-import { pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
+import { standardLogOutput } from './log-output.js';
+import { logRequestLine, OneLinePerRequest, pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
 import { observeService, unavailableCause, type ServiceMetrics } from './metrics.js';
 import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
@@ -35,7 +36,7 @@ export interface AppOptions {
   /** A migrated database. The app does not close it: whoever opened it does. */
   db: DB;
   jwtSecret: Uint8Array;
-  /** Where log lines go (standard output when absent). */
+  /** Where log lines go (standard output, never waiting for its reader, when absent). */
   logStream?: { write(line: string): void };
   /** Where to count requests and read the pool (see metrics.ts); absent, nothing is counted. */
   metrics?: ServiceMetrics;
@@ -119,9 +120,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       ...serviceLoggerOptions(settings.logLevel, options.worker),
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? standardLogOutput(),
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     // A client gets so long to send its request; idle keep-alive connections
     // outlive a load balancer's (often 60 s). Handlers are given a time of
@@ -142,10 +144,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // The framework's own replies to unreadable URLs quote the path, and the
     // path can hold an access key: answer them without it.
-    frameworkErrors: (error, _request, reply) => {
-      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, 'A path segment is too long');
-      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'Malformed URL');
-      return sendError(reply, 400, 'Bad request');
+    frameworkErrors: (error, request, reply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendError(reply, 414, 'A path segment is too long');
+      else if (error.code === 'FST_ERR_BAD_URL') sendError(reply, 400, 'Malformed URL');
+      else sendError(reply, 400, 'Bad request');
+      // No response hooks follow these replies: the request's line is written here.
+      request.log.info({ req: request, res: reply }, 'request refused');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -179,26 +183,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const drain = connectionDrain(app.server);
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
+  // Each reply decided here is logged as its request's one line, with what is
+  // known of the failure (see OneLinePerRequest).
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Read as the metrics read it, so the two agree on every 503.
     const cause = unavailableCause(error);
     if (cause === 'database_unavailable') {
-      // Logged without the request: the driver's message is what matters, and
-      // the database comes back on its own.
-      request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
+      // The driver's message is what matters; the database comes back on its own.
+      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database unavailable');
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
     if (cause !== null) {
       // Under pressure, a handler past its time, or a refused key check.
-      request.log.warn({ code: error.code, route: request.routeOptions.url }, 'request turned away');
+      logRequestLine(request, reply.code(503), 'warn', { code: error.code }, 'request turned away');
       return sendUnavailable(reply, OVERLOADED);
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status < 500) {
-      request.log.info({ statusCode: status, code: error.code }, 'request refused');
+      logRequestLine(request, reply.code(status), 'info', { code: error.code }, 'request refused');
       return sendError(reply, status, error.message);
     }
-    request.log.error({ err: error, req: request, route: request.routeOptions.url }, 'request failed');
+    logRequestLine(request, reply.code(status), 'error', { err: error }, 'request failed');
     return sendError(reply, status, 'Something went wrong on our side');
   });
 

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { openDatabase, reportPoolErrorOnStderr, type DB } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
+import { exitAfterLogs, standardLogOutput } from './log-output.js';
 import { databaseForLogs } from './logging.js';
 import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from './metrics.js';
 import { runPrimary, type StopMessage } from './primary.js';
@@ -62,6 +63,8 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
   let metricsServer: MetricsServer | undefined;
   options.extend?.(app);
   reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');
+  const output = standardLogOutput();
+  output.onDropped = (lines) => app.log.warn({ lines }, 'log lines dropped: the output was not being read');
   for (const message of warnings) app.log.warn(message);
   if (!inCluster) app.log.info({ database: databaseForLogs(settings) }, 'database ready');
 
@@ -72,11 +75,12 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
     // Ctrl+C at a terminal need not wait for a browser's idle connection.
     const idleGraceMs = signal === 'SIGINT' ? 0 : settings.drainSeconds * 1000;
     app.log.info({ signal, drainSeconds: idleGraceMs / 1000 }, 'closing');
+    const deadlineAt = performance.now() + settings.shutdownTimeoutSeconds * 1000;
     // A request that never ends must not keep the process from going away.
     const deadline = setTimeout(() => {
       app.log.error({ seconds: settings.shutdownTimeoutSeconds }, 'requests still open at the shutdown deadline; dropping them');
       app.server.closeAllConnections();
-      process.exit(1);
+      exitAfterLogs(output, 1, 0);
     }, settings.shutdownTimeoutSeconds * 1000);
     deadline.unref();
     app
@@ -87,11 +91,11 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
       .then(
         () => {
           app.log.info('closed');
-          process.exit(0);
+          exitAfterLogs(output, 0, deadlineAt - performance.now());
         },
         (err: unknown) => {
           app.log.error({ err }, 'error while closing');
-          process.exit(1);
+          exitAfterLogs(output, 1, deadlineAt - performance.now());
         },
       );
   };

@@ -108,7 +108,8 @@ describe('a database that cannot be reached', () => {
 describe('a client that hangs up in the middle of its request body', () => {
   it('is not taken for a database failure', async () => {
     const logs = new LogCapture();
-    const t = await app({ only: [], logStream: logs });
+    // Debug logs each request's arrival.
+    const t = await app({ only: [], logStream: logs, env: { PLUVENDA_LOG_LEVEL: 'debug' } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = t.app.server.address() as { port: number };
     const socket = connect(port, '127.0.0.1');
