@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dniPseudonym, pseudonymKey } from '../src/logging.js';
 import { bearer, createTestApp, LogCapture, MATEO, SOFIA, signIn, type TestApp } from './helpers.js';
@@ -137,7 +138,7 @@ describe('at the default level', () => {
   it('writes one line per request, whatever its outcome, and none for the health checks', async () => {
     const token = await signIn(t.app, SOFIA);
     const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
-    const requests: [string, Parameters<typeof t.app.inject>[0], number][] = [
+    const requests: [string, InjectOptions, number][] = [
       ['a data request', { url: grades, headers: bearer(token) }, 200],
       ['a wrong key', { method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: 'WXYZ-2345' } }, 401],
       ['a forged token', { url: grades, headers: bearer(`${token}x`) }, 401],
