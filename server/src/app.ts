@@ -14,6 +14,7 @@ import { bearerAuthentication } from './auth/bearer.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import type { DB } from './db/connection.js';
+import { WriteHealth } from './db/write-health.js';
 import { connectionDrain } from './drain.js';
 import { standardLogOutput } from './log-output.js';
 import { logRequestLine, OneLinePerRequest, pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
@@ -62,8 +63,17 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const RETRY_AFTER_SECONDS = 5;
 /** Longest a key check waits for its address's turn before it is turned away. */
 const KEY_CHECK_MAX_WAIT_MS = 5000;
+/**
+ * After a refused write, readiness says 503 for at least this long, so that
+ * a load balancer checking every second sees it even where its own check's
+ * write still passes (a PostgreSQL disk too full to add a page to a table).
+ */
+const WRITES_REFUSED_HOLD_MS = 1000;
+/** While writes work, readiness writes again to check them once its last check is this old. */
+const WRITES_RECHECK_MS = 10_000;
 
 export const DATABASE_UNAVAILABLE = 'The database is not available right now; try again shortly';
+export const DATABASE_CANNOT_WRITE = 'The database cannot store anything right now (its disk is full or read-only); try again shortly';
 export const OVERLOADED = 'The service is busy; try again shortly';
 export const SHUTTING_DOWN = 'This instance is shutting down; try again shortly';
 
@@ -183,11 +193,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const drain = connectionDrain(app.server);
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
+  const writes = new WriteHealth(db, {
+    holdMs: WRITES_REFUSED_HOLD_MS,
+    recheckMs: WRITES_RECHECK_MS,
+    onChange: (err) => {
+      if (err === null) app.log.info('the database takes writes again');
+      else app.log.error({ err }, 'the database refuses writes: sign-ins get 503, and readiness too until a write succeeds');
+    },
+  });
+
   // Each reply decided here is logged as its request's one line, with what is
   // known of the failure (see OneLinePerRequest).
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Read as the metrics read it, so the two agree on every 503.
     const cause = unavailableCause(error);
+    if (cause === 'database_cannot_write') {
+      writes.noteFailure(error);
+      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database cannot write');
+      return sendUnavailable(reply, DATABASE_CANNOT_WRITE);
+    }
     if (cause === 'database_unavailable') {
       // The driver's message is what matters; the database comes back on its own.
       logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database unavailable');
@@ -255,12 +279,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...probe, schema: LivenessSchema, config: { pressureHandler: () => undefined } },
     () => ({ status: 'ok' as const }),
   );
-  // Readiness: send requests here. 503 once draining, while overloaded, or
-  // while the database does not answer.
+  // Readiness: send requests here. 503 once draining, while overloaded,
+  // while the database does not answer, or while it refuses writes.
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
     if (drain.draining) return sendUnavailable(reply, SHUTTING_DOWN);
     try {
       await sql`select 1`.execute(db);
+      if (!(await writes.writable())) return sendUnavailable(reply, DATABASE_CANNOT_WRITE);
     } catch (err) {
       request.log.warn({ err }, 'health check failed');
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
@@ -292,6 +317,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db,
       keyChecks: deps.keyChecks,
       draining: () => drain.draining,
+      writesRefused: () => writes.refused,
       pairRoutes: [base + ENDPOINTS.login, base + DATOS_ALUMNO_PATH],
       readinessRoutes: [readyPath, healthPath],
     });
@@ -299,9 +325,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Old sign-in attempts no longer count; drop them now and then.
   const prune = () =>
-    pruneAttempts(db, settings.signInWindowSeconds).catch((err: unknown) =>
-      app.log.warn({ err }, 'could not prune sign-in attempts'),
-    );
+    pruneAttempts(db, settings.signInWindowSeconds).catch((err: unknown) => {
+      writes.noteFailure(err);
+      app.log.warn({ err }, 'could not prune sign-in attempts');
+    });
   const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
   pruneTimer.unref();
   app.addHook('onReady', async () => {

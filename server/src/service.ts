@@ -8,13 +8,13 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { openDatabase, reportPoolErrorOnStderr, type DB } from './db/connection.js';
+import { classifyDatabaseError, openDatabase, reportPoolErrorOnStderr, type DB } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
 import { exitAfterLogs, standardLogOutput } from './log-output.js';
 import { databaseForLogs } from './logging.js';
 import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from './metrics.js';
 import { runPrimary, type StopMessage } from './primary.js';
-import { loadSettings, resolveJwtSecret, workerSettings, type Settings } from './settings.js';
+import { loadSettings, requireWritableDataDir, resolveJwtSecret, SettingsError, workerSettings, type Settings } from './settings.js';
 
 export interface ListeningInfo {
   port: number;
@@ -36,12 +36,29 @@ export async function runService(options: ServiceOptions = {}): Promise<void> {
   return runInstance(settings, 1, options);
 }
 
+/**
+ * What to print when the start fails: one line for what the operator must
+ * fix (a setting, a data directory that cannot be written, a database that
+ * cannot be reached or written), the whole stack for anything else.
+ */
+export function startFailureMessage(err: unknown): string {
+  if (err instanceof SettingsError || classifyDatabaseError(err) !== null) return (err as Error).message;
+  return String((err as Error)?.stack ?? err);
+}
+
+/** Checks made once per instance before anything opens the data directory. */
+export function requireUsableStorage(settings: Settings): void {
+  if (settings.databaseUrl === null) requireWritableDataDir(settings.dataDir);
+}
+
 /** One process that serves: the whole service, or one worker of a cluster. */
 async function runInstance(settings: Settings, worker: number, options: ServiceOptions): Promise<void> {
   const inCluster = cluster.isWorker;
   // Reported once the logger exists.
   const warnings: string[] = [];
   const warn = (message: string) => warnings.push(message);
+  // In a cluster the primary has checked.
+  if (!inCluster) requireUsableStorage(settings);
   // Before anything connects: a missing shared secret is a setup mistake.
   const jwtSecret = resolveJwtSecret(settings, warn);
   // Pool errors can come before the app (and its logger) exist.
