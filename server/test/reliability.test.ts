@@ -100,6 +100,7 @@ describe('a database that cannot be reached', () => {
     ['statement timeout', db(Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' })), 'unavailable'],
     ['too many connections', db(Object.assign(new Error('sorry, too many clients already'), { code: '53300' })), 'unavailable'],
     ['the server out of memory', db(Object.assign(new Error('out of memory'), { code: '53200' })), 'unavailable'],
+    ['credentials the server no longer takes', db(Object.assign(new Error('password authentication failed for user "pluvenda"'), { code: '28P01' })), 'unavailable'],
     ['SQLite busy', sqlite('SQLITE_BUSY', 'database is locked'), 'unavailable'],
     ['SQLite cannot open', sqlite('SQLITE_CANTOPEN', 'unable to open database file'), 'unavailable'],
     ['wrapped by the driver', db(new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNRESET' }) })), 'unavailable'],

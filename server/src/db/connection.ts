@@ -579,9 +579,11 @@ function failureSaid(err: unknown, depth: number): DatabaseFailure | null {
   if (typeof code === 'string') {
     if (CANNOT_WRITE_CODES.has(code) || CANNOT_WRITE_SQLITE.test(code)) return 'cannot_write';
     if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code)) return 'unavailable';
-    // SQLSTATE class 08: connection exception; class 53: insufficient resources
-    // (out of connections or memory, a configured limit), disk full aside.
-    if (/^(08|53)[0-9A-Z]{3}$/.test(code)) return 'unavailable';
+    // SQLSTATE class 08: connection exception; 28: the server refuses our
+    // credentials (a password rotated under a running instance); 53:
+    // insufficient resources (out of connections or memory, a configured
+    // limit), disk full aside.
+    if (/^(08|28|53)[0-9A-Z]{3}$/.test(code)) return 'unavailable';
   }
   if (typeof message === 'string' && UNAVAILABLE_MESSAGES.some((m) => message.startsWith(m))) return 'unavailable';
   if (Array.isArray(errors)) {
