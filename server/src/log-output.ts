@@ -2,9 +2,11 @@
 // whoever reads it. A synchronous write to a pipe whose reader has stopped
 // reading blocks the whole process (no request is answered, no shutdown
 // deadline fires); an asynchronous write through libuv's thread pool blocks a
-// thread that key hashing and file reads need. Lines are gathered over one
-// turn of the event loop and handed to the stream in chunks; while the reader
-// lags, a bounded backlog waits, and past it lines are dropped and counted.
+// thread that key hashing and file reads need. Lines are gathered for a few
+// milliseconds and handed to the stream in chunks (a write per line cost the
+// data requests several per cent); while the reader lags, a bounded backlog
+// waits, and past it lines are dropped and counted.
+import { writeSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
 /**
@@ -12,6 +14,8 @@ import type { Writable } from 'node:stream';
  * cluster, which share one standard output, never cut into each other's lines.
  */
 const CHUNK_BYTES = 4096;
+/** Longest a line waits to be handed over with others. */
+const GATHER_MS = 10;
 const DEFAULT_MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 export interface LogOutputOptions {
@@ -56,8 +60,26 @@ export class LogOutput {
     if (this.batchBytes >= CHUNK_BYTES) this.send();
     else if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(this.onTurn);
+      setTimeout(this.onTimer, GATHER_MS);
     }
+  }
+
+  /**
+   * Writes what is gathered at once, for a process exiting without a flush
+   * (an exception nobody caught), when nothing written before still waits
+   * (it would come after). `fd` is the stream's descriptor; never blocks on a
+   * pipe, which libuv has made non-blocking.
+   */
+  writeOutNow(fd: number): void {
+    if (this.batchBytes === 0 || this.broken || this.stream.writableLength > 0) return;
+    try {
+      writeSync(fd, this.batch);
+    } catch {
+      // A full pipe or a closed one: those lines are lost, as they would be anyway.
+    }
+    this.batch = '';
+    this.batchBytes = 0;
+    this.batchLines = 0;
   }
 
   /** Lines dropped so far and not yet reported. */
@@ -83,7 +105,7 @@ export class LogOutput {
     });
   }
 
-  private readonly onTurn = () => {
+  private readonly onTimer = () => {
     this.scheduled = false;
     this.send();
   };
@@ -143,6 +165,10 @@ let standardOutput: LogOutput | undefined;
 
 /** The one output of this process's logs on standard output, made at first use. */
 export function standardLogOutput(): LogOutput {
-  standardOutput ??= new LogOutput(process.stdout);
+  if (standardOutput === undefined) {
+    const output = new LogOutput(process.stdout);
+    process.once('exit', () => output.writeOutNow(1));
+    standardOutput = output;
+  }
   return standardOutput;
 }

@@ -1,3 +1,6 @@
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { LogOutput } from '../src/log-output.js';
@@ -30,7 +33,8 @@ class HeldOutput extends Writable {
   }
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+/** Longer than the output gathers lines for. */
+const gathered = () => new Promise((resolve) => setTimeout(resolve, 30));
 const line = (i: number, size = 100) => JSON.stringify({ i, pad: 'x'.repeat(size) }) + '\n';
 
 describe('the log output', () => {
@@ -39,7 +43,7 @@ describe('the log output', () => {
     const output = new LogOutput(stream);
     const lines = Array.from({ length: 500 }, (_, i) => line(i, i % 7 === 0 ? 900 : 60));
     for (const l of lines) output.write(l);
-    await turn();
+    await gathered();
     expect(stream.text).toBe(lines.join(''));
     expect(stream.chunks.length).toBeLessThan(lines.length / 10);
     for (const chunk of stream.chunks) {
@@ -55,7 +59,7 @@ describe('the log output', () => {
     output.write(line(0));
     output.write(long);
     output.write(line(2));
-    await turn();
+    await gathered();
     expect(stream.chunks).toEqual([line(0), long, line(2)]);
   });
 
@@ -69,7 +73,7 @@ describe('the log output', () => {
     };
     const lines = Array.from({ length: 5000 }, (_, i) => line(i));
     for (const l of lines) output.write(l);
-    await turn();
+    await gathered();
     expect(stream.writableLength).toBeLessThanOrEqual(64 * 1024 + 4096);
     const dropped = output.droppedLines;
     expect(dropped).toBeGreaterThan(4000);
@@ -78,8 +82,8 @@ describe('the log output', () => {
 
     stream.release();
     output.write(line(5000));
-    await turn();
-    await turn();
+    await gathered();
+    await gathered();
     // What was kept, in order, then the line after the reader came back, then the count.
     expect(notices).toEqual([dropped]);
     expect(stream.text).toBe([...lines.slice(0, 5000 - dropped), line(5000), `{"msg":"dropped ${dropped}"}\n`].join(''));
@@ -100,8 +104,28 @@ describe('the log output', () => {
     expect(stream.writableLength > 0).toBe(holding);
     if (holding) expect(waited).toBeGreaterThanOrEqual(250);
     stream.release();
-    await turn();
+    await gathered();
     expect(stream.text.split('\n').filter(Boolean)).toHaveLength(100);
+  });
+
+  it.each([
+    ['nothing waits before them', false, true],
+    ['earlier lines still wait (they would come after)', true, false],
+  ])('writes the gathered lines at once for a process exiting without a flush when %s', (_name, holding, written) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pluvenda-log-'));
+    const fd = openSync(join(dir, 'out'), 'w');
+    try {
+      const stream = new HeldOutput(holding);
+      const output = new LogOutput(stream);
+      if (holding) output.write(line(0, 5000));
+      output.write(line(1));
+      output.write(line(2));
+      output.writeOutNow(fd);
+      expect(readFileSync(join(dir, 'out'), 'utf8')).toBe(written ? line(1) + line(2) : '');
+    } finally {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('stops writing, without throwing, once the reader has closed the output', async () => {
@@ -112,10 +136,10 @@ describe('the log output', () => {
     });
     const output = new LogOutput(stream);
     output.write(line(0));
-    await turn();
-    await turn();
+    await gathered();
+    await gathered();
     expect(() => output.write(line(1))).not.toThrow();
-    await turn();
+    await gathered();
     await expect(output.flush(1000)).resolves.toBeUndefined();
   });
 });
