@@ -10,8 +10,8 @@ import { migrateForService } from './db/migrate.js';
 import { exitAfterLogs, standardLogOutput } from './log-output.js';
 import { databaseForLogs, serviceLoggerOptions } from './logging.js';
 import { clusterMetricsSource, serveMetrics, type MetricsServer } from './metrics.js';
-import { requireUsableStorage, type ServiceOptions } from './service.js';
-import { resolveJwtSecret, workerThreads, type Settings } from './settings.js';
+import type { ServiceOptions } from './service.js';
+import { requireWritableDataDir, resolveJwtSecret, workerThreads, type Settings } from './settings.js';
 
 /** Sent by the primary to each worker: drain and exit. */
 export interface StopMessage {
@@ -34,7 +34,7 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
   output.onDropped = (lines) => log.warn({ lines }, 'log lines dropped: the output was not being read');
   const warnings: string[] = [];
   const warn = (message: string) => warnings.push(message);
-  requireUsableStorage(settings);
+  requireWritableDataDir(settings);
   // Checked (and, on SQLite, made) once here rather than raced for by the workers.
   resolveJwtSecret(settings, warn);
   const db = openDatabase(settings, { onWarning: warn, poolSize: 1 });

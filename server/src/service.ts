@@ -46,11 +46,6 @@ export function startFailureMessage(err: unknown): string {
   return String((err as Error)?.stack ?? err);
 }
 
-/** Checks made once per instance before anything opens the data directory. */
-export function requireUsableStorage(settings: Settings): void {
-  if (settings.databaseUrl === null) requireWritableDataDir(settings.dataDir);
-}
-
 /** One process that serves: the whole service, or one worker of a cluster. */
 async function runInstance(settings: Settings, worker: number, options: ServiceOptions): Promise<void> {
   const inCluster = cluster.isWorker;
@@ -58,7 +53,7 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
   const warnings: string[] = [];
   const warn = (message: string) => warnings.push(message);
   // In a cluster the primary has checked.
-  if (!inCluster) requireUsableStorage(settings);
+  if (!inCluster) requireWritableDataDir(settings);
   // Before anything connects: a missing shared secret is a setup mistake.
   const jwtSecret = resolveJwtSecret(settings, warn);
   // Pool errors can come before the app (and its logger) exist.

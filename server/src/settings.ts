@@ -399,15 +399,19 @@ const UNWRITABLE: Record<string, string> = {
   EROFS: 'its file system is read-only',
   EACCES: 'permission denied',
   EPERM: 'permission denied',
+  EEXIST: 'a file stands where the folder should be',
+  ENOTDIR: 'a file stands where a folder should be',
 };
 
 /**
- * Stops the start, with one line saying why, when the data directory or the
- * database files in it cannot be written: SQLite would open the database
+ * Stops the start, with one line saying why, when the embedded database's
+ * data directory or files cannot be written: SQLite would open the database
  * read-only and every sign-in would fail, or the start would end in a stack
- * trace about a file.
+ * trace about a file. (On PostgreSQL the folder holds nothing.)
  */
-export function requireWritableDataDir(dataDir: string): void {
+export function requireWritableDataDir(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): void {
+  if (settings.databaseUrl !== null) return;
+  const { dataDir } = settings;
   const file = databaseFile(dataDir);
   let path = dataDir;
   try {

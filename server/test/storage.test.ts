@@ -19,7 +19,7 @@ import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { ServiceProcess } from '../src/service-process.js';
 import { startFailureMessage } from '../src/service.js';
-import { databaseFile, SettingsError } from '../src/settings.js';
+import { databaseFile, requireWritableDataDir, SettingsError } from '../src/settings.js';
 import { openScratchPostgres } from '../src/testing.js';
 import { bearer, createTestApp, expectErrorReply, LogCapture, POSTGRES_URL, SOFIA, type TestApp } from './helpers.js';
 
@@ -208,6 +208,23 @@ describe('a data directory that cannot be written at start', () => {
     expect(lines, service.stderr).toHaveLength(1);
     expect(lines[0]).toMatch(/^PLUVENDA_DATA_DIR: .* cannot be written \(its file system is read-only\)/);
     expect(lines[0]).toContain(dataDir);
+  });
+});
+
+describe('a data directory that cannot be made', () => {
+  it.each([
+    ['a file stands where it should be', (file: string) => file, /a file stands where the folder should be/],
+    ['a file stands where its parent should be', (file: string) => join(file, 'data'), /a file stands where a folder should be/],
+  ])('is refused in one line when %s', (_name, dataDirOf, why) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pluvenda-notdir-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'data');
+    closeSync(openSync(file, 'w'));
+    const dataDir = dataDirOf(file);
+    expect(() => requireWritableDataDir({ dataDir, databaseUrl: null })).toThrow(SettingsError);
+    expect(() => requireWritableDataDir({ dataDir, databaseUrl: null })).toThrow(why);
+    // On PostgreSQL the folder holds nothing and is not looked at.
+    expect(() => requireWritableDataDir({ dataDir, databaseUrl: 'postgres://db/pluvenda' })).not.toThrow();
   });
 });
 
