@@ -60,6 +60,20 @@ export interface MixedRun {
   signIns: Figures;
 }
 
+/** The grades endpoint with the service at the default log level, its output read through a pipe, beside logging off. */
+export interface LoggingRun {
+  students: number;
+  /** The default level, as `npm run serve` runs. */
+  level: string;
+  quiet: Figures;
+  logged: Figures;
+  /** Throughput logged over quiet: the median of the rounds' own ratios. */
+  ratio: number;
+  /** Log lines and bytes the logged service wrote per reply while measured. */
+  linesPerRequest: number;
+  bytesPerRequest: number;
+}
+
 export interface Check {
   /** The goal, as its row of the goals table says it. */
   goal: string;
@@ -79,6 +93,7 @@ export const GOALS = {
   scaling: '4 workers / 1 worker, data endpoints',
   size: '1k → 100k students (slowdown of req/s and p99, each against its own trivial route)',
   files: "the app's files during 32 sign-ins / quiet (median and 90th percentile of a fetch)",
+  logging: 'grades throughput at the default log level / with logging off, one process',
 } as const;
 
 const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = {
@@ -88,6 +103,7 @@ const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = 
   scaling: { limit: 3, atLeast: true },
   size: { limit: 1.2, atLeast: false },
   files: { limit: 2, atLeast: false },
+  logging: { limit: 0.9, atLeast: true },
 };
 
 function median(values: readonly number[]): number {
@@ -135,12 +151,18 @@ export function ratioToTrivial(endpoints: Record<EndpointKey, Figures>, key: End
   return median(own.map((rps, i) => rps / (base[i] ?? base[0]!)));
 }
 
+/** The median of each round's throughput ratio, round by round. */
+export function roundRatio(over: Figures, under: Figures): number {
+  return median(over.roundRps.map((rps, i) => rps / (under.roundRps[i] ?? under.roundRps[0]!)));
+}
+
 /** Every goal, per data endpoint (and database): what was measured and whether it passes. */
 export function evaluate(
   runs: readonly DatabaseRun[],
   scaling: readonly ScalingRun[],
   defaultWorkers: number,
   files: readonly FilesRun[] = [],
+  logging: LoggingRun | null = null,
 ): Check[] {
   const checks: Check[] = [];
   const add = (goal: keyof typeof GOALS, subject: string, value: number) => {
@@ -179,6 +201,7 @@ export function evaluate(
       add('files', `${subject}, p90`, f.rush.p90 / f.quiet.p90);
     }
   }
+  if (logging) add('logging', `grades, ${fmtStudents(logging.students)}`, logging.ratio);
   return checks;
 }
 
@@ -212,6 +235,7 @@ export function markdown(
   runs: readonly DatabaseRun[],
   scaling: readonly ScalingRun[],
   mixed: MixedRun | null,
+  logging: LoggingRun | null,
   checks: readonly Check[],
   notes: readonly string[],
   files: readonly FilesRun[] = [],
@@ -331,6 +355,22 @@ export function markdown(
         );
       }
     }
+  }
+
+  if (logging) {
+    lines.push('');
+    lines.push(`Logging (one worker, ${fmtStudents(logging.students)} students, the grades at ${logging.logged.connections} connections; the logged service's output read through a pipe):`);
+    lines.push('');
+    lines.push('| Log level | req/s | p50 ms | p99 ms | service CPU | log lines per request | log bytes per request |');
+    lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+    const cpu = (f: Figures) => (f.serverCpu === null ? '–' : f.serverCpu.toFixed(2));
+    lines.push(`| \`silent\` (no logging) | ${int(logging.quiet.rps)} | ${ms(logging.quiet.p50)} | ${ms(logging.quiet.p99)} | ${cpu(logging.quiet)} | 0 | 0 |`);
+    lines.push(
+      `| \`${logging.level}\` (the default) | ${int(logging.logged.rps)} | ${ms(logging.logged.p50)} | ${ms(logging.logged.p99)} | ${cpu(logging.logged)} | ` +
+        `${logging.linesPerRequest.toFixed(2)} | ${Math.round(logging.bytesPerRequest)} |`,
+    );
+    lines.push('');
+    lines.push(`Default logging / no logging: ${logging.ratio.toFixed(2)} of the throughput (goal ≥ 0.9: ${mark(logging.ratio >= LIMITS.logging.limit)}).`);
   }
 
   if (notes.length > 0) {

@@ -15,8 +15,10 @@ import { keyCheckGate } from './auth/key-check-gate.js';
 import { keyHashingThreads, type KeyHashing } from './auth/key-hashing.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import type { DB } from './db/connection.js';
+import { WriteHealth } from './db/write-health.js';
 import { connectionDrain } from './drain.js';
-import { pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
+import { standardLogOutput } from './log-output.js';
+import { logRequestLine, OneLinePerRequest, pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
 import { observeService, unavailableCause, type ServiceMetrics } from './metrics.js';
 import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
@@ -36,7 +38,7 @@ export interface AppOptions {
   /** A migrated database. The app does not close it: whoever opened it does. */
   db: DB;
   jwtSecret: Uint8Array;
-  /** Where log lines go (standard output when absent). */
+  /** Where log lines go (standard output, never waiting for its reader, when absent). */
   logStream?: { write(line: string): void };
   /** Where to count requests and read the pool (see metrics.ts); absent, nothing is counted. */
   metrics?: ServiceMetrics;
@@ -70,8 +72,17 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const RETRY_AFTER_SECONDS = 5;
 /** Longest a key check waits for its address's turn before it is turned away. */
 const KEY_CHECK_MAX_WAIT_MS = 5000;
+/**
+ * After a refused write, readiness says 503 for at least this long, so that
+ * a load balancer checking every second sees it even where its own check's
+ * write still passes (a PostgreSQL disk too full to add a page to a table).
+ */
+const WRITES_REFUSED_HOLD_MS = 1000;
+/** While writes work, readiness writes again to check them once its last check is this old. */
+const WRITES_RECHECK_MS = 10_000;
 
 export const DATABASE_UNAVAILABLE = 'The database is not available right now; try again shortly';
+export const DATABASE_CANNOT_WRITE = 'The database cannot store anything right now (its disk is full or read-only); try again shortly';
 export const OVERLOADED = 'The service is busy; try again shortly';
 export const SHUTTING_DOWN = 'This instance is shutting down; try again shortly';
 
@@ -152,9 +163,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       ...serviceLoggerOptions(settings.logLevel, options.worker),
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? standardLogOutput(),
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     // A client gets so long to send its request; idle keep-alive connections
     // outlive a load balancer's (often 60 s). Handlers are given a time of
@@ -175,10 +187,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // The framework's own replies to unreadable URLs quote the path, and the
     // path can hold an access key: answer them without it.
-    frameworkErrors: (error, _request, reply) => {
-      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, PARAM_TOO_LONG);
-      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'Malformed URL');
-      return sendError(reply, 400, 'Bad request');
+    frameworkErrors: (error, request, reply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendError(reply, 414, PARAM_TOO_LONG);
+      else if (error.code === 'FST_ERR_BAD_URL') sendError(reply, 400, 'Malformed URL');
+      else sendError(reply, 400, 'Bad request');
+      // No response hooks follow these replies: the request's line is written here.
+      request.log.info({ req: request, res: reply }, 'request refused');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -212,26 +226,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const drain = connectionDrain(app.server);
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
+  const writes = new WriteHealth(db, {
+    holdMs: WRITES_REFUSED_HOLD_MS,
+    recheckMs: WRITES_RECHECK_MS,
+    onChange: (err) => {
+      if (err === null) app.log.info('the database takes writes again');
+      else app.log.error({ err }, 'the database refuses writes: sign-ins get 503, and readiness too until a write succeeds');
+    },
+  });
+
+  // Each reply decided here is logged as its request's one line, with what is
+  // known of the failure (see OneLinePerRequest).
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Read as the metrics read it, so the two agree on every 503.
     const cause = unavailableCause(error);
+    if (cause === 'database_cannot_write') {
+      writes.noteFailure(error);
+      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database cannot write');
+      return sendUnavailable(reply, DATABASE_CANNOT_WRITE);
+    }
     if (cause === 'database_unavailable') {
-      // Logged without the request: the driver's message is what matters, and
-      // the database comes back on its own.
-      request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
+      // The driver's message is what matters; the database comes back on its own.
+      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database unavailable');
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
     if (cause !== null) {
       // Under pressure, a handler past its time, or a refused key check.
-      request.log.warn({ code: error.code, route: request.routeOptions.url }, 'request turned away');
+      logRequestLine(request, reply.code(503), 'warn', { code: error.code }, 'request turned away');
       return sendUnavailable(reply, OVERLOADED);
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status < 500) {
-      request.log.info({ statusCode: status, code: error.code }, 'request refused');
+      logRequestLine(request, reply.code(status), 'info', { code: error.code }, 'request refused');
       return sendError(reply, status, error.message);
     }
-    request.log.error({ err: error, req: request, route: request.routeOptions.url }, 'request failed');
+    logRequestLine(request, reply.code(status), 'error', { err: error }, 'request failed');
     return sendError(reply, status, 'Something went wrong on our side');
   });
 
@@ -288,12 +317,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...probe, schema: LivenessSchema, config: { pressureHandler: () => undefined } },
     () => ({ status: 'ok' as const }),
   );
-  // Readiness: send requests here. 503 once draining, while overloaded, or
-  // while the database does not answer.
+  // Readiness: send requests here. 503 once draining, while overloaded,
+  // while the database does not answer, or while it refuses writes.
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
     if (drain.draining) return sendUnavailable(reply, SHUTTING_DOWN);
     try {
       await sql`select 1`.execute(db);
+      if (!(await writes.writable())) return sendUnavailable(reply, DATABASE_CANNOT_WRITE);
     } catch (err) {
       request.log.warn({ err }, 'health check failed');
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
@@ -325,6 +355,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db,
       keyChecks: deps.keyChecks,
       draining: () => drain.draining,
+      writesRefused: () => writes.refused,
       pairRoutes: [base + ENDPOINTS.login, base + DATOS_ALUMNO_PATH],
       readinessRoutes: [readyPath, healthPath],
     });
@@ -332,9 +363,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Old sign-in attempts no longer count; drop them now and then.
   const prune = () =>
-    pruneAttempts(db, settings.signInWindowSeconds).catch((err: unknown) =>
-      app.log.warn({ err }, 'could not prune sign-in attempts'),
-    );
+    pruneAttempts(db, settings.signInWindowSeconds).catch((err: unknown) => {
+      writes.noteFailure(err);
+      app.log.warn({ err }, 'could not prune sign-in attempts');
+    });
   const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
   pruneTimer.unref();
   app.addHook('onReady', async () => {

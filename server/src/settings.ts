@@ -1,7 +1,7 @@
 // The service's settings, read from the environment once and validated, so a
 // typo in a deployment fails at start instead of at the first request.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -404,6 +404,42 @@ export function makePrivateFile(file: string, warn: Warn = warnOnStderr): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     warn(`could not make ${file} private to its owner (mode 0600): ${(err as Error).message}`);
+  }
+}
+
+const UNWRITABLE: Record<string, string> = {
+  EROFS: 'its file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EEXIST: 'a file stands where the folder should be',
+  ENOTDIR: 'a file stands where a folder should be',
+};
+
+/**
+ * Stops the start, with one line saying why, when the embedded database's
+ * data directory or files cannot be written: SQLite would open the database
+ * read-only and every sign-in would fail, or the start would end in a stack
+ * trace about a file. (On PostgreSQL the folder holds nothing.)
+ */
+export function requireWritableDataDir(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): void {
+  if (settings.databaseUrl !== null) return;
+  const { dataDir } = settings;
+  const file = databaseFile(dataDir);
+  let path = dataDir;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      path = f;
+      if (existsSync(f)) accessSync(f, constants.R_OK | constants.W_OK);
+    }
+  } catch (err) {
+    const why = UNWRITABLE[(err as NodeJS.ErrnoException).code ?? ''];
+    if (why === undefined) throw err;
+    throw new SettingsError(
+      `PLUVENDA_DATA_DIR: ${path} cannot be written (${why}); the database and the signing secret are kept in ${dataDir}. ` +
+        'Make it writable by the user the service runs as, or set PLUVENDA_DATA_DIR to a folder that is.',
+    );
   }
 }
 

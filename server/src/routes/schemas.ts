@@ -257,7 +257,8 @@ export function readinessSchema(operationId: string, summary: string) {
   return {
     operationId,
     summary,
-    description: "For a load balancer's checks. Fails while the instance is draining, overloaded, or without its database.",
+    description:
+      "For a load balancer's checks. Fails while the instance is draining, overloaded, without its database, or while the database refuses writes (a full or read-only disk).",
     tags: ['Health'],
     security: NO_TOKEN,
     response: { 200: HealthReply, 503: NotReady },
