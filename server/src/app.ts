@@ -11,7 +11,9 @@ import helmet from 'helmet';
 import { sql } from 'kysely';
 import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
+import { deviceProofKey } from './auth/device-proof.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
+import { pairDigestKey } from './auth/pair-digest.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import type { DB } from './db/connection.js';
 import { connectionDrain } from './drain.js';
@@ -28,7 +30,7 @@ import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
 import type { Settings } from './settings.js';
-import { ENDPOINTS, type ErrorReply } from './wire.js';
+import { DEVICE_PROOF_HEADER, ENDPOINTS, type ErrorReply } from './wire.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -161,7 +163,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER],
+    // The app on another origin reads the proof its sign-in earned.
+    exposedHeaders: [DEVICE_PROOF_HEADER],
     maxAge: 600,
   });
   const heapLimit =
@@ -227,8 +231,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowSeconds: settings.signInWindowSeconds,
       maxFailuresPerDni: settings.maxFailuresPerDni,
       maxFailuresPerAddress: settings.maxFailuresPerAddress,
+      maxFailuresPerDniAddress: settings.maxFailuresPerDniAddress,
+      firstDelaySeconds: settings.signInFirstDelaySeconds,
+      maxDelaySeconds: settings.signInMaxDelaySeconds,
       maxSignInsPerDni: settings.maxSignInsPerDni,
       maxSignInsPerAddress: settings.maxSignInsPerAddress,
+      maxDeviceFailures: settings.maxDeviceProofFailures,
     },
     authenticate: bearerAuthentication(accessKeys, jwtSecret),
     keyChecks: keyCheckGate({
@@ -236,6 +244,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perAddress: settings.maxPendingSignInsPerAddress,
       maxWaitMs: KEY_CHECK_MAX_WAIT_MS,
     }),
+    accessKeys,
+    pairDigestKey: pairDigestKey(jwtSecret),
+    deviceProofs: { key: deviceProofKey(jwtSecret), ttlSeconds: settings.deviceProofDays * 24 * 60 * 60 },
   };
 
   const readyPath = `${base}/health/ready`;

@@ -179,7 +179,7 @@ describe('keyCheckGate', () => {
     const gate = keyCheckGate({ max: 1, perAddress: 1, maxWaitMs: 50 });
     const c = checks();
     const first = gate.run('A', c.check('a1'));
-    const gone = expect(gate.run('B', c.check('b1'), () => true)).rejects.toBeInstanceOf(KeyChecksBusyError);
+    const gone = expect(gate.run('B', c.check('b1'), { abandoned: () => true })).rejects.toBeInstanceOf(KeyChecksBusyError);
     await c.finish('a1');
     await gone;
     const long = gate.run('C', c.check('c1'));

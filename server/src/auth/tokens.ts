@@ -13,6 +13,8 @@ export interface TokenClaims {
 }
 
 export const ACCESS_KEY_CLAIM = 'akid';
+/** The keyed digest of the pair the token was issued for (see pair-digest.ts). */
+export const PAIR_DIGEST_CLAIM = 'pd';
 
 // Importing the raw secret into an HMAC key on every request was the largest
 // single cost of a data request; the key is imported once per secret.
@@ -28,13 +30,14 @@ function hmacKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
 }
 
 export async function signToken(
-  claims: TokenClaims,
+  claims: TokenClaims & { pairDigest?: string },
   secret: Uint8Array,
   ttlSeconds: number,
   now: Date = new Date(),
 ): Promise<string> {
   const iat = Math.floor(now.getTime() / 1000);
-  return new SignJWT({ [ACCESS_KEY_CLAIM]: claims.accessKeyId })
+  const own = claims.pairDigest === undefined ? {} : { [PAIR_DIGEST_CLAIM]: claims.pairDigest };
+  return new SignJWT({ [ACCESS_KEY_CLAIM]: claims.accessKeyId, ...own })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(claims.idAlumnoNominal))
     .setIssuer(JWT_ISSUER)
