@@ -365,7 +365,7 @@ describe('the replies the service gives', () => {
   });
 
   it('limits sign-ins with 429 and Retry-After as the document says', async () => {
-    const limited = await createTestApp({ only: [VALENTINA.dni], env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' } });
+    const limited = await createTestApp({ only: [VALENTINA.dni], env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_SIGNIN_FIRST_DELAY: '60' } });
     try {
       const wrong = () => limited.app.inject({ method: 'POST', url: '/api/login', payload: { username: VALENTINA.dni, password: 'WRONG-KEYS' } });
       expect((await wrong()).statusCode).toBe(401);

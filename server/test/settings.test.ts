@@ -34,6 +34,11 @@ describe('settings', () => {
       signInWindowSeconds: 3600,
       maxFailuresPerDni: 100,
       maxFailuresPerAddress: 300,
+      maxFailuresPerDniAddress: 5,
+      signInFirstDelaySeconds: 1,
+      signInMaxDelaySeconds: 300,
+      deviceProofDays: 365,
+      maxDeviceProofFailures: 10,
       maxSignInsPerDni: 200,
       maxSignInsPerAddress: 3000,
       trustProxy: false,
@@ -86,6 +91,12 @@ describe('settings', () => {
     ['PLUVENDA_LOG_LEVEL', 'loud'],
     ['PLUVENDA_JWT_SECRET', 'short'],
     ['PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', '1000'],
+    // More from one address than from all of them together.
+    ['PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS', '101'],
+    ['PLUVENDA_SIGNIN_FIRST_DELAY', '0'],
+    ['PLUVENDA_SIGNIN_MAX_DELAY', '2 min'],
+    ['PLUVENDA_DEVICE_PROOF_DAYS', '0'],
+    ['PLUVENDA_DEVICE_PROOF_MAX_FAILURES', '0'],
     ['PLUVENDA_TRUST_PROXY', 'maybe'],
     ['PLUVENDA_TRUST_PROXY', '10.0.0.300'],
     ['PLUVENDA_TRUST_PROXY', '10.0.0.0/33'],
@@ -112,6 +123,22 @@ describe('settings', () => {
     ['PLUVENDA_METRICS_PORT', '8100'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [{ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3' }, 3, 300],
+    [{ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3', PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '2' }, 2, 300],
+    // A first wait longer than the default longest: the longest follows it.
+    [{ PLUVENDA_SIGNIN_FIRST_DELAY: '600' }, 5, 600],
+  ])('keeps the waits in order with %j: %i refusals per DNI from one address, %i s at most', (env, perDniAddress, maxDelay) => {
+    const s = loadSettings(env);
+    expect([s.maxFailuresPerDniAddress, s.signInMaxDelaySeconds]).toEqual([perDniAddress, maxDelay]);
+  });
+
+  it('refuses a longest wait shorter than the first, naming both', () => {
+    expect(() => loadSettings({ PLUVENDA_SIGNIN_FIRST_DELAY: '60', PLUVENDA_SIGNIN_MAX_DELAY: '30' })).toThrow(
+      /PLUVENDA_SIGNIN_MAX_DELAY.*PLUVENDA_SIGNIN_FIRST_DELAY/,
+    );
   });
 
   it.each([
