@@ -291,7 +291,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const databaseUrl = postgresUrl(env);
   const heapRaw = text(env, 'PLUVENDA_MAX_HEAP_MB');
-  const maxPendingSignIns = integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 32, 1, 10_000);
+  // About two per hashing thread: checks past those would only queue in the
+  // thread pool, in arrival order, where a family's check could not go ahead.
+  const maxPendingSignIns = integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 8, 1, 10_000);
   const shutdownTimeoutSeconds = integer(env, 'PLUVENDA_SHUTDOWN_TIMEOUT', 25, 1, 3600);
   const drainSeconds = integer(env, 'PLUVENDA_DRAIN_TIME', Math.min(5, shutdownTimeoutSeconds - 1), 0, 3600);
   if (drainSeconds >= shutdownTimeoutSeconds) {

@@ -133,13 +133,13 @@ describe('the key checks under an attack spread over many addresses', () => {
 
   it('give a family at a fresh address a place in the full line, ahead of the addresses whose keys keep failing', async () => {
     t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: '2', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' } });
-    const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+    // Two places, and eight checks in line (four times the places) fill it.
+    const attackers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`);
     // Made-up DNIs: every check fails.
     for (const [i, address] of attackers.entries()) expect((await login(`3000000${i}`, 'ZZZZ-ZZZZ', address)).statusCode).toBe(401);
     let release: () => void = () => undefined;
     hashing.hold = new Promise((resolve) => (release = resolve));
     const started = hashing.started;
-    // Two places taken, two checks in line: the line is full.
     const flood = attackers.map((address, i) => login(`3100000${i}`, 'ZZZZ-ZZZZ', address));
     await vi.waitFor(() => expect(hashing.started).toBe(started + 2), { timeout: 5000, interval: 10 });
     const family = login(SOFIA.dni, SOFIA.accessKey, '198.51.100.9');
@@ -149,7 +149,7 @@ describe('the key checks under an attack spread over many addresses', () => {
     release();
     expect((await family).statusCode).toBe(200);
     const statuses = (await Promise.all(flood)).map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([401, 401, 401, 503]);
+    expect(statuses).toEqual([...Array(9).fill(401), 503]);
   });
 });
 
@@ -188,15 +188,16 @@ describe('keyCheckGate', () => {
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
   });
 
-  it('lets waiting checks in by turns across addresses, not in the order they came', async () => {
+  it('lets waiting checks in by turns across addresses that have asked alike, not in the order they came', async () => {
     const gate = keyCheckGate({ max: 3, perAddress: 2, maxWaitMs: 10_000 });
     const c = checks();
+    // B has been refused once: A and B have asked for three checks each.
+    gate.noteFailure('B');
     // Every place taken; then A waits twice, and B once after it.
     const all = ['A:a1', 'B:b1', 'C:c1', 'A:a2', 'A:a3', 'B:b2'].map((entry) => {
       const [address, name] = entry.split(':') as [string, string];
       return gate.run(address, c.check(name));
     });
-    await expect(gate.run('D', c.check('d1'))).rejects.toBeInstanceOf(KeyChecksBusyError);
     await c.finish('c1');
     await c.finish('a1');
     // B's turn comes before A's second one.
@@ -240,9 +241,9 @@ describe('keyCheckGate', () => {
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
   });
 
-  it('ranks addresses by their recent failures, forgets old ones, and lets a better check take the place of the worst waiting one', async () => {
+  it('ranks addresses by the checks they asked for and had refused lately, forgets old ones, and lets a better check take the place of the worst waiting one', async () => {
     let clock = 0;
-    const gate = keyCheckGate({ max: 2, perAddress: 1, maxWaitMs: 10_000, failureHalfLifeMs: 1000, now: () => clock });
+    const gate = keyCheckGate({ max: 2, perAddress: 1, maxWaiting: 2, maxWaitMs: 10_000, halfLifeMs: 1000, now: () => clock });
     const c = checks();
     for (const [address, failures] of [['X1', 1], ['X2', 2], ['X3', 3], ['X4', 4]] as const) {
       for (let i = 0; i < failures; i++) gate.noteFailure(address);
@@ -262,7 +263,7 @@ describe('keyCheckGate', () => {
     await expect(gate.run('X5', c.check('x5'))).rejects.toBeInstanceOf(KeyChecksBusyError);
     await c.finish('x1');
     expect(c.started).toEqual(['x1', 'x2', 'f1']);
-    // Ten half-lives on, X3's failures are as good as forgotten; X1 has just failed again.
+    // Ten half-lives on, X3's checks are as good as forgotten; X1 has just failed again.
     clock += 10_000;
     gate.noteFailure('X1');
     const x1 = gate.run('X1', c.check('x1b'));
@@ -273,5 +274,20 @@ describe('keyCheckGate', () => {
     await c.finish('x1b');
     await Promise.all([...running, x3, family, x1]);
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('puts an address that keeps asking behind one that asks once, before any of its checks has failed', async () => {
+    const gate = keyCheckGate({ max: 1, perAddress: 1, maxWaiting: 1, maxWaitMs: 10_000 });
+    const c = checks();
+    const h1 = gate.run('H', c.check('h1'));
+    const h2 = gate.run('H', c.check('h2'));
+    // Its line is full: turned away, and counted.
+    await expect(gate.run('H', c.check('h3'))).rejects.toBeInstanceOf(KeyChecksBusyError);
+    const f1 = gate.run('F', c.check('f1'));
+    await expect(h2).rejects.toBeInstanceOf(KeyChecksBusyError);
+    await c.finish('h1');
+    expect(c.started).toEqual(['h1', 'f1']);
+    await c.finish('f1');
+    expect(await Promise.all([h1, f1])).toEqual(['h1', 'f1']);
   });
 });

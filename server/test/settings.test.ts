@@ -29,7 +29,7 @@ describe('settings', () => {
       shutdownTimeoutSeconds: 25,
       maxEventLoopDelayMs: 1000,
       maxHeapUsedMiB: null,
-      maxPendingSignIns: 32,
+      maxPendingSignIns: 8,
       maxPendingSignInsPerAddress: 4,
       signInWindowSeconds: 3600,
       maxFailuresPerDni: 100,
@@ -114,7 +114,7 @@ describe('settings', () => {
     ['PLUVENDA_PUBLIC_URL', 'https://staff:secret@pluvenda.example.org/'],
     ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/?dni=1'],
     ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/#login'],
-    ['PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS', '33'],
+    ['PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS', '9'],
     ['PLUVENDA_DRAIN_TIME', '25'],
     ['PLUVENDA_CORS_ORIGINS', 'https://a.example/app'],
     ['PLUVENDA_PUBLIC_ORIGINS', 'http://127.0.0.1:*'],
@@ -163,11 +163,11 @@ describe('settings', () => {
 
   it.each([
     // workers, pool, key checks, per address -> each worker's pool, key checks, per address, hashing threads
-    [{ PLUVENDA_WORKERS: '1', PLUVENDA_DATABASE_POOL_SIZE: '1' }, [1, 32, 4, 4]],
-    [{ PLUVENDA_WORKERS: '2' }, [5, 16, 2, 2]],
-    [{ PLUVENDA_WORKERS: '3', PLUVENDA_DATABASE_POOL_SIZE: '40' }, [13, 11, 2, 2]],
+    [{ PLUVENDA_WORKERS: '1', PLUVENDA_DATABASE_POOL_SIZE: '1' }, [1, 8, 4, 4]],
+    [{ PLUVENDA_WORKERS: '2' }, [5, 4, 2, 2]],
+    [{ PLUVENDA_WORKERS: '3', PLUVENDA_DATABASE_POOL_SIZE: '40', PLUVENDA_MAX_PENDING_SIGNINS: '32' }, [13, 11, 2, 2]],
     // Never fewer than two connections, one key check or one thread each.
-    [{ PLUVENDA_WORKERS: '8' }, [2, 4, 1, 1]],
+    [{ PLUVENDA_WORKERS: '8' }, [2, 1, 1, 1]],
     [{ PLUVENDA_WORKERS: '16', PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '2' }, [2, 1, 1, 1]],
   ])('shares out the instance among its workers: %j', (env, [pool, pending, perAddress, threads]) => {
     const settings = loadSettings(env);

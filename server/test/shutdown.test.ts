@@ -75,7 +75,11 @@ describe('graceful shutdown', () => {
     // Every sign-in of this one address must get a place rather than a 503, and
     // so many at once on one DNI (each a refusal until its key is found right)
     // must not make the later ones wait.
-    const { service, port } = await start({ PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32', PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '32' });
+    const { service, port } = await start({
+      PLUVENDA_MAX_PENDING_SIGNINS: '32',
+      PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
+      PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '32',
+    });
     try {
       const api = `http://127.0.0.1:${port}/api`;
       // Twenty-four key checks keep the four hashing threads busy for six rounds, so some are

@@ -7,13 +7,13 @@
 //
 // Waiting checks are let in by turns across addresses, best first: checks
 // that show a device proof (their family has signed in on that device
-// before) ahead of all others, then those of addresses whose checks have been
-// failing least lately. So an attack spread over many addresses, each
-// failing, cannot fill the line ahead of a family: when the line is full, a
-// better check takes the place of the worst one waiting, which is turned
-// away instead. Checks with a proof have a share of places of their own at
-// each address, so a guesser behind a school's shared address cannot use up
-// the share of the families behind it.
+// before) ahead of all others, then those of the addresses that have asked
+// for fewest checks, and had fewest refused, lately. So an attack spread over
+// many addresses, each hammering, cannot fill the line ahead of a family that
+// asks once: when the line is full, a better check takes the place of the
+// worst one waiting, which is turned away instead. Checks with a proof have a
+// share of places of their own at each address, so a guesser behind a
+// school's shared address cannot use up the share of the families behind it.
 //
 // A place is held for exactly as long as the check runs: not while a body
 // trickles in, and not cut short when the client hangs up while its hash is
@@ -52,14 +52,16 @@ export interface KeyCheckGate {
 }
 
 export interface KeyCheckGateOptions {
-  /** Checks that may run at once; as many again may wait. */
+  /** Checks that may run at once. */
   max: number;
+  /** Checks that may wait for a place, all addresses together (4 × max when absent). */
+  maxWaiting?: number;
   /** Of those, how many one address may hold (with a proof, and without); as many of its checks again may wait. */
   perAddress: number;
   /** Longest a check waits in line before it is turned away. */
   maxWaitMs: number;
-  /** How fast an address's failures are forgiven: its count halves in this time. */
-  failureHalfLifeMs?: number;
+  /** How fast an address's checks and failures are forgotten: its count halves in this time. */
+  halfLifeMs?: number;
   /** The clock (ms), for tests. */
   now?: () => number;
 }
@@ -83,33 +85,44 @@ interface Lane {
   queued: boolean;
 }
 
-interface Failures {
+interface Usage {
   count: number;
   at: number;
 }
 
-/** Addresses whose failures are remembered; the least recently failing are forgotten first. */
+/** Addresses whose usage is remembered; those quiet longest are forgotten first. */
 const MAX_REMEMBERED = 50_000;
+/** Ranks closer than this (half a check) count as equal: the turns decide between them. */
+const SAME_RANK = 0.5;
 
 export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
   const { max, perAddress, maxWaitMs } = options;
-  const halfLife = options.failureHalfLifeMs ?? 60_000;
+  const maxWaiting = options.maxWaiting ?? 4 * max;
+  const halfLife = options.halfLifeMs ?? 30_000;
   const now = options.now ?? (() => performance.now());
   const lanes = new Map<string, Lane>();
   /** Lanes with checks in line, in the order they get their next turn among equals. */
   const turns: Lane[] = [];
-  const failures = new Map<string, Failures>();
+  /** Checks asked for and refused, by address, fading with time. */
+  const usage = new Map<string, Usage>();
   let running = 0;
   let waiting = 0;
 
-  function failureCount(address: string): number {
-    const f = failures.get(address);
-    return f ? f.count * 2 ** (-(now() - f.at) / halfLife) : 0;
+  function usageOf(address: string): number {
+    const u = usage.get(address);
+    return u ? u.count * 2 ** (-(now() - u.at) / halfLife) : 0;
+  }
+
+  function use(address: string): void {
+    const count = usageOf(address) + 1;
+    usage.delete(address);
+    usage.set(address, { count, at: now() });
+    while (usage.size > MAX_REMEMBERED) usage.delete(usage.keys().next().value as string);
   }
 
   /** Lower goes first. */
   function rank(lane: Lane): number {
-    return lane.trusted ? -1 : failureCount(lane.address);
+    return lane.trusted ? -1 : usageOf(lane.address);
   }
 
   function forgetIfIdle(lane: Lane): void {
@@ -151,7 +164,7 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
           continue;
         }
         const r = rank(lane);
-        if (r < bestRank) {
+        if (r < bestRank - SAME_RANK) {
           best = lane;
           bestRank = r;
         }
@@ -193,6 +206,7 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
         lanes.set(key, lane);
       }
       const own = lane;
+      if (!trusted) use(address);
       const execute = async (): Promise<T> => {
         running++;
         own.running++;
@@ -211,9 +225,9 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
         forgetIfIdle(own);
         return Promise.reject(new KeyChecksBusyError());
       }
-      if (waiting >= max) {
+      if (waiting >= maxWaiting) {
         const worst = worstWaiter();
-        if (!worst || rank(worst.lane) <= rank(own)) {
+        if (!worst || rank(own) >= rank(worst.lane) - SAME_RANK) {
           forgetIfIdle(own);
           return Promise.reject(new KeyChecksBusyError());
         }
@@ -246,10 +260,7 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
       });
     },
     noteFailure(address: string): void {
-      const count = failureCount(address) + 1;
-      failures.delete(address);
-      failures.set(address, { count, at: now() });
-      while (failures.size > MAX_REMEMBERED) failures.delete(failures.keys().next().value as string);
+      use(address);
     },
     get running() {
       return running;
