@@ -54,10 +54,10 @@ export interface KeyCheckGate {
 export interface KeyCheckGateOptions {
   /** Checks that may run at once. */
   max: number;
+  /** Of those, how many one address may hold (with a proof, and as many without); as many of its checks again may wait. */
+  perAddress: number;
   /** Checks that may wait for a place, all addresses together (4 × max when absent). */
   maxWaiting?: number;
-  /** Of those, how many one address may hold (with a proof, and without); as many of its checks again may wait. */
-  perAddress: number;
   /** Longest a check waits in line before it is turned away. */
   maxWaitMs: number;
   /** How fast an address's checks and failures are forgotten: its count halves in this time. */
