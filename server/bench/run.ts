@@ -208,6 +208,7 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
     // Every request comes from this one address and the database outlives a
     // run: the per-address sign-in limits and share would measure themselves.
     PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
+    PLUVENDA_MAX_PENDING_SIGNINS: '32',
     PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
     ...options.env,
   });

@@ -11,8 +11,10 @@ import helmet from 'helmet';
 import { sql } from 'kysely';
 import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
+import { deviceProofKey } from './auth/device-proof.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
 import { keyHashingThreads, type KeyHashing } from './auth/key-hashing.js';
+import { pairDigestKey } from './auth/pair-digest.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import type { DB } from './db/connection.js';
 import { WriteHealth } from './db/write-health.js';
@@ -31,7 +33,7 @@ import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
 import type { Settings } from './settings.js';
-import { ENDPOINTS, type ErrorReply } from './wire.js';
+import { DEVICE_PROOF_HEADER, ENDPOINTS, type ErrorReply } from './wire.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -208,7 +210,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER],
+    // The app on another origin reads the proof its sign-in earned.
+    exposedHeaders: [DEVICE_PROOF_HEADER],
     maxAge: 600,
   });
   const heapLimit =
@@ -293,8 +297,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowSeconds: settings.signInWindowSeconds,
       maxFailuresPerDni: settings.maxFailuresPerDni,
       maxFailuresPerAddress: settings.maxFailuresPerAddress,
+      maxFailuresPerDniAddress: settings.maxFailuresPerDniAddress,
+      firstDelaySeconds: settings.signInFirstDelaySeconds,
+      maxDelaySeconds: settings.signInMaxDelaySeconds,
       maxSignInsPerDni: settings.maxSignInsPerDni,
       maxSignInsPerAddress: settings.maxSignInsPerAddress,
+      maxDeviceFailures: settings.maxDeviceProofFailures,
     },
     authenticate: bearerAuthentication(accessKeys, jwtSecret),
     keyChecks: keyCheckGate({
@@ -303,6 +311,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxWaitMs: KEY_CHECK_MAX_WAIT_MS,
     }),
     keyHashing,
+    accessKeys,
+    pairDigestKey: pairDigestKey(jwtSecret),
+    deviceProofs: { key: deviceProofKey(jwtSecret), ttlSeconds: settings.deviceProofDays * 24 * 60 * 60 },
   };
 
   const readyPath = `${base}/health/ready`;

@@ -79,10 +79,23 @@ export interface Settings {
   maxPendingSignInsPerAddress: number;
   /** PLUVENDA_SIGNIN_WINDOW: length of the sliding window of the sign-in failure limits, in seconds. */
   signInWindowSeconds: number;
-  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: refused sign-ins allowed per DNI within the window. */
+  /**
+   * PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: refused sign-ins per DNI within the
+   * window, by devices without a device proof, before each further one waits.
+   */
   maxFailuresPerDni: number;
-  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: refused sign-ins allowed per client address within the window. */
+  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: the same per client address. */
   maxFailuresPerAddress: number;
+  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: the same per DNI from one client address. */
+  maxFailuresPerDniAddress: number;
+  /** PLUVENDA_SIGNIN_FIRST_DELAY: seconds of the first wait past those; each further refusal doubles it. */
+  signInFirstDelaySeconds: number;
+  /** PLUVENDA_SIGNIN_MAX_DELAY: the longest wait, in seconds. */
+  signInMaxDelaySeconds: number;
+  /** PLUVENDA_DEVICE_PROOF_DAYS: how long a device proof lasts unless renewed by a sign-in. */
+  deviceProofDays: number;
+  /** PLUVENDA_DEVICE_PROOF_MAX_FAILURES: refused sign-ins with one device proof within the window after which it no longer spares its device. */
+  maxDeviceProofFailures: number;
   /** PLUVENDA_SIGNIN_MAX_PER_DNI: sign-ins, accepted or refused, allowed per DNI within the window. */
   maxSignInsPerDni: number;
   /** PLUVENDA_SIGNIN_MAX_PER_ADDRESS: sign-ins, accepted or refused, allowed per client address within the window. */
@@ -300,7 +313,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const databaseUrl = postgresUrl(env);
   const heapRaw = text(env, 'PLUVENDA_MAX_HEAP_MB');
-  const maxPendingSignIns = integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 32, 1, 10_000);
+  // About two per hashing thread: checks past those would only queue in the
+  // thread pool, in arrival order, where a family's check could not go ahead.
+  const maxPendingSignIns = integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 8, 1, 10_000);
   const shutdownTimeoutSeconds = integer(env, 'PLUVENDA_SHUTDOWN_TIMEOUT', 25, 1, 3600);
   const drainSeconds = integer(env, 'PLUVENDA_DRAIN_TIME', Math.min(5, shutdownTimeoutSeconds - 1), 0, 3600);
   if (drainSeconds >= shutdownTimeoutSeconds) {
@@ -309,6 +324,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
   const port = integer(env, 'PLUVENDA_PORT', DEFAULT_PORT, 0, 65535);
+  const maxFailuresPerDni = integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100);
+  const signInFirstDelaySeconds = integer(env, 'PLUVENDA_SIGNIN_FIRST_DELAY', 1, 1, 3600);
+  const signInMaxDelaySeconds = integer(env, 'PLUVENDA_SIGNIN_MAX_DELAY', Math.max(300, signInFirstDelaySeconds), 1, 24 * 60 * 60);
+  if (signInMaxDelaySeconds < signInFirstDelaySeconds) {
+    throw new SettingsError(
+      `PLUVENDA_SIGNIN_MAX_DELAY (${signInMaxDelaySeconds} s) must be at least PLUVENDA_SIGNIN_FIRST_DELAY (${signInFirstDelaySeconds} s)`,
+    );
+  }
   const metricsPort = text(env, 'PLUVENDA_METRICS_PORT') === undefined ? null : integer(env, 'PLUVENDA_METRICS_PORT', 0, 0, 65535);
   if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
     // The metrics need no credentials: on the public port anyone could read them.
@@ -345,8 +368,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPendingSignIns,
     ),
     signInWindowSeconds: integer(env, 'PLUVENDA_SIGNIN_WINDOW', 60 * 60, 1, 7 * 24 * 60 * 60),
-    maxFailuresPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100),
+    maxFailuresPerDni,
     maxFailuresPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS', 300, 1, 100_000),
+    maxFailuresPerDniAddress: integer(
+      env,
+      'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS',
+      Math.min(5, maxFailuresPerDni),
+      1,
+      maxFailuresPerDni,
+    ),
+    signInFirstDelaySeconds,
+    signInMaxDelaySeconds,
+    deviceProofDays: integer(env, 'PLUVENDA_DEVICE_PROOF_DAYS', 365, 1, 10 * 365),
+    maxDeviceProofFailures: integer(env, 'PLUVENDA_DEVICE_PROOF_MAX_FAILURES', 10, 1, 100),
     maxSignInsPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_PER_DNI', 200, 1, 100_000),
     maxSignInsPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_PER_ADDRESS', 3000, 1, 1_000_000),
     trustProxy: trustProxy(env),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, NOT_BUILT_TEXT, REVALIDATE, appContentSecurityPolicy } from '../src/routes/app-files.js';
 import { connectSources } from '../src/origins.js';
 import { developmentEnv, loadSettings } from '../src/settings.js';
-import { createTestApp, expectErrorReply, type TestApp } from './helpers.js';
+import { createTestApp, expectErrorReply, SOFIA, type TestApp } from './helpers.js';
 
 /** A file of the fixture build and its compressed copies, each with content of its own so the test can tell which was sent. */
 async function writeBuilt(dir: string, name: string, text: string, copies: { br?: boolean; gz?: boolean } = { br: true, gz: true }) {
@@ -279,6 +279,26 @@ describe('cross-origin requests', () => {
     const res = await preflight(t, origin);
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     await t.close();
+  });
+
+  it('lets the app on another origin send its device proof and read the one its sign-in earned', async () => {
+    const t = await createTestApp({ only: [SOFIA.dni] });
+    try {
+      const origin = 'capacitor://localhost';
+      const asked = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,pluvenda-device-proof' },
+      });
+      const listed = (value: unknown) => String(value).toLowerCase().split(',').map((h) => h.trim());
+      expect(listed(asked.headers['access-control-allow-headers'])).toContain('pluvenda-device-proof');
+      const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: { origin }, payload: { username: SOFIA.dni, password: SOFIA.accessKey } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['pluvenda-device-proof']).toMatch(/^v1\./);
+      expect(listed(res.headers['access-control-expose-headers'])).toContain('pluvenda-device-proof');
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -165,6 +165,7 @@ describeEachDialect('several workers', (dialect) => {
         PLUVENDA_LOG_LEVEL: 'info',
         PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3',
         // One client address for the whole burst.
+        PLUVENDA_MAX_PENDING_SIGNINS: '32',
         PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
       });
       service = started.service;

@@ -168,7 +168,7 @@ describe('a running service with PLUVENDA_METRICS_PORT', () => {
 describe('counting', () => {
   it('counts sign-in outcomes, accepted, refused and limited, for sign-in and the student data alike', async () => {
     const metrics = createMetrics();
-    const t = await createTestApp({ only: [VALENTINA.dni], metrics, env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '2' } });
+    const t = await createTestApp({ only: [VALENTINA.dni], metrics, env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '2', PLUVENDA_SIGNIN_FIRST_DELAY: '60' } });
     try {
       const login = (password: string) => t.app.inject({ method: 'POST', url: '/api/login', payload: { username: VALENTINA.dni, password } });
       const rows = (key: string) => t.app.inject({ url: `/api/datosAlumno/findDatos/${VALENTINA.dni}/${key}` });

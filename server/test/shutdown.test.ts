@@ -72,9 +72,16 @@ describe('graceful shutdown', () => {
     });
 
   it('on SIGTERM finishes the sign-ins in flight, refuses new connections and exits cleanly', async () => {
-    // Every sign-in of this one address must get a place rather than a 503.
-    // Debug logs each request's arrival, which tells when all are in flight.
-    const { service, port } = await start({ PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32', PLUVENDA_LOG_LEVEL: 'debug' });
+    // Every sign-in of this one address must get a place rather than a 503, and
+    // so many at once on one DNI (each a refusal until its key is found right)
+    // must not make the later ones wait. Debug logs each request's arrival,
+    // which tells when all are in flight.
+    const { service, port } = await start({
+      PLUVENDA_MAX_PENDING_SIGNINS: '32',
+      PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
+      PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '32',
+      PLUVENDA_LOG_LEVEL: 'debug',
+    });
     try {
       const api = `http://127.0.0.1:${port}/api`;
       // Twenty-four key checks keep the four hashing threads busy for six rounds, so some are

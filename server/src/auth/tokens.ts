@@ -16,6 +16,8 @@ export interface TokenClaims {
 }
 
 export const ACCESS_KEY_CLAIM = 'akid';
+/** The keyed digest of the pair the token was issued for (see pair-digest.ts). */
+export const PAIR_DIGEST_CLAIM = 'pd';
 
 const base64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
@@ -33,11 +35,18 @@ function signature(signingInput: string, secret: Uint8Array): string {
   return createHmac('sha256', secret).update(signingInput).digest('base64url');
 }
 
-export function signToken(claims: TokenClaims, secret: Uint8Array, ttlSeconds: number, now: Date = new Date()): string {
+export function signToken(
+  claims: TokenClaims & { pairDigest?: string },
+  secret: Uint8Array,
+  ttlSeconds: number,
+  now: Date = new Date(),
+): string {
   const iat = Math.floor(now.getTime() / 1000);
+  const own = claims.pairDigest === undefined ? {} : { [PAIR_DIGEST_CLAIM]: claims.pairDigest };
   const payload = base64url(
     JSON.stringify({
       [ACCESS_KEY_CLAIM]: claims.accessKeyId,
+      ...own,
       sub: String(claims.idAlumnoNominal),
       iss: JWT_ISSUER,
       aud: JWT_AUDIENCE,
@@ -52,6 +61,8 @@ export function signToken(claims: TokenClaims, secret: Uint8Array, ttlSeconds: n
 /** Claims of a verified token, with the instant (ms) at which it expires. */
 export interface VerifiedToken extends TokenClaims {
   expiresAt: number;
+  /** The digest of the pair it was issued for, when it carries one. */
+  pairDigest?: string;
 }
 
 /** A part's JSON, if it is a JSON object. */
@@ -98,5 +109,8 @@ export function verifyToken(token: string, secret: Uint8Array, nowMs: number = D
   if (!isTime(iat) || !isTime(exp) || exp <= now) return null;
   if (nbf !== undefined && (!isTime(nbf) || nbf > now)) return null;
   if (typeof sub !== 'string' || !STUDENT_ID.test(sub) || typeof keyId !== 'string' || keyId === '') return null;
-  return { idAlumnoNominal: Number(sub), accessKeyId: keyId, expiresAt: exp * 1000 };
+  const pairDigest = claims[PAIR_DIGEST_CLAIM];
+  const verified: VerifiedToken = { idAlumnoNominal: Number(sub), accessKeyId: keyId, expiresAt: exp * 1000 };
+  if (typeof pairDigest === 'string') verified.pairDigest = pairDigest;
+  return verified;
 }

@@ -80,7 +80,7 @@ export interface AbsencesTable {
 
 export interface SignInAttemptsTable {
   id: string;
-  /** What the attempt is counted against: 'dni' or 'address'. */
+  /** What the attempt is counted against: 'dni', 'address', 'pair' (address and DNI) or 'device' (a device proof). */
   scope: string;
   subject: string;
   /** Milliseconds since the epoch (bigint; the PostgreSQL pool reads bigint as a number). */
