@@ -16,6 +16,20 @@ export function isCompactJwt(text: string): boolean {
   return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/.test(text) && decodeToken(text) !== null;
 }
 
+/**
+ * How far the service's clock is ahead of this device's, in ms, from a reply
+ * that brought `token` and was received at `receivedAt` (device time): by the
+ * token's issue time, else by the reply's Date header; null when neither says.
+ * Either was stamped a little before the reply arrived, so the service's time
+ * is taken for never later than it was.
+ */
+export function serviceClockOffset(token: string, dateHeader: string | null, receivedAt: number): number | null {
+  const iat = decodeToken(token)?.iat;
+  if (typeof iat === 'number' && Number.isFinite(iat)) return iat * 1000 - receivedAt;
+  const date = dateHeader === null ? Number.NaN : Date.parse(dateHeader);
+  return Number.isFinite(date) ? date - receivedAt : null;
+}
+
 /** Expired when its `exp` has passed; an unreadable token counts as expired. */
 export function isTokenExpired(token: string, now: number = Date.now()): boolean {
   const claims = decodeToken(token);
