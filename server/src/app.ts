@@ -161,7 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // ngsw-bypass: the app's web build keeps its requests to the service out of its service worker.
+    allowedHeaders: ['Authorization', 'Content-Type', 'ngsw-bypass'],
     maxAge: 600,
   });
   const heapLimit =

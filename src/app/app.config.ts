@@ -7,6 +7,7 @@ import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
 import { provideIonic } from './shell/ionic.providers';
 import { provideManualFiles } from './shell/manual-files.providers';
+import { bypassServiceWorker } from './shell/service-worker';
 import { prefersReducedMotion } from './shell/motion';
 import { yieldToMain } from './shell/yield-to-main';
 
@@ -26,7 +27,7 @@ export const appConfig: ApplicationConfig = {
         return () => void yieldToMain().then(() => router.initialNavigation());
       },
     },
-    provideHttpClient(withInterceptors([bearerInterceptor])),
+    provideHttpClient(withInterceptors([bearerInterceptor, bypassServiceWorker])),
     provideSessionStores(),
     provideManualFiles(),
     // A break between setting up and drawing the root view (see yield-to-main).
