@@ -24,21 +24,18 @@ const GLOBAL_STYLES = 'src/global.scss';
 /**
  * On every change of a field of the copy: marks the field as changed, so that
  * a field typed into and emptied again before the app has taken over shows its
- * message as the real screen would, and enables the form's submit buttons by
- * the real screen's rule (every field holds something; a space counts). The
- * page's CSP allows each inline handler by its hash; none holds a character
- * that HTML would escape in an attribute (", &, < or >), so the hash is that
- * of the text as written here.
+ * message as the real screen would; notes whether the change is part of a word
+ * still being composed (an IME's composition), which the app lets finish
+ * before it takes over; and enables the form's submit buttons by the real
+ * screen's rule (every field holds something; a space counts). The page's CSP
+ * allows each inline handler by its hash; none holds a character that HTML
+ * would escape in an attribute (", &, < or >), so the hash is that of the text
+ * as written here. (Composition events have no handler attributes.)
  */
 export const FIELD_MARK =
-  "this.dataset.edited='';const f=this.form,ok=Array.from(f.querySelectorAll('input')).every(function(i){return i.value!==''});" +
+  "this.dataset.edited='';this.toggleAttribute('data-composing',event.isComposing);const f=this.form," +
+  "ok=Array.from(f.querySelectorAll('input')).every(function(i){return i.value!==''});" +
   "for(const b of f.querySelectorAll('[type=submit]'))b.disabled=!ok";
-
-/**
- * Notes a word being composed (an IME's composition) in a field of the copy,
- * so that the app waits for it to be finished there before taking over.
- */
-export const COMPOSE_MARK = "this.toggleAttribute('data-composing',event.type==='compositionstart')";
 
 /**
  * Marks a button of the copy (AYUDA, ACEPTAR, which Enter in a field clicks
@@ -48,7 +45,7 @@ export const COMPOSE_MARK = "this.toggleAttribute('data-composing',event.type===
 export const TAP_MARK = 'this.dataset.tapped=event.timeStamp';
 
 /** The page's inline handlers: the service's CSP allows each by its sha256. */
-export const INLINE_HANDLERS = [FIELD_MARK, COMPOSE_MARK, TAP_MARK];
+export const INLINE_HANDLERS = [FIELD_MARK, TAP_MARK];
 
 /** What the template's bindings read when the screen opens: an empty, untouched form. */
 const OPENING_STATE = { 'loginForm.invalid': true };
@@ -184,12 +181,7 @@ function convert(node) {
   if (tag === 'ion-input') {
     // The host keeps its classes; everything else describes the field.
     const host = attrs.filter((a) => a.name === 'class');
-    const field = [
-      ...attrs.filter((a) => a.name !== 'class'),
-      { name: 'oninput', value: FIELD_MARK },
-      { name: 'oncompositionstart', value: COMPOSE_MARK },
-      { name: 'oncompositionend', value: COMPOSE_MARK },
-    ];
+    const field = [...attrs.filter((a) => a.name !== 'class'), { name: 'oninput', value: FIELD_MARK }];
     return element('pv-input', host, [element('input', field, [])]);
   }
   if (tag === 'ion-button') {

@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import postcss from 'postcss';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { COMPOSE_MARK, FIELD_MARK, INLINE_HANDLERS, TAP_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
+import { FIELD_MARK, INLINE_HANDLERS, TAP_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
 import { IMMUTABLE, INLINE_HANDLER_HASHES, cachePolicy } from '../../server/src/routes/app-files.ts';
 import { initialTransfer, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
@@ -120,10 +120,7 @@ describe("the sign-in screen's copy", () => {
     expect(inputs).toHaveLength(2);
     expect(inputs[0]).toMatch(/name="username"[^>]*type="text"[^>]*placeholder="DNI DEL ALUMNO"/);
     expect(inputs[1]).toMatch(/name="password"[^>]*type="password"[^>]*placeholder="CLAVE DE ACCESO"/);
-    for (const input of inputs) {
-      expect(input).toContain(`oninput="${FIELD_MARK}"`);
-      expect(input).toContain(`oncompositionstart="${COMPOSE_MARK}" oncompositionend="${COMPOSE_MARK}"`);
-    }
+    for (const input of inputs) expect(input).toContain(`oninput="${FIELD_MARK}"`);
     // Disabled until both fields hold something; a tap or Enter on it is noted, and a submission goes nowhere.
     expect(html).toMatch(new RegExp(`<button class="aceptar pv-button" type="submit" disabled="" onclick="${TAP_MARK}">ACEPTAR</button>`));
     expect(html).toMatch(/<form class="login-form" method="dialog">/);

@@ -27,15 +27,14 @@ export function cachePolicy(path: string): string {
 /**
  * The page's inline event handlers, by their sha256: "this.media='all'",
  * with which Angular loads its stylesheet without holding up the first paint,
- * and the three with which the copy of the sign-in screen in the page notes,
+ * and the two with which the copy of the sign-in screen in the page notes,
  * before the app has started, a field changed (enabling ACEPTAR as the real
- * screen does), a word being composed, and a tap on AYUDA or ACEPTAR
- * (scripts/app-shell.mjs; a build-step test checks they agree).
+ * screen does) and a tap on AYUDA or ACEPTAR (scripts/app-shell.mjs; a
+ * build-step test checks they agree).
  */
 export const INLINE_HANDLER_HASHES = [
   "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
-  "'sha256-ydI/6JeA9VCQJVxkBBcCIj1+ACclbmgdZ3t5bldGASA='",
-  "'sha256-lfCabQNLmmvZgESD8gSxlOpoinDzWIkiKmnMAZLAym8='",
+  "'sha256-cGkamHb/uNMWBcCvydW6VpKyocHMSFbkp8YQ0TtYB8k='",
   "'sha256-8MyqpgQbi3+M2YAYt81rFDhcSvcwX1i7k3T9MdYF9SI='",
 ];
 

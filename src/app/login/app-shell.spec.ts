@@ -107,14 +107,28 @@ describe('the sign-in screen drawn into the page by the build', () => {
     expect(done).toBe(false);
     expect(document.getElementById(APP_SHELL_ID)).not.toBeNull();
 
-    // The keyboard commits the word; the copy's handler notes the end.
+    // Still composing: the next key of the word.
+    field.value = '47215';
+    field.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(done).toBe(false);
+    // The keyboard commits the word.
     field.value = '47215368';
-    field.toggleAttribute('data-composing', false);
     field.dispatchEvent(new CompositionEvent('compositionend', { data: '47215368' }));
     await handOver;
     expect(fields.controls.username.value).toBe('47215368');
     expect(real('username').value).toBe('47215368');
     expect(document.activeElement).toBe(real('username'));
+  });
+
+  it('does not wait long for a word whose end it did not see (it ended before the app had started)', async () => {
+    const { copy, host } = page();
+    copy('username').value = '4721';
+    copy('username').toggleAttribute('data-composing', true);
+    const started = Date.now();
+    await handOverAppShell(host, form(), document, 200);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(document.getElementById(APP_SHELL_ID)).toBeNull();
   });
 
   it('reads the copy only once the real screen is ready: keys typed meanwhile are not lost', async () => {

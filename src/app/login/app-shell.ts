@@ -62,12 +62,34 @@ function carryFields(shell: HTMLElement, host: HTMLElement, form: Fields): Map<H
   return pairs;
 }
 
-/** Resolves once no field of the copy is in the middle of composing a word (an IME's composition). */
-async function compositionsEnded(shell: HTMLElement): Promise<void> {
-  for (let composing = shell.querySelector('[data-composing]'); composing !== null; composing = shell.querySelector('[data-composing]')) {
-    const field = composing;
-    await new Promise<void>((resolve) => field.addEventListener('compositionend', () => resolve(), { once: true }));
-  }
+/**
+ * How long a word may stay unfinished, no key pressed, before the real screen
+ * takes over all the same: the copy notes a composition from its input events
+ * only, and may not have seen one end before the app was there to hear it.
+ */
+export const COMPOSITION_IDLE_MS = 3000;
+
+/** Resolves once the word being composed in a field of the copy (an IME's composition), if any, is finished. */
+function compositionEnded(shell: HTMLElement, win: Window, idleMs: number): Promise<void> {
+  const composing = shell.querySelector<HTMLElement>('input[data-composing]');
+  if (composing === null) return Promise.resolve();
+  const field: HTMLElement = composing;
+  return new Promise<void>((resolve) => {
+    let timer = win.setTimeout(done, idleMs);
+    function typed(event: Event): void {
+      if (!(event as InputEvent).isComposing) return done();
+      win.clearTimeout(timer);
+      timer = win.setTimeout(done, idleMs);
+    }
+    function done(): void {
+      win.clearTimeout(timer);
+      field.removeEventListener('compositionend', done);
+      field.removeEventListener('input', typed);
+      resolve();
+    }
+    field.addEventListener('compositionend', done);
+    field.addEventListener('input', typed);
+  });
 }
 
 /** What takes focus in place of a button of the copy: the real screen's button of the same class (inside its shadow root for the kit's). */
@@ -86,7 +108,12 @@ function realButton(copy: HTMLElement, host: HTMLElement): HTMLElement | null {
  * typed twice. Says which of the copy's buttons were tapped, for the screen to
  * act on. Does nothing when there is no copy.
  */
-export async function handOverAppShell(host: HTMLElement, form: Fields, doc: Document = document): Promise<HandOver> {
+export async function handOverAppShell(
+  host: HTMLElement,
+  form: Fields,
+  doc: Document = document,
+  compositionIdleMs = COMPOSITION_IDLE_MS,
+): Promise<HandOver> {
   if (doc.getElementById(APP_SHELL_ID) === null) return { tapped: [] };
   await drawn(host);
   const win = doc.defaultView ?? window;
@@ -96,7 +123,7 @@ export async function handOverAppShell(host: HTMLElement, form: Fields, doc: Doc
   if (early === null) return { tapped: [] };
   carryFields(early, host, form);
   await nextFrame(win);
-  await compositionsEnded(early);
+  await compositionEnded(early, win, compositionIdleMs);
   await nextFrame(win);
   // From here on nothing waits: no keystroke can fall between reading the copy and removing it.
   const shell = doc.getElementById(APP_SHELL_ID);

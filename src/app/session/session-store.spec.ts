@@ -166,7 +166,7 @@ describe('SessionStore', () => {
       await store.clearSession();
       store.set('jwt_token', family.jwt_token);
       await store.startSession(family.doc, family.tkn);
-      store.set('idAlumnoNominal', family.idAlumnoNominal);
+      store.setId('idAlumnoNominal', Number(family.idAlumnoNominal));
       store.set('nombreEscuela', family.nombreEscuela);
     }
 

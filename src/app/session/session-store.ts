@@ -147,7 +147,7 @@ export class SessionStore {
   setId(key: PlainKey, value: unknown): boolean {
     const text = decimalText(value);
     if (text === null) return false;
-    this.plain.set(key, text);
+    this.set(key, text);
     return true;
   }
 
