@@ -59,4 +59,15 @@ describe('requests and the service worker', () => {
     expect(ctrl.expectOne(url).request.headers.has('ngsw-bypass')).toBe(bypass);
     ctrl.verify();
   });
+
+  it('the phone app, which has no worker, sends no such header', () => {
+    (window as unknown as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    try {
+      TestBed.configureTestingModule({ providers: [provideHttpClient(withInterceptors([bypassServiceWorker])), provideHttpClientTesting()] });
+      TestBed.inject(HttpClient).get(settings.serverURL + '/datosAlumno/findDatos/1/2').subscribe();
+      expect(TestBed.inject(HttpTestingController).expectOne(() => true).request.headers.has('ngsw-bypass')).toBe(false);
+    } finally {
+      delete (window as unknown as { Capacitor?: unknown }).Capacitor;
+    }
+  });
 });

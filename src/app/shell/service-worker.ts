@@ -18,11 +18,13 @@ export const WORKER_BYPASS = 'ngsw-bypass';
  * Keeps every request to the service out of the service worker, which keeps
  * the address of a request that failed in its debug log (the student data
  * path carries the DNI and the key) and answers a request that got no reply
- * with a 504 of its own making. The service allows the header cross-origin.
+ * with a 504 of its own making. The service allows the header cross-origin;
+ * the phone app, which has no worker, sends none (a school's own service need
+ * not know it).
  */
 export const bypassServiceWorker: HttpInterceptorFn = (req, next) => {
   const service = settings.serverURL.replace(/^[a-z]+:\/\//i, '');
-  if (!isWhitelisted(req.url, [service])) return next(req);
+  if (isNativePlatform() || !isWhitelisted(req.url, [service])) return next(req);
   return next(req.clone({ setHeaders: { [WORKER_BYPASS]: 'true' } }));
 };
 
