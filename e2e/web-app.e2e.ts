@@ -253,7 +253,11 @@ describe('the installable web app', () => {
       const bare = await plain.newPage();
       await bare.goto(url);
       await realSignInScreen(bare);
-      const withoutWorker = await signInNotice(bare, family.dni, family.accessKey, () => plain.setOffline(true));
+      // The connection goes once what typing fetched (the notice's code among it) has come.
+      const withoutWorker = await signInNotice(bare, family.dni, family.accessKey, async () => {
+        await bare.waitForLoadState('networkidle');
+        await plain.setOffline(true);
+      });
       expect(withWorker).toBe(withoutWorker);
       expect(withWorker).not.toMatch(/Gateway Timeout|504/);
     } finally {

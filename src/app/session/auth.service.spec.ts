@@ -115,6 +115,18 @@ describe('AuthService', () => {
       expect(plain.get('jwt_token')).toBeNull();
     });
 
+    it('on a phone whose clock is right, a slow reply does not make the session outlast its token', async () => {
+      const receivedAt = realNow();
+      // Stamped two seconds before it arrived; the token ends a second from now.
+      const token = jwt({ sub: '7', iat: Math.floor(receivedAt / 1000) - 2, exp: Math.ceil(receivedAt / 1000) + 1 });
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(receivedAt);
+      auth.login({ username: '1', password: '2' }).subscribe();
+      http.expectOne(loginUrl).flush(token);
+      await expect(auth.hasAccess()).resolves.toBe(true);
+      clock.mockReturnValue((Math.ceil(receivedAt / 1000) + 1) * 1000 + 100);
+      await expect(auth.hasAccess()).resolves.toBe(false);
+    });
+
     it('when the reply tells nothing of the service\'s time, the service decides (its 401 signs out)', async () => {
       signInSkewed(5 * HOUR, 'nothing', { exp: serviceSeconds() + 60 });
       await expect(auth.hasAccess()).resolves.toBe(true);
