@@ -150,6 +150,8 @@ describe('sessions in the browser', () => {
         [sofias, SOFIA],
         [mateos, MATEO],
       ] as const) {
+        // The family switches to the tab (a tab in the background gets no animation frames).
+        await page.bringToFront();
         await openSection(page, 'boletin');
         expect(await reportCard(page)).toEqual(expectedReportCard(family));
         expect(await page.locator('ion-menu .nya').textContent()).toBe(`${family.nombre} ${family.apellido}`);
@@ -157,6 +159,7 @@ describe('sessions in the browser', () => {
 
       // Mateo's tab signs out; Sofía's goes on with Sofía.
       await signOut(mateos);
+      await sofias.bringToFront();
       await openSection(sofias, 'asistencia');
       await overlaysGone(sofias);
       expect((await topScreen(sofias).locator('.escuela_actual').textContent())?.trim()).toBe(schoolOf(SOFIA));
