@@ -45,7 +45,7 @@ export interface HandOver {
 
 type Fields = Pick<FormGroup, 'get'>;
 
-/** Puts what each field of the copy holds into `form` and the real field, as if typed there; returns the real fields by name. */
+/** Puts what each field of the copy holds into `form` and the real field, as if typed there; returns each copy field with its real one. */
 function carryFields(shell: HTMLElement, host: HTMLElement, form: Fields): Map<HTMLInputElement, HTMLInputElement> {
   const pairs = new Map<HTMLInputElement, HTMLInputElement>();
   for (const typed of Array.from(shell.querySelectorAll<HTMLInputElement>('input[name]'))) {
