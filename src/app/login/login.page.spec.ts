@@ -395,9 +395,12 @@ describe('LoginPage', () => {
     await flush();
     expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([0, 0]);
     page.ionViewWillLeave();
+    // The notices are taken down in their turn, after any notice still being put up.
+    await flush();
     expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([1, 1]);
     // Gone with the screen: the next leaving has nothing left to take down.
     page.ionViewWillLeave();
+    await flush();
     expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([1, 1]);
   });
 
