@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, holdRequests, openSection, overlaysGone, signIn, startE2E, topScreen } from './harness';
+import { E2E, holdRequests, openSection, overlaysGone, shownSchool, signIn, startE2E, topScreen } from './harness';
 
 const [SOFIA, MATEO] = DEMO.families as [(typeof DEMO.families)[0], (typeof DEMO.families)[0]];
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -13,7 +13,7 @@ const stored = (page: Page, keys: readonly string[]) =>
 const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
 
 type Family = typeof SOFIA;
-const schoolOf = (family: Family) => DEMO.schools.find((s) => s.idEstabEspacio === family.enrolments[0]!.idEstabEspacio)!.nombre;
+const schoolOf = (family: Family) => shownSchool(DEMO.schools.find((s) => s.idEstabEspacio === family.enrolments[0]!.idEstabEspacio)!.nombre);
 /** The identifiers a family's data requests carry. */
 const idsOf = (family: Family) => [family.idAlumnoNominal, ...family.enrolments.flatMap((e) => [e.idalumnoInscripcion, e.idEstabEspacio])].map(String);
 
