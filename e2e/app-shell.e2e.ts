@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../docs/manual/png.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SCREENSHOTS, holdRequests, realSignInScreen, screenshot, startE2E } from './harness';
+import { E2E, SCREENSHOTS, holdRequests, overlaysGone, realSignInScreen, screenshot, startE2E } from './harness';
 
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
 /** The app's code, without which the copy stays in place. */
@@ -160,5 +160,136 @@ describe('the sign-in screen painted before the scripts', () => {
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  /** The page with the app's code held back, as on a slow network: only the copy is up. */
+  async function copyOnly(): Promise<{ page: Page; errors: string[]; release: () => void; context: BrowserContext }> {
+    const { page, errors, context } = await env.newPage();
+    const { release } = holdRequests(page, MAIN_SCRIPT);
+    await page.goto(env.url);
+    await page.locator('#app-shell').waitFor();
+    return { page, errors, release, context };
+  }
+  // Before the hand-over both screens are in the page (the real one inert under the copy): the copy's comes first.
+  const field = (page: Page, label: string) => page.getByLabel(label).first();
+  const aceptarOf = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
+
+  it.each([
+    ['DNI DEL ALUMNO', 'CLAVE DE ACCESO', family.dni, family.accessKey],
+    ['CLAVE DE ACCESO', 'DNI DEL ALUMNO', family.accessKey, family.dni],
+  ])('typing into %s goes on across the hand-over, at any pace, and keeps every key', async (label, otherLabel, text, other) => {
+    const { page, errors, release, context } = await copyOnly();
+    await field(page, otherLabel).click();
+    await page.keyboard.type(other);
+    await field(page, label).click();
+    await page.keyboard.type(text.slice(0, 4));
+    expect(await page.locator('#app-shell').count()).toBe(1);
+    release();
+    // Keys keep coming while the app starts and takes the copy's place...
+    for (const ch of text.slice(4, -2)) {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(60);
+    }
+    // ...and after it: the first key the real field gets must not empty it.
+    await realSignInScreen(page);
+    await page.keyboard.type(text.slice(-2));
+    const real = page.getByLabel(label);
+    expect(await real.inputValue()).toBe(text);
+    expect(await page.getByLabel(otherLabel).inputValue()).toBe(other);
+    expect(await real.evaluate((el) => el === document.activeElement && (el as HTMLInputElement).selectionStart)).toBe(text.length);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/alumno');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('enables its ACEPTAR by the real screen\'s rule: both fields hold something, a space counts', async () => {
+    const { page, context } = await copyOnly();
+    const steps: Array<[string, string, boolean]> = [
+      ['DNI DEL ALUMNO', '4', false],
+      ['CLAVE DE ACCESO', 'K', true],
+      ['CLAVE DE ACCESO', 'Backspace', false],
+      ['CLAVE DE ACCESO', ' ', true],
+      ['DNI DEL ALUMNO', 'Backspace', false],
+      ['DNI DEL ALUMNO', ' ', true],
+    ];
+    expect(await aceptarOf(page).isDisabled()).toBe(true);
+    for (const [label, key, enabled] of steps) {
+      await field(page, label).click();
+      if (key === 'Backspace') await page.keyboard.press('End').then(() => page.keyboard.press('Backspace'));
+      else await page.keyboard.type(key);
+      expect(await aceptarOf(page).isEnabled(), `${label} after "${key}"`).toBe(enabled);
+    }
+    await context.close();
+  });
+
+  it.each([
+    ['a tap on ACEPTAR', (page: Page) => aceptarOf(page).click()],
+    ['Enter in the key field', (page: Page) => page.keyboard.press('Enter')],
+    ['two taps on ACEPTAR', async (page: Page) => (await aceptarOf(page).click(), await aceptarOf(page).click())],
+  ])('%s before the app has started signs in once the real screen is up, once', async (_case, submit) => {
+    const { page, errors, release, context } = await copyOnly();
+    const signIns: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/login')) signIns.push(r.method());
+    });
+    await field(page, 'DNI DEL ALUMNO').click();
+    await page.keyboard.type(family.dni);
+    await field(page, 'CLAVE DE ACCESO').click();
+    await page.keyboard.type(family.accessKey);
+    await submit(page);
+    // The copy's form went nowhere: the page is the same one.
+    expect(page.url()).toBe(env.url);
+    release();
+    await page.waitForURL('**/alumno');
+    await page.locator('.cuadro_alumno').waitFor();
+    await overlaysGone(page);
+    await page.waitForTimeout(500);
+    expect(signIns).toEqual(['POST']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    // From the key field, Tab reaches ACEPTAR (enabled by then), and next AYUDA.
+    ['ACEPTAR', 1, async (page: Page) => page.waitForURL('**/alumno')],
+    ['AYUDA', 2, async (page: Page) => page.getByRole('button', { name: 'VOLVER' }).waitFor()],
+  ])('keyboard focus on its %s stays on that button when the real screen takes over, and the keyboard goes on from there', async (name, tabs, opened) => {
+    const { page, errors, release, context } = await copyOnly();
+    await field(page, 'DNI DEL ALUMNO').click();
+    await page.keyboard.type(family.dni);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(family.accessKey);
+    for (let i = 0; i < tabs; i++) await page.keyboard.press('Tab');
+    const focused = () => page.getByRole('button', { name }).evaluateAll((els) => els.map((el) => el.matches(':focus')));
+    expect(await focused()).toContain(true);
+    release();
+    await realSignInScreen(page);
+    expect(await focused()).toEqual([true]);
+    await page.keyboard.press('Enter');
+    await opened(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a word still being composed by the keyboard (IME) when the app is ready is neither lost nor typed twice', async () => {
+    const { page, errors, release, context } = await copyOnly();
+    const cdp = await context.newCDPSession(page);
+    await field(page, 'DNI DEL ALUMNO').click();
+    await cdp.send('Input.imeSetComposition', { text: '4721', selectionStart: 4, selectionEnd: 4 });
+    release();
+    // The real screen is drawn, ready to take over, while the word is still open.
+    await page.locator('app-root input[name="username"]').waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
+    await cdp.send('Input.imeSetComposition', { text: '47215368', selectionStart: 8, selectionEnd: 8 });
+    await cdp.send('Input.insertText', { text: '47215368' });
+    await realSignInScreen(page);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(family.accessKey);
+    expect(await page.getByLabel('DNI DEL ALUMNO').inputValue()).toBe(family.dni);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/alumno');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

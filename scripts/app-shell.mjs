@@ -5,8 +5,9 @@
 // parts hidden when the screen opens are left out, and the component's rules
 // are scoped to the copy. BASE_CSS stands in for what Ionic's components draw
 // inside themselves. The app replaces the copy with the real screen once that
-// is ready, carrying over whatever was typed (src/app/login/app-shell.ts);
-// e2e/app-shell.e2e.ts checks that the two look the same.
+// is ready, carrying over whatever was typed, where focus was and what was
+// tapped (src/app/login/app-shell.ts); e2e/app-shell.e2e.ts checks that the
+// two look the same and that nothing done on the copy is lost.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,20 +22,30 @@ const STYLES = 'src/app/login/login.page.scss';
 const GLOBAL_STYLES = 'src/global.scss';
 
 /**
- * Marks a field of the copy as changed, from the first key on: a field typed
- * into and emptied again before the app has taken over shows its message as
- * the real screen would. The page's CSP allows this one handler by its hash.
+ * On every change of a field of the copy: marks the field as changed, so that
+ * a field typed into and emptied again before the app has taken over shows its
+ * message as the real screen would; notes whether the change is part of a word
+ * still being composed (an IME's composition), which the app lets finish
+ * before it takes over; and enables the form's submit buttons by the real
+ * screen's rule (every field holds something; a space counts). The page's CSP
+ * allows each inline handler by its hash; none holds a character that HTML
+ * would escape in an attribute (", &, < or >), so the hash is that of the text
+ * as written here. (Composition events have no handler attributes.)
  */
-export const EDIT_MARK = "this.dataset.edited=''";
+export const FIELD_MARK =
+  "this.dataset.edited='';this.toggleAttribute('data-composing',event.isComposing);const f=this.form," +
+  "ok=Array.from(f.querySelectorAll('input')).every(function(i){return i.value!==''});" +
+  "for(const b of f.querySelectorAll('[type=submit]'))b.disabled=!ok";
 
 /**
- * Marks a plain button of the copy (AYUDA) as tapped, so that the real screen
- * does what the tap asked once it has taken over. Allowed by its hash too.
+ * Marks a button of the copy (AYUDA, ACEPTAR, which Enter in a field clicks
+ * too) as tapped, and when, so that the real screen does what the last tap
+ * asked once it has taken over.
  */
-export const TAP_MARK = "this.dataset.tapped=''";
+export const TAP_MARK = 'this.dataset.tapped=event.timeStamp';
 
 /** The page's inline handlers: the service's CSP allows each by its sha256. */
-export const INLINE_HANDLERS = [EDIT_MARK, TAP_MARK];
+export const INLINE_HANDLERS = [FIELD_MARK, TAP_MARK];
 
 /** What the template's bindings read when the screen opens: an empty, untouched form. */
 const OPENING_STATE = { 'loginForm.invalid': true };
@@ -170,14 +181,14 @@ function convert(node) {
   if (tag === 'ion-input') {
     // The host keeps its classes; everything else describes the field.
     const host = attrs.filter((a) => a.name === 'class');
-    const field = [...attrs.filter((a) => a.name !== 'class'), { name: 'oninput', value: EDIT_MARK }];
+    const field = [...attrs.filter((a) => a.name !== 'class'), { name: 'oninput', value: FIELD_MARK }];
     return element('pv-input', host, [element('input', field, [])]);
   }
   if (tag === 'ion-button') {
     const cls = attrs.find((a) => a.name === 'class');
     if (cls) cls.value = `${cls.value} pv-button`;
     else attrs.push({ name: 'class', value: 'pv-button' });
-    return element('button', attrs, children);
+    return element('button', [...attrs, { name: 'onclick', value: TAP_MARK }], children);
   }
   if (tag === 'ion-icon') {
     if (icon === null) throw new Error('app shell: an <ion-icon> without [icon] in the sign-in template');
@@ -187,6 +198,9 @@ function convert(node) {
   if (tag === 'button' && attrs.some((a) => a.name === 'type' && a.value === 'button')) {
     return element('button', [...attrs, { name: 'onclick', value: TAP_MARK }], children);
   }
+  // A submission of the copy never leaves the page, whatever runs: a dialog
+  // form outside a dialog does nothing. The real screen carries it out.
+  if (tag === 'form') return element('form', [...attrs, { name: 'method', value: 'dialog' }], children);
   if (tag in STAND_INS) return element(STAND_INS[tag], attrs, children);
   if (tag.startsWith('ion-')) throw new Error(`app shell: no stand-in for <${tag}>`);
   return element(tag, attrs, children);

@@ -2,7 +2,8 @@
 // option: the first screen's code fetched with the rest of the first download
 // (not after main has run) and only after the first paint, the sign-in
 // screen's static copy written into the page, the service worker's manifest
-// made again for the page as it now is, and every file compressed ahead.
+// made again for the page as it now is (and the worker's own script written
+// from it), and every file compressed ahead.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { injectAppShell } from './app-shell.mjs';
 import { staticImports } from './check-bundle.mjs';
 import { compressBuild } from './compress.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -97,6 +99,9 @@ export function finishBuild(dir, { serverURL }) {
   html = startAfterFirstPaint(dir, html, chunkClosure(dir, FIRST_SCREEN_MODULE));
   html = injectAppShell(html);
   writeFileSync(page, html);
-  if (existsSync(join(dir, 'ngsw-worker.js'))) refreshServiceWorkerManifest(dir, new URL(serverURL).pathname.replace(/\/+$/, ''));
+  if (existsSync(join(dir, 'ngsw-worker.js'))) {
+    refreshServiceWorkerManifest(dir, new URL(serverURL).pathname.replace(/\/+$/, ''));
+    writeServiceWorker(dir);
+  }
   compressBuild(dir);
 }

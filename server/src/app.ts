@@ -211,7 +211,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER],
+    // ngsw-bypass: the app's web build keeps its requests to the service out of its service worker.
+    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER, 'ngsw-bypass'],
     // The app on another origin reads the proof its sign-in earned.
     exposedHeaders: [DEVICE_PROOF_HEADER],
     maxAge: 600,

@@ -15,6 +15,7 @@ import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
 import { provideIonic } from './shell/ionic.providers';
 import { provideManualFiles } from './shell/manual-files.providers';
+import { bypassServiceWorker } from './shell/service-worker';
 import { prefersReducedMotion } from './shell/motion';
 import { ScreenLoads } from './shell/screen-loads';
 import { yieldToMain } from './shell/yield-to-main';
@@ -35,7 +36,7 @@ export const appConfig: ApplicationConfig = {
         return () => void yieldToMain().then(() => router.initialNavigation());
       },
     },
-    provideHttpClient(withInterceptors([bearerInterceptor])),
+    provideHttpClient(withInterceptors([bearerInterceptor, bypassServiceWorker])),
     provideSessionStores(),
     provideManualFiles(),
     // Watches every navigation from the start: a screen whose code cannot be fetched is said on screen.

@@ -27,19 +27,20 @@ export function cachePolicy(path: string): string {
 /**
  * The page's inline event handlers, by their sha256: "this.media='all'",
  * with which Angular loads its stylesheet without holding up the first paint,
- * and "this.dataset.edited=''" and "this.dataset.tapped=''", with which the
- * copy of the sign-in screen in the page notes a field changed or its help
- * button tapped before the app has started.
+ * and the two with which the copy of the sign-in screen in the page notes,
+ * before the app has started, a field changed (enabling ACEPTAR as the real
+ * screen does) and a tap on AYUDA or ACEPTAR (scripts/app-shell.mjs; a
+ * build-step test checks they agree).
  */
 export const INLINE_HANDLER_HASHES = [
   "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
-  "'sha256-xWm3TR+EEYmsbM6Wf3e/s7COvp3TnN91eDzKXMpeT/Y='",
-  "'sha256-UipiS1uIhqLsGPqQwBM7aZlM3rKb3WVYGLh0HJBXB8U='",
+  "'sha256-cGkamHb/uNMWBcCvydW6VpKyocHMSFbkp8YQ0TtYB8k='",
+  "'sha256-8MyqpgQbi3+M2YAYt81rFDhcSvcwX1i7k3T9MdYF9SI='",
 ];
 
 /**
  * CSP for the app's HTML; connect-src comes from the settings. Ionic sets
- * inline styles; no inline script runs but the two handlers above.
+ * inline styles; no inline script runs but the handlers above.
  */
 export function appContentSecurityPolicy(connectSrc: readonly string[]): string {
   return [

@@ -8,13 +8,18 @@ function page(): { copy: (name: string) => HTMLInputElement; real: (name: string
     <div id="${APP_SHELL_ID}">
       <pv-input class="campo"><input name="username" oninput="this.dataset.edited=''"></pv-input>
       <pv-input class="campo"><input name="password" type="password"></pv-input>
+      <button class="aceptar pv-button" type="submit">ACEPTAR</button>
       <button type="button" class="ayuda">AYUDA</button>
     </div>
     <app-root inert aria-hidden="true"><app-login>
       <ion-input name="username"><input name="username"></ion-input>
       <ion-input name="password"><input name="password" type="password"></ion-input>
+      <ion-button class="aceptar"></ion-button>
+      <button type="button" class="ayuda">AYUDA</button>
     </app-login></app-root>`;
   const host = document.querySelector('app-login') as HTMLElement;
+  // The kit's button draws its own native button in a shadow root.
+  (host.querySelector('ion-button') as HTMLElement).attachShadow({ mode: 'open' }).innerHTML = '<button type="submit">ACEPTAR</button>';
   return {
     copy: (name) => document.querySelector(`#${APP_SHELL_ID} input[name="${name}"]`) as HTMLInputElement,
     real: (name) => host.querySelector(`ion-input[name="${name}"] input`) as HTMLInputElement,
@@ -67,12 +72,63 @@ describe('the sign-in screen drawn into the page by the build', () => {
   });
 
   it.each([
-    ['untapped', false, []],
-    ['tapped', true, ['ayuda']],
-  ])('says whether the copy\'s help button was %s', async (_case, tapped, expected) => {
+    ['nothing', {}, []],
+    ['AYUDA', { ayuda: 10 }, ['ayuda']],
+    ['ACEPTAR (or Enter in a field)', { aceptar: 10 }, ['aceptar']],
+    ['ACEPTAR, then AYUDA', { aceptar: 10, ayuda: 20 }, ['aceptar', 'ayuda']],
+    ['AYUDA, then ACEPTAR', { ayuda: 10, aceptar: 20 }, ['ayuda', 'aceptar']],
+  ])('says what was tapped on the copy, in order: %s', async (_case, taps: Record<string, number>, expected) => {
     const { host } = page();
-    if (tapped) (document.querySelector(`#${APP_SHELL_ID} .ayuda`) as HTMLElement).dataset['tapped'] = '';
+    for (const [name, at] of Object.entries(taps)) (document.querySelector(`#${APP_SHELL_ID} .${name}`) as HTMLElement).dataset['tapped'] = String(at);
     expect(await handOverAppShell(host, form())).toEqual({ tapped: expected });
+  });
+
+  it.each([
+    ['ayuda', (host: HTMLElement) => host.querySelector('button.ayuda')],
+    ['aceptar', (host: HTMLElement) => host.querySelector('ion-button')!.shadowRoot!.querySelector('button')],
+  ])('keeps focus on the button it was on: %s', async (name, realButton) => {
+    const { host } = page();
+    (document.querySelector(`#${APP_SHELL_ID} .${name}`) as HTMLElement).focus();
+    await handOverAppShell(host, form());
+    const real = realButton(host) as HTMLElement;
+    expect(real.getRootNode() === document ? document.activeElement : (real.getRootNode() as ShadowRoot).activeElement).toBe(real);
+  });
+
+  it('waits for a word being composed to be finished in the copy: it is carried once, whole', async () => {
+    const { copy, real, host } = page();
+    const field = copy('username');
+    field.focus();
+    field.value = '4721';
+    field.toggleAttribute('data-composing', true);
+    const fields = form();
+    let done = false;
+    const handOver = handOverAppShell(host, fields).then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(done).toBe(false);
+    expect(document.getElementById(APP_SHELL_ID)).not.toBeNull();
+
+    // Still composing: the next key of the word.
+    field.value = '47215';
+    field.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(done).toBe(false);
+    // The keyboard commits the word.
+    field.value = '47215368';
+    field.dispatchEvent(new CompositionEvent('compositionend', { data: '47215368' }));
+    await handOver;
+    expect(fields.controls.username.value).toBe('47215368');
+    expect(real('username').value).toBe('47215368');
+    expect(document.activeElement).toBe(real('username'));
+  });
+
+  it('does not wait long for a word whose end it did not see (it ended before the app had started)', async () => {
+    const { copy, host } = page();
+    copy('username').value = '4721';
+    copy('username').toggleAttribute('data-composing', true);
+    const started = Date.now();
+    await handOverAppShell(host, form(), document, 200);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(document.getElementById(APP_SHELL_ID)).toBeNull();
   });
 
   it('reads the copy only once the real screen is ready: keys typed meanwhile are not lost', async () => {

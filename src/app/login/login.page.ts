@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ElementRef, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { helpCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
@@ -30,7 +30,7 @@ export const AYUDA = {
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements ViewWillEnter, ViewDidEnter {
+export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   // The overlays are loaded when first wanted; they have Ionic's create().
   private readonly overlays = inject(LazyOverlays);
   private readonly modalController = this.overlays.modalController;
@@ -52,6 +52,8 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   private signingIn = false;
   /** The help dialog is being opened or is open. */
   private helpOpen = false;
+  /** The dialog and notices this screen put up: none may stay over the next screen. */
+  private readonly shown = new Set<{ dismiss(): Promise<boolean> }>();
 
   /** The help line's question mark in a circle. */
   protected readonly helpCircle = helpCircle;
@@ -74,12 +76,23 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   }
 
   // On the first opening the build's copy of this screen is still up; this one
-  // takes its place, and opens the help a tap on the copy's AYUDA asked for.
+  // takes its place, and does what a tap (or Enter) on the copy asked for: the
+  // last one, since the copy answered none of them.
   ionViewDidEnter(): void {
     handOverAppShell(this.host, this.loginForm).then(
-      ({ tapped }) => (tapped.includes('ayuda') ? this.openModal() : undefined),
+      ({ tapped }) => {
+        const last = tapped.at(-1);
+        if (last === 'ayuda') void this.openModal();
+        else if (last === 'aceptar') this.submit();
+      },
       (err: unknown) => console.error('Could not take the place of the sign-in screen drawn by the page', err),
     );
+  }
+
+  ionViewWillLeave(): void {
+    for (const overlay of this.shown) overlay.dismiss().catch(() => undefined);
+    this.shown.clear();
+    this.toastCtrl.dismiss().catch(() => undefined);
   }
 
   submit(): void {
@@ -141,7 +154,8 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
 
   async openModal(): Promise<void> {
     // One dialog at a time: a second tap before the first has opened would stack another.
-    if (this.helpOpen) return;
+    // Nor while a sign-in is being completed: the student's screen is about to take this one's place.
+    if (this.helpOpen || this.signingIn) return;
     this.helpOpen = true;
     try {
       const modal = await this.modalController.create({
@@ -150,8 +164,10 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
         // The dialog's name for screen readers; its banner is an image.
         htmlAttributes: { 'aria-label': 'Ayuda' },
       });
+      this.shown.add(modal);
       await modal.present();
       await modal.onDidDismiss();
+      this.shown.delete(modal);
     } catch (err) {
       console.error('The help dialog could not be opened', err);
     } finally {
