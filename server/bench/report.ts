@@ -112,7 +112,7 @@ export interface PeakLoadRun {
 export interface PeakPart {
   /** Families per second. */
   rate: number;
-  /** The CPU of one access key hash on its own, in the bench's process just before: the floor of a sign-in. */
+  /** The CPU of one access key hash on its own, in the bench's process, around the peak: the floor of a sign-in. */
   keyHashCpuSeconds: number;
   sqlite: PeakRun;
   /** One per log level: the default first, then logging off. */
@@ -480,7 +480,9 @@ export function peakMarkdown(peak: PeakPart): string[] {
     );
   }
   lines.push('');
-  lines.push(`One access key hash on its own took ${peak.keyHashCpuSeconds.toFixed(3)} CPU-s here just before (the sign-in's scrypt; the student data request carries the token and hashes nothing).`);
+  lines.push(
+    `One access key hash on its own took ${peak.keyHashCpuSeconds.toFixed(3)} CPU-s here around the peak (the sign-in's scrypt; the student data request carries the token and hashes nothing).`,
+  );
   lines.push('');
   lines.push('Each request of the opening (p50 / p99 ms):');
   lines.push('');

@@ -550,17 +550,23 @@ function describePeak(run: PeakRun): string {
   );
 }
 
-/** CPU seconds of one access key hash, the median of three, in this process (otherwise idle: the load runs elsewhere). */
-async function keyHashCpu(): Promise<number> {
+/** CPU seconds of `count` access key hashes, one by one, in this process (otherwise idle: the load runs elsewhere). */
+async function keyHashCpu(count: number): Promise<number[]> {
   const each: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < count; i++) {
     const before = process.cpuUsage();
     await hashAccessKey(BENCH_ACCESS_KEY);
     const used = process.cpuUsage(before);
     each.push((used.user + used.system) / 1e6);
   }
-  return each.sort((a, b) => a - b)[1]!;
+  return each;
 }
+
+const medianOf = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 /**
  * The peak scenario at the default workers, each service as deployed (its
@@ -577,7 +583,8 @@ async function runPeakPart(gen: LoadGenerator, p: Prepared): Promise<PeakPart> {
   const students = p.bench.meta.students;
   const db = openSqlite(p.bench.file);
   const supply = await familySupply(db, 11).finally(() => db.destroy());
-  const keyHashCpuSeconds = await keyHashCpu();
+  // Before and after the peak: a hash's cost moves with what else the machine's memory is doing.
+  const hashes = await keyHashCpu(5);
   const fam = FamiliesProcess.start();
   try {
     log(`\n== the morning peak: ${PEAK_FAMILIES.toLocaleString('en')} families in ${PEAK_SECONDS} s (${PEAK_RATE.toFixed(2)}/s), ${DEFAULT_WORKERS} workers, ${fmtStudents(students)} students, "${DEFAULT_LOG_LEVEL}" logged through a pipe ==`);
@@ -588,7 +595,10 @@ async function runPeakPart(gen: LoadGenerator, p: Prepared): Promise<PeakPart> {
     } finally {
       await service.stop();
     }
+    hashes.push(...(await keyHashCpu(5)));
+    const keyHashCpuSeconds = medianOf(hashes);
     log(describePeak(sqlite));
+    log(`      one access key hash on its own, in the bench's process: ${keyHashCpuSeconds.toFixed(3)} CPU-s (median of ${hashes.length}, half before the peak and half after)`);
 
     log(`\n== the grades (${DATA_CONNECTIONS} connections) alone and while families arrive at ${PEAK_RATE.toFixed(2)}/s, "${DEFAULT_LOG_LEVEL}" beside "silent" ==`);
     const load = await peakBesideLoad(gen, fam, p, supply);
