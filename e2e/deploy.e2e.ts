@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -50,15 +51,18 @@ describe('a new build deployed while a family has the app open', () => {
 
     // Build B, made the way a deploy makes it, into the folder being served. With
     // source maps, every script file of B differs from A's, as after a change of code.
-    const built = spawnSync('node', ['scripts/build.mjs', '--output-path', site, '--configuration', 'production', '--source-map'], {
+    // Built beside the running service, not blocking it: the service shares this process.
+    const build = spawn('node', ['scripts/build.mjs', '--output-path', site, '--configuration', 'production', '--source-map'], {
       env: { ...process.env, PLUVENDA_SERVER_URL: `http://127.0.0.1:${port}/api` },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    expect(built.status).toBe(0);
+    const [status] = (await once(build, 'exit')) as [number | null];
+    expect(status).toBe(0);
     const filesOfB = filesOf(servedDir(site));
+    // A chunk whose code did not change may keep its name; the rest are B's own.
     const scriptsOfA = [...filesOfA].filter((f) => SCRIPT.test(f) && !f.includes('worker'));
-    expect(scriptsOfA.length).toBeGreaterThan(0);
-    expect(scriptsOfA.filter((f) => filesOfB.has(f))).toEqual([]);
+    const onlyInA = new Set(scriptsOfA.filter((f) => !filesOfB.has(f)));
+    expect(onlyInA.size).toBeGreaterThan(scriptsOfA.length / 2);
 
     // The tab, still on A, goes to the report card: A's lazy code is what it asks for.
     const asked: Array<{ path: string; status: number }> = [];
@@ -74,6 +78,8 @@ describe('a new build deployed while a family has the app open', () => {
       expect(reply, reply.path).toEqual({ path: reply.path, status: 200 });
       expect(filesOfA.has(reply.path), reply.path).toBe(true);
     }
+    // What it needed is there only because the earlier build's files were kept.
+    expect(asked.filter((r) => onlyInA.has(r.path)).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
 
     // Opened afresh, the app is build B.
