@@ -137,7 +137,7 @@ export interface SettingDeclaration {
   readonly meaning: string;
   /** The default as the table gives it, where it is not a value of the schema (worked out, or unset). */
   readonly shownDefault?: string;
-  /** What it takes, in words, where the schema's range does not say it. */
+  /** What it takes, in words, for the README's table, where the schema's range does not say it. */
   readonly accepts?: string;
   /** The default where it depends on the machine. */
   readonly fallback?: () => unknown;
@@ -149,7 +149,7 @@ export interface SettingDeclaration {
   readonly atMost?: string;
   readonly atLeast?: string;
   readonly below?: string;
-  /** Must not equal another setting (by its key), unless both are 0. */
+  /** Must not equal another setting (by its key), unless it is 0 (a free port, say). */
   readonly differsFrom?: { readonly setting: string; readonly because: string };
 }
 
@@ -169,14 +169,14 @@ export const SETTINGS = {
     env: 'PLUVENDA_BASE_PATH',
     schema: Type.Decode(Type.String({ default: '/api' }), readBasePath),
     accepts: 'a path such as `/api`',
-    meaning: "Prefix of every service operation.",
+    meaning: 'Prefix of every service operation.',
   },
   dataDir: {
     env: 'PLUVENDA_DATA_DIR',
     schema: Type.String({ default: './data' }),
     directory: true,
     accepts: 'a folder',
-    meaning: "Holds `pluvenda.sqlite` (WAL mode) and the generated `jwt-secret`. Set to mode 0700 at every start (also when it already exists; a failure, e.g. not being its owner, is logged as a warning); the database and its `-wal`/`-shm` files are 0600.",
+    meaning: 'Holds `pluvenda.sqlite` (WAL mode) and the generated `jwt-secret`. Set to mode 0700 at every start (also when it already exists; a failure, e.g. not being its owner, is logged as a warning); the database and its `-wal`/`-shm` files are 0600.',
   },
   staticDir: {
     env: 'PLUVENDA_STATIC_DIR',
@@ -191,13 +191,13 @@ export const SETTINGS = {
     shownDefault: 'generated',
     accepts: 'at least 32 bytes',
     secret: true,
-    meaning: "HS256 signing secret, at least 32 bytes. When unset, 48 random bytes are generated on first start and kept in `<dataDir>/jwt-secret` (mode 0600), so tokens survive restarts. There is no built-in secret. Required with `PLUVENDA_DATABASE_URL`: the service refuses to start without it, since instances on one database must share it.",
+    meaning: 'HS256 signing secret, at least 32 bytes. When unset, 48 random bytes are generated on first start and kept in `<dataDir>/jwt-secret` (mode 0600), so tokens survive restarts. There is no built-in secret. Required with `PLUVENDA_DATABASE_URL`: the service refuses to start without it, since instances on one database must share it.',
   },
   tokenTtlSeconds: {
     env: 'PLUVENDA_TOKEN_TTL',
     schema: whole(60, 7 * 24 * 60 * 60, 4 * 60 * 60),
     shownDefault: '`14400` (4 h)',
-    meaning: "Token lifetime in seconds (60 s to 7 days).",
+    meaning: 'Token lifetime in seconds (60 s to 7 days).',
   },
   logLevel: {
     env: 'PLUVENDA_LOG_LEVEL',
@@ -205,21 +205,21 @@ export const SETTINGS = {
       [Type.Literal('fatal'), Type.Literal('error'), Type.Literal('warn'), Type.Literal('info'), Type.Literal('debug'), Type.Literal('trace'), Type.Literal('silent')],
       { default: 'info' },
     ),
-    meaning: "Logs are JSON lines (pino) on standard output; each says which process wrote it: `pid`, and `worker` (1, 2, … for the workers, 0 for the primary of a cluster). At `info`, one line per request once it is answered (`debug` adds one at its arrival); the health checks log nothing unless something is wrong. See [Logs](#logs).",
+    meaning: 'Logs are JSON lines (pino) on standard output; each says which process wrote it: `pid`, and `worker` (1, 2, … for the workers, 0 for the primary of a cluster). At `info`, one line per request once it is answered (`debug` adds one at its arrival); the health checks log nothing unless something is wrong. See [Logs](#logs).',
   },
   workers: {
     env: 'PLUVENDA_WORKERS',
     schema: whole(1, 256),
     fallback: () => Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     shownDefault: `the available cores, at most ${MAX_DEFAULT_WORKERS}`,
-    meaning: "Processes that serve requests, all on the one port (`node:cluster`; see [Workers](#workers-every-core)). `1` runs the service in a single process, as the tests do. Settings marked \"per instance\" below are shared out among the workers.",
+    meaning: 'Processes that serve requests, all on the one port (`node:cluster`; see [Workers](#workers-every-core)). `1` runs the service in a single process, as the tests do. Settings marked "per instance" below are shared out among the workers.',
   },
   databaseUrl: {
     env: 'PLUVENDA_DATABASE_URL',
     schema: unsetIsNull(Type.Decode(Type.String(), readPostgresUrl)),
     accepts: 'a `postgres://` or `postgresql://` URL',
     secret: true,
-    meaning: "`postgres://user:password@host:5432/db` runs on PostgreSQL instead of the embedded file (see below). Logs show it with the password replaced by `[redacted]`.",
+    meaning: '`postgres://user:password@host:5432/db` runs on PostgreSQL instead of the embedded file (see below). Logs show it with the password replaced by `[redacted]`.',
   },
   databasePoolSize: {
     env: 'PLUVENDA_DATABASE_POOL_SIZE',
@@ -234,12 +234,12 @@ export const SETTINGS = {
   requestTimeoutSeconds: {
     env: 'PLUVENDA_REQUEST_TIMEOUT',
     schema: whole(1, 3600, 30),
-    meaning: "Seconds a client has to send a whole request (and its headers); also the inactivity timeout of a connection during a request.",
+    meaning: 'Seconds a client has to send a whole request (and its headers); also the inactivity timeout of a connection during a request.',
   },
   handlerTimeoutSeconds: {
     env: 'PLUVENDA_HANDLER_TIMEOUT',
     schema: whole(1, 3600, 20),
-    meaning: "Seconds a sign-in or student data request may take to be answered (waiting for its key check, hashing, the database); past it, 503. The other requests wait only on the database and are bounded by `PLUVENDA_DATABASE_TIMEOUT` (a timer per request cost the data endpoints some 4 % of their throughput).",
+    meaning: 'Seconds a sign-in or student data request may take to be answered (waiting for its key check, hashing, the database); past it, 503. The other requests wait only on the database and are bounded by `PLUVENDA_DATABASE_TIMEOUT` (a timer per request cost the data endpoints some 4 % of their throughput).',
   },
   keepAliveTimeoutSeconds: {
     env: 'PLUVENDA_KEEP_ALIVE_TIMEOUT',
@@ -250,24 +250,24 @@ export const SETTINGS = {
     env: 'PLUVENDA_DRAIN_TIME',
     schema: whole(0, 3600, 5),
     below: 'shutdownTimeoutSeconds',
-    meaning: "Seconds after SIGTERM during which an open keep-alive connection may still bring a request (answered, with `Connection: close`) before it is closed as idle. Shorter than `PLUVENDA_SHUTDOWN_TIMEOUT`.",
+    meaning: 'Seconds after SIGTERM during which an open keep-alive connection may still bring a request (answered, with `Connection: close`) before it is closed as idle. Shorter than `PLUVENDA_SHUTDOWN_TIMEOUT`.',
   },
   shutdownTimeoutSeconds: {
     env: 'PLUVENDA_SHUTDOWN_TIMEOUT',
     schema: whole(1, 3600, 25),
-    meaning: "Seconds after SIGTERM past which requests still running are dropped (exit 1).",
+    meaning: 'Seconds after SIGTERM past which requests still running are dropped (exit 1).',
   },
   maxEventLoopDelayMs: {
     env: 'PLUVENDA_MAX_EVENT_LOOP_DELAY',
     schema: whole(0, 60_000, 1000),
-    meaning: "Milliseconds of mean event-loop lag (sampled each second) past which every request gets a quick 503; `0` turns it off.",
+    meaning: 'Milliseconds of mean event-loop lag (sampled each second) past which every request gets a quick 503; `0` turns it off.',
   },
   maxHeapUsedMiB: {
     env: 'PLUVENDA_MAX_HEAP_MB',
     // Null: 90 % of the heap limit, worked out where the limit is known.
     schema: unsetIsNull(whole(0, 1_000_000)),
     shownDefault: '90 % of the heap limit',
-    meaning: "Heap use past which every request gets 503; `0` turns it off.",
+    meaning: 'Heap use past which every request gets 503; `0` turns it off.',
   },
   keyHashThreads: {
     env: 'PLUVENDA_KEY_HASH_THREADS',
@@ -280,7 +280,7 @@ export const SETTINGS = {
     // With every core busy the hashes get about a tenth of what a thread that
     // answers requests gets (Linux's weights for nice 10 and 0).
     schema: whole(0, 19, 10),
-    meaning: "How much lower than the threads that answer requests the hashing threads run, on Linux (nice; `0` the same, `19` the lowest): when every core is busy, pages and the data requests of signed-in families go first and sign-ins wait. The hashes yield to every other busy program on the machine as well: where others share it, `0` keeps sign-ins from waiting on them.",
+    meaning: 'How much lower than the threads that answer requests the hashing threads run, on Linux (nice; `0` the same, `19` the lowest): when every core is busy, pages and the data requests of signed-in families go first and sign-ins wait. The hashes yield to every other busy program on the machine as well: where others share it, `0` keeps sign-ins from waiting on them.',
   },
   maxPendingSignIns: {
     env: 'PLUVENDA_MAX_PENDING_SIGNINS',
@@ -296,12 +296,12 @@ export const SETTINGS = {
   signInWindowSeconds: {
     env: 'PLUVENDA_SIGNIN_WINDOW',
     schema: whole(1, 7 * 24 * 60 * 60, 60 * 60),
-    meaning: "Length in seconds of the sliding window the sign-in limits count in.",
+    meaning: 'Length in seconds of the sliding window the sign-in limits count in.',
   },
   maxFailuresPerDni: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI',
     schema: whole(1, 100, 100),
-    meaning: "Refused sign-ins per DNI within the window, from devices without a [device proof](#security-notes), after which each further attempt of such a device waits (at most 100). With a window shorter than an hour, lower it in proportion to stay at 100 per hour or fewer.",
+    meaning: 'Refused sign-ins per DNI within the window, from devices without a [device proof](#security-notes), after which each further attempt of such a device waits (at most 100). With a window shorter than an hour, lower it in proportion to stay at 100 per hour or fewer.',
   },
   maxFailuresPerDniAddress: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS',
@@ -312,18 +312,18 @@ export const SETTINGS = {
   maxFailuresPerAddress: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS',
     schema: whole(1, 100_000, 300),
-    meaning: "The same per client address, whatever the DNIs (IPv6 counted per /64).",
+    meaning: 'The same per client address, whatever the DNIs (IPv6 counted per /64).',
   },
   signInFirstDelaySeconds: {
     env: 'PLUVENDA_SIGNIN_FIRST_DELAY',
     schema: whole(1, 3600, 1),
-    meaning: "Seconds the first attempt past one of those allowances waits after the last refusal; each further refusal doubles the wait.",
+    meaning: 'Seconds the first attempt past one of those allowances waits after the last refusal; each further refusal doubles the wait.',
   },
   signInMaxDelaySeconds: {
     env: 'PLUVENDA_SIGNIN_MAX_DELAY',
     schema: whole(1, 24 * 60 * 60, 300),
     atLeast: 'signInFirstDelaySeconds',
-    meaning: "The longest wait, in seconds. A wait ends sooner if enough refusals leave the window.",
+    meaning: 'The longest wait, in seconds. A wait ends sooner if enough refusals leave the window.',
   },
   maxSignInsPerDni: {
     env: 'PLUVENDA_SIGNIN_MAX_PER_DNI',
@@ -343,13 +343,13 @@ export const SETTINGS = {
   maxDeviceProofFailures: {
     env: 'PLUVENDA_DEVICE_PROOF_MAX_FAILURES',
     schema: whole(1, 100, 10),
-    meaning: "Refused sign-ins with one device proof within the window after which it no longer spares its device (until the right key is given with it), so a proof taken from a phone is no key to guess with.",
+    meaning: 'Refused sign-ins with one device proof within the window after which it no longer spares its device (until the right key is given with it), so a proof taken from a phone is no key to guess with.',
   },
   trustProxy: {
     env: 'PLUVENDA_TRUST_PROXY',
     schema: Type.Decode(Type.String({ default: 'false' }), readTrustProxy),
     accepts: '`false`, a number of proxies up to 32, or addresses and CIDR ranges',
-    meaning: "Take the client address from `X-Forwarded-For`, only behind reverse proxies you run: the number of them in front of the service (`1` for one proxy that appends the address it saw), or a comma-separated list of their addresses or CIDR ranges (`10.0.0.5,10.1.0.0/16`). The client address is then the right-most entry not added by a trusted proxy, so a client cannot pick its own by sending the header. Prefer the addresses: a hop count believes whoever connects, so a client that reaches an instance directly could pick its address. `true` is refused at start: it would believe every entry.",
+    meaning: 'Take the client address from `X-Forwarded-For`, only behind reverse proxies you run: the number of them in front of the service (`1` for one proxy that appends the address it saw), or a comma-separated list of their addresses or CIDR ranges (`10.0.0.5,10.1.0.0/16`). The client address is then the right-most entry not added by a trusted proxy, so a client cannot pick its own by sending the header. Prefer the addresses: a hop count believes whoever connects, so a client that reaches an instance directly could pick its address. `true` is refused at start: it would believe every entry.',
   },
   corsOrigins: {
     env: 'PLUVENDA_CORS_ORIGINS',
@@ -377,7 +377,7 @@ export const SETTINGS = {
     env: 'PLUVENDA_METRICS_HOST',
     schema: Type.String({ default: '127.0.0.1' }),
     accepts: 'an address or host name',
-    meaning: "The address the metrics port listens on: loopback unless the scraper runs elsewhere, then an internal address (the metrics need no credentials).",
+    meaning: 'The address the metrics port listens on: loopback unless the scraper runs elsewhere, then an internal address (the metrics need no credentials).',
   },
   publicUrl: {
     env: 'PLUVENDA_PUBLIC_URL',
@@ -472,7 +472,7 @@ function text(env: Env, variable: string): string | undefined {
 }
 
 /** One setting on its own, as loadSettings reads it (without the bounds other settings set). */
-export function readSetting<K extends SettingName>(name: K, env: Env = process.env): Settings[K] {
+function readSetting<K extends SettingName>(name: K, env: Env = process.env): Settings[K] {
   return readOne(name, env, undefined) as Settings[K];
 }
 

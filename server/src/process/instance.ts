@@ -8,7 +8,6 @@ import { resolveJwtSecret } from '../config/signing-secret.js';
 import type { Settings } from '../config/settings.js';
 import { openDatabase } from '../db/open.js';
 import { reportPoolErrorOnStderr } from '../db/postgres.js';
-import type { DatabaseHandle } from '../db/handle.js';
 import { migrateForService } from '../db/migrations/migrate.js';
 import { exitAfterLogs, standardLogOutput } from '../monitoring/log-output.js';
 import { databaseForLogs } from '../monitoring/logging.js';
@@ -34,7 +33,7 @@ export async function runInstance(settings: Settings, worker: number, options: S
   const jwtSecret = resolveJwtSecret(settings, warn);
   // Pool errors can come before the app (and its logger) exist.
   let reportPoolError = reportPoolErrorOnStderr;
-  const db: DatabaseHandle = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
+  const db = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
   // In a cluster the primary has migrated before starting the workers.
   if (!inCluster) {
     try {
