@@ -1,7 +1,6 @@
 // The service's folders say its architecture only while their imports run one
-// way: no file imports itself back through others, and no two folders import
-// from each other (entry points at the root, then process, http, routes, auth,
-// db, config, shared).
+// way (in the order of server/README.md's Layout): no file imports itself back
+// through others, and no two folders import from each other.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fileCycles, importGraph, twoWayFolders } from './support/import-graph.js';
