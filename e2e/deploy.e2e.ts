@@ -7,7 +7,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { servedDir } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { type TestServer, startTestServer } from '../server/src/testing';
+import { type TestServer, startTestServer } from '../server/test/support/test-server';
 import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn, topScreen } from './harness';
 
 const SCRIPT = /\/[\w-]+\.js$/;

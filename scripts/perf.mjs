@@ -35,7 +35,7 @@ if (reports) mkdirSync(reports, { recursive: true });
 const keep = (name, lhr) => reports && writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr));
 // The end-to-end tests' chromium and flags, and the service tests' way to a free port.
 const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/harness.ts', import.meta.url);
-const { freePort } = await tsImport('../server/src/service-process.ts', import.meta.url);
+const { freePort } = await tsImport('../server/test/support/service-process.ts', import.meta.url);
 
 /** A headless chromium with a DevTools port, as Lighthouse drives it. */
 async function launchChromium(profile) {
@@ -124,7 +124,7 @@ try {
     www = servedDir(out);
   }
 
-  const { startTestServer } = await tsImport('../server/src/testing.ts', import.meta.url);
+  const { startTestServer } = await tsImport('../server/test/support/test-server.ts', import.meta.url);
   const server = await startTestServer({ port, staticDir: www });
   cleanups.push(() => server.close());
   const url = `${server.url}/`;

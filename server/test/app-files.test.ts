@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, NOT_BUILT_TEXT, REVALIDATE, appContentSecurityPolicy } from '../src/routes/app-files.js';
-import { connectSources } from '../src/origins.js';
-import { developmentEnv, loadSettings } from '../src/settings.js';
-import { createTestApp, expectErrorReply, SOFIA, type TestApp } from './helpers.js';
+import { connectSources } from '../src/http/origins.js';
+import { developmentEnv, loadSettings } from '../src/config/settings.js';
+import { createTestApp, expectErrorReply, SOFIA, type TestApp } from './support/helpers.js';
 
 /** A file of the fixture build and its compressed copies, each with content of its own so the test can tell which was sent. */
 async function writeBuilt(dir: string, name: string, text: string, copies: { br?: boolean; gz?: boolean } = { br: true, gz: true }) {

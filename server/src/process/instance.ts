@@ -1,20 +1,19 @@
-// The service as `npm run serve` runs it: settings, migrations, listen; on
-// SIGTERM/SIGINT it drains (stops listening, answers what the open
+// One process that serves: the whole service (PLUVENDA_WORKERS=1), or one
+// worker of a cluster. It migrates (unless a primary has), builds the app,
+// listens; on SIGTERM/SIGINT it drains (stops listening, answers what the open
 // connections bring, closes them), closes the database and exits.
-//
-// With PLUVENDA_WORKERS above 1 the process becomes the primary of a cluster
-// (primary.ts): it migrates, then starts that many workers, each of which
-// runs what a single process would, all on one port.
 import cluster from 'node:cluster';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
-import { classifyDatabaseError, openDatabase, reportPoolErrorOnStderr, type DB } from './db/connection.js';
-import { migrateForService } from './db/migrate.js';
-import { exitAfterLogs, standardLogOutput } from './log-output.js';
-import { databaseForLogs } from './logging.js';
-import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from './metrics.js';
-import { runPrimary, type StopMessage, type StoppedListeningMessage } from './primary.js';
-import { loadSettings, requireWritableDataDir, resolveJwtSecret, SettingsError, workerSettings, type Settings } from './settings.js';
+import { requireWritableDataDir } from '../config/data-dir.js';
+import { resolveJwtSecret } from '../config/signing-secret.js';
+import type { Settings } from '../config/settings.js';
+import { openDatabase } from '../db/open.js';
+import { reportPoolErrorOnStderr } from '../db/postgres.js';
+import { migrateForService } from '../db/migrations/migrate.js';
+import { exitAfterLogs, standardLogOutput } from '../monitoring/log-output.js';
+import { databaseForLogs } from '../monitoring/logging.js';
+import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from '../monitoring/metrics.js';
+import type { ServiceOptions } from './options.js';
+import type { StopMessage, StoppedListeningMessage } from './stop-messages.js';
 
 /**
  * A worker whose primary does not say to close its connections within this
@@ -22,38 +21,8 @@ import { loadSettings, requireWritableDataDir, resolveJwtSecret, SettingsError, 
  */
 const CLOSE_CONNECTIONS_WAIT_MS = 2000;
 
-export interface ListeningInfo {
-  port: number;
-  /** The processes serving: the primary first, then the workers (one process: itself). */
-  pids: number[];
-}
-
-export interface ServiceOptions {
-  /** Adds to every app, in every worker, before it listens (the benchmark's baseline route). */
-  extend?: (app: FastifyInstance) => void;
-  /** Once the service takes requests. */
-  onListening?: (info: ListeningInfo) => void;
-}
-
-export async function runService(options: ServiceOptions = {}): Promise<void> {
-  const settings = loadSettings();
-  if (cluster.isWorker) return runInstance(workerSettings(settings), cluster.worker!.id, options);
-  if (settings.workers > 1) return runPrimary(settings, options);
-  return runInstance(settings, 1, options);
-}
-
-/**
- * What to print when the start fails: one line for what the operator must
- * fix (a setting, a data directory that cannot be written, a database that
- * cannot be reached or written), the whole stack for anything else.
- */
-export function startFailureMessage(err: unknown): string {
-  if (err instanceof SettingsError || classifyDatabaseError(err) !== null) return (err as Error).message;
-  return String((err as Error)?.stack ?? err);
-}
-
 /** One process that serves: the whole service, or one worker of a cluster. */
-async function runInstance(settings: Settings, worker: number, options: ServiceOptions): Promise<void> {
+export async function runInstance(settings: Settings, worker: number, options: ServiceOptions): Promise<void> {
   const inCluster = cluster.isWorker;
   // Reported once the logger exists.
   const warnings: string[] = [];
@@ -64,7 +33,7 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
   const jwtSecret = resolveJwtSecret(settings, warn);
   // Pool errors can come before the app (and its logger) exist.
   let reportPoolError = reportPoolErrorOnStderr;
-  const db: DB = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
+  const db = openDatabase(settings, { onBackgroundError: (err) => reportPoolError(err), onWarning: warn });
   // In a cluster the primary has migrated before starting the workers.
   if (!inCluster) {
     try {
@@ -77,7 +46,7 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
   const metrics = settings.metricsPort === null ? undefined : createMetrics();
   // In a cluster the primary serves the metrics of all the workers, summed.
   if (metrics && inCluster) offerToClusterPrimary(metrics.registry);
-  const app = await buildApp({ settings, db, jwtSecret, worker, ...(metrics ? { metrics } : {}) });
+  const app = await options.buildApp({ settings, db, jwtSecret, worker, ...(metrics ? { metrics } : {}) });
   let metricsServer: MetricsServer | undefined;
   options.extend?.(app);
   reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');

@@ -4,7 +4,7 @@
 // copy kept in docs/api/, which a test holds to what the routes say.
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { addSharedSchemas } from './routes/schemas.js';
+import { addSharedSchemas } from '../routes/schemas.js';
 
 /** Raised when a change to the document would break a client written against it. */
 export const CONTRACT_VERSION = '1.0.0';

@@ -35,6 +35,24 @@ export interface ConnectionDrain {
   drain(idleGraceMs: number, closeConnections?: Promise<void>): Promise<void>;
 }
 
+// Node's HTTP server gives no public way to do the above: this relies on
+// three things of it that Node does not document (as of Node 20), and
+// server/test/shutdown.test.ts fails if one of them changes.
+// - `socket._httpMessage`, a private field: the ServerResponse being written
+//   on the socket, set while a request on it is answered. Read to make a
+//   reply already being prepared close its connection, and to tell a
+//   connection that never sent a byte from one with a request in flight.
+//   Were it gone, the replies of requests running at SIGTERM would keep
+//   their connections open, to be closed as idle only after the drain time.
+// - That it closes a socket, once a reply that says "Connection: close" is
+//   out, by calling `socket.destroySoon()`: replaced per socket by
+//   lingeringClose below. Were Node to close it some other way, the
+//   lingering would be skipped, and a client that had already written its
+//   next request could see a reset instead of an orderly end.
+// - `response.shouldKeepAlive`: whether the server keeps the connection after
+//   this reply; false makes it send "Connection: close". Were it ignored,
+//   replies during a drain would keep their connections, which would then be
+//   closed as idle after the drain time.
 type TrackedSocket = Socket & { _httpMessage?: ServerResponse | null; destroySoon?: () => void };
 
 /**
@@ -97,8 +115,9 @@ export function connectionDrain(server: Server): ConnectionDrain {
       };
       const closed = new Promise<void>((resolve) => {
         // The plain TCP close: stop listening, and call back once every
-        // connection is gone. HTTP's own close() would also cut the idle
-        // keep-alive connections at once, which is what makes clients see resets.
+        // connection is gone. HTTP's own close() (since Node 19) also cuts
+        // the idle keep-alive connections at once, which is what makes
+        // clients see resets; net.Server's is the one it extends.
         NetServer.prototype.close.call(server, () => {
           allClosed = true;
           clearTimeout(grace);

@@ -5,28 +5,16 @@
 // SIGTERM/SIGINT has every worker drain and exits once they all have.
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
-import { openDatabase } from './db/connection.js';
-import { migrateForService } from './db/migrate.js';
-import { exitAfterLogs, standardLogOutput } from './log-output.js';
-import { databaseForLogs, serviceLoggerOptions } from './logging.js';
-import { clusterMetricsSource, serveMetrics, type MetricsServer } from './metrics.js';
-import type { ServiceOptions } from './service.js';
-import { requireWritableDataDir, resolveJwtSecret, type Settings } from './settings.js';
-
-/**
- * A stop, between the primary and its workers. The primary sends `stop`; each
- * worker stops listening and answers `stopped-listening`; once every worker
- * has, the port is closed and the primary sends `close-connections`, on which
- * the workers close their connections, drain and exit. Node's cluster
- * primary takes each connection and hands it to a worker, and closes those
- * it has not handed on when the last worker stops listening: had a worker
- * begun closing its connections before then, its clients would have
- * connected again and been among those, and seen a reset.
- */
-export type StopMessage = { kind: 'stop'; signal: NodeJS.Signals } | { kind: 'close-connections' };
-export interface StoppedListeningMessage {
-  kind: 'stopped-listening';
-}
+import { openDatabase } from '../db/open.js';
+import { migrateForService } from '../db/migrations/migrate.js';
+import { exitAfterLogs, standardLogOutput } from '../monitoring/log-output.js';
+import { databaseForLogs, serviceLoggerOptions } from '../monitoring/logging.js';
+import { clusterMetricsSource, serveMetrics, type MetricsServer } from '../monitoring/metrics.js';
+import type { ServiceOptions } from './options.js';
+import type { StopMessage, StoppedListeningMessage } from './stop-messages.js';
+import { requireWritableDataDir } from '../config/data-dir.js';
+import { resolveJwtSecret } from '../config/signing-secret.js';
+import type { Settings } from '../config/settings.js';
 
 /** A worker that dies is replaced after this long. */
 const RESTART_DELAY_MS = 1000;

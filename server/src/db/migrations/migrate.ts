@@ -1,10 +1,10 @@
 import { Migrator, sql, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
-import { dialectOf, type DB } from './connection.js';
-import * as m0001 from './migrations/0001_initial.js';
-import * as m0002 from './migrations/0002_sign_in_attempts.js';
-import * as m0003 from './migrations/0003_access_key_changes.js';
-import * as m0004 from './migrations/0004_clustered_records.js';
-import * as m0005 from './migrations/0005_letter_runs.js';
+import { dialectOf, type DB } from '../handle.js';
+import * as m0001 from './0001_initial.js';
+import * as m0002 from './0002_sign_in_attempts.js';
+import * as m0003 from './0003_access_key_changes.js';
+import * as m0004 from './0004_clustered_records.js';
+import * as m0005 from './0005_letter_runs.js';
 
 // In-code provider: the migrations travel inside the program, so there is no
 // folder to locate at run time. Names sort in the order they must run.

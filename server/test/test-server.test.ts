@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { signInOverHttp } from '../bench/demo-service.js';
-import { startTestServer } from '../src/testing.js';
+import { startTestServer } from './support/test-server.js';
 import pg from 'pg';
-import { POSTGRES_URL, SOFIA } from './helpers.js';
+import { POSTGRES_URL, SOFIA } from './support/helpers.js';
 
 describe('startTestServer', () => {
   it('serves the seeded demo data over HTTP on a free port, and cleans up', async () => {

@@ -4,9 +4,10 @@
 import { createHmac } from 'node:crypto';
 import { hostname } from 'node:os';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { canonicalDni } from './auth/credentials.js';
-import { ID_PATTERN } from './routes/schemas.js';
-import { databaseFile, type LogLevel, type Settings } from './settings.js';
+import { canonicalDni } from '../auth/credentials.js';
+import { ID_PATTERN } from '../routes/schemas.js';
+import { databaseFile } from '../config/data-dir.js';
+import type { LogLevel, Settings } from '../config/settings.js';
 
 const REDACTED = '[redacted]';
 /** The form the routes take identifiers in: only such values are logged as they are. */

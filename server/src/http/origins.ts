@@ -3,7 +3,7 @@
 // (PLUVENDA_PUBLIC_ORIGINS). Nothing is trusted for being on loopback: a
 // developer's loopback origins come from the development settings `npm start`
 // adds, like any deployment's from its own.
-import type { Settings } from './settings.js';
+import type { Settings } from '../config/settings.js';
 
 type OriginSettings = Pick<Settings, 'corsOrigins' | 'publicOrigins'>;
 

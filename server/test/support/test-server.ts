@@ -6,15 +6,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app.js';
+import { buildApp } from '../../src/app.js';
 import pg from 'pg';
-import { openPostgres, openSqlite, type DatabaseOptions, type DB } from './db/connection.js';
-import { migrateToLatest } from './db/migrate.js';
-import { seedDemo } from './seed/seed.js';
-import { databaseFile, loadSettings } from './settings.js';
+import { openPostgres } from '../../src/db/postgres.js';
+import { openSqlite } from '../../src/db/sqlite.js';
+import type { DatabaseHandle, DatabaseOptions } from '../../src/db/handle.js';
+import { migrateToLatest } from '../../src/db/migrations/migrate.js';
+import { seedDemo } from '../../src/seed/seed.js';
+import { databaseFile } from '../../src/config/data-dir.js';
+import { loadSettings } from '../../src/config/settings.js';
 
 /** The repository's built app (www/), wherever the tests run from. */
-export const BUILT_APP_DIR = fileURLToPath(new URL('../../www', import.meta.url));
+export const BUILT_APP_DIR = fileURLToPath(new URL('../../../www', import.meta.url));
 
 export interface TestServer {
   /** Origin of the service, without a trailing slash, e.g. "http://127.0.0.1:41234". */
@@ -32,7 +35,7 @@ export interface TestServer {
 }
 
 export interface ScratchDatabase {
-  db: DB;
+  db: DatabaseHandle;
   /** The schema it works in. */
   schema: string;
   /** Closes the pool and drops the schema with everything in it. */

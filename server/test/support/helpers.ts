@@ -7,18 +7,21 @@ import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openPostgres, openSqlite, type DB, type DialectName } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import type { KeyHashing } from '../src/auth/key-hashing.js';
-import type { ServiceMetrics } from '../src/metrics.js';
-import type { SigtermFigures } from '../bench/sigterm-under-load.js';
-import { DEMO, type DemoFamily } from '../src/seed/demo.js';
-import { seedDemo } from '../src/seed/seed.js';
-import { databaseFile, loadSettings } from '../src/settings.js';
-import { openScratchPostgres } from '../src/testing.js';
+import { buildApp } from '../../src/app.js';
+import { openPostgres } from '../../src/db/postgres.js';
+import { openSqlite } from '../../src/db/sqlite.js';
+import type { DatabaseHandle, DialectName } from '../../src/db/handle.js';
+import { migrateToLatest } from '../../src/db/migrations/migrate.js';
+import type { KeyHashing } from '../../src/auth/key-hashing.js';
+import type { ServiceMetrics } from '../../src/monitoring/metrics.js';
+import type { SigtermFigures } from '../../bench/sigterm-under-load.js';
+import { DEMO, type DemoFamily } from '../../src/seed/demo.js';
+import { seedDemo } from '../../src/seed/seed.js';
+import { databaseFile } from '../../src/config/data-dir.js';
+import { loadSettings } from '../../src/config/settings.js';
+import { openScratchPostgres } from './test-server.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** A PostgreSQL database the tests may create schemas in (see .ci/postgres.sh). */
 export const POSTGRES_URL = process.env['PLUVENDA_TEST_DATABASE_URL']?.trim() || undefined;
@@ -26,16 +29,16 @@ export const POSTGRES_URL = process.env['PLUVENDA_TEST_DATABASE_URL']?.trim() ||
 export interface TestDialect {
   name: DialectName;
   /** A fresh, empty database of this dialect, and how to get rid of it. */
-  open(): Promise<{ db: DB; drop(): Promise<void> }>;
+  open(): Promise<{ db: DatabaseHandle; drop(): Promise<void> }>;
   /** A fresh database opened twice, as two instances of the service would (own connections each). */
-  openTwice(): Promise<{ dbs: [DB, DB]; drop(): Promise<void> }>;
+  openTwice(): Promise<{ dbs: [DatabaseHandle, DatabaseHandle]; drop(): Promise<void> }>;
   /** A fresh database that services in processes of their own (and staff commands) can share. */
   openForProcesses(): Promise<ProcessDatabase>;
 }
 
 export interface ProcessDatabase {
   /** The test's own connection to it. */
-  db: DB;
+  db: DatabaseHandle;
   /** The settings that point a process at it, a data directory of its own included. */
   env: Record<string, string>;
   drop(): Promise<void>;
@@ -49,7 +52,7 @@ export const SQLITE: TestDialect = {
   },
   async openTwice() {
     const dir = await mkdtemp(join(tmpdir(), 'pluvenda-twice-'));
-    const dbs: [DB, DB] = [openSqlite(join(dir, 'pluvenda.sqlite')), openSqlite(join(dir, 'pluvenda.sqlite'))];
+    const dbs: [DatabaseHandle, DatabaseHandle] = [openSqlite(join(dir, 'pluvenda.sqlite')), openSqlite(join(dir, 'pluvenda.sqlite'))];
     return {
       dbs,
       async drop() {
@@ -122,7 +125,7 @@ export const [SOFIA, MATEO, VALENTINA] = DEMO.families as [DemoFamily, DemoFamil
 
 export interface TestApp {
   app: FastifyInstance;
-  db: DB;
+  db: DatabaseHandle;
   secret: Uint8Array;
   close(): Promise<void>;
 }
@@ -146,7 +149,7 @@ export interface TestAppOptions {
   only?: readonly string[];
   logStream?: LogCapture;
   /** Share a database between apps (several instances of the service); it is neither seeded nor closed. */
-  db?: DB;
+  db?: DatabaseHandle;
   /** Where a database of its own lives (SQLite in memory when absent). */
   dialect?: TestDialect;
   secret?: Uint8Array;

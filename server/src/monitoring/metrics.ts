@@ -14,8 +14,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { KeyCheckGate } from './auth/key-check-gate.js';
-import { classifyDatabaseError, databaseIdentity, postgresPool, type DB } from './db/connection.js';
+import type { KeyCheckGate } from '../auth/key-check-gate.js';
+import { classifyDatabaseError } from '../db/errors.js';
+import type { DatabaseHandle } from '../db/handle.js';
 
 /** Why a request was answered 503. */
 export type UnavailableCause =
@@ -103,7 +104,7 @@ export function unavailableCause(error: FastifyError): UnavailableCause | null {
 const PAIR_OUTCOMES: Partial<Record<number, SignInOutcome>> = { 200: 'accepted', 401: 'refused', 429: 'limited' };
 
 export interface ObservedService {
-  db: DB;
+  db: DatabaseHandle;
   keyChecks: KeyCheckGate;
   /** Whether the instance is draining: its readiness 503s are then "shutting_down". */
   draining: () => boolean;
@@ -178,19 +179,17 @@ function registerGauges(registry: Registry, service: ObservedService): void {
   gauge('pluvenda_key_checks_running', 'Access key checks running now (each holds a hashing thread for about 0.3 s)', () => keyChecks.running);
   gauge('pluvenda_key_checks_waiting', 'Access key checks waiting for a place now', () => keyChecks.waiting);
 
-  const pool = postgresPool(db);
+  const { pool } = db;
   if (pool) {
-    const max = (pool as unknown as { options?: { max?: number } }).options?.max;
-    gauge('pluvenda_database_pool_connections', 'PostgreSQL connections open, idle or in use', () => pool.totalCount);
-    gauge('pluvenda_database_pool_idle_connections', 'PostgreSQL connections open and idle', () => pool.idleCount);
+    gauge('pluvenda_database_pool_connections', 'PostgreSQL connections open, idle or in use', () => pool.open);
+    gauge('pluvenda_database_pool_idle_connections', 'PostgreSQL connections open and idle', () => pool.idle);
     gauge(
       'pluvenda_database_pool_waiting_queries',
       'Queries waiting for a PostgreSQL connection (past PLUVENDA_DATABASE_TIMEOUT they fail with 503)',
-      () => pool.waitingCount,
+      () => pool.waiting,
     );
-    if (max !== undefined) {
-      gauge('pluvenda_database_pool_max_connections', 'Most PostgreSQL connections this instance opens (PLUVENDA_DATABASE_POOL_SIZE)', () => max);
-    }
+    // The size the pool was opened with: this worker's share of the setting.
+    gauge('pluvenda_database_pool_max_connections', 'Most PostgreSQL connections this instance opens (PLUVENDA_DATABASE_POOL_SIZE)', () => pool.size);
     return;
   }
 
@@ -198,8 +197,8 @@ function registerGauges(registry: Registry, service: ObservedService): void {
   // thread: its waits show as event-loop lag and latency, not as a pool. What
   // an operator can watch is the files: a write-ahead log that keeps growing
   // means checkpoints cannot finish.
-  const file = databaseIdentity(db);
-  if (typeof file !== 'string') return;
+  const file = db.sqliteFile;
+  if (file === null) return;
   // Every worker sees the same files: their size is not summed.
   gauge('pluvenda_sqlite_database_bytes', 'Size of the SQLite database file', () => fileSize(file), 'max');
   gauge('pluvenda_sqlite_wal_bytes', 'Size of the SQLite write-ahead log (-wal file)', () => fileSize(`${file}-wal`), 'max');
