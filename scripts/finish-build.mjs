@@ -47,8 +47,8 @@ export function chunkClosure(dir, name) {
  * competes for the network or takes the main thread, also when that code
  * comes from a cache as fast as the page. A small start script, named by its
  * content like the build's own files, then asks for the whole first download
- * at once (no chain of imports discovered one after another) and runs zone.js
- * and the app in their order.
+ * at once (no chain of imports discovered one after another) and runs the
+ * page's module scripts in their order.
  */
 export function startAfterFirstPaint(dir, html, firstScreen) {
   const tags = [...html.matchAll(/<script src="([^"]+)" type="module"><\/script>/g)];

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { EDIT_MARK, INLINE_HANDLERS, TAP_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
 import { INLINE_HANDLER_HASHES } from '../../server/src/routes/app-files.ts';
-import { initialTransfer, staticImports } from '../check-bundle.mjs';
+import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
 import { chunkClosure, startAfterFirstPaint } from '../finish-build.mjs';
 
@@ -41,20 +41,49 @@ describe('static imports of a built module', () => {
 
 describe('the first download', () => {
   // The page may name its start script from the site's root.
-  it.each(['start-X.js', '/start-X.js'])('counts the page, what its start script (%s) fetches, the static imports of those, the stylesheet and its fonts; not lazy chunks', (src) => {
-    const dir = build({
-      'index.html': `<link rel="stylesheet" href="styles-S.css" media="print"><script src="${src}" type="module"></script>`,
-      'start-X.js': 'for(const f of ["main-M.js","chunk-L.js"]){}import("./main-M.js")',
-      'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
-      'chunk-L.js': 'export{x as LoginPageModule}',
-      'chunk-C.js': 'export const a=1',
-      'chunk-LAZY.js': 'x'.repeat(5000),
-      'styles-S.css': '@font-face{src:url(media/f-F.woff2)}body{}',
-      'media/f-F.woff2': 'wOF2',
-    });
-    const { rows, total, page } = initialTransfer(dir);
-    expect(rows.map(([f]) => f).sort()).toEqual(['chunk-C.js', 'chunk-L.js', 'main-M.js', 'media/f-F.woff2', 'start-X.js', 'styles-S.css']);
-    expect(total).toBe(page + rows.reduce((sum, [, size]) => sum + size, 0));
+  it.each(['start-X.js', '/start-X.js'])(
+    'counts the page, what its start script (%s) fetches, the static imports of those, the stylesheets with their fonts and images, the images and icon of the page; not lazy chunks',
+    (src) => {
+      const dir = build({
+        'index.html':
+          `<link rel="icon" href="assets/icon.svg"><link rel="apple-touch-icon" href="assets/touch.png"><link rel="manifest" href="app.webmanifest">` +
+          `<link rel="stylesheet" href="styles-S.css" media="print"><style>.a{background:url(assets/bg.png)}.b{background:url(data:image/png;base64,AA)}</style>` +
+          `<img src="assets/logo.svg" alt=""><img src="data:image/svg+xml,<svg/>" alt=""><script src="${src}" type="module"></script>`,
+        'start-X.js': 'for(const f of ["main-M.js","chunk-L.js"]){}import("./main-M.js")',
+        'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
+        'chunk-L.js': 'export{x as LoginPageModule}',
+        'chunk-C.js': 'export const a=1',
+        'chunk-LAZY.js': 'x'.repeat(5000),
+        'styles-S.css': '@font-face{src:url(media/f-F.woff2)}body{background:url("assets/paper.webp")}',
+        'media/f-F.woff2': 'wOF2',
+        'assets/icon.svg': '<svg/>',
+        'assets/touch.png': 'PNG',
+        'assets/bg.png': 'PNG',
+        'assets/paper.webp': 'WEBP',
+        'assets/logo.svg': '<svg>' + '<path d="M0 0"/>'.repeat(100) + '</svg>',
+        'app.webmanifest': '{}',
+      });
+      const { files, total } = firstDownload(dir);
+      expect(files[0].file).toBe('index.html');
+      expect(files.map((f) => f.file).sort()).toEqual(
+        ['assets/bg.png', 'assets/icon.svg', 'assets/logo.svg', 'assets/paper.webp', 'chunk-C.js', 'chunk-L.js', 'index.html', 'main-M.js', 'media/f-F.woff2', 'start-X.js', 'styles-S.css'].sort(),
+      );
+      expect(total.responses).toBe(files.length);
+      expect(total.gzip).toBe(files.reduce((n, f) => n + f.gzip, 0));
+      expect(total.brotli).toBe(files.reduce((n, f) => n + f.brotli, 0));
+      // Text travels compressed; an image that is compressed already travels as it is.
+      const logo = files.find((f) => f.file === 'assets/logo.svg');
+      expect(logo.gzip).toBeLessThan(readFileSync(join(dir, 'assets/logo.svg')).length);
+      expect(files.find((f) => f.file === 'assets/bg.png')).toMatchObject({ gzip: 3, brotli: 3 });
+    },
+  );
+
+  it.each([
+    [{ gzip: 10, brotli: 10, responses: 3 }, []],
+    [{ gzip: 11, brotli: 10, responses: 3 }, ['gzip']],
+    [{ gzip: 10, brotli: 12, responses: 4 }, ['brotli', 'responses']],
+  ])('a total of %o is over the limits in %o', (total, names) => {
+    expect(over(total, { gzip: 10, brotli: 10, responses: 3 })).toEqual(names);
   });
 });
 
@@ -82,7 +111,7 @@ describe('the first screen, fetched after the first paint', () => {
     expect(out).not.toMatch(/modulepreload|polyfills-P|main-M/);
     const code = readFileSync(join(dir, start), 'utf8');
     expect(JSON.parse(/for\(const f of (\[[^\]]*\])\)/.exec(code)[1])).toEqual(['polyfills-P.js', 'main-M.js', 'chunk-L.js', 'chunk-C.js']);
-    // zone.js first, then the app, and only after a frame has been painted.
+    // The page's scripts in their order, and only after a frame has been painted.
     expect(code).toMatch(/^\/\/.*\nrequestAnimationFrame\(\(\)=>setTimeout\(/);
     expect(code).toContain('import("./polyfills-P.js").then(()=>import("./main-M.js"))');
     // Named by content: the same build gives the same name.

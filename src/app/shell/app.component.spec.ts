@@ -23,7 +23,7 @@ describe('AppComponent', () => {
 
   /** Navigates and lets the menu's code load when that is what the navigation asks for. */
   async function reach(url: string): Promise<void> {
-    await fixture.ngZone!.run(() => TestBed.inject(Router).navigateByUrl(url));
+    await TestBed.inject(Router).navigateByUrl(url);
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();
@@ -177,7 +177,9 @@ describe('AppComponent', () => {
       await app.openLocalPdf();
       finishFirst('file:///data/1000.pdf');
       await first;
-      expect(now).toHaveBeenCalledTimes(2);
+      // The framework's scheduler reads the clock too; what counts is that each tap got its own time.
+      expect(now).toHaveBeenCalled();
+      expect(files.copy).toHaveBeenCalledTimes(2);
       expect(files.copy.mock.calls.map((c) => c[3])).toEqual(['1000.pdf', '2500.pdf']);
       expect(opener.open.mock.calls.map((c) => c[0])).toEqual(['file:///data/2500.pdf', 'file:///data/1000.pdf']);
     });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -74,12 +74,15 @@ export class AppComponent {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
+    // Both streams deliver outside the view's own events.
+    const cdr = inject(ChangeDetectorRef);
     this.events
       .on('user:created')
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((fullName) => {
         this.nya = fullName;
         this.flagNya = true;
+        cdr.markForCheck();
       });
     this.router.events
       .pipe(
@@ -95,6 +98,7 @@ export class AppComponent {
         if (signIn) this.nya = '';
         // The copy of the sign-in screen drawn by the build has no place on any other screen.
         else dropAppShell();
+        cdr.markForCheck();
       });
   }
 

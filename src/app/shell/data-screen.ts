@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, OnInit, inject } from '@angular/core';
 import { RequestFrame } from '@app/session/request-frame';
 
 /**
@@ -19,6 +19,7 @@ export abstract class DataScreen implements OnInit {
    */
   private readonly fin = new AbortController();
   private readonly frame = inject(RequestFrame);
+  private readonly cdr = inject(ChangeDetectorRef);
   // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
   private aperturaPendiente = false;
 
@@ -41,7 +42,10 @@ export abstract class DataScreen implements OnInit {
       path,
       ids,
       (rows) => {
-        if (visita === this.visita) apply(rows);
+        if (visita !== this.visita) return;
+        apply(rows);
+        // A reply arrives outside any template event: the view is told it has changed.
+        this.cdr.markForCheck();
       },
       { session, signal: this.fin.signal },
     );
@@ -64,5 +68,7 @@ export abstract class DataScreen implements OnInit {
   private visitar(): void {
     this.visita++;
     this.abrir();
+    // Ionic shows a kept page again from its own transition, not from a template event.
+    this.cdr.markForCheck();
   }
 }

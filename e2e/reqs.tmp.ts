@@ -1,0 +1,14 @@
+import { chromium } from 'playwright-core';
+import { startTestServer } from '../server/src/testing';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from './harness';
+const server = await startTestServer({ port: Number(process.argv[2]), staticDir: process.argv[3] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+const page = await context.newPage();
+const seen: string[] = [];
+page.on('response', async (r) => { const h = await r.allHeaders(); seen.push(`${r.status()} ${r.request().resourceType()} ${r.url().replace(server.url, '')} ${h['content-length'] ?? ''} ${h['content-encoding'] ?? ''}`); });
+await page.goto(server.url + '/');
+await page.waitForLoadState('networkidle');
+await page.waitForTimeout(1500);
+console.log(seen.join('\n'), '\n', seen.length);
+await browser.close(); await server.close();
