@@ -38,16 +38,12 @@ function cssRefs(css) {
 
 const attr = (tag, name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
 
-/** What the page itself makes the browser fetch, and which of those are its own scripts. */
+/** What the page itself makes the browser fetch. */
 function pageRefs(html) {
   const refs = new Set();
-  const scripts = new Set();
   for (const [tag] of html.matchAll(/<script\b[^>]*>/g)) {
     const src = attr(tag, 'src');
-    if (src) {
-      refs.add(src);
-      scripts.add(src);
-    }
+    if (src) refs.add(src);
   }
   for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
     const rel = (attr(tag, 'rel') ?? '').toLowerCase().split(/\s+/);
@@ -63,7 +59,7 @@ function pageRefs(html) {
     if (src) refs.add(src);
   }
   for (const [, css] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)) for (const ref of cssRefs(css)) refs.add(ref);
-  return { refs: [...refs].filter(local), scripts };
+  return [...refs].filter(local);
 }
 
 /** Bytes of a file as sent: its smaller compressed form where it compresses. */
@@ -82,10 +78,9 @@ export function sentSizes(buf, name) {
  */
 export function firstDownload(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const { refs, scripts } = pageRefs(html);
+  const refs = pageRefs(html);
   // A path of the page, as a file of the build.
   const inBuild = (ref) => normalize(ref.split(/[?#]/)[0].replace(/^\//, ''));
-  const pageScripts = new Set([...scripts].filter(local).map(inBuild));
   const seen = new Set();
   const queue = refs.map(inBuild);
   while (queue.length > 0) {
@@ -93,14 +88,7 @@ export function firstDownload(dir) {
     if (seen.has(file) || !existsSync(join(dir, file))) continue;
     seen.add(file);
     const text = /\.(?:m?js|css)$/.test(file) ? readFileSync(join(dir, file), 'utf8') : '';
-    const found = file.endsWith('.css')
-      ? cssRefs(text)
-      : pageScripts.has(file)
-        ? // The page's own start script fetches at once every script it names, besides what it imports.
-          [...new Set([...text.matchAll(/["'](\.?\/?[\w./-]+\.m?js)["']/g)].map((m) => m[1]).concat(staticImports(text)))]
-        : file.endsWith('.js') || file.endsWith('.mjs')
-          ? staticImports(text)
-          : [];
+    const found = file.endsWith('.css') ? cssRefs(text) : /\.m?js$/.test(file) ? staticImports(text) : [];
     for (const ref of found.filter(local)) queue.push(normalize(join(dirname(file), ref.split(/[?#]/)[0])));
   }
   const files = [

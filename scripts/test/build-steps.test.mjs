@@ -3,14 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import postcss from 'postcss';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { EDIT_MARK, INLINE_HANDLERS, TAP_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
-import { INLINE_HANDLER_HASHES } from '../../server/src/routes/app-files.ts';
 import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
-import { chunkClosure, startAfterFirstPaint } from '../finish-build.mjs';
+import { LATER_SCRIPTS, chunkClosure, nameLaterScripts } from '../finish-build.mjs';
 
 const dirs = [];
 function build(files) {
@@ -40,16 +36,15 @@ describe('static imports of a built module', () => {
 });
 
 describe('the first download', () => {
-  // The page may name its start script from the site's root.
-  it.each(['start-X.js', '/start-X.js'])(
-    'counts the page, what its start script (%s) fetches, the static imports of those, the stylesheets with their fonts and images, the images and icon of the page; not lazy chunks',
+  // The page may name its script from the site's root.
+  it.each(['main-M.js', '/main-M.js'])(
+    'counts the page, its script (%s) and preloads with their static imports, the stylesheets with their fonts and images, the images and icon of the page; not lazy chunks',
     (src) => {
       const dir = build({
         'index.html':
           `<link rel="icon" href="assets/icon.svg"><link rel="apple-touch-icon" href="assets/touch.png"><link rel="manifest" href="app.webmanifest">` +
           `<link rel="stylesheet" href="styles-S.css" media="print"><style>.a{background:url(assets/bg.png)}.b{background:url(data:image/png;base64,AA)}</style>` +
-          `<img src="assets/logo.svg" alt=""><img src="data:image/svg+xml,<svg/>" alt=""><script src="${src}" type="module"></script>`,
-        'start-X.js': 'for(const f of ["main-M.js","chunk-L.js"]){}import("./main-M.js")',
+          `<link rel="modulepreload" href="chunk-L.js"><img src="assets/logo.svg" alt=""><img src="data:image/svg+xml,<svg/>" alt=""><script src="${src}" type="module"></script>`,
         'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
         'chunk-L.js': 'export{x as LoginPageModule}',
         'chunk-C.js': 'export const a=1',
@@ -66,7 +61,7 @@ describe('the first download', () => {
       const { files, total } = firstDownload(dir);
       expect(files[0].file).toBe('index.html');
       expect(files.map((f) => f.file).sort()).toEqual(
-        ['assets/bg.png', 'assets/icon.svg', 'assets/logo.svg', 'assets/paper.webp', 'chunk-C.js', 'chunk-L.js', 'index.html', 'main-M.js', 'media/f-F.woff2', 'start-X.js', 'styles-S.css'].sort(),
+        ['assets/bg.png', 'assets/icon.svg', 'assets/logo.svg', 'assets/paper.webp', 'chunk-C.js', 'chunk-L.js', 'index.html', 'main-M.js', 'media/f-F.woff2', 'styles-S.css'].sort(),
       );
       expect(total.responses).toBe(files.length);
       expect(total.gzip).toBe(files.reduce((n, f) => n + f.gzip, 0));
@@ -87,7 +82,7 @@ describe('the first download', () => {
   });
 });
 
-describe('the first screen, fetched after the first paint', () => {
+describe('what follows the sign-in, fetched while the family types', () => {
   it('finds the chunk of the first screen with everything it imports', () => {
     const dir = build({
       'chunk-L.js': 'import{m}from"./main-M.js";import"./chunk-I.js";export{P as LoginPageModule}',
@@ -100,22 +95,20 @@ describe('the first screen, fetched after the first paint', () => {
     expect(() => chunkClosure(dir, 'MissingModule')).toThrow(/found 0/);
   });
 
-  it('puts one start script in place of the module scripts and their preload hints', () => {
-    const dir = build({});
-    const html =
-      '<head><link rel="modulepreload" href="chunk-C.js"></head><body><app-root></app-root>' +
-      '<script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body>';
-    const out = startAfterFirstPaint(dir, html, ['chunk-L.js', 'main-M.js', 'chunk-C.js']);
-    const start = /<script src="(start-[\w-]{8}\.js)" type="module"><\/script><\/body>/.exec(out)?.[1];
-    expect(start).toBeDefined();
-    expect(out).not.toMatch(/modulepreload|polyfills-P|main-M/);
-    const code = readFileSync(join(dir, start), 'utf8');
-    expect(JSON.parse(/for\(const f of (\[[^\]]*\])\)/.exec(code)[1])).toEqual(['polyfills-P.js', 'main-M.js', 'chunk-L.js', 'chunk-C.js']);
-    // The page's scripts in their order, and only after a frame has been painted.
-    expect(code).toMatch(/^\/\/.*\nrequestAnimationFrame\(\(\)=>setTimeout\(/);
-    expect(code).toContain('import("./polyfills-P.js").then(()=>import("./main-M.js"))');
-    // Named by content: the same build gives the same name.
-    expect(startAfterFirstPaint(build({}), html, ['chunk-L.js', 'main-M.js', 'chunk-C.js'])).toBe(out);
+  it('names in the page, once, every script that follows the sign-in and the first download lacks', () => {
+    const dir = build({
+      'index.html': '<head></head><body><script src="main-M.js" type="module"></script></body>',
+      'main-M.js': 'import{c}from"./chunk-C.js";const f=()=>import("./chunk-F.js")',
+      'chunk-C.js': '',
+      'chunk-F.js': 'import"./chunk-C.js";import"./chunk-I.js";export{s as startFrame}',
+      'chunk-I.js': 'import"./chunk-J.js"',
+      'chunk-J.js': '',
+      'chunk-LATER.js': 'export{b as BoletinPage}',
+    });
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const once = nameLaterScripts(dir, html);
+    expect(once).toBe(`<head><meta name="${LATER_SCRIPTS}" content="chunk-F.js chunk-I.js chunk-J.js"></head><body><script src="main-M.js" type="module"></script></body>`);
+    expect(nameLaterScripts(dir, once)).toBe(once);
   });
 });
 
@@ -129,50 +122,5 @@ describe('compressed copies', () => {
     expect(existsSync(join(dir, 'index.html.br'))).toBe(true);
     // Images are compressed already; a two-byte file only grows.
     for (const name of ['logo.png.br', 'logo.png.gz', 'tiny.json.br', 'tiny.json.gz']) expect(existsSync(join(dir, name))).toBe(false);
-  });
-});
-
-describe("the sign-in screen's copy", () => {
-  it('leaves out what the template shows only on conditions, and refuses what it cannot draw', () => {
-    expect(dropConditionals('<a></a>@if (x) {<p>{{ y }}</p>@if (z) {<b></b>}}<c></c>')).toBe('<a></a><c></c>');
-    expect(() => dropConditionals('@for (i of l; track i) {<p></p>}')).toThrow(/@for/);
-    expect(() => dropConditionals('@if (x) {<p></p>} @else {<q></q>}')).toThrow(/@else/);
-  });
-
-  it('is plain HTML with the real fields, each marking its own change', () => {
-    const html = shellMarkup();
-    expect(html).not.toMatch(/<ion-|\[\w+\]=|\(\w+\)=|\{\{/);
-    const inputs = [...html.matchAll(/<input\b[^>]*>/g)].map((m) => m[0]);
-    expect(inputs).toHaveLength(2);
-    expect(inputs[0]).toMatch(/name="username"[^>]*type="text"[^>]*placeholder="DNI DEL ALUMNO"/);
-    expect(inputs[1]).toMatch(/name="password"[^>]*type="password"[^>]*placeholder="CLAVE DE ACCESO"/);
-    for (const input of inputs) expect(input).toContain(`oninput="${EDIT_MARK}"`);
-    expect(html).toMatch(/<button class="aceptar pv-button" type="submit" disabled="">ACEPTAR<\/button>/);
-    expect(html).toMatch(/<img class="logo" src="data:image\/svg\+xml,/);
-    expect(html).toMatch(new RegExp(`<button type="button" class="ayuda" onclick="${TAP_MARK}">`));
-  });
-
-  it("has only inline handlers that the service's content security policy allows by their hash", () => {
-    const handlers = [...shellMarkup().matchAll(/\son\w+="([^"]*)"/g)].map((m) => m[1]);
-    expect(new Set(handlers)).toEqual(new Set(INLINE_HANDLERS));
-    for (const handler of INLINE_HANDLERS) {
-      expect(INLINE_HANDLER_HASHES).toContain(`'sha256-${createHash('sha256').update(handler).digest('base64')}'`);
-    }
-  });
-
-  it('has styles that reach nothing outside it', () => {
-    postcss.parse(shellStyles()).walkRules((rule) => {
-      if (rule.parent?.type === 'atrule' && /keyframes/.test(rule.parent.name)) return;
-      for (const selector of rule.selectors) expect(selector).toMatch(/^(:root|#app-shell\b.*)$/);
-    });
-  });
-
-  it('goes into the page once, with the app root inert and hidden behind it', () => {
-    const page = '<html><head></head><body><app-root></app-root></body></html>';
-    const once = injectAppShell(page);
-    // A style element's text may hold "<" (a container query's "width < 16em"); only "</style" ends it.
-    expect(once).toMatch(/<style id="app-shell-style">(?:(?!<\/style)[\s\S])+<\/style><\/head>/);
-    expect(once).toMatch(/<div id="app-shell">.*<\/div><app-root inert aria-hidden="true"><\/app-root>/);
-    expect(injectAppShell(once)).toBe(once);
   });
 });

@@ -1,18 +1,17 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ElementRef, inject } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
-import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
-import { helpCircle } from 'ionicons/icons';
+import { Component, ElementRef, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { isPlatformBrowser } from '@angular/common';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { SessionStore } from '@app/session/session-store';
+import { AppNavigation } from '@app/shell/app-navigation';
 import { LazyOverlays } from '@app/shell/lazy-overlays';
-import { handOverAppShell } from './app-shell';
 
 /** What `handleError` needs of a failed sign-in. */
 export type LoginFailure = Pick<HttpErrorResponse, 'status' | 'statusText'>;
+
+type Field = keyof LoginRequest;
 
 export const AYUDA = {
   paramBody:
@@ -22,65 +21,95 @@ export const AYUDA = {
   paramBody3: 'Acercate a la escuela y solicitá tu clave.',
 } as const;
 
+/**
+ * The sign-in screen, of plain elements: the page the build writes is this
+ * component drawn at build time, and the app takes it over where it stands
+ * (what was typed, focus and caret stay; a tap or Enter made before is
+ * carried out then, once). The same screen is what "login" shows later.
+ */
 @Component({
   selector: 'app-login',
-  standalone: false,
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements ViewWillEnter, ViewDidEnter {
+export class LoginPage {
   // The overlays are loaded when first wanted; they have Ionic's create().
   private readonly overlays = inject(LazyOverlays);
   private readonly modalController = this.overlays.modalController;
-  private readonly navCtrl = inject(NavController);
+  private readonly navCtrl = inject(AppNavigation);
   private readonly loadingCtrl = this.overlays.loadingCtrl;
   private readonly authService = inject(AuthService);
   private readonly toastCtrl = this.overlays.toastCtrl;
   private readonly session = inject(SessionStore);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
-  // Validators.required counts a lone space as filled and trims nothing.
-  readonly loginForm = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /** The two fields, exactly as typed: nothing is trimmed. */
+  readonly username = signal('');
+  readonly password = signal('');
+  /** A field counts as changed once its content was altered, by typing or by deleting. */
+  readonly changed = signal<Record<Field, boolean>>({ username: false, password: false });
+  /** A field left at least once: its line turns red while it is empty. */
+  readonly touched = signal<Record<Field, boolean>>({ username: false, password: false });
+  /** Required, and a lone space counts as filled. */
+  readonly valid = computed(() => this.username() !== '' && this.password() !== '');
+  readonly keyShown = signal(false);
+
+  private readonly form = viewChild.required<ElementRef<HTMLFormElement>>('form');
+  private readonly dni = viewChild.required<ElementRef<HTMLInputElement>>('dni');
+  private readonly clave = viewChild.required<ElementRef<HTMLInputElement>>('clave');
 
   /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
   private signingIn = false;
   /** The help dialog is being opened or is open. */
   private helpOpen = false;
-
-  /** The help line's question mark in a circle. */
-  protected readonly helpCircle = helpCircle;
+  /** Ionic's outlet has shown this page before: a later showing is a new opening. */
+  private shown = false;
 
   constructor() {
-    this.overlays.prefetchOnInteraction();
+    if (!isPlatformBrowser(inject(PLATFORM_ID))) return;
+    // Opening the screen ends the session it finds, before anything is typed.
+    this.clearSession();
+    // The code of what follows a sign-in arrives while the family types.
+    this.navCtrl.prefetchOnInteraction();
+    afterNextRender(() => {
+      // From here on the form follows the rule below; the page's handler was for the time before.
+      this.form().nativeElement.removeAttribute('oninput');
+    });
   }
 
   /** "Changed" is about content only: focusing and leaving a field leaves it pristine. */
-  showsMissing(field: keyof LoginRequest): boolean {
-    const control = this.loginForm.controls[field];
-    return control.dirty && control.hasError('required');
+  showsMissing(field: Field): boolean {
+    return this.changed()[field] && this[field]() === '';
   }
 
-  // Every opening, also when Ionic brings back a page that stayed in its stack
-  // (after "Salir"), so a previous student's data never survive.
+  edit(field: Field, value: string): void {
+    if (value === this[field]() && this.changed()[field]) return;
+    this[field].set(value);
+    this.changed.update((c) => (c[field] ? c : { ...c, [field]: true }));
+  }
+
+  leave(field: Field): void {
+    this.touched.update((t) => (t[field] ? t : { ...t, [field]: true }));
+  }
+
+  toggleKey(): void {
+    this.keyShown.update((shown) => !shown);
+  }
+
+  // Ionic's outlet may show again a page that stayed in its stack (after "Salir"):
+  // that is an opening too, so a previous student's data never survive.
   ionViewWillEnter(): void {
-    this.session.clearSession().catch((err: unknown) => console.error(err));
-    this.loginForm.reset();
+    if (this.shown) {
+      this.clearSession();
+      this.reset();
+    }
+    this.shown = true;
   }
 
-  // On the first opening the build's copy of this screen is still up; this one
-  // takes its place, and opens the help a tap on the copy's AYUDA asked for.
-  ionViewDidEnter(): void {
-    handOverAppShell(this.host, this.loginForm).then(
-      ({ tapped }) => (tapped.includes('ayuda') ? this.openModal() : undefined),
-      (err: unknown) => console.error('Could not take the place of the sign-in screen drawn by the page', err),
-    );
-  }
-
-  submit(): void {
-    if (this.loginForm.valid) void this.login(this.loginForm.getRawValue());
+  submit(event?: Event): void {
+    // The page's own handler has kept the form on the page already; a submission
+    // made before the app ran comes here again, replayed, and may not be prevented twice.
+    if (event && !event.defaultPrevented) event.preventDefault();
+    if (this.valid()) void this.login({ username: this.username(), password: this.password() });
   }
 
   async login(credentials: LoginRequest): Promise<void> {
@@ -152,6 +181,19 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
     } finally {
       this.helpOpen = false;
     }
+  }
+
+  private clearSession(): void {
+    this.session.clearSession().catch((err: unknown) => console.error(err));
+  }
+
+  private reset(): void {
+    for (const input of [this.dni(), this.clave()]) input.nativeElement.value = '';
+    this.username.set('');
+    this.password.set('');
+    this.changed.set({ username: false, password: false });
+    this.touched.set({ username: false, password: false });
+    this.keyShown.set(false);
   }
 }
 

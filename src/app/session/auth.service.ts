@@ -1,9 +1,9 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Observable, ReplaySubject, switchMap, tap } from 'rxjs';
 import { ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';
+import { AppNavigation } from '../shell/app-navigation';
 import { isCompactJwt, isTokenExpired } from './jwt';
 import { SessionStore } from './session-store';
 
@@ -15,7 +15,8 @@ export class AuthService {
   readonly jwtTokenName = 'jwt_token';
 
   private readonly httpClient = inject(HttpClient);
-  private readonly navCtrl = inject(NavController);
+  // Ionic's NavController once the shell runs; the first download carries neither.
+  private readonly navCtrl = inject(AppNavigation);
   private readonly session = inject(SessionStore);
 
   // Returning the stream to its starting state means a fresh replay subject;

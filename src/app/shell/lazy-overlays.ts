@@ -3,7 +3,8 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
-type Overlays = typeof import('./overlays');
+// They come with the rest of the shell's code (frame.ts): one download.
+type Overlays = typeof import('./frame');
 /** What the screens use of a controller: `create`, with Ionic's own options and result. */
 type Creator<C extends { create(...args: never[]): unknown }> = Pick<C, 'create'>;
 
@@ -12,7 +13,7 @@ let loading: Promise<Overlays> | undefined;
 
 /** Loads the overlays' code once; a failed load (offline, say) is tried again next time. */
 export function loadOverlays(): Promise<Overlays> {
-  loading ??= import('./overlays').then(
+  loading ??= import('./frame').then(
     (m) => (loaded = m),
     (err: unknown) => {
       loading = undefined;
@@ -37,11 +38,12 @@ function withOverlays<T>(use: (m: Overlays) => Promise<T>): Promise<T> {
 export class LazyOverlays {
   private readonly injector = inject(EnvironmentInjector);
 
+  // The kit itself starts with the first overlay, if the shell has not started it yet.
   readonly loadingCtrl: Creator<LoadingController> = {
-    create: (opts) => withOverlays((m) => this.injector.get(m.LoadingController).create(opts)),
+    create: (opts) => withOverlays((m) => (m.startIonic(this.injector), this.injector.get(m.LoadingController).create(opts))),
   };
   readonly toastCtrl: Creator<ToastController> = {
-    create: (opts) => withOverlays((m) => this.injector.get(m.ToastController).create(opts)),
+    create: (opts) => withOverlays((m) => (m.startIonic(this.injector), this.injector.get(m.ToastController).create(opts))),
   };
   readonly modalController: Creator<ModalController> = {
     create: (opts) => withOverlays((m) => m.modalController(this.injector).create(opts)),
