@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSignIn, realSignInScreen, screenshot, seriousA11yViolations, startE2E } from './harness';
+import { E2E, openSignIn, realSignInScreen, screenshot, seriousA11yViolations, signInForm, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
 
-const dni = (page: Page) => page.locator('ion-input[formcontrolname="username"] input');
-const key = (page: Page) => page.locator('ion-input[formcontrolname="password"] input');
-const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
+const dni = (page: Page) => signInForm(page).dni;
+const key = (page: Page) => signInForm(page).key;
+const aceptar = (page: Page) => signInForm(page).aceptar;
 const messages = (page: Page) => page.locator('p.error').allTextContents();
 
 async function openLogin(page: Page, url: string): Promise<void> {
