@@ -7,6 +7,7 @@ import { settings } from '../config/settings';
 import { AuthService, AuthUser } from './auth.service';
 import { SESSION_KEYS } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
+import { AppNavigation } from '@app/shell/app-navigation';
 
 
 describe('AuthService', () => {
@@ -28,6 +29,8 @@ describe('AuthService', () => {
         { provide: PLAIN_STORE, useValue: plain },
         { provide: SECURE_STORE, useValue: secure },
         { provide: NavController, useValue: nav },
+        // With the shell running, the app's navigation is Ionic's.
+        { provide: AppNavigation, useExisting: NavController },
       ],
     });
     auth = TestBed.inject(AuthService);
