@@ -1,5 +1,4 @@
-import { DOCUMENT, isPlatformBrowser } from '@angular/common';
-import { Component, EnvironmentInjector, PLATFORM_ID, Type, ViewContainerRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
+import { Component, DOCUMENT, EnvironmentInjector, PLATFORM_ID, Type, ViewContainerRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
 import { LoginPage } from './login/login.page';
 import { AppNavigation } from './shell/app-navigation';
 
@@ -34,7 +33,7 @@ export class AppRoot {
       },
       dropFirstSignIn: () => this.firstSignIn.set(false),
     });
-    if (isPlatformBrowser(inject(PLATFORM_ID))) {
+    if (inject(PLATFORM_ID) === 'browser') {
       // Whatever the address, a fresh start is the sign-in screen, and says so.
       const doc = inject(DOCUMENT);
       const login = new URL('login', doc.baseURI);

@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ElementRef, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import { isPlatformBrowser } from '@angular/common';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
@@ -65,7 +64,7 @@ export class LoginPage {
   private shown = false;
 
   constructor() {
-    if (!isPlatformBrowser(inject(PLATFORM_ID))) return;
+    if (inject(PLATFORM_ID) !== 'browser') return;
     // Opening the screen ends the session it finds, before anything is typed.
     this.clearSession();
     // The code of what follows a sign-in arrives while the family types.

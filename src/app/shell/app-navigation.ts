@@ -1,5 +1,4 @@
-import { DOCUMENT } from '@angular/common';
-import { EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
+import { DOCUMENT, EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
 import { loadOverlays as loadFrame } from './lazy-overlays';
 
 /** What the app asks of the navigation: Ionic's NavController, as far as it is used. */
@@ -38,6 +37,7 @@ export class AppNavigation implements Navigator {
   private readonly doc = inject(DOCUMENT);
   private host: FrameHost | undefined;
   private started: Promise<Navigator> | undefined;
+  private running: Navigator | undefined;
   private prefetched = false;
 
   attach(host: FrameHost): void {
@@ -45,11 +45,13 @@ export class AppNavigation implements Navigator {
   }
 
   navigateForward(url: string): Promise<boolean> {
-    return this.start().then((nav) => nav.navigateForward(url));
+    // Once the shell runs, at once: a sign-out's root navigation must come
+    // right after the data screens' own, in the same turn, to be the last word.
+    return this.running ? this.running.navigateForward(url) : this.start().then((nav) => nav.navigateForward(url));
   }
 
   navigateRoot(url: string, extras?: { replaceUrl?: boolean }): Promise<boolean> {
-    return this.start().then((nav) => nav.navigateRoot(url, extras));
+    return this.running ? this.running.navigateRoot(url, extras) : this.start().then((nav) => nav.navigateRoot(url, extras));
   }
 
   /** Fetches the shell's code, without running it; a failed fetch (offline) is tried again when needed. */
@@ -80,7 +82,7 @@ export class AppNavigation implements Navigator {
     const host = this.host;
     if (host === undefined) return Promise.reject(new Error('the app has no root to start the shell in'));
     this.started ??= loadFrame()
-      .then((m) => m.startFrame(this.injector, host))
+      .then((m) => (this.running = m.startFrame(this.injector, host)))
       .catch((err: unknown) => {
         this.started = undefined;
         throw err;

@@ -3,7 +3,7 @@
 import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
 import { EnvironmentInjector, createEnvironmentInjector, inject } from '@angular/core';
-import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
+import { ActivatedRoute, NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, first } from 'rxjs';
@@ -48,5 +48,21 @@ export function startFrame(root: EnvironmentInjector, host: FrameHost): Navigato
       first(),
     )
     .subscribe(() => host.dropFirstSignIn());
-  return root.get(NavController);
+  return ionicNavigation(root.get(NavController), router);
+}
+
+/**
+ * Ionic's NavController, keeping a root navigation a root one. Ionic drops the
+ * direction it was asked for when an earlier navigation is cancelled, and a
+ * sign-out cancels the data screens' own navigations to "/login" (asked for
+ * just before it): the sign-in screen would land on top of the old stack.
+ */
+function ionicNavigation(nav: NavController, router: Router): Navigator {
+  return {
+    navigateForward: (url) => nav.navigateForward(url),
+    navigateRoot: (url, extras) => {
+      const sub = router.events.pipe(first((e) => e instanceof NavigationStart)).subscribe(() => nav.setDirection('root'));
+      return nav.navigateRoot(url, extras).finally(() => sub.unsubscribe());
+    },
+  };
 }
