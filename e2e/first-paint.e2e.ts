@@ -55,7 +55,7 @@ function layout(page: Page): Promise<Layout> {
         };
       }),
       aceptar: { box: box(aceptar), text: aceptar.textContent!.trim(), disabled: aceptar.disabled },
-      ayuda: { box: box(one('.ayuda')), text: one('.ayuda').textContent!.trim(), icon: box(one('.ayuda svg')) },
+      ayuda: { box: box(one('.ayuda')), text: one('.ayuda').textContent!.trim(), icon: box(one('.ayuda .icono')) },
       footer: box(one('.pie')),
       emblem: { box: box(one('img.emblema')), alt: one('img.emblema').getAttribute('alt'), src: one('img.emblema').getAttribute('src') },
     };

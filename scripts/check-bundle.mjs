@@ -12,13 +12,13 @@ import { dirname, extname, join, normalize } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { COMPRESSIBLE } from './compress.mjs';
 
-/** The goal for the first download (bytes and responses). */
-export const GOAL = { gzip: 90 * 1024, brotli: 80 * 1024, responses: 10 };
 /**
- * The most it may be before a build fails. Above the goal while the sign-in
- * screen still carries Ionic's runtime and the router (see the README).
+ * The goal for the first download (bytes and responses), and the most it may
+ * be: a build above it fails. What does not draw the sign-in screen or send
+ * the sign-in belongs after it (see the README).
  */
-export const BUDGET = { gzip: 200 * 1024, brotli: 175 * 1024, responses: 26 };
+export const GOAL = { gzip: 90 * 1024, brotli: 80 * 1024, responses: 10 };
+export const BUDGET = GOAL;
 
 const local = (ref) => !/^[a-z][a-z0-9+.-]*:/i.test(ref) && !ref.startsWith('//') && !ref.startsWith('#');
 const IMAGE = /\.(?:svg|png|webp|avif|jpe?g|gif|ico)$/i;
@@ -109,11 +109,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { files, total } = firstDownload(dir);
   const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
   for (const f of files) console.log(`  ${f.file.padEnd(40)} ${kB(f.gzip).padStart(9)} gzip ${kB(f.brotli).padStart(9)} brotli`);
-  const missed = over(total, GOAL);
+  const room = (k) => GOAL[k] - total[k];
   console.log(
     `First download: ${kB(total.gzip)} gzip, ${kB(total.brotli)} brotli, ${total.responses} responses ` +
-      `(goal ${kB(GOAL.gzip)}, ${kB(GOAL.brotli)}, ${GOAL.responses}: ${missed.length === 0 ? 'met' : `missed in ${missed.join(', ')}`}; ` +
-      `the build fails above ${kB(BUDGET.gzip)}, ${kB(BUDGET.brotli)}, ${BUDGET.responses})`,
+      `(the build fails above ${kB(BUDGET.gzip)}, ${kB(BUDGET.brotli)}, ${BUDGET.responses}; room left: ` +
+      `${room('gzip')} B gzip, ${room('brotli')} B brotli, ${room('responses')} responses)`,
   );
   const failed = over(total, BUDGET);
   if (failed.length > 0) {

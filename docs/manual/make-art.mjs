@@ -222,6 +222,9 @@ writeFileSync(join(img, 'pluvenda_logo.svg'), logoSvg());
 writeFileSync(join(img, 'pluvenda_page.svg'), bannerSvg());
 const emblem = emblemSvg();
 writeFileSync(join(here, 'emblema_autoridad.svg'), emblem);
+// The sign-in screen draws the emblem from the drawing itself, fewer bytes than
+// the picture; the image element there gives its name.
+writeFileSync(join(img, 'emblema_autoridad.svg'), emblem.replace(/ role="img"/, '').replace(/<title>[^<]*<\/title>/, ''));
 if (!process.argv.includes('--no-png')) {
   rasterise(emblem, 120, 48, 2, join(img, 'emblema_autoridad.png'));
   // The sign-in screen shows it first: a white mark needs only its opacity, in a quarter of the bytes.

@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
-import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
+import { provideClientHydration } from '@angular/platform-browser';
 import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
 
@@ -12,9 +12,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     // No zone.js: views are checked on their signals, template events and markForCheck.
     provideZonelessChangeDetection(),
-    // The page holds the sign-in screen as the build drew it; what is typed or
-    // tapped there before the app runs is kept, and carried out once it does.
-    provideClientHydration(withEventReplay()),
+    // The page holds the sign-in screen as the build drew it; the app takes
+    // those very elements over (what was typed there stays; see LoginPage).
+    provideClientHydration(),
     { provide: LOCALE_ID, useValue: 'es-AR' },
     provideHttpClient(withInterceptors([bearerInterceptor])),
     provideSessionStores(),

@@ -55,6 +55,7 @@ export class LoginPage {
   private readonly form = viewChild.required<ElementRef<HTMLFormElement>>('form');
   private readonly dni = viewChild.required<ElementRef<HTMLInputElement>>('dni');
   private readonly clave = viewChild.required<ElementRef<HTMLInputElement>>('clave');
+  private readonly ayuda = viewChild.required<ElementRef<HTMLButtonElement>>('ayuda');
 
   /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
   private signingIn = false;
@@ -69,10 +70,36 @@ export class LoginPage {
     this.clearSession();
     // The code of what follows a sign-in arrives while the family types.
     this.navCtrl.prefetchOnInteraction();
-    afterNextRender(() => {
-      // From here on the form follows the rule below; the page's handler was for the time before.
-      this.form().nativeElement.removeAttribute('oninput');
-    });
+    afterNextRender(() => this.takeOver());
+  }
+
+  /**
+   * The screen as the page drew it may have been used before the app ran:
+   * what was typed is taken as typed (the fields, with focus and caret, are the
+   * same elements), and a submission or a tap on AYUDA noted by the page's own
+   * handlers is carried out now, once. From here on the app runs the form.
+   */
+  private takeOver(): void {
+    const form = this.form().nativeElement;
+    for (const [field, input] of [
+      ['username', this.dni().nativeElement],
+      ['password', this.clave().nativeElement],
+    ] as const) {
+      if (input.dataset['edited'] !== undefined) this.edit(field, input.value);
+      delete input.dataset['edited'];
+    }
+    const submitted = form.dataset['submitted'] !== undefined;
+    const tapped = this.ayuda().nativeElement.dataset['tapped'] !== undefined;
+    for (const [el, handler, mark] of [
+      [form, 'oninput', ''],
+      [form, 'onsubmit', 'submitted'],
+      [this.ayuda().nativeElement, 'onclick', 'tapped'],
+    ] as const) {
+      el.removeAttribute(handler);
+      if (mark) delete el.dataset[mark];
+    }
+    if (submitted) this.submit();
+    if (tapped) void this.openModal();
   }
 
   /** "Changed" is about content only: focusing and leaving a field leaves it pristine. */
@@ -105,9 +132,7 @@ export class LoginPage {
   }
 
   submit(event?: Event): void {
-    // The page's own handler has kept the form on the page already; a submission
-    // made before the app ran comes here again, replayed, and may not be prevented twice.
-    if (event && !event.defaultPrevented) event.preventDefault();
+    event?.preventDefault();
     if (this.valid()) void this.login({ username: this.username(), password: this.password() });
   }
 
