@@ -31,8 +31,9 @@ function withOverlays<T>(use: (m: Overlays) => Promise<T>): Promise<T> {
 /**
  * Ionic's loading overlay, notice and modal dialog, loaded with their
  * components the first time one is created: the sign-in screen shows none of
- * them before the user acts, so they stay out of the first download. The
- * first touch or key press on a screen starts loading them.
+ * them before the user acts, so they stay out of the first download. They
+ * come with the shell's code, which the sign-in screen asks for at the
+ * first touch or key press (app-navigation).
  */
 @Injectable({ providedIn: 'root' })
 export class LazyOverlays {
@@ -52,16 +53,5 @@ export class LazyOverlays {
   load(): Promise<Overlays> {
     return loadOverlays();
   }
-
-  /** Starts loading at the user's first interaction with the page, without waiting for it. */
-  prefetchOnInteraction(doc: Document = document): void {
-    if (loaded) return;
-    const start = () => {
-      for (const type of EVENTS) doc.removeEventListener(type, start, true);
-      void loadOverlays().catch(() => undefined);
-    };
-    for (const type of EVENTS) doc.addEventListener(type, start, { capture: true, passive: true });
-  }
 }
 
-const EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
