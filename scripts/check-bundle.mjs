@@ -41,9 +41,14 @@ const attr = (tag, name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
 /** What the page itself makes the browser fetch. */
 function pageRefs(html) {
   const refs = new Set();
-  for (const [tag] of html.matchAll(/<script\b[^>]*>/g)) {
+  for (const [, tag, body] of html.matchAll(/(<script\b[^>]*>)([\s\S]*?)<\/script>/g)) {
     const src = attr(tag, 'src');
     if (src) refs.add(src);
+    // The page's own start: what it imports, at once or after the first frame, is the app.
+    else if (attr(tag, 'type') === 'module') {
+      for (const m of body.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) refs.add(m[1]);
+      for (const ref of staticImports(body)) refs.add(ref);
+    }
   }
   for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
     const rel = (attr(tag, 'rel') ?? '').toLowerCase().split(/\s+/);

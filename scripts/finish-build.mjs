@@ -1,6 +1,6 @@
 // What the build does after `ng build`, for which the Angular builder has no
-// option: the scripts of what follows the sign-in named in the page (fetched
-// while the family types), the service worker's manifest made again for the
+// option: the app run after the first paint, the scripts of what follows the
+// sign-in named in the page (fetched while the family types), the service worker's manifest made again for the
 // page as it now is, and every file compressed ahead.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -60,6 +60,21 @@ export function nameLaterScripts(dir, html, exports = AFTER_SIGN_IN) {
 }
 
 /**
+ * The page's script is asked for, and run, only after the first frame: the
+ * browser paints the sign-in screen the build drew before the app's code
+ * competes for the network or takes the main thread, also when that code
+ * comes from a cache as fast as the page. The page is small, so the frame
+ * comes a moment after it. One line in the page does it (the service allows
+ * it by its hash).
+ */
+export function runAfterFirstPaint(html) {
+  const tags = [...html.matchAll(/<script src="([^"]+)" type="module"><\/script>/g)];
+  if (tags.length !== 1) throw new Error(`expected one module script in index.html, found ${tags.length}`);
+  const [tag, src] = tags[0];
+  return html.replace(tag, `<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./${src}")))</script>`);
+}
+
+/**
  * Makes ngsw.json again from the files as they are now (the builder made it
  * before index.html was changed here, and the worker checks every file's
  * hash). Page loads under the service's own path are never answered with the app.
@@ -85,7 +100,7 @@ export function refreshServiceWorkerManifest(dir, servicePath) {
  */
 export function finishBuild(dir, { serverURL }) {
   const page = join(dir, 'index.html');
-  writeFileSync(page, nameLaterScripts(dir, readFileSync(page, 'utf8')));
+  writeFileSync(page, nameLaterScripts(dir, runAfterFirstPaint(readFileSync(page, 'utf8'))));
   if (existsSync(join(dir, 'ngsw-worker.js'))) refreshServiceWorkerManifest(dir, new URL(serverURL).pathname.replace(/\/+$/, ''));
   compressBuild(dir);
 }

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
-import { LATER_SCRIPTS, chunkClosure, nameLaterScripts } from '../finish-build.mjs';
+import { LATER_SCRIPTS, chunkClosure, nameLaterScripts, runAfterFirstPaint } from '../finish-build.mjs';
 
 const dirs = [];
 function build(files) {
@@ -73,6 +73,17 @@ describe('the first download', () => {
     },
   );
 
+  it('counts what the page imports from an inline start script, and what that imports', () => {
+    const dir = build({
+      'index.html': '<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./main-M.js")))</script><script id="s" type="application/json">{"x":"./no.js"}</script>',
+      'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
+      'chunk-C.js': '',
+      'chunk-LAZY.js': '',
+      'no.js': '',
+    });
+    expect(firstDownload(dir).files.map((f) => f.file).sort()).toEqual(['chunk-C.js', 'index.html', 'main-M.js']);
+  });
+
   it.each([
     [{ gzip: 10, brotli: 10, responses: 3 }, []],
     [{ gzip: 11, brotli: 10, responses: 3 }, ['gzip']],
@@ -93,6 +104,14 @@ describe('what follows the sign-in, fetched while the family types', () => {
     });
     expect(chunkClosure(dir, 'LoginPageModule')).toEqual(['chunk-L.js', 'main-M.js', 'chunk-I.js', 'chunk-C.js']);
     expect(() => chunkClosure(dir, 'MissingModule')).toThrow(/found 0/);
+  });
+
+  it("runs the page's script only after the first frame, from one inline line", () => {
+    const html = '<head></head><body><app-root></app-root><script src="main-M.js" type="module"></script></body>';
+    expect(runAfterFirstPaint(html)).toBe(
+      '<head></head><body><app-root></app-root><script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./main-M.js")))</script></body>',
+    );
+    expect(() => runAfterFirstPaint('<body></body>')).toThrow(/found 0/);
   });
 
   it('names in the page, once, every script that follows the sign-in and the first download lacks', () => {
