@@ -5,7 +5,7 @@
 #
 # Uses Debian's cluster when there is one (pg_ctlcluster), otherwise creates
 # a cluster of its own under $PLUVENDA_PG_DIR. Safe to source again: a running
-# server is reused and only the password changes.
+# server is reused, and so is the password.
 # Needs root or the postgres user.
 
 __pluvenda_pg() {
@@ -50,7 +50,16 @@ __pluvenda_pg() {
 
   # A Spanish collation, as a school's server may well have: the tests then
   # show that no reply depends on the server's sort order.
-  pw=$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')
+  # One password per machine, kept for the root user only: sourcing this again
+  # (another shell, another test run going on) must not lock out the runs that
+  # already hold the URL.
+  local pwfile=${PLUVENDA_PG_PASSWORD_FILE:-/var/tmp/pluvenda-postgres-password}
+  if [ -s "$pwfile" ]; then
+    pw=$(cat "$pwfile")
+  else
+    pw=$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')
+    (umask 077 && printf '%s' "$pw" >"$pwfile")
+  fi
   sql="
     SELECT format('CREATE ROLE pluvenda_test LOGIN PASSWORD %L', '$pw')
       WHERE NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'pluvenda_test') \\gexec

@@ -118,6 +118,28 @@ describe('student data screen', () => {
       await expect.poll(() => checkedStates(page)).toEqual(['true', 'false']);
       await expect.poll(() => stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 0));
 
+      // A tap on the row's other lines chooses it too; its telephone calls the school and changes nothing.
+      await page.locator('ion-radio-group ion-item').nth(1).locator('.linea_curso').click();
+      await expect.poll(() => checkedStates(page)).toEqual(['false', 'true']);
+      await expect.poll(() => stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 1));
+      await page.locator('ion-radio-group ion-item').nth(0).locator('.escuela').click();
+      await expect.poll(() => checkedStates(page)).toEqual(['true', 'false']);
+      const links = page.locator('ion-radio-group a.linea_tel');
+      expect(await links.count()).toBe(2);
+      for (const i of [0, 1]) {
+        const school = DEMO.schools.find((s) => s.idEstabEspacio === twoEnrolments.enrolments[i]!.idEstabEspacio)!;
+        const href = `tel:${school.caracteristicaTel}${school.telefono}`;
+        const call = await links.nth(i).evaluate((a) => {
+          // A click as a script sends it; the page's own handlers decide whether the call goes ahead.
+          const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+          a.dispatchEvent(click);
+          return { text: a.textContent!.trim(), href: a.getAttribute('href'), goesAhead: !click.defaultPrevented };
+        });
+        expect(call).toEqual({ text: `${school.caracteristicaTel} ${school.telefono}`, href, goesAhead: true });
+      }
+      expect(await checkedStates(page)).toEqual(['true', 'false']);
+      expect(await stored(page, ENROLMENT_KEYS)).toEqual(expectedKeys(twoEnrolments, 0));
+
       // choosing the chosen one again writes its values once more
       await page.evaluate((ks) => ks.forEach((k) => localStorage.setItem(k, 'otro')), [...ENROLMENT_KEYS]);
       await first!.click();
@@ -128,7 +150,8 @@ describe('student data screen', () => {
         nya: `${twoEnrolments.nombre} ${twoEnrolments.apellido}`,
         idAlumnoNominal: String(twoEnrolments.idAlumnoNominal),
       });
-      expect(errors).toEqual([]);
+      // Without a real tap the browser may refuse to hand a number to the dialler, and say so.
+      expect(errors.filter((e) => !/^Not allowed to launch 'tel:\d+' because a user gesture is required\.$/.test(e))).toEqual([]);
     } finally {
       await context.close();
     }
@@ -185,15 +208,20 @@ describe('student data screen', () => {
   });
 
   it.each([
-    ['an empty reply', { status: 200, contentType: 'application/json', body: '[]' }],
-    ['status 500', { status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }],
-  ])('shows the no-enrolment message and writes nothing after %s', async (_case, reply) => {
+    ['an empty reply', { status: 200, contentType: 'application/json', body: '[]' }, null],
+    ['status 500', { status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }, 'El servicio de la escuela no responde.'],
+  ])('after %s writes nothing, and says no enrolment only when the service said so', async (_case, reply, notice) => {
     const { page, context } = await env.newPage();
     try {
       await page.route('**/datosAlumno/findDatos/**', (route) => route.fulfill(reply));
       await signIn(page, env.url, twoEnrolments.dni, twoEnrolments.accessKey);
-      await loaded(page, `text=${NO_INSCRIPCIONES}`);
-      expect(squash(await page.locator('.sin_inscripciones').textContent())).toBe(NO_INSCRIPCIONES);
+      await loaded(page, notice === null ? `text=${NO_INSCRIPCIONES}` : 'app-aviso');
+      if (notice === null) expect(squash(await page.locator('.sin_inscripciones').textContent())).toBe(NO_INSCRIPCIONES);
+      else {
+        // A failure is not a fact about the child: the notice, not the no-enrolment message.
+        expect(await page.locator('.sin_inscripciones').count()).toBe(0);
+        expect(squash(await page.locator('app-aviso .titulo').textContent())).toBe(notice);
+      }
       expect(squash(await page.locator('.banda').textContent())).toBe('Seleccione una Escuela');
       expect(await page.locator('.cuadro_alumno').count()).toBe(0);
       expect(await page.locator('ion-radio').count()).toBe(0);

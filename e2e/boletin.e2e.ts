@@ -173,17 +173,17 @@ describe('report card', () => {
     });
     await Promise.all([held[first]!.held, held[second]!.held]);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(2);
-    expect(await cardView(page)).toEqual(NO_DATA);
+    // Under the overlays, only the shape of what is coming: neither the no-data slide nor a notice.
+    expect(await cardView(page)).toEqual([]);
+    expect(await page.locator('.cuadro_boletin .pendiente').count()).toBe(1);
 
     const firstDone = page.waitForResponse((r) => r.url().includes(first));
     held[first]!.release();
     await firstDone;
     await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
-    if (first === '/solrBoletin/') {
-      await expect.poll(() => cardView(page)).toEqual(expectedCard(e, false));
-    } else {
-      expect(await cardView(page)).toEqual(NO_DATA);
-    }
+    // The card waits for both: slides whose remarks are merely late would read as having none.
+    expect(await cardView(page)).toEqual([]);
+    expect(await page.locator('.cuadro_boletin .pendiente').count()).toBe(1);
 
     held[second]!.release();
     await overlaysGone(page);
@@ -192,16 +192,27 @@ describe('report card', () => {
     await context.close();
   });
 
-  it('keeps the no-data slide when the grades request fails', async () => {
+  it.each([
+    { reply: 'an empty grades reply', status: 200, body: '[]', notice: null },
+    { reply: 'a failed grades request', status: 500, body: '{"statusCode":500}', notice: 'El servicio de la escuela no responde.' },
+  ])('after $reply: the no-data slide only when the service said there are none, else a notice', async ({ status, body, notice }) => {
     const { page, context, errors } = await env.newPage();
     await openBoletin(page, CONSECUTIVE, async () => {
-      await page.route('**/api/solrBoletin/**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"statusCode":500}' }));
+      await page.route('**/api/solrBoletin/**', (route) => route.fulfill({ status, contentType: 'application/json', body }));
     });
     await page.waitForResponse((r) => r.url().includes('/datosBoletin/'));
+    await page.locator(notice === null ? '.mensaje_boletin' : 'app-boletin app-aviso').waitFor();
     await overlaysGone(page);
-    expect(await cardView(page)).toEqual(NO_DATA);
-    // The failure goes to the console and nowhere else.
-    expect(errors.length).toBeGreaterThan(0);
+    if (notice === null) {
+      expect(await cardView(page)).toEqual(NO_DATA);
+      expect(await page.locator('app-boletin app-aviso').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } else {
+      expect(await cardView(page)).toEqual([]);
+      expect((await page.locator('app-boletin app-aviso .titulo').textContent())?.trim()).toBe(notice);
+      // The failure goes to the console too; it is shown in the card, not in a passing notice.
+      expect(errors.length).toBeGreaterThan(0);
+    }
     expect(await page.locator('ion-toast, ion-alert').count()).toBe(0);
     await context.close();
   });

@@ -48,6 +48,8 @@ export interface E2E {
    * it makes itself are out of reach of page.route, which many tests use.
    */
   newPage(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** The service going down and coming back, with the app it serves and the sessions it signed. */
+  service: { stop(): Promise<void>; start(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise
     url: server.url.endsWith('/') ? server.url : server.url + '/',
     apiUrl: server.apiUrl,
     browser,
+    service: { stop: () => server.stop(), start: () => server.start() },
     async newPage(opts = {}) {
       const context = await browser.newContext({
         ...PHONE,
@@ -118,14 +121,15 @@ const MANUAL_SHOTS = join(process.cwd(), 'docs', 'manual', 'screenshots');
 
 /**
  * Screenshot for the test record. With PLUVENDA_MANUAL_SHOTS=1 (npm run
- * manual:shots) it also replaces the user manual's picture of the same name.
+ * manual:shots) it also replaces the user manual's picture of the same name;
+ * the test record's other pictures stay out of the manual's folder.
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-  if (process.env.PLUVENDA_MANUAL_SHOTS === '1') {
-    mkdirSync(MANUAL_SHOTS, { recursive: true });
-    copyFileSync(join(SCREENSHOTS, `${name}.png`), join(MANUAL_SHOTS, `${name}.png`));
+  const inManual = join(MANUAL_SHOTS, `${name}.png`);
+  if (process.env.PLUVENDA_MANUAL_SHOTS === '1' && existsSync(inManual)) {
+    copyFileSync(join(SCREENSHOTS, `${name}.png`), inManual);
   }
 }
 

@@ -52,17 +52,22 @@ const FULL_RECORD = family(
 );
 const NOTHING_YET = family((f) => f.enrolments.length > 0 && f.enrolments[0]!.notas.length === 0, 'with nothing recorded');
 
-async function openScreen(page: Page, f: DemoFamily, path: Section, ready: string): Promise<void> {
+async function openScreen(page: Page, f: DemoFamily, path: Section, ready: string, beforeOpen?: () => Promise<unknown>): Promise<void> {
+  if (path === 'alumno') await beforeOpen?.();
   await signIn(page, env.url, f.dni, f.accessKey);
   if (path !== 'alumno') {
     // The student data screen chooses the first enrolment; the tab bar then leads on.
     await overlaysGone(page);
+    await beforeOpen?.();
     await openSection(page, path);
   }
   await page.locator(ready).first().waitFor();
   await overlaysGone(page);
   await page.waitForLoadState('networkidle');
 }
+
+/** What the browser and the app write when a request or a screen's code gets no usable reply. */
+const FAILED_REQUEST = /failure for a data request|Failed to load resource|dynamically imported module|net::ERR_/;
 
 /** Where a view is measured, and how it is brought up. */
 interface View {
@@ -166,6 +171,41 @@ const VIEWS: View[] = [
       await page.locator('.calendar-day.ausente').first().waitFor();
     },
   },
+  // A request that got no reply, or the service's refusal: the notice in the place of the data.
+  {
+    name: 'alumno-fallo',
+    root: 'app-alumno',
+    expectedConsole: FAILED_REQUEST,
+    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'app-aviso', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
+  },
+  {
+    name: 'boletin-fallo',
+    root: 'app-boletin',
+    expectedConsole: FAILED_REQUEST,
+    open: (page) =>
+      openScreen(page, FULL_RECORD, 'boletin', 'app-aviso', () =>
+        page.route('**/api/solrBoletin/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' })),
+      ),
+  },
+  {
+    name: 'asistencia-fallo',
+    root: 'app-asistencia',
+    expectedConsole: FAILED_REQUEST,
+    open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-aviso', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
+  },
+  {
+    // Offline before the report card's code has come: the student data screen says so above its tab bar,
+    // over its content as a passing notice is, so the notice is what is measured.
+    name: 'pantalla-fallida',
+    root: 'app-alumno app-aviso.pantalla-fallida',
+    expectedConsole: FAILED_REQUEST,
+    async open(page) {
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      await page.context().setOffline(true);
+      await topScreen(page).locator('.tab_boletin').click();
+      await page.locator('app-alumno app-aviso.pantalla-fallida').waitFor();
+    },
+  },
   {
     name: 'menu',
     root: 'ion-menu',
@@ -225,47 +265,53 @@ async function* single(): AsyncGenerator<string> {
   yield '';
 }
 
+/** The tab bar's buttons on the screen on top, as measured on screen. */
+async function tabBar(page: Page) {
+  return topScreen(page)
+    .locator('nav[aria-label="Secciones"] ion-button')
+    .evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const box = b.getBoundingClientRect();
+        // The label counts as shown when all of it lies on screen inside its button
+        // (text kept for screen readers only, in a box of 1 px, does not).
+        const lines = [b, ...Array.from(b.querySelectorAll('*'))]
+          .flatMap((e) => Array.from(e.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).map((n) => [e, n] as const))
+          .filter(([e]) => e.getBoundingClientRect().width > 1)
+          .flatMap(([, n]) => {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            return Array.from(range.getClientRects());
+          })
+          .filter((r) => r.width > 1 && r.height > 1);
+        const inside = (r: DOMRect) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.right <= innerWidth + 1;
+        const icon = b.querySelector('ion-icon')?.getBoundingClientRect();
+        return {
+          text: (b.textContent ?? '').trim(),
+          colour: getComputedStyle(b.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+          labelShown: lines.length > 0 && lines.every(inside),
+          iconShown: !!icon && icon.width > 1 && icon.right <= innerWidth + 1,
+          fontSize: parseFloat(getComputedStyle(b).fontSize),
+          width: box.width,
+          height: box.height,
+        };
+      }),
+    );
+}
+
 describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => {
   it('the tab bar keeps its three links, their names, order, colours and routes, and leaves the data most of the screen', async () => {
     const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
     try {
       await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
       const nav = page.locator('app-alumno nav[aria-label="Secciones"]');
-      const tabs = await nav.locator('ion-button').evaluateAll((buttons) =>
-        buttons.map((b) => {
-          const box = b.getBoundingClientRect();
-          // The label counts as shown when all of it lies on screen inside its button
-          // (text kept for screen readers only, in a box of 1 px, does not).
-          const lines = [b, ...Array.from(b.querySelectorAll('*'))]
-            .flatMap((e) => Array.from(e.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).map((n) => [e, n] as const))
-            .filter(([e]) => e.getBoundingClientRect().width > 1)
-            .flatMap(([, n]) => {
-              const range = document.createRange();
-              range.selectNodeContents(n);
-              return Array.from(range.getClientRects());
-            })
-            .filter((r) => r.width > 1 && r.height > 1);
-          const inside = (r: DOMRect) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.right <= innerWidth + 1;
-          const icon = b.querySelector('ion-icon')?.getBoundingClientRect();
-          return {
-            text: (b.textContent ?? '').trim(),
-            colour: getComputedStyle(b.shadowRoot!.querySelector('.button-native')!).backgroundColor,
-            labelShown: lines.length > 0 && lines.every(inside),
-            iconShown: !!icon && icon.width > 1 && icon.right <= innerWidth + 1,
-            width: box.width,
-            height: box.height,
-          };
-        }),
-      );
+      const tabs = await tabBar(page);
       expect(tabs.map((t) => [t.text, t.colour])).toEqual(SECTION_TABS.map((t) => [t.label, t.colour]));
       for (const [i, t] of tabs.entries()) {
         expect(await nav.getByRole('link', { name: SECTION_TABS[i]!.label, exact: true }).count()).toBe(1);
         expect(Math.min(t.width, t.height)).toBeGreaterThanOrEqual(48);
-        // Either the label is there to read or the icon stands for it.
-        expect(t.labelShown !== t.iconShown, t.text).toBe(true);
+        // Written out at every text size: an icon may stand beside a label, never in its place.
+        expect(t.labelShown, t.text).toBe(true);
       }
-      // At normal text the labels are shown; at double size they no longer fit side by side.
-      expect(tabs.every((t) => t.labelShown)).toBe(phone.textScale === 1);
 
       const bars = await page.locator('app-alumno').evaluate((screen) => ({
         header: screen.querySelector('ion-header')!.getBoundingClientRect().height,
@@ -299,17 +345,40 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
           range.selectNodeContents(day);
           const text = range.getBoundingClientRect();
           const s = getComputedStyle(day);
+          const mark = getComputedStyle(day, '::after');
           return {
             label: (day.textContent ?? '').trim(),
             classes: Array.from(day.classList).filter((c) => c !== 'calendar-day'),
             disc: { left: disc.left, right: disc.right, top: disc.top, bottom: disc.bottom, width: disc.width, height: disc.height },
             target: { width: target.width, height: target.height },
             textInside: text.left >= disc.left && text.right <= disc.right && text.top >= disc.top - 1 && text.bottom <= disc.bottom + 1,
-            drawn: s.backgroundImage !== 'none' || s.backgroundColor !== 'rgba(0, 0, 0, 0)' || s.boxShadow !== 'none' || s.borderStyle !== 'none',
+            drawn:
+              s.backgroundImage !== 'none' ||
+              s.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+              s.boxShadow !== 'none' ||
+              s.borderStyle !== 'none' ||
+              (mark.content !== 'none' && (mark.backgroundColor !== 'rgba(0, 0, 0, 0)' || mark.borderStyle !== 'none')),
           };
         }),
       );
       expect(days.length).toBeGreaterThanOrEqual(28);
+      // Weeks start on Monday, and the neighbouring months' days in the grid carry no mark.
+      expect(await page.locator('app-asistencia .cal-header .cal-cell').evaluateAll((hs) => hs.map((h) => h.textContent!.trim()))).toEqual([
+        'lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom',
+      ]);
+      const look = (el: Element) => ({ size: parseFloat(getComputedStyle(el).fontSize), colour: getComputedStyle(el).color });
+      const own = await page.locator('app-asistencia mwl-calendar-month-cell.cal-in-month .calendar-day:not(.ausente)').first().evaluate(look);
+      const neighbours = await page.locator('app-asistencia mwl-calendar-month-cell.cal-out-month').evaluateAll((cells, ownLook) =>
+        cells.map((c) => {
+          const label = c.querySelector('.month-calendar-day') ?? c;
+          const s = getComputedStyle(label);
+          // Faded beside the month's own days, never larger than they are.
+          return { label: c.textContent!.trim(), marked: c.querySelector('.calendar-day') !== null, larger: parseFloat(s.fontSize) > ownLook.size + 0.5, faded: s.color !== ownLook.colour };
+        }),
+        own,
+      );
+      // (A month that starts on a Monday and ends on a Sunday has none.)
+      expect(neighbours.filter((n) => n.marked || n.larger || !n.faded)).toEqual([]);
       for (const d of days) {
         expect(Math.min(d.target.width, d.target.height), `day ${d.label}`).toBeGreaterThanOrEqual(24);
         expect(Math.min(d.disc.width, d.disc.height), `day ${d.label}`).toBeGreaterThanOrEqual(24);
@@ -324,6 +393,62 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
         const b = days[i]!.disc;
         if (Math.abs(a.top - b.top) < 1) expect(b.left).toBeGreaterThanOrEqual(a.right);
       }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(PHONES)('the help dialog on a $name phone', (phone) => {
+  it('VOLVER is on screen as the dialog opens, uncovered, and stays there while the card scrolls', async () => {
+    const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
+    try {
+      await VIEWS.find((v) => v.name === 'ayuda')!.open(page);
+      const reachable = () =>
+        page.locator('ion-modal ion-button.volver').evaluate((b) => {
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return r.top >= 0 && r.bottom <= innerHeight && r.height >= 44 && !!hit && (b === hit || b.contains(hit) || b.shadowRoot!.contains(hit));
+        });
+      expect(await reachable()).toBe(true);
+      // Wherever the card has been scrolled to, the button has not moved.
+      await page.locator('ion-modal ion-content').evaluate(async (c) => {
+        const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        el.scrollTop = el.scrollHeight;
+      });
+      expect(await reachable()).toBe(true);
+      await page.getByRole('button', { name: 'VOLVER' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Common phone widths at the text sizes phones offer between normal and largest. */
+const TEXT_SIZES = [360, 390].flatMap((width) => [1.3, 1.5, 2].map((textScale) => ({ width, textScale, name: `${width}-texto${textScale * 100}` })));
+
+describe('the tab bar at large text', () => {
+  it.each(TEXT_SIZES)('$name: the three labels stay written, whole, one row, none cut, split or drawn over', async ({ width, textScale, name }) => {
+    const viewport = { width, height: 640 };
+    const { page, context, errors } = await env.newPage({ viewport, textScale });
+    try {
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      const tabs = await tabBar(page);
+      expect(tabs.map((t) => t.text)).toEqual(SECTION_TABS.map((t) => t.label));
+      for (const t of tabs) {
+        expect(t.labelShown, `${t.text} written out`).toBe(true);
+        expect(Math.min(t.width, t.height), t.text).toBeGreaterThanOrEqual(48);
+        // Large enough to read: never below the bar's size at normal text on a narrow phone.
+        expect(t.fontSize, t.text).toBeGreaterThanOrEqual(12);
+      }
+      const heights = tabs.map((t) => Math.round(t.height));
+      expect(new Set(heights).size, 'one row').toBe(1);
+      expect(heights[0]).toBeLessThanOrEqual(64);
+      expect(describeProblems(await layoutProblems(page, 'app-alumno ion-footer'))).toEqual([]);
+      await screenshot(page, `layout-tabs-${name}`);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, holdRequests, openSection, overlaysGone, signIn, startE2E } from './harness';
+import { E2E, holdRequests, openSection, overlaysGone, signIn, startE2E, topScreen } from './harness';
 
 const [SOFIA, MATEO] = DEMO.families as [(typeof DEMO.families)[0], (typeof DEMO.families)[0]];
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -47,7 +47,7 @@ describe('sessions in the browser', () => {
         if (DATA_PATHS.test(r.url())) asked.push(r.url());
       });
       await signIn(page, env.url, MATEO.dni, MATEO.accessKey);
-      await page.getByText('No se encuentran inscripciones para el corriente ciclo lectivo').waitFor();
+      await page.locator('app-alumno app-aviso').waitFor();
       await overlaysGone(page);
       for (const section of ['boletin', 'asistencia'] as const) {
         await openSection(page, section);
@@ -73,6 +73,38 @@ describe('sessions in the browser', () => {
       // Kept as typed: the app does not make up another DNI.
       expect(await stored(page, ['doc'])).toEqual({ doc: `${SOFIA.dni} ` });
       expect(await page.getByText('No se encuentran inscripciones para el corriente ciclo lectivo').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the device proof of a sign-in in the secure store, through sign-out and a fresh load, and shows it at that DNI's next sign-in", async () => {
+    const { page, context, errors } = await env.newPage();
+    try {
+      const sent: (string | null)[] = [];
+      page.on('request', (r: Request) => {
+        if (r.method() === 'POST' && r.url().endsWith('/api/login')) sent.push(r.headers()['pluvenda-device-proof'] ?? null);
+      });
+      const reply = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/login'));
+      await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
+      const earned = (await reply).headers()['pluvenda-device-proof'];
+      expect(earned).toMatch(/^v1\./);
+      await page.locator('.cuadro_alumno').waitFor();
+      await overlaysGone(page);
+      // Out through the menu, then a fresh start, as a phone's.
+      await topScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await page.locator('ion-menu ion-item', { hasText: 'Salir' }).click();
+      await page.waitForURL('**/login');
+      await page.reload();
+      await aceptar(page).waitFor();
+      // Never in plain storage.
+      const plain = await page.evaluate(() => Object.values(localStorage).join('\n'));
+      expect(plain).not.toContain(earned);
+      await signIn(page, env.url, '47.215.368', SOFIA.accessKey);
+      await page.locator('.cuadro_alumno').waitFor();
+      expect(sent).toEqual([null, earned]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -58,6 +58,7 @@ describe('the app shell and its side menu', () => {
     const { page, context } = await env.newPage();
     await signIn(page, env.url, family.dni, family.accessKey);
     const HEADER: Record<Section, string> = { alumno: 'rgb(19, 147, 198)', boletin: 'rgb(198, 94, 153)', asistencia: 'rgb(0, 150, 136)' };
+    const THEME: Record<Section, string> = { alumno: '#1393c6', boletin: '#c65e99', asistencia: '#009688' };
     // What is painted, inside the components' shadow roots.
     const painted = () =>
       topScreen(page).evaluate((screen) => {
@@ -65,6 +66,8 @@ describe('the app shell and its side menu', () => {
         const toolbar = screen.querySelector('app-section-frame ion-header ion-toolbar');
         return {
           header: background(toolbar?.shadowRoot?.querySelector('.toolbar-background')),
+          // The installed app's bars around the screen take the header's colour.
+          theme: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
           tabs: Array.from(screen.querySelectorAll('app-section-frame ion-footer ion-button')).map((b) => ({
             label: (b.textContent ?? '').trim(),
             colour: background(b.shadowRoot?.querySelector('.button-native')),
@@ -74,7 +77,7 @@ describe('the app shell and its side menu', () => {
     for (const section of ['alumno', 'boletin', 'asistencia', 'alumno'] as const) {
       if (section !== 'alumno' || !page.url().endsWith('/alumno')) await openSection(page, section);
       await overlaysGone(page);
-      await expect.poll(painted).toEqual({ header: HEADER[section], tabs: SECTION_TABS.map(({ label, colour }) => ({ label, colour })) });
+      await expect.poll(painted).toEqual({ header: HEADER[section], theme: THEME[section], tabs: SECTION_TABS.map(({ label, colour }) => ({ label, colour })) });
     }
     await context.close();
   });
@@ -94,6 +97,8 @@ describe('the app shell and its side menu', () => {
     await entry(page, 'Salir').click();
     await page.waitForURL('**/login');
     await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
+    // The sign-in screen's bars are in the app colour again.
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#9aca3c');
     // All eight keys are gone: the seven of the session and the token.
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
     // The menu stays loaded, but no swipe opens it on the sign-in screen.

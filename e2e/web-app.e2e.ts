@@ -85,10 +85,13 @@ describe('the installable web app', () => {
       lang: string;
       background_color: string;
       theme_color: string;
+      description: string;
       icons: Array<{ src: string; sizes: string; purpose: string }>;
     };
     expect(data).toMatchObject({ short_name: 'Pluvenda', lang: 'es-AR', background_color: '#9aca3c', theme_color: '#9aca3c' });
     expect(data.name).toMatch(/^Pluvenda: /);
+    // One description, the page's and the installed app's, in the app's own voice.
+    expect(data.description).toBe(await page.locator('meta[name="description"]').getAttribute('content'));
     expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of data.icons) {
       const reply = await page.request.get(new URL(icon.src, manifest.url).href);

@@ -72,3 +72,16 @@ export const ENDPOINTS = {
   notasBoletin: '/solrBoletin/boletin/groupPeriodo/',
   inasistencias: '/solrInasistencia/inasistencia/alumIns/',
 } as const;
+
+/**
+ * The header that carries a device proof: the service sends a fresh one with
+ * every accepted sign-in, and the app shows it again at the next sign-in with
+ * the same DNI, so that a device the family has used is let in while others
+ * are made to wait.
+ */
+export const DEVICE_PROOF_HEADER = 'Pluvenda-Device-Proof';
+
+/** The DNI as stored: digits only. People often type it with dots or spaces ("12.345.678"). */
+export function canonicalDni(typed: string): string {
+  return typed.trim().replace(/[.\s]/g, '');
+}

@@ -1,5 +1,6 @@
 // Turns the benchmark figures into the Markdown tables and the SVG charts.
 // The charts are drawn by hand: grouped bars and lines, no library.
+import type { FilesRun } from './files-under-rush.js';
 import type { LoadFigures } from './load.js';
 
 export interface Figures extends LoadFigures {
@@ -59,6 +60,20 @@ export interface MixedRun {
   signIns: Figures;
 }
 
+/** The grades endpoint with the service at the default log level, its output read through a pipe, beside logging off. */
+export interface LoggingRun {
+  students: number;
+  /** The default level, as `npm run serve` runs. */
+  level: string;
+  quiet: Figures;
+  logged: Figures;
+  /** Throughput logged over quiet: the median of the rounds' own ratios. */
+  ratio: number;
+  /** Log lines and bytes the logged service wrote per reply while measured. */
+  linesPerRequest: number;
+  bytesPerRequest: number;
+}
+
 export interface Check {
   /** The goal, as its row of the goals table says it. */
   goal: string;
@@ -77,6 +92,8 @@ export const GOALS = {
   p99Default: 'data endpoints p99 at 50 connections, default workers (ms)',
   scaling: '4 workers / 1 worker, data endpoints',
   size: '1k → 100k students (slowdown of req/s and p99, each against its own trivial route)',
+  files: "the app's files during 32 sign-ins / quiet (median and 90th percentile of a fetch)",
+  logging: 'grades throughput at the default log level / with logging off, one process',
 } as const;
 
 const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = {
@@ -85,6 +102,8 @@ const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = 
   p99Default: { limit: 10, atLeast: false },
   scaling: { limit: 3, atLeast: true },
   size: { limit: 1.2, atLeast: false },
+  files: { limit: 2, atLeast: false },
+  logging: { limit: 0.9, atLeast: true },
 };
 
 function median(values: readonly number[]): number {
@@ -132,8 +151,19 @@ export function ratioToTrivial(endpoints: Record<EndpointKey, Figures>, key: End
   return median(own.map((rps, i) => rps / (base[i] ?? base[0]!)));
 }
 
+/** The median of each round's throughput ratio, round by round. */
+export function roundRatio(over: Figures, under: Figures): number {
+  return median(over.roundRps.map((rps, i) => rps / (under.roundRps[i] ?? under.roundRps[0]!)));
+}
+
 /** Every goal, per data endpoint (and database): what was measured and whether it passes. */
-export function evaluate(runs: readonly DatabaseRun[], scaling: readonly ScalingRun[], defaultWorkers: number): Check[] {
+export function evaluate(
+  runs: readonly DatabaseRun[],
+  scaling: readonly ScalingRun[],
+  defaultWorkers: number,
+  files: readonly FilesRun[] = [],
+  logging: LoggingRun | null = null,
+): Check[] {
   const checks: Check[] = [];
   const add = (goal: keyof typeof GOALS, subject: string, value: number) => {
     const { limit, atLeast } = LIMITS[goal];
@@ -164,6 +194,14 @@ export function evaluate(runs: readonly DatabaseRun[], scaling: readonly Scaling
       add('size', `${SHORT_LABELS[key][0]}, p99`, p99);
     }
   }
+  for (const run of files) {
+    for (const f of run.files) {
+      const subject = `${f.label}, ${workersText(run.workers)}`;
+      add('files', `${subject}, median`, f.rush.p50 / f.quiet.p50);
+      add('files', `${subject}, p90`, f.rush.p90 / f.quiet.p90);
+    }
+  }
+  if (logging) add('logging', `grades, ${fmtStudents(logging.students)}`, logging.ratio);
   return checks;
 }
 
@@ -181,6 +219,8 @@ export function sizeSlowdown(small: DatabaseRun, large: DatabaseRun, key: Endpoi
   };
 }
 
+const workersText = (n: number) => `${n} worker${n === 1 ? '' : 's'}`;
+
 export function fmtStudents(n: number): string {
   return n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n);
 }
@@ -195,8 +235,10 @@ export function markdown(
   runs: readonly DatabaseRun[],
   scaling: readonly ScalingRun[],
   mixed: MixedRun | null,
+  logging: LoggingRun | null,
   checks: readonly Check[],
   notes: readonly string[],
+  files: readonly FilesRun[] = [],
 ): string {
   const lines: string[] = [];
   const find = (goal: string, subject: string) => checks.find((c) => c.goal === goal && c.subject === subject);
@@ -292,6 +334,43 @@ export function markdown(
       `| grades (${mixed.grades.connections} conns) + sign-ins (${mixed.signIns.connections} conns) | ${int(mixed.grades.rps)} | ${ms(mixed.grades.p50)} | ${ms(mixed.grades.p99)} | ` +
         `${mixed.signIns.rps.toFixed(1)} | ${ms(mixed.signIns.p99)} |`,
     );
+  }
+
+  if (files.length > 0) {
+    const build = files[0]!.build === 'app' ? 'the built app' : 'a stand-in of the built app (no build in www/)';
+    lines.push('');
+    lines.push(`The app's files, quiet and during ${files[0]!.signIns.connections} sign-ins at once (${build}; each fetch on a new connection, ms to the last byte):`);
+    lines.push('');
+    lines.push('| Workers | File | Bytes sent | Quiet p50 / p90 / max | During the sign-ins p50 / p90 / max | × quiet (p50 / p90) | within 2× | Sign-ins meanwhile: req/s, p50 ms |');
+    lines.push('| ---: | --- | ---: | ---: | ---: | ---: | :---: | ---: |');
+    for (const run of files) {
+      for (const f of run.files) {
+        const subject = `${f.label}, ${workersText(run.workers)}`;
+        const pass = checks.filter((c) => c.goal === GOALS.files && c.subject.startsWith(subject)).every((c) => c.pass);
+        const t = (x: FilesRun['files'][number]['quiet']) => `${ms(x.p50)} / ${ms(x.p90)} / ${ms(x.max)}`;
+        const s = run.signIns;
+        const refused = s.non2xx + s.errors > 0 ? ` (${s.non2xx} non-2xx, ${s.errors} errors)` : '';
+        lines.push(
+          `| ${run.workers} | ${f.label} \`${f.path}\` | ${int(f.bytes)} | ${t(f.quiet)} | ${t(f.rush)} | ${(f.rush.p50 / f.quiet.p50).toFixed(2)} / ${(f.rush.p90 / f.quiet.p90).toFixed(2)} | ${mark(pass)} | ${s.rps.toFixed(1)}, ${ms(s.p50)}${refused} |`,
+        );
+      }
+    }
+  }
+
+  if (logging) {
+    lines.push('');
+    lines.push(`Logging (one worker, ${fmtStudents(logging.students)} students, the grades at ${logging.logged.connections} connections; the logged service's output read through a pipe):`);
+    lines.push('');
+    lines.push('| Log level | req/s | p50 ms | p99 ms | service CPU | log lines per request | log bytes per request |');
+    lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+    const cpu = (f: Figures) => (f.serverCpu === null ? '–' : f.serverCpu.toFixed(2));
+    lines.push(`| \`silent\` (no logging) | ${int(logging.quiet.rps)} | ${ms(logging.quiet.p50)} | ${ms(logging.quiet.p99)} | ${cpu(logging.quiet)} | 0 | 0 |`);
+    lines.push(
+      `| \`${logging.level}\` (the default) | ${int(logging.logged.rps)} | ${ms(logging.logged.p50)} | ${ms(logging.logged.p99)} | ${cpu(logging.logged)} | ` +
+        `${logging.linesPerRequest.toFixed(2)} | ${Math.round(logging.bytesPerRequest)} |`,
+    );
+    lines.push('');
+    lines.push(`Default logging / no logging: ${logging.ratio.toFixed(2)} of the throughput (goal ≥ 0.9: ${mark(logging.ratio >= LIMITS.logging.limit)}).`);
   }
 
   if (notes.length > 0) {

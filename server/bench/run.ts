@@ -3,7 +3,7 @@
 //
 // The service runs in child processes (`npm run serve`'s start-up, plus a
 // trivial route) on a free loopback port; the load comes from autocannon in
-// processes of its own (load.ts). Three parts:
+// processes of its own (load.ts). Five parts:
 //
 // 1. One worker, each database (a service each, their rounds in turn): the
 //    three bearer endpoints and the trivial route at 50 connections; sign-in
@@ -14,6 +14,13 @@
 // 3. Sign-ins flowing (16 connections) while the grades endpoint is loaded
 //    (50), at the default worker count: what the sign-ins' writes cost the
 //    data requests.
+// 4. The app's files (the page, the main script), fetched by a visitor on
+//    new connections, quiet and during a rush of 32 sign-ins, with one
+//    worker and the default count (files-under-rush.ts).
+// 5. Logging: the grades endpoint (one worker, 50 connections, largest
+//    database) with the service at the default log level, its output read
+//    through a pipe as a supervisor reads it, beside the same with logging
+//    off, their rounds in turn.
 //
 // Environment (all optional): BENCH_STUDENTS (e.g. "1000,100000"),
 // BENCH_SECONDS (measured seconds per endpoint, default 10), BENCH_WARMUP
@@ -21,11 +28,14 @@
 // rounds, default 3; 1 for a quick look), BENCH_WORKERS (worker counts of part 2, default
 // "1,2,4" and the default count), BENCH_LOAD_PROCESSES (processes of the
 // load generator; default: twice the service's workers, at least 4, at most
-// the cores the service leaves), BENCH_LOG_LEVEL (the service's, default
-// "warn"), BENCH_PROFILE (a folder: every service process writes a V8 CPU
-// profile there on exit), BENCH_ONLY (comma-separated endpoint keys, e.g.
+// the cores the service leaves), BENCH_LOG_LEVEL (the service's in parts 1
+// to 4, default "warn"; part 5 sets the default level beside "silent"),
+// BENCH_PROFILE (a folder: every service process writes a V8 CPU profile
+// there on exit), BENCH_ONLY (comma-separated endpoint keys, e.g.
 // "notasBoletin": part 1 with just those, no results written, for looking
-// into one endpoint).
+// into one endpoint; "files": part 4, alone or after those; "logging": part 5,
+// likewise). The files of part 4 are the build in www/ when there is one,
+// else a stand-in of its shape.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -38,6 +48,7 @@ import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { listStudentEnrolments } from '../src/db/repositories/enrolments.js';
 import { loadSettings } from '../src/settings.js';
 import { ENDPOINTS } from '../src/wire.js';
+import { appFiles, filesUnderRush, RUSH_CONNECTIONS, type FilesRun } from './files-under-rush.js';
 import { BENCH_ACCESS_KEY, ensureBenchDatabase, FIRST_STUDENT_ID, type BenchDatabase } from './generate.js';
 import { LoadGenerator, type LoadFigures, type Target } from './load.js';
 import {
@@ -52,13 +63,16 @@ import {
   type DatabaseRun,
   type EndpointKey,
   type Figures,
+  type LoggingRun,
   type MixedRun,
   type ScalingRun,
+  roundRatio,
 } from './report.js';
 import { TRIVIAL_PATH, type ServeReady } from './protocol.js';
 
 const DOCS_DIR = fileURLToPath(new URL('../../docs/bench/', import.meta.url));
 const SERVE_FILE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const WWW_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
 const BASE = '/api';
 
 function envNumber(name: string, fallback: number, min: number, max: number): number {
@@ -93,6 +107,8 @@ function loadProcessesFor(workers: number): number {
 }
 const LOAD_PROCESSES = Math.max(...[1, ...SCALING_WORKERS].map(loadProcessesFor));
 const LOG_LEVEL = process.env['BENCH_LOG_LEVEL'] ?? 'warn';
+/** What `npm run serve` logs at unless told otherwise. */
+const DEFAULT_LOG_LEVEL = loadSettings({}).logLevel;
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const ONLY = process.env['BENCH_ONLY']?.split(',').map((s) => s.trim()).filter(Boolean);
 const DATA_CONNECTIONS = 50;
@@ -136,7 +152,7 @@ async function buildTargets(bench: BenchDatabase, secret: Uint8Array): Promise<T
       const key = await findCurrentAccessKey(db, id);
       const enrolments = await listStudentEnrolments(db, id);
       if (!key || enrolments.length === 0) throw new Error(`generated student ${id} has no key or no enrolment`);
-      const token = await signToken({ idAlumnoNominal: id, accessKeyId: key.id }, secret, 4 * 60 * 60);
+      const token = signToken({ idAlumnoNominal: id, accessKeyId: key.id }, secret, 4 * 60 * 60);
       const headers = { authorization: `Bearer ${token}` };
       for (const e of enrolments) {
         byEndpoint.datosBoletin.push({ method: 'GET', path: `${BASE}${ENDPOINTS.datosBoletin}${id}/${e.id_estab_espacio}`, headers });
@@ -163,10 +179,21 @@ interface Service {
   port: number;
   pids: number[];
   workers: number;
+  /** What it has written to its standard output so far, when that is read through a pipe. */
+  output: { lines: number; bytes: number } | null;
   stop(): Promise<void>;
 }
 
-async function startService(bench: BenchDatabase, secret: string, workers: number): Promise<Service> {
+interface ServiceOptions {
+  /** The service's log level (BENCH_LOG_LEVEL when absent). */
+  logLevel?: string;
+  /** Read its standard output through a pipe, as a supervisor does, counting lines (else it is the bench's own). */
+  readOutput?: boolean;
+  /** Settings of the service beside the bench's own. */
+  env?: Record<string, string>;
+}
+
+async function startService(bench: BenchDatabase, secret: string, workers: number, options: ServiceOptions = {}): Promise<Service> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('PLUVENDA_')) env[k] = v;
   Object.assign(env, {
@@ -176,15 +203,24 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
     PLUVENDA_DATA_DIR: bench.dataDir,
     PLUVENDA_STATIC_DIR: bench.dataDir,
     PLUVENDA_JWT_SECRET: secret,
-    PLUVENDA_LOG_LEVEL: LOG_LEVEL,
+    PLUVENDA_LOG_LEVEL: options.logLevel ?? LOG_LEVEL,
     PLUVENDA_DRAIN_TIME: '0',
     // Every request comes from this one address and the database outlives a
     // run: the per-address sign-in limits and share would measure themselves.
     PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
+    PLUVENDA_MAX_PENDING_SIGNINS: '32',
     PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
+    ...options.env,
   });
   const execArgv = PROFILE_DIR ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : process.execArgv;
-  const child: ChildProcess = fork(SERVE_FILE, [], { env, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(SERVE_FILE, [], { env, execArgv, stdio: ['ignore', options.readOutput ? 'pipe' : 'inherit', 'inherit', 'ipc'] });
+  const output = options.readOutput ? { lines: 0, bytes: 0 } : null;
+  if (output) {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output.bytes += chunk.length;
+      for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) output.lines++;
+    });
+  }
   const ready = await new Promise<ServeReady>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
     child.once('message', (m: ServeReady) => {
@@ -200,6 +236,7 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
     port: ready.port,
     pids: ready.pids,
     workers,
+    output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -236,9 +273,16 @@ function serviceCpuSeconds(service: Service): number | null {
 }
 
 /** Measures loads at once (after a warm-up), with the CPU the service used meanwhile. */
-async function measure(gen: LoadGenerator, service: Service, loads: { targets: string; connections: number }[]): Promise<Figures[]> {
+async function measure(
+  gen: LoadGenerator,
+  service: Service,
+  loads: { targets: string; connections: number }[],
+  /** Called as the measured window begins (after the warm-up). */
+  onMeasuring?: () => void,
+): Promise<Figures[]> {
   const processes = loadProcessesFor(service.workers);
   if (WARMUP > 0) await gen.runTogether(service.port, loads, WARMUP, processes);
+  onMeasuring?.();
   const srv0 = serviceCpuSeconds(service);
   const t0 = performance.now();
   const results = await gen.runTogether(service.port, loads, SECONDS, processes);
@@ -259,12 +303,111 @@ async function checkTargets(port: number, targets: Targets): Promise<void> {
   }
 }
 
+function describeFiles(run: FilesRun): string {
+  return run.files
+    .map((f) => {
+      const t = (x: typeof f.quiet) => `p50 ${x.p50.toFixed(2)} p90 ${x.p90.toFixed(2)} max ${x.max.toFixed(1)} ms (${x.fetches})`;
+      return `    ${f.label.padEnd(16)} quiet ${t(f.quiet)}  during the sign-ins ${t(f.rush)}  × ${(f.rush.p50 / f.quiet.p50).toFixed(2)} / ${(f.rush.p90 / f.quiet.p90).toFixed(2)}`;
+    })
+    .concat(`    sign-ins meanwhile: ${run.signIns.rps.toFixed(1)} req/s, p50 ${run.signIns.p50.toFixed(0)} ms, ${run.signIns.non2xx} non-2xx, ${run.signIns.errors} errors`)
+    .join('\n');
+}
+
+/** Part 4: the app's files, quiet and during a rush of sign-ins, with one worker and the default count. */
+async function runFilesPart(gen: LoadGenerator, p: Prepared): Promise<FilesRun[]> {
+  const files = await appFiles(WWW_DIR);
+  const runs: FilesRun[] = [];
+  try {
+    for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
+      log(`\n== the app's files (${files.build === 'app' ? 'the build in www/' : 'a stand-in build'}), quiet and during ${RUSH_CONNECTIONS} sign-ins, ${workers} worker${workers > 1 ? 's' : ''} ==`);
+      // Room for every sign-in of the rush to be checked (hashing, or in line for a thread), none turned away.
+      const service = await startService(p.bench, p.secret, workers, {
+        env: {
+          PLUVENDA_STATIC_DIR: files.dir,
+          PLUVENDA_MAX_PENDING_SIGNINS: String(2 * RUSH_CONNECTIONS),
+          PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: String(2 * RUSH_CONNECTIONS),
+        },
+      });
+      try {
+        const run = await filesUnderRush({
+          gen,
+          port: service.port,
+          workers,
+          files,
+          signInTargets: `${p.bench.meta.students}:login`,
+          seconds: SECONDS,
+          warmupSeconds: Math.max(WARMUP, 2),
+          rounds: REPEAT,
+          loadProcesses: loadProcessesFor(workers),
+        });
+        log(describeFiles(run));
+        runs.push(run);
+      } finally {
+        await service.stop();
+      }
+    }
+  } finally {
+    await files.remove();
+  }
+  return runs;
+}
+
 function describe(label: string, f: Figures): string {
   const bad = f.non2xx + f.errors > 0 ? `  (!) ${f.non2xx} non-2xx, ${f.errors} errors` : '';
   const cpu = `service CPU ${f.serverCpu === null ? '?' : f.serverCpu.toFixed(2)}, load generator CPU ${f.clientCpu.toFixed(2)} (busiest of ${f.loadProcesses}: ${f.clientCpuMax.toFixed(2)})`;
   const rps = f.rps >= 100 ? Math.round(f.rps).toLocaleString('en') : f.rps.toFixed(1);
   const saturated = f.clientEventLoopMax > 0.9 ? '  (!) a load process was busy ' + Math.round(f.clientEventLoopMax * 100) + ' % of the time' : '';
   return `    ${label.padEnd(22)} ${String(f.connections).padStart(2)} conns  ${rps.padStart(8)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  [${cpu}; load ${f.machineLoad.join(' ')}]${bad}${saturated}`;
+}
+
+/**
+ * Part 4: the grades at the default log level (its output read through a
+ * pipe) and with logging off, on two services of one worker each, their
+ * rounds in turn (the order swapped every round).
+ */
+async function measureLogging(gen: LoadGenerator, p: Prepared): Promise<LoggingRun> {
+  const students = p.bench.meta.students;
+  const load = [{ targets: `${students}:notasBoletin`, connections: DATA_CONNECTIONS }];
+  const quiet = await startService(p.bench, p.secret, 1, { logLevel: 'silent' });
+  const logged = await startService(p.bench, p.secret, 1, { logLevel: DEFAULT_LOG_LEVEL, readOutput: true }).catch(async (err: unknown) => {
+    await quiet.stop();
+    throw err;
+  });
+  try {
+    await checkTargets(logged.port, p.targets);
+    const rounds = { quiet: [] as Figures[], logged: [] as Figures[] };
+    let lines = 0;
+    let bytes = 0;
+    let replies = 0;
+    for (let round = 0; round < REPEAT; round++) {
+      for (const side of round % 2 === 0 ? (['quiet', 'logged'] as const) : (['logged', 'quiet'] as const)) {
+        const service = side === 'quiet' ? quiet : logged;
+        let before = { ...logged.output! };
+        const [figures] = await measure(gen, service, load, () => (before = { ...logged.output! }));
+        if (side === 'logged') {
+          // Lines still in the pipe when the window closed count toward the next round: a line or two.
+          lines += logged.output!.lines - before.lines;
+          bytes += logged.output!.bytes - before.bytes;
+          replies += figures!.requests;
+        }
+        rounds[side].push(figures!);
+        log(describe(`notasBoletin, ${side === 'quiet' ? 'silent' : DEFAULT_LOG_LEVEL}`, figures!));
+      }
+    }
+    const quietFigures = medianFigures(rounds.quiet);
+    const loggedFigures = medianFigures(rounds.logged);
+    return {
+      students,
+      level: DEFAULT_LOG_LEVEL,
+      quiet: quietFigures,
+      logged: loggedFigures,
+      ratio: roundRatio(loggedFigures, quietFigures),
+      linesPerRequest: replies > 0 ? lines / replies : 0,
+      bytesPerRequest: replies > 0 ? bytes / replies : 0,
+    };
+  } finally {
+    await Promise.all([quiet.stop(), logged.stop()]);
+  }
 }
 
 type Plan = Array<[EndpointKey, number]>;
@@ -358,6 +501,8 @@ async function main(): Promise<void> {
   const runs: DatabaseRun[] = [];
   const scaling: ScalingRun[] = [];
   let mixed: MixedRun | null = null;
+  let filesRuns: FilesRun[] = [];
+  let logging: LoggingRun | null = null;
   const largest = benches[benches.length - 1]!;
   let preparedLargest: Prepared | undefined;
   try {
@@ -408,6 +553,12 @@ async function main(): Promise<void> {
       await Promise.all(services.map((s) => s.stop()));
     }
     if (ONLY) {
+      if (ONLY.includes('files')) await runFilesPart(gen, preparedLargest!);
+      if (ONLY.includes('logging')) {
+        log(`\n== logging: ${fmtStudents(largest.meta.students)} students, one worker ==`);
+        const measured = await measureLogging(gen, preparedLargest!);
+        log(`  ${DEFAULT_LOG_LEVEL} / silent: ${measured.ratio.toFixed(2)} of the throughput; ${measured.linesPerRequest.toFixed(2)} log lines (${Math.round(measured.bytesPerRequest)} bytes) per request`);
+      }
       log('\nBENCH_ONLY set: partial run, no results written.');
       return;
     }
@@ -444,19 +595,28 @@ async function main(): Promise<void> {
         await service.stop();
       }
     }
+    filesRuns = await runFilesPart(gen, p);
+
+    log(`\n== logging: ${fmtStudents(largest.meta.students)} students, one worker, "${DEFAULT_LOG_LEVEL}" (the default) beside "silent" ==`);
+    logging = await measureLogging(gen, p);
   } finally {
     gen.stop();
   }
 
   const loadAtEnd = machineLoad();
-  const checks = evaluate(runs, scaling, DEFAULT_WORKERS);
+  const checks = evaluate(runs, scaling, DEFAULT_WORKERS, filesRuns, logging);
   const notes = [
     `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon in ${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} processes for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}) and service on the same machine, over 127.0.0.1, the service in processes of its own. Load average (1, 5, 15 min) ${machine.loadAtStart.join(' / ')} at the start, ${loadAtEnd.join(' / ')} at the end.`,
     `Each figure: ${WARMUP} s warm-up, then ${SECONDS} s measured${REPEAT > 1 ? `; the median of ${REPEAT} rounds (ratios: the median of each round's ratio)` : ''}. Latency of 2xx replies at full precision; req/s counts 2xx replies only.`,
     `Data endpoints cycle through up to ${MAX_SAMPLED.toLocaleString('en')} random students and all their enrolments, each request with that student's own bearer token (signed directly with the run's secret).`,
     `Sign-in and student data hash the access key with scrypt (N = 2^17, about 0.3 s, 128 MiB) by design; measured at ${SLOW_CONNECTIONS} connections (${SIGN_IN_CONNECTIONS} in the scaling runs) over many students' DNIs. The generated students all share the key ${BENCH_ACCESS_KEY}, stored as ONE precomputed hash (one salt), which costs the same per check as distinct hashes.`,
-    `Service log level "${LOG_LEVEL}" (the default "info" writes two log lines per request). "Default workers" is what \`npm start\` runs here: the available cores, at most 8 (${DEFAULT_WORKERS}).`,
+    `Service log level "${LOG_LEVEL}" except in the logging table, which sets the default ("${DEFAULT_LOG_LEVEL}", one line per request) beside "silent". "Default workers" is what \`npm start\` runs here: the available cores, at most 8 (${DEFAULT_WORKERS}).`,
   ];
+  if (filesRuns.length > 0) {
+    notes.push(
+      `The app's files: fetched one at a time, ${filesRuns[0]!.files.length} files by turns 20 ms apart, each on a new connection with \`Accept-Encoding: br, gzip\`, for ${SECONDS} s quiet and then ${SECONDS} s during ${RUSH_CONNECTIONS} connections replaying sign-ins over many DNIs (after ${Math.max(WARMUP, 2)} s for the rush to fill the hashing threads and their line; room for all ${RUSH_CONNECTIONS} checks at once), ${REPEAT > 1 ? `${REPEAT} rounds pooled; the sign-in figures are the last round's` : 'one round'}.`,
+    );
+  }
   const allFigures = [
     ...runs.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${fmtStudents(r.students)} ${k}`, f] as const)),
     ...scaling.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${r.workers} workers ${k}`, f] as const)),
@@ -466,7 +626,7 @@ async function main(): Promise<void> {
   const busy = allFigures.filter(([, f]) => f.clientEventLoopMax > 0.9).map(([k, f]) => `${k} (${Math.round(f.clientEventLoopMax * 100)} %)`);
   if (busy.length > 0) notes.push(`A load process was busy more than 90 % of the time in: ${busy.join(', ')}: there the load generator may have held the figure down.`);
 
-  const table = markdown(runs, scaling, mixed, checks, notes);
+  const table = markdown(runs, scaling, mixed, logging, checks, notes, filesRuns);
   mkdirSync(DOCS_DIR, { recursive: true });
   const results = {
     generatedAt: new Date().toISOString(),
@@ -482,6 +642,7 @@ async function main(): Promise<void> {
       scalingWorkers: SCALING_WORKERS,
       defaultWorkers: DEFAULT_WORKERS,
       logLevel: LOG_LEVEL,
+      defaultLogLevel: DEFAULT_LOG_LEVEL,
       maxSampledStudents: MAX_SAMPLED,
     },
     benchAccessKey: BENCH_ACCESS_KEY,
@@ -489,6 +650,8 @@ async function main(): Promise<void> {
     databases: runs,
     scaling,
     mixed,
+    files: filesRuns,
+    logging,
     checks,
     notes,
   };

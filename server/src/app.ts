@@ -6,16 +6,21 @@ import fastifyCors from '@fastify/cors';
 import fastifySensible from '@fastify/sensible';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
+import { deviceProofKey } from './auth/device-proof.js';
 import { keyCheckGate } from './auth/key-check-gate.js';
+import { keyHashingThreads, type KeyHashing } from './auth/key-hashing.js';
+import { pairDigestKey } from './auth/pair-digest.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
 import type { DB } from './db/connection.js';
+import { WriteHealth } from './db/write-health.js';
 import { connectionDrain } from './drain.js';
-import { pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
+import { standardLogOutput } from './log-output.js';
+import { logRequestLine, OneLinePerRequest, pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
 import { observeService, unavailableCause, type ServiceMetrics } from './metrics.js';
 import { registerOpenApi } from './openapi.js';
 import { allowedOrigins, connectSources } from './origins.js';
@@ -28,19 +33,24 @@ import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
 import type { Settings } from './settings.js';
-import { ENDPOINTS, type ErrorReply } from './wire.js';
+import { DEVICE_PROOF_HEADER, ENDPOINTS, type ErrorReply } from './wire.js';
 
 export interface AppOptions {
   settings: Settings;
   /** A migrated database. The app does not close it: whoever opened it does. */
   db: DB;
   jwtSecret: Uint8Array;
-  /** Where log lines go (standard output when absent). */
+  /** Where log lines go (standard output, never waiting for its reader, when absent). */
   logStream?: { write(line: string): void };
   /** Where to count requests and read the pool (see metrics.ts); absent, nothing is counted. */
   metrics?: ServiceMetrics;
   /** Which worker of the service this app is (1 when it runs in one process): every log line says it. */
   worker?: number;
+  /**
+   * Where access keys are hashed; absent, on threads of the app's own, as many
+   * as the settings give. One handed in is not closed with the app.
+   */
+  keyHashing?: KeyHashing;
 }
 
 declare module 'fastify' {
@@ -56,13 +66,25 @@ declare module 'fastify' {
 
 /** The only request body is a sign-in pair; anything larger is not one. */
 const BODY_LIMIT = 4 * 1024;
+/** Longest path parameter, in characters (decoded); a longer one gets 414. */
+const MAX_PARAM_LENGTH = 100;
+const PARAM_TOO_LONG = 'A path segment is too long';
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** Seconds a client is told to wait after a 503. */
 const RETRY_AFTER_SECONDS = 5;
 /** Longest a key check waits for its address's turn before it is turned away. */
 const KEY_CHECK_MAX_WAIT_MS = 5000;
+/**
+ * After a refused write, readiness says 503 for at least this long, so that
+ * a load balancer checking every second sees it even where its own check's
+ * write still passes (a PostgreSQL disk too full to add a page to a table).
+ */
+const WRITES_REFUSED_HOLD_MS = 1000;
+/** While writes work, readiness writes again to check them once its last check is this old. */
+const WRITES_RECHECK_MS = 10_000;
 
 export const DATABASE_UNAVAILABLE = 'The database is not available right now; try again shortly';
+export const DATABASE_CANNOT_WRITE = 'The database cannot store anything right now (its disk is full or read-only); try again shortly';
 export const OVERLOADED = 'The service is busy; try again shortly';
 export const SHUTTING_DOWN = 'This instance is shutting down; try again shortly';
 
@@ -104,6 +126,30 @@ function securityHeaders(): Record<string, string> {
   return headers;
 }
 
+/**
+ * Whether the router would have refused `path` for a parameter over
+ * MAX_PARAM_LENGTH. It says so itself only when nothing else matches: once
+ * the app's files are served, their catch-all takes such a path, and it
+ * arrives here as a missing file instead.
+ */
+function overlongParameter(app: FastifyInstance, method: HTTPMethods, path: string): boolean {
+  let overlong = false;
+  const segments = path.split('/').map((segment) => {
+    let decoded = segment;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      // Measured as sent.
+    }
+    if (decoded.length <= MAX_PARAM_LENGTH) return segment;
+    overlong = true;
+    return 'x';
+  });
+  if (!overlong) return false;
+  const route = app.findRoute({ method, url: segments.join('/') });
+  return route !== null && !('*' in (route.params as Record<string, string>));
+}
+
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
 }
@@ -119,9 +165,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       ...serviceLoggerOptions(settings.logLevel, options.worker),
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? standardLogOutput(),
       serializers: { req: requestSerializer(pseudonymKey(jwtSecret)) },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     // A client gets so long to send its request; idle keep-alive connections
     // outlive a load balancer's (often 60 s). Handlers are given a time of
@@ -137,15 +184,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A hop count trusts that many proxies nearest to us: the same rule the
     // framework applies to a number, written out because its types omit one.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
-    routerOptions: { maxParamLength: 100 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Identifiers in paths are validated as text; no silent type coercion.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // The framework's own replies to unreadable URLs quote the path, and the
     // path can hold an access key: answer them without it.
-    frameworkErrors: (error, _request, reply) => {
-      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, 'A path segment is too long');
-      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'Malformed URL');
-      return sendError(reply, 400, 'Bad request');
+    frameworkErrors: (error, request, reply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendError(reply, 414, PARAM_TOO_LONG);
+      else if (error.code === 'FST_ERR_BAD_URL') sendError(reply, 400, 'Malformed URL');
+      else sendError(reply, 400, 'Bad request');
+      // No response hooks follow these replies: the request's line is written here.
+      request.log.info({ req: request, res: reply }, 'request refused');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -161,7 +210,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER],
+    // The app on another origin reads the proof its sign-in earned.
+    exposedHeaders: [DEVICE_PROOF_HEADER],
     maxAge: 600,
   });
   const heapLimit =
@@ -179,26 +230,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const drain = connectionDrain(app.server);
   app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
 
+  const writes = new WriteHealth(db, {
+    holdMs: WRITES_REFUSED_HOLD_MS,
+    recheckMs: WRITES_RECHECK_MS,
+    onChange: (err) => {
+      if (err === null) app.log.info('the database takes writes again');
+      else app.log.error({ err }, 'the database refuses writes: sign-ins get 503, and readiness too until a write succeeds');
+    },
+  });
+
+  // Each reply decided here is logged as its request's one line, with what is
+  // known of the failure (see OneLinePerRequest).
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Read as the metrics read it, so the two agree on every 503.
     const cause = unavailableCause(error);
+    if (cause === 'database_cannot_write') {
+      writes.noteFailure(error);
+      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database cannot write');
+      return sendUnavailable(reply, DATABASE_CANNOT_WRITE);
+    }
     if (cause === 'database_unavailable') {
-      // Logged without the request: the driver's message is what matters, and
-      // the database comes back on its own.
-      request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
+      // The driver's message is what matters; the database comes back on its own.
+      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database unavailable');
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
     if (cause !== null) {
       // Under pressure, a handler past its time, or a refused key check.
-      request.log.warn({ code: error.code, route: request.routeOptions.url }, 'request turned away');
+      logRequestLine(request, reply.code(503), 'warn', { code: error.code }, 'request turned away');
       return sendUnavailable(reply, OVERLOADED);
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status < 500) {
-      request.log.info({ statusCode: status, code: error.code }, 'request refused');
+      logRequestLine(request, reply.code(status), 'info', { code: error.code }, 'request refused');
       return sendError(reply, status, error.message);
     }
-    request.log.error({ err: error, req: request, route: request.routeOptions.url }, 'request failed');
+    logRequestLine(request, reply.code(status), 'error', { err: error }, 'request failed');
     return sendError(reply, status, 'Something went wrong on our side');
   });
 
@@ -207,6 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
     const inService = path === base || path.startsWith(`${base}/`);
+    if (inService && overlongParameter(app, request.method as HTTPMethods, path)) return sendError(reply, 414, PARAM_TOO_LONG);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const clientRoute = !inService && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
     if (clientRoute) return appShell(request, reply);
@@ -218,6 +285,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', () => accessKeys.start());
   app.addHook('onClose', async () => accessKeys.stop());
 
+  const keyHashing = options.keyHashing ?? keyHashingThreads({ threads: settings.keyHashThreads, niceness: settings.keyHashNiceness });
+  if (!options.keyHashing) app.addHook('onClose', () => keyHashing.close());
+
   const deps: RouteDeps = {
     db,
     jwtSecret,
@@ -227,8 +297,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowSeconds: settings.signInWindowSeconds,
       maxFailuresPerDni: settings.maxFailuresPerDni,
       maxFailuresPerAddress: settings.maxFailuresPerAddress,
+      maxFailuresPerDniAddress: settings.maxFailuresPerDniAddress,
+      firstDelaySeconds: settings.signInFirstDelaySeconds,
+      maxDelaySeconds: settings.signInMaxDelaySeconds,
       maxSignInsPerDni: settings.maxSignInsPerDni,
       maxSignInsPerAddress: settings.maxSignInsPerAddress,
+      maxDeviceFailures: settings.maxDeviceProofFailures,
     },
     authenticate: bearerAuthentication(accessKeys, jwtSecret),
     keyChecks: keyCheckGate({
@@ -236,6 +310,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perAddress: settings.maxPendingSignInsPerAddress,
       maxWaitMs: KEY_CHECK_MAX_WAIT_MS,
     }),
+    keyHashing,
+    accessKeys,
+    pairDigestKey: pairDigestKey(jwtSecret),
+    deviceProofs: { key: deviceProofKey(jwtSecret), ttlSeconds: settings.deviceProofDays * 24 * 60 * 60 },
   };
 
   const readyPath = `${base}/health/ready`;
@@ -250,12 +328,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { ...probe, schema: LivenessSchema, config: { pressureHandler: () => undefined } },
     () => ({ status: 'ok' as const }),
   );
-  // Readiness: send requests here. 503 once draining, while overloaded, or
-  // while the database does not answer.
+  // Readiness: send requests here. 503 once draining, while overloaded,
+  // while the database does not answer, or while it refuses writes.
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
     if (drain.draining) return sendUnavailable(reply, SHUTTING_DOWN);
     try {
       await sql`select 1`.execute(db);
+      if (!(await writes.writable())) return sendUnavailable(reply, DATABASE_CANNOT_WRITE);
     } catch (err) {
       request.log.warn({ err }, 'health check failed');
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
@@ -287,6 +366,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db,
       keyChecks: deps.keyChecks,
       draining: () => drain.draining,
+      writesRefused: () => writes.refused,
       pairRoutes: [base + ENDPOINTS.login, base + DATOS_ALUMNO_PATH],
       readinessRoutes: [readyPath, healthPath],
     });
@@ -294,9 +374,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Old sign-in attempts no longer count; drop them now and then.
   const prune = () =>
-    pruneAttempts(db, settings.signInWindowSeconds).catch((err: unknown) =>
-      app.log.warn({ err }, 'could not prune sign-in attempts'),
-    );
+    pruneAttempts(db, settings.signInWindowSeconds).catch((err: unknown) => {
+      writes.noteFailure(err);
+      app.log.warn({ err }, 'could not prune sign-in attempts');
+    });
   const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
   pruneTimer.unref();
   app.addHook('onReady', async () => {

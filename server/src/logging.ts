@@ -3,7 +3,7 @@
 // is a minor's national identity number: it is logged only as a keyed hash.
 import { createHmac } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { canonicalDni } from './auth/credentials.js';
 import { ID_PATTERN } from './routes/schemas.js';
 import { databaseFile, type LogLevel, type Settings } from './settings.js';
@@ -70,6 +70,43 @@ export function requestSerializer(key: Uint8Array) {
       remotePort: request.socket?.remotePort,
     };
   };
+}
+
+/** Requests whose line has been written already, by logRequestLine. */
+const lineWritten = new WeakSet<FastifyRequest>();
+
+/**
+ * Writes a request's one line now, with what is known of its failure, in
+ * place of the line written once it is answered: the error handler does,
+ * and so a request whose client has gone (and whose reply never finishes)
+ * still has its line. `reply` carries the status about to be sent.
+ */
+export function logRequestLine(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  level: 'info' | 'warn' | 'error',
+  fields: Record<string, unknown>,
+  msg: string,
+): void {
+  lineWritten.add(request);
+  request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime, ...fields }, msg);
+}
+
+/**
+ * One line per request, once it has been answered: the request as
+ * requestSerializer shows it, the status and the time taken. Its arrival is
+ * logged only at debug level: a second line per request cost the data
+ * requests about as much as their own work.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else if (!lineWritten.has(request)) reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** Paths pino blanks out wherever they appear, in case a request object is ever logged whole. */

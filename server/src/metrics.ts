@@ -15,13 +15,14 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { KeyCheckGate } from './auth/key-check-gate.js';
-import { databaseIdentity, isDatabaseUnavailable, postgresPool, type DB } from './db/connection.js';
+import { classifyDatabaseError, databaseIdentity, postgresPool, type DB } from './db/connection.js';
 
 /** Why a request was answered 503. */
 export type UnavailableCause =
   | 'overloaded'
   | 'key_checks_busy'
   | 'database_unavailable'
+  | 'database_cannot_write'
   | 'handler_timeout'
   | 'shutting_down'
   | 'other';
@@ -69,7 +70,7 @@ export function createMetrics(): ServiceMetrics {
     }),
     unavailable: new Counter({
       name: 'pluvenda_unavailable_total',
-      help: 'Requests answered 503, by route pattern and cause: overloaded, key_checks_busy, database_unavailable, handler_timeout, shutting_down, other',
+      help: 'Requests answered 503, by route pattern and cause: overloaded, key_checks_busy, database_unavailable, database_cannot_write, handler_timeout, shutting_down, other',
       labelNames: ['route', 'cause'],
       registers: [registry],
     }),
@@ -82,7 +83,9 @@ export function createMetrics(): ServiceMetrics {
  */
 export function unavailableCause(error: FastifyError): UnavailableCause | null {
   // A database failure first, whatever its status.
-  if (isDatabaseUnavailable(error)) return 'database_unavailable';
+  const failure = classifyDatabaseError(error);
+  if (failure === 'cannot_write') return 'database_cannot_write';
+  if (failure === 'unavailable') return 'database_unavailable';
   if (error.statusCode !== 503) return null;
   switch (error.code) {
     case 'FST_UNDER_PRESSURE':
@@ -104,6 +107,8 @@ export interface ObservedService {
   keyChecks: KeyCheckGate;
   /** Whether the instance is draining: its readiness 503s are then "shutting_down". */
   draining: () => boolean;
+  /** Whether the database refuses writes: its readiness 503s are then "database_cannot_write". */
+  writesRefused: () => boolean;
   /** Route patterns whose requests present a DNI and access key pair. */
   pairRoutes: readonly string[];
   /** Route patterns of the readiness checks, which answer 503 themselves. */
@@ -142,7 +147,13 @@ export function observeService(app: FastifyInstance, metrics: ServiceMetrics, se
     if (status === 503) {
       const cause =
         causes.get(request) ??
-        (readinessRoutes.has(route) ? (service.draining() ? 'shutting_down' : 'database_unavailable') : 'other');
+        (readinessRoutes.has(route)
+          ? service.draining()
+            ? 'shutting_down'
+            : service.writesRefused()
+              ? 'database_cannot_write'
+              : 'database_unavailable'
+          : 'other');
       unavailable.inc({ route, cause });
     }
     done();

@@ -13,7 +13,8 @@ const DESCRIPTION = `The web service the Pluvenda app talks to: a family signs i
 
 Every path below is under the service's base path (the app's \`serverURL\`), which is \`/api\` unless the service is set up otherwise; this document is served at \`<base path>/openapi.json\`.
 
-- Sign in with \`POST /login\`; the reply is a token, sent as \`Authorization: Bearer <token>\` on the report card and attendance operations. The student data operation takes the DNI and access key pair itself.
+- Sign in with \`POST /login\`; the reply is a token, sent as \`Authorization: Bearer <token>\` on the report card and attendance operations. The student data operation takes the DNI and access key pair itself; sent with the token of a sign-in with that pair, it is answered without checking the key again.
+- Every accepted sign-in also answers a device proof (the \`Pluvenda-Device-Proof\` header): kept on the device, one per DNI, and sent with the next sign-ins with that DNI, it spares the device the waits that others' refused sign-ins impose on the DNI and the client address.
 - Every data operation answers a JSON array, possibly empty.
 - Every refused or failed request is answered with an \`ErrorReply\` JSON body, and so is any path that is not described here (404).
 - Replies of sign-in and the data operations carry \`Cache-Control: no-store\`: they hold personal data or tokens.

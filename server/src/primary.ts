@@ -7,10 +7,11 @@ import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { openDatabase } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
+import { exitAfterLogs, standardLogOutput } from './log-output.js';
 import { databaseForLogs, serviceLoggerOptions } from './logging.js';
 import { clusterMetricsSource, serveMetrics, type MetricsServer } from './metrics.js';
 import type { ServiceOptions } from './service.js';
-import { resolveJwtSecret, workerThreads, type Settings } from './settings.js';
+import { requireWritableDataDir, resolveJwtSecret, type Settings } from './settings.js';
 
 /** Sent by the primary to each worker: drain and exit. */
 export interface StopMessage {
@@ -28,9 +29,12 @@ const KILL_MARGIN_MS = 5000;
 
 export async function runPrimary(settings: Settings, options: ServiceOptions): Promise<void> {
   // The primary's lines say worker 0; each worker's say its number.
-  const log = pino(serviceLoggerOptions(settings.logLevel, 0));
+  const output = standardLogOutput();
+  const log = pino(serviceLoggerOptions(settings.logLevel, 0), output);
+  output.onDropped = (lines) => log.warn({ lines }, 'log lines dropped: the output was not being read');
   const warnings: string[] = [];
   const warn = (message: string) => warnings.push(message);
+  requireWritableDataDir(settings);
   // Checked (and, on SQLite, made) once here rather than raced for by the workers.
   resolveJwtSecret(settings, warn);
   const db = openDatabase(settings, { onWarning: warn, poolSize: 1 });
@@ -46,9 +50,7 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
   const metricsSource = settings.metricsPort === null ? undefined : clusterMetricsSource();
   let metricsServer: MetricsServer | undefined;
 
-  // Each worker hashes its share of the instance's key checks on threads of its own.
-  const workerEnv = process.env['UV_THREADPOOL_SIZE'] ? {} : { UV_THREADPOOL_SIZE: String(workerThreads(settings)) };
-  const fork = () => cluster.fork(workerEnv);
+  const fork = () => cluster.fork();
 
   let stopping: NodeJS.Signals | null = null;
   let stoppingSince = 0;
@@ -57,11 +59,12 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
   const restarts: number[] = [];
   const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
 
+  let deadlineAt = Infinity;
   const finish = () => {
     const closed = metricsServer ? metricsServer.close() : Promise.resolve();
     void closed.finally(() => {
       log.info({ exitCode }, 'closed');
-      process.exit(exitCode);
+      exitAfterLogs(output, exitCode, deadlineAt - performance.now());
     });
   };
 
@@ -72,7 +75,7 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
       // relayed (npm and `npm start` pass the terminal's signal on).
       if (signal === 'SIGINT' && stopping === 'SIGINT' && performance.now() - stoppingSince > 1000) {
         for (const w of workers()) w.process.kill('SIGKILL');
-        process.exit(1);
+        exitAfterLogs(output, 1, 0);
       }
       return;
     }
@@ -81,10 +84,11 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
     log.info({ signal, workers: workers().length }, 'closing');
     const message: StopMessage = { kind: 'stop', signal };
     for (const w of workers()) if (w.isConnected()) w.send(message, (err: Error | null) => err && log.warn({ err, worker: w.id }, 'could not tell a worker to stop'));
+    deadlineAt = performance.now() + settings.shutdownTimeoutSeconds * 1000 + KILL_MARGIN_MS;
     const deadline = setTimeout(() => {
       log.error({ seconds: settings.shutdownTimeoutSeconds }, 'workers still running past the shutdown deadline; killing them');
       for (const w of workers()) w.process.kill('SIGKILL');
-      process.exit(1);
+      exitAfterLogs(output, 1, 0);
     }, settings.shutdownTimeoutSeconds * 1000 + KILL_MARGIN_MS);
     deadline.unref();
     if (workers().length === 0) finish();

@@ -8,12 +8,13 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { openDatabase, reportPoolErrorOnStderr, type DB } from './db/connection.js';
+import { classifyDatabaseError, openDatabase, reportPoolErrorOnStderr, type DB } from './db/connection.js';
 import { migrateForService } from './db/migrate.js';
+import { exitAfterLogs, standardLogOutput } from './log-output.js';
 import { databaseForLogs } from './logging.js';
 import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from './metrics.js';
 import { runPrimary, type StopMessage } from './primary.js';
-import { loadSettings, resolveJwtSecret, workerSettings, type Settings } from './settings.js';
+import { loadSettings, requireWritableDataDir, resolveJwtSecret, SettingsError, workerSettings, type Settings } from './settings.js';
 
 export interface ListeningInfo {
   port: number;
@@ -35,12 +36,24 @@ export async function runService(options: ServiceOptions = {}): Promise<void> {
   return runInstance(settings, 1, options);
 }
 
+/**
+ * What to print when the start fails: one line for what the operator must
+ * fix (a setting, a data directory that cannot be written, a database that
+ * cannot be reached or written), the whole stack for anything else.
+ */
+export function startFailureMessage(err: unknown): string {
+  if (err instanceof SettingsError || classifyDatabaseError(err) !== null) return (err as Error).message;
+  return String((err as Error)?.stack ?? err);
+}
+
 /** One process that serves: the whole service, or one worker of a cluster. */
 async function runInstance(settings: Settings, worker: number, options: ServiceOptions): Promise<void> {
   const inCluster = cluster.isWorker;
   // Reported once the logger exists.
   const warnings: string[] = [];
   const warn = (message: string) => warnings.push(message);
+  // In a cluster the primary has checked.
+  if (!inCluster) requireWritableDataDir(settings);
   // Before anything connects: a missing shared secret is a setup mistake.
   const jwtSecret = resolveJwtSecret(settings, warn);
   // Pool errors can come before the app (and its logger) exist.
@@ -62,6 +75,8 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
   let metricsServer: MetricsServer | undefined;
   options.extend?.(app);
   reportPoolError = (err) => app.log.warn({ err }, 'database connection failed');
+  const output = standardLogOutput();
+  output.onDropped = (lines) => app.log.warn({ lines }, 'log lines dropped: the output was not being read');
   for (const message of warnings) app.log.warn(message);
   if (!inCluster) app.log.info({ database: databaseForLogs(settings) }, 'database ready');
 
@@ -72,11 +87,12 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
     // Ctrl+C at a terminal need not wait for a browser's idle connection.
     const idleGraceMs = signal === 'SIGINT' ? 0 : settings.drainSeconds * 1000;
     app.log.info({ signal, drainSeconds: idleGraceMs / 1000 }, 'closing');
+    const deadlineAt = performance.now() + settings.shutdownTimeoutSeconds * 1000;
     // A request that never ends must not keep the process from going away.
     const deadline = setTimeout(() => {
       app.log.error({ seconds: settings.shutdownTimeoutSeconds }, 'requests still open at the shutdown deadline; dropping them');
       app.server.closeAllConnections();
-      process.exit(1);
+      exitAfterLogs(output, 1, 0);
     }, settings.shutdownTimeoutSeconds * 1000);
     deadline.unref();
     app
@@ -87,11 +103,11 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
       .then(
         () => {
           app.log.info('closed');
-          process.exit(0);
+          exitAfterLogs(output, 0, deadlineAt - performance.now());
         },
         (err: unknown) => {
           app.log.error({ err }, 'error while closing');
-          process.exit(1);
+          exitAfterLogs(output, 1, deadlineAt - performance.now());
         },
       );
   };

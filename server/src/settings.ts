@@ -1,7 +1,7 @@
 // The service's settings, read from the environment once and validated, so a
 // typo in a deployment fails at start instead of at the first request.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -60,6 +60,16 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** PLUVENDA_MAX_HEAP_MB: heap use past which requests get 503; null: 90% of the heap limit, 0: no limit. */
   maxHeapUsedMiB: number | null;
+  /**
+   * PLUVENDA_KEY_HASH_THREADS: access keys hashed at once in this instance,
+   * each on a thread kept for hashing (128 MiB each); the rest wait their turn.
+   */
+  keyHashThreads: number;
+  /**
+   * PLUVENDA_KEY_HASH_NICENESS: how much lower than the threads that answer
+   * requests the hashing threads run (Linux nice, 0 the same, 19 the lowest).
+   */
+  keyHashNiceness: number;
   /** PLUVENDA_MAX_PENDING_SIGNINS: key checks that may run at once in this instance. */
   maxPendingSignIns: number;
   /**
@@ -69,10 +79,23 @@ export interface Settings {
   maxPendingSignInsPerAddress: number;
   /** PLUVENDA_SIGNIN_WINDOW: length of the sliding window of the sign-in failure limits, in seconds. */
   signInWindowSeconds: number;
-  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: refused sign-ins allowed per DNI within the window. */
+  /**
+   * PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: refused sign-ins per DNI within the
+   * window, by devices without a device proof, before each further one waits.
+   */
   maxFailuresPerDni: number;
-  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: refused sign-ins allowed per client address within the window. */
+  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: the same per client address. */
   maxFailuresPerAddress: number;
+  /** PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: the same per DNI from one client address. */
+  maxFailuresPerDniAddress: number;
+  /** PLUVENDA_SIGNIN_FIRST_DELAY: seconds of the first wait past those; each further refusal doubles it. */
+  signInFirstDelaySeconds: number;
+  /** PLUVENDA_SIGNIN_MAX_DELAY: the longest wait, in seconds. */
+  signInMaxDelaySeconds: number;
+  /** PLUVENDA_DEVICE_PROOF_DAYS: how long a device proof lasts unless renewed by a sign-in. */
+  deviceProofDays: number;
+  /** PLUVENDA_DEVICE_PROOF_MAX_FAILURES: refused sign-ins with one device proof within the window after which it no longer spares its device. */
+  maxDeviceProofFailures: number;
   /** PLUVENDA_SIGNIN_MAX_PER_DNI: sign-ins, accepted or refused, allowed per DNI within the window. */
   maxSignInsPerDni: number;
   /** PLUVENDA_SIGNIN_MAX_PER_ADDRESS: sign-ins, accepted or refused, allowed per client address within the window. */
@@ -114,6 +137,18 @@ const DEFAULT_PORT = 8100;
 
 /** Past this many workers a default gains little on one database and costs memory (each key check holds 128 MiB). */
 const MAX_DEFAULT_WORKERS = 8;
+/**
+ * Keys an instance hashes at once unless set, 128 MiB each, shared out among
+ * its workers (four in each of eight workers would be 4 GiB). More threads
+ * sign a rush in faster but take memory, and cores from the data requests.
+ */
+const DEFAULT_KEY_HASH_THREADS = 4;
+/**
+ * When every core is busy, the hashes get about a tenth of what a thread that
+ * answers requests gets (Linux's weights for nice 10 and 0), so a page or a
+ * signed-in family's data is not slowed by a rush of sign-ins.
+ */
+const DEFAULT_KEY_HASH_NICENESS = 10;
 /** Fewer connections than this per worker would make a sign-in's locking transaction hold up the worker's reads. */
 const MIN_POOL_PER_WORKER = 2;
 
@@ -278,7 +313,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const databaseUrl = postgresUrl(env);
   const heapRaw = text(env, 'PLUVENDA_MAX_HEAP_MB');
-  const maxPendingSignIns = integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 32, 1, 10_000);
+  // About two per hashing thread: checks past those would only queue in the
+  // thread pool, in arrival order, where a family's check could not go ahead.
+  const maxPendingSignIns = integer(env, 'PLUVENDA_MAX_PENDING_SIGNINS', 8, 1, 10_000);
   const shutdownTimeoutSeconds = integer(env, 'PLUVENDA_SHUTDOWN_TIMEOUT', 25, 1, 3600);
   const drainSeconds = integer(env, 'PLUVENDA_DRAIN_TIME', Math.min(5, shutdownTimeoutSeconds - 1), 0, 3600);
   if (drainSeconds >= shutdownTimeoutSeconds) {
@@ -287,6 +324,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
   const port = integer(env, 'PLUVENDA_PORT', DEFAULT_PORT, 0, 65535);
+  const maxFailuresPerDni = integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100);
+  const signInFirstDelaySeconds = integer(env, 'PLUVENDA_SIGNIN_FIRST_DELAY', 1, 1, 3600);
+  const signInMaxDelaySeconds = integer(env, 'PLUVENDA_SIGNIN_MAX_DELAY', Math.max(300, signInFirstDelaySeconds), 1, 24 * 60 * 60);
+  if (signInMaxDelaySeconds < signInFirstDelaySeconds) {
+    throw new SettingsError(
+      `PLUVENDA_SIGNIN_MAX_DELAY (${signInMaxDelaySeconds} s) must be at least PLUVENDA_SIGNIN_FIRST_DELAY (${signInFirstDelaySeconds} s)`,
+    );
+  }
   const metricsPort = text(env, 'PLUVENDA_METRICS_PORT') === undefined ? null : integer(env, 'PLUVENDA_METRICS_PORT', 0, 0, 65535);
   if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
     // The metrics need no credentials: on the public port anyone could read them.
@@ -312,6 +357,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     shutdownTimeoutSeconds,
     maxEventLoopDelayMs: integer(env, 'PLUVENDA_MAX_EVENT_LOOP_DELAY', 1000, 0, 60_000),
     maxHeapUsedMiB: heapRaw === undefined ? null : integer(env, 'PLUVENDA_MAX_HEAP_MB', 0, 0, 1_000_000),
+    keyHashThreads: integer(env, 'PLUVENDA_KEY_HASH_THREADS', DEFAULT_KEY_HASH_THREADS, 1, 256),
+    keyHashNiceness: integer(env, 'PLUVENDA_KEY_HASH_NICENESS', DEFAULT_KEY_HASH_NICENESS, 0, 19),
     maxPendingSignIns,
     maxPendingSignInsPerAddress: integer(
       env,
@@ -321,8 +368,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPendingSignIns,
     ),
     signInWindowSeconds: integer(env, 'PLUVENDA_SIGNIN_WINDOW', 60 * 60, 1, 7 * 24 * 60 * 60),
-    maxFailuresPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', 100, 1, 100),
+    maxFailuresPerDni,
     maxFailuresPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS', 300, 1, 100_000),
+    maxFailuresPerDniAddress: integer(
+      env,
+      'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS',
+      Math.min(5, maxFailuresPerDni),
+      1,
+      maxFailuresPerDni,
+    ),
+    signInFirstDelaySeconds,
+    signInMaxDelaySeconds,
+    deviceProofDays: integer(env, 'PLUVENDA_DEVICE_PROOF_DAYS', 365, 1, 10 * 365),
+    maxDeviceProofFailures: integer(env, 'PLUVENDA_DEVICE_PROOF_MAX_FAILURES', 10, 1, 100),
     maxSignInsPerDni: integer(env, 'PLUVENDA_SIGNIN_MAX_PER_DNI', 200, 1, 100_000),
     maxSignInsPerAddress: integer(env, 'PLUVENDA_SIGNIN_MAX_PER_ADDRESS', 3000, 1, 1_000_000),
     trustProxy: trustProxy(env),
@@ -334,14 +392,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   };
 }
 
-/** Threads libuv gives a process (UV_THREADPOOL_SIZE unset); each key check hashes on one, 128 MiB at a time. */
-const LIBUV_THREADS = 4;
-
 /**
  * The settings one of the instance's workers works with, so that the
  * instance as a whole keeps to them: its share of the PostgreSQL connections
- * (at least two), of the key checks that may run at once, and of the places
- * one address may hold among them (at least one). A single process has all.
+ * (at least two), of the key checks that may run at once, of the places one
+ * address may hold among them and of the hashing threads (at least one each).
+ * A single process has all.
  */
 export function workerSettings(settings: Settings): Settings {
   if (settings.workers === 1) return settings;
@@ -350,20 +406,10 @@ export function workerSettings(settings: Settings): Settings {
   return {
     ...settings,
     databasePoolSize: Math.max(MIN_POOL_PER_WORKER, Math.floor(settings.databasePoolSize / settings.workers)),
+    keyHashThreads: share(settings.keyHashThreads, 1),
     maxPendingSignIns,
     maxPendingSignInsPerAddress: Math.min(maxPendingSignIns, share(settings.maxPendingSignInsPerAddress, 1)),
   };
-}
-
-/**
- * The hashing threads each worker gets (its UV_THREADPOOL_SIZE), when the
- * environment does not say: the four a single process has, shared out
- * (one each at least). Four threads in each of eight workers would hash 32
- * keys at once, 4 GiB, and take every core from the data requests during a
- * sign-in rush.
- */
-export function workerThreads(settings: Pick<Settings, 'workers'>): number {
-  return Math.max(1, Math.ceil(LIBUV_THREADS / settings.workers));
 }
 
 /** Where a problem that does not stop the start is reported. */
@@ -392,6 +438,42 @@ export function makePrivateFile(file: string, warn: Warn = warnOnStderr): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     warn(`could not make ${file} private to its owner (mode 0600): ${(err as Error).message}`);
+  }
+}
+
+const UNWRITABLE: Record<string, string> = {
+  EROFS: 'its file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EEXIST: 'a file stands where the folder should be',
+  ENOTDIR: 'a file stands where a folder should be',
+};
+
+/**
+ * Stops the start, with one line saying why, when the embedded database's
+ * data directory or files cannot be written: SQLite would open the database
+ * read-only and every sign-in would fail, or the start would end in a stack
+ * trace about a file. (On PostgreSQL the folder holds nothing.)
+ */
+export function requireWritableDataDir(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): void {
+  if (settings.databaseUrl !== null) return;
+  const { dataDir } = settings;
+  const file = databaseFile(dataDir);
+  let path = dataDir;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      path = f;
+      if (existsSync(f)) accessSync(f, constants.R_OK | constants.W_OK);
+    }
+  } catch (err) {
+    const why = UNWRITABLE[(err as NodeJS.ErrnoException).code ?? ''];
+    if (why === undefined) throw err;
+    throw new SettingsError(
+      `PLUVENDA_DATA_DIR: ${path} cannot be written (${why}); the database and the signing secret are kept in ${dataDir}. ` +
+        'Make it writable by the user the service runs as, or set PLUVENDA_DATA_DIR to a folder that is.',
+    );
   }
 }
 

@@ -24,6 +24,10 @@ export interface TestServer {
   dataDir: string;
   /** On PostgreSQL, the scratch schema the server works in. */
   schema?: string;
+  /** Stops listening, as a service that has gone down: connections are refused until `start`. */
+  stop(): Promise<void>;
+  /** Listens again on the same port, with the same database and signing secret: tokens signed before still pass. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,18 +98,35 @@ export async function startTestServer(
   try {
     await migrateToLatest(db);
     await seedDemo(db);
-    const app = await buildApp({ settings, db, jwtSecret: randomBytes(32) });
+    const jwtSecret = randomBytes(32);
+    let app: Awaited<ReturnType<typeof buildApp>> | null = await buildApp({ settings, db, jwtSecret });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');
-    const url = `http://127.0.0.1:${address.port}`;
+    const port = address.port;
+    const url = `http://127.0.0.1:${port}`;
+    const stop = async () => {
+      const running = app;
+      app = null;
+      if (!running) return;
+      // Keep-alive connections go too: a stopped service answers nothing at all.
+      running.server.closeAllConnections();
+      await running.close();
+    };
     return {
       url,
       apiUrl: url + settings.basePath,
       dataDir,
       ...(scratch ? { schema: scratch.schema } : {}),
+      stop,
+      async start() {
+        if (app) return;
+        const next = await buildApp({ settings, db, jwtSecret });
+        await next.listen({ host: settings.host, port });
+        app = next;
+      },
       async close() {
-        await app.close();
+        await stop();
         await closeDb();
         await rm(dataDir, { recursive: true, force: true });
       },

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, NOT_BUILT_TEXT, REVALIDATE, appContentSecurityPolicy, inlineScriptHashes } from '../src/routes/app-files.js';
 import { connectSources } from '../src/origins.js';
 import { developmentEnv, loadSettings } from '../src/settings.js';
-import { createTestApp, expectErrorReply, type TestApp } from './helpers.js';
+import { createTestApp, expectErrorReply, SOFIA, type TestApp } from './helpers.js';
 
 /** A file of the fixture build and its compressed copies, each with content of its own so the test can tell which was sent. */
 async function writeBuilt(dir: string, name: string, text: string, copies: { br?: boolean; gz?: boolean } = { br: true, gz: true }) {
@@ -174,6 +174,39 @@ describe('the built app', () => {
     expectErrorReply(await get('/.env'), 404);
   });
 
+  // The files' catch-all takes every path the routes do not: one that is a
+  // service route but for a parameter over the router's limit must still get
+  // the 414 it gets without a build, and an over-long segment where no route
+  // has a parameter the same 404.
+  it.each([
+    ['a long key', `/api/datosAlumno/findDatos/47215368/${'K'.repeat(101)}`, 414],
+    ['a long DNI', `/api/datosAlumno/findDatos/${'4'.repeat(300)}/K7QM-4TXR`, 414],
+    ['a long key, percent-encoded', `/api/datosAlumno/findDatos/47215368/${'%4B'.repeat(101)}`, 414],
+    ['a long report card id', `/api/datosBoletin/findDatos/${'1'.repeat(101)}/2101`, 414],
+    ['a long enrolment id for the grades', `/api/solrBoletin/boletin/groupPeriodo/${'1'.repeat(101)}`, 414],
+    ['a long enrolment id for the absences', `/api/solrInasistencia/inasistencia/alumIns/${'1'.repeat(101)}?x=1`, 414],
+    ['a key of exactly the limit', `/api/datosAlumno/findDatos/47215368/${'K'.repeat(100)}`, 400],
+    ['a long segment where no route has a parameter', `/api/nothing/${'K'.repeat(101)}`, 404],
+    ['a long segment after a whole route', `/api/login/${'K'.repeat(101)}`, 404],
+    ['one segment too many', `/api/solrBoletin/boletin/groupPeriodo/1/${'1'.repeat(101)}`, 404],
+  ])('answers %s with the same status with and without the app\'s files', async (_name, url, status) => {
+    const bare = await createTestApp({ only: [] });
+    try {
+      for (const app of [t.app, bare.app]) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          const res = await app.inject({ method, url });
+          expect(res.statusCode, `${method} ${app === t.app ? 'with' : 'without'} the build`).toBe(status);
+          if (method === 'GET') {
+            expectErrorReply(res, status);
+            expect(res.body).not.toContain('KKKK');
+          }
+        }
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('answers a missing file or service path with a JSON 404, not the app', async () => {
     expectErrorReply(await get('/missing-XYZ.js'), 404);
     expectErrorReply(await get('/api/alumno'), 404);
@@ -277,6 +310,26 @@ describe('cross-origin requests', () => {
     const res = await preflight(t, origin);
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     await t.close();
+  });
+
+  it('lets the app on another origin send its device proof and read the one its sign-in earned', async () => {
+    const t = await createTestApp({ only: [SOFIA.dni] });
+    try {
+      const origin = 'capacitor://localhost';
+      const asked = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,pluvenda-device-proof' },
+      });
+      const listed = (value: unknown) => String(value).toLowerCase().split(',').map((h) => h.trim());
+      expect(listed(asked.headers['access-control-allow-headers'])).toContain('pluvenda-device-proof');
+      const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: { origin }, payload: { username: SOFIA.dni, password: SOFIA.accessKey } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['pluvenda-device-proof']).toMatch(/^v1\./);
+      expect(listed(res.headers['access-control-expose-headers'])).toContain('pluvenda-device-proof');
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -66,8 +66,8 @@ const signInBody = (dni: string, password: string) => ({
 });
 
 const workerOf = (line: LogLine) => Number(line['worker']);
-const completed = (line: LogLine, status: number) =>
-  line.msg === 'request completed' && (line['res'] as { statusCode?: number } | undefined)?.statusCode === status;
+/** The line of a request answered with `status` (every request has one, whatever its message). */
+const completed = (line: LogLine, status: number) => line['req'] !== undefined && (line['res'] as { statusCode?: number } | undefined)?.statusCode === status;
 
 /** Runs a staff command as staff do (`npm run keys -- ...`); resolves with when its report came out. */
 function npmRunKeys(env: Record<string, string>, ...args: string[]): Promise<{ code: number | null; out: string; reportedAt: number }> {
@@ -165,6 +165,7 @@ describeEachDialect('several workers', (dialect) => {
         PLUVENDA_LOG_LEVEL: 'info',
         PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3',
         // One client address for the whole burst.
+        PLUVENDA_MAX_PENDING_SIGNINS: '32',
         PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
       });
       service = started.service;
@@ -179,7 +180,7 @@ describeEachDialect('several workers', (dialect) => {
       const rows = await shared.db.selectFrom('sign_in_attempts').selectAll().where('scope', '=', 'dni').execute();
       expect(rows).toHaveLength(3);
       const signInWorkers = new Set(
-        service.lines.filter((l) => l.msg === 'incoming request' && (l['req'] as { route?: string }).route === '/api/login').map(workerOf),
+        service.lines.filter((l) => l.res !== undefined && (l['req'] as { route?: string }).route === '/api/login').map(workerOf),
       );
       // The burst was indeed spread: the point is that workers booked against each other.
       expect(signInWorkers.size).toBeGreaterThanOrEqual(2);

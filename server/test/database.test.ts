@@ -30,7 +30,7 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, then has nothing more to do', async () => {
     expect(dialectOf(db)).toBe(dialect.name);
-    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records']);
+    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records', '0005_letter_runs']);
     expect(await migrateToLatest(db)).toEqual([]);
   });
 
@@ -89,7 +89,7 @@ describeEachDialect('database', (dialect) => {
     expect(await listEnrolmentAbsences(db, 6)).toEqual({ owner: undefined, absences: [] });
   });
 
-  it('counts sign-in attempts and failures with millisecond times as numbers', async () => {
+  it('counts sign-in attempts and failures, and finds the latest failure, with millisecond times as numbers', async () => {
     await migrateToLatest(db);
     const base = 1_767_000_000_123;
     const subject = { scope: 'dni', subject: '30000001' } as const;
@@ -97,14 +97,19 @@ describeEachDialect('database', (dialect) => {
       await insertAttempt(db, { id: `a${i}`, ...subject, attemptedAt: at });
     }
     await markAccepted(db, ['a2']);
-    expect(await countAttemptsSince(db, subject, base)).toEqual({ attempts: 3, failures: 2 });
-    expect(await countAttemptsSince(db, { scope: 'address', subject: '30000001' }, 0)).toEqual({ attempts: 0, failures: 0 });
+    expect(await countAttemptsSince(db, subject, base)).toEqual({ attempts: 3, failures: 2, lastFailureAt: base + 3 });
+    expect(await countAttemptsSince(db, { scope: 'address', subject: '30000001' }, 0)).toEqual({ attempts: 0, failures: 0, lastFailureAt: null });
     expect(await attemptTimeAt(db, subject, base - 1, 2, false)).toBe(base + 2);
     expect(await attemptTimeAt(db, subject, base - 1, 2, true)).toBe(base + 3);
     const [row] = await db.selectFrom('sign_in_attempts').select('attempted_at').where('id', '=', 'a3').execute();
     expect(row!.attempted_at).toBe(base + 3);
     expect(await deleteAttemptsBefore(db, base + 1)).toBe(2);
-    expect(await countAttemptsSince(db, subject, 0)).toEqual({ attempts: 2, failures: 1 });
+    expect(await countAttemptsSince(db, subject, 0)).toEqual({ attempts: 2, failures: 1, lastFailureAt: base + 3 });
+    // The latest failure, not the latest attempt.
+    await markAccepted(db, ['a3']);
+    await insertAttempt(db, { id: 'a4', ...subject, attemptedAt: base + 4 });
+    await markAccepted(db, ['a4']);
+    expect(await countAttemptsSince(db, subject, 0)).toEqual({ attempts: 3, failures: 0, lastFailureAt: null });
   });
 
   it('keeps the sign-in failures already counted when it starts counting every attempt', async () => {
@@ -112,7 +117,7 @@ describeEachDialect('database', (dialect) => {
     const base = 1_767_000_000_123;
     await sql`insert into sign_in_failures (id, scope, subject, failed_at) values ('f1', 'dni', '30000001', ${base})`.execute(db);
     expect(await migrateTo(db, '0002_sign_in_attempts')).toEqual(['0002_sign_in_attempts']);
-    expect(await countAttemptsSince(db, { scope: 'dni', subject: '30000001' }, 0)).toEqual({ attempts: 1, failures: 1 });
+    expect(await countAttemptsSince(db, { scope: 'dni', subject: '30000001' }, 0)).toEqual({ attempts: 1, failures: 1, lastFailureAt: base });
     expect(await attemptTimeAt(db, { scope: 'dni', subject: '30000001' }, 0, 0, true)).toBe(base);
   });
 });

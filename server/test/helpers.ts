@@ -10,6 +10,7 @@ import { describe, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openPostgres, openSqlite, type DB, type DialectName } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import type { KeyHashing } from '../src/auth/key-hashing.js';
 import type { ServiceMetrics } from '../src/metrics.js';
 import type { SigtermFigures } from '../bench/sigterm-under-load.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
@@ -151,6 +152,8 @@ export interface TestAppOptions {
   secret?: Uint8Array;
   /** Count into these (no metrics when absent, as in a service without PLUVENDA_METRICS_PORT). */
   metrics?: ServiceMetrics;
+  /** Hash keys here instead of on the app's own threads. */
+  keyHashing?: KeyHashing;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -178,6 +181,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     jwtSecret: secret,
     ...(options.logStream ? { logStream: options.logStream } : {}),
     ...(options.metrics ? { metrics: options.metrics } : {}),
+    ...(options.keyHashing ? { keyHashing: options.keyHashing } : {}),
   });
   await app.ready();
   return {

@@ -7,7 +7,7 @@ import { keysCommand } from '../src/cli/keys.js';
 import type { DB } from '../src/db/connection.js';
 import { importDirectory, type ImportIssue, type ImportResult } from '../src/import/import.js';
 import { bearer, createTestApp } from './helpers.js';
-import { appendLine, editFile, freshDb, removeScratchDirs, scratchDir, snapshot, TABLES } from './fixtures/import/scratch.js';
+import { appendLine, editFile, freshDb, removeScratchDirs, saveAsWindows1252, scratchDir, snapshot, TABLES } from './fixtures/import/scratch.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -180,6 +180,56 @@ describe('a batch with a bad row', () => {
   });
 });
 
+describe('files saved as Windows-1252', () => {
+  // The fixture's files with accents, and the first line each has one on.
+  const FIRST_ACCENT = { 'escuelas.csv': 2, 'alumnos.csv': 2, 'inscripciones.csv': 2, 'boletines.csv': 3, 'notas.csv': 2, 'inasistencias.csv': 3 };
+
+  it('are refused, each with the line of its first accent, and nothing is written', async () => {
+    const dir = scratchDir();
+    for (const file of Object.keys(FIRST_ACCENT)) saveAsWindows1252(dir, file);
+    const result = await importDirectory(db, dir);
+    expect(result.kind).toBe('invalid');
+    expect(result.kind === 'invalid' && result.issues).toEqual(
+      Object.entries(FIRST_ACCENT).map(([file, line]) => ({
+        file,
+        line,
+        reason: expect.stringMatching(/^the file is not UTF-8 \(byte 0x[0-9A-F]{2}, in ".+" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/),
+      })),
+    );
+    for (const table of TABLES) expect(await db.selectFrom(table).selectAll().execute()).toEqual([]);
+  });
+
+  it('import with encoding windows-1252 exactly as their UTF-8 copies do', async () => {
+    const utf8 = await freshDb();
+    try {
+      summaryOf(await importDirectory(utf8, scratchDir()));
+      const dir = scratchDir();
+      for (const file of Object.keys(FIRST_ACCENT)) saveAsWindows1252(dir, file);
+      summaryOf(await importDirectory(db, dir, { encoding: 'windows-1252' }));
+      expect(await snapshot(db)).toEqual(await snapshot(utf8));
+      const lucia = await db.selectFrom('students').select(['nombre', 'apellido']).where('id_alumno_nominal', '=', 70001).executeTakeFirstOrThrow();
+      expect(lucia).toEqual({ nombre: 'Lucía Inés', apellido: 'Fernández' });
+    } finally {
+      await utf8.destroy();
+    }
+  });
+
+  it('refuse a UTF-8 file among them, rather than store its accents as two letters each', async () => {
+    const dir = scratchDir();
+    saveAsWindows1252(dir, 'alumnos.csv');
+    const result = await importDirectory(db, dir, { encoding: 'windows-1252' });
+    expect(result.kind === 'invalid' && result.issues.map((i) => `${i.file}:${i.line}`)).toEqual([
+      'escuelas.csv:2',
+      'inscripciones.csv:2',
+      'boletines.csv:3',
+      'notas.csv:2',
+      'inasistencias.csv:3',
+    ]);
+    expect(result.kind === 'invalid' && result.issues[0]!.reason).toMatch(/^the file is UTF-8 \("Escuela N° 12"\), not Windows-1252; import it without --encoding/);
+    expect(await db.selectFrom('students').selectAll().execute()).toEqual([]);
+  });
+});
+
 describe('a failure while writing', () => {
   it('rolls back everything written before it', async () => {
     await importDirectory(db, scratchDir());
@@ -269,5 +319,30 @@ describe('npm run import', () => {
     expect(run([join(dataDir, 'nope')], dataDir).status).toBe(2);
     expect(run([scratchDir({ empty: true })], dataDir).status).toBe(2);
     expect(run(['--frobnicate', scratchDir()], dataDir).status).toBe(2);
+  }, 120_000);
+
+  it('names the file, the line and the fix for a Windows-1252 file, and imports it with --encoding windows-1252', () => {
+    const dataDir = scratchDir({ empty: true });
+    const dir = scratchDir();
+    saveAsWindows1252(dir, 'alumnos.csv');
+    const refused = run([dir], dataDir);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/^alumnos\.csv:2: the file is not UTF-8 \(byte 0xED, in "Lucía Inés" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/m);
+    expect(refused.stderr).toMatch(/nothing was written/);
+
+    for (const file of ['escuelas.csv', 'inscripciones.csv', 'boletines.csv', 'notas.csv', 'inasistencias.csv']) saveAsWindows1252(dir, file);
+    const imported = run(['--encoding', 'windows-1252', dir], dataDir);
+    expect(imported.status, imported.stderr).toBe(0);
+    expect(imported.stdout).toMatch(/alumnos\.csv\s+3\s+0\s+0/);
+    // The same rows as their UTF-8 copies: unchanged.
+    const again = run([scratchDir()], dataDir);
+    expect(again.stdout).toMatch(/alumnos\.csv\s+0\s+0\s+3/);
+    expect(again.stdout).toMatch(/notas\.csv\s+0\s+0\s+6/);
+
+    for (const args of [['--encoding', 'utf-16', dir], ['--encoding'], ['--encoding=', dir]]) {
+      const usage = run(args, dataDir);
+      expect(usage.status).toBe(2);
+      expect(usage.stderr).toMatch(/encoding.*utf-8 or windows-1252/);
+    }
   }, 120_000);
 });

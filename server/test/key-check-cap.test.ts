@@ -1,37 +1,37 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onSharedThreads } from '../src/auth/access-key-hash.js';
 import { keyCheckGate, KeyChecksBusyError } from '../src/auth/key-check-gate.js';
+import type { KeyHashing } from '../src/auth/key-hashing.js';
 import { createTestApp, SOFIA, type TestApp } from './helpers.js';
 
-// Every scrypt call is counted while it runs, so the tests see the hashing
-// itself rather than any counter of the service's own.
+// Every key hash the app asks for is counted while it runs, so the tests see
+// the hashing itself rather than any counter of the service's own.
 // While `hold` is set, finished hashes are handed back only once it resolves.
-const hashing = vi.hoisted(() => ({
+const hashing = {
   running: 0,
   peak: 0,
   started: 0,
   listeners: new Set<() => void>(),
   hold: null as Promise<void> | null,
-}));
-vi.mock('node:crypto', async (importOriginal) => {
-  const crypto = await importOriginal<typeof import('node:crypto')>();
-  const scrypt = ((...args: unknown[]) => {
-    const done = args.pop() as (err: Error | null, key: Buffer) => void;
+};
+const countedHashing: KeyHashing = {
+  threads: 4,
+  async derive(key, salt, params) {
     hashing.running++;
     hashing.started++;
     hashing.peak = Math.max(hashing.peak, hashing.running);
     for (const listener of hashing.listeners) listener();
-    (crypto.scrypt as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
-      const finish = () => {
-        hashing.running--;
-        done(err, key);
-      };
-      if (hashing.hold) void hashing.hold.then(finish);
-      else finish();
-    });
-  }) as typeof crypto.scrypt;
-  return { ...crypto, scrypt, default: { ...crypto, scrypt } };
-});
+    try {
+      const derived = await onSharedThreads(key, salt, params);
+      if (hashing.hold) await hashing.hold;
+      return derived;
+    } finally {
+      hashing.running--;
+    }
+  },
+  close: async () => undefined,
+};
 
 const CAP = 2;
 
@@ -45,7 +45,7 @@ describe('the cap on key checks, over real connections', () => {
   });
 
   async function start() {
-    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: String(CAP) } });
+    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: String(CAP) }, keyHashing: countedHashing });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const address = t.app.server.address();
     if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
@@ -121,6 +121,38 @@ describe('the cap on key checks, over real connections', () => {
   });
 });
 
+describe('the key checks under an attack spread over many addresses', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    hashing.hold = null;
+    await t?.close();
+  });
+
+  const login = (username: string, password: string, remoteAddress: string) =>
+    t!.app.inject({ method: 'POST', url: '/api/login', payload: { username, password }, remoteAddress });
+
+  it('give a family at a fresh address a place in the full line, ahead of the addresses whose keys keep failing', async () => {
+    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: '2', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' } });
+    // Two places, and eight checks in line (four times the places) fill it.
+    const attackers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`);
+    // Made-up DNIs: every check fails.
+    for (const [i, address] of attackers.entries()) expect((await login(`3000000${i}`, 'ZZZZ-ZZZZ', address)).statusCode).toBe(401);
+    let release: () => void = () => undefined;
+    hashing.hold = new Promise((resolve) => (release = resolve));
+    const started = hashing.started;
+    const flood = attackers.map((address, i) => login(`3100000${i}`, 'ZZZZ-ZZZZ', address));
+    await vi.waitFor(() => expect(hashing.started).toBe(started + 2), { timeout: 5000, interval: 10 });
+    const family = login(SOFIA.dni, SOFIA.accessKey, '198.51.100.9');
+    // One of the waiting attackers is turned away to make room.
+    const settled = await Promise.race([Promise.race(flood).then((r) => r.statusCode), new Promise((r) => setTimeout(() => r('none'), 2000))]);
+    expect(settled).toBe(503);
+    release();
+    expect((await family).statusCode).toBe(200);
+    const statuses = (await Promise.all(flood)).map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(9).fill(401), 503]);
+  });
+});
+
 describe('keyCheckGate', () => {
   /** A check that runs until `finish(name)`, recording when it started. */
   function checks() {
@@ -156,15 +188,16 @@ describe('keyCheckGate', () => {
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
   });
 
-  it('lets waiting checks in by turns across addresses, not in the order they came', async () => {
+  it('lets waiting checks in by turns across addresses that have asked alike, not in the order they came', async () => {
     const gate = keyCheckGate({ max: 3, perAddress: 2, maxWaitMs: 10_000 });
     const c = checks();
+    // B has been refused once: A and B have asked for three checks each.
+    gate.noteFailure('B');
     // Every place taken; then A waits twice, and B once after it.
     const all = ['A:a1', 'B:b1', 'C:c1', 'A:a2', 'A:a3', 'B:b2'].map((entry) => {
       const [address, name] = entry.split(':') as [string, string];
       return gate.run(address, c.check(name));
     });
-    await expect(gate.run('D', c.check('d1'))).rejects.toBeInstanceOf(KeyChecksBusyError);
     await c.finish('c1');
     await c.finish('a1');
     // B's turn comes before A's second one.
@@ -179,7 +212,7 @@ describe('keyCheckGate', () => {
     const gate = keyCheckGate({ max: 1, perAddress: 1, maxWaitMs: 50 });
     const c = checks();
     const first = gate.run('A', c.check('a1'));
-    const gone = expect(gate.run('B', c.check('b1'), () => true)).rejects.toBeInstanceOf(KeyChecksBusyError);
+    const gone = expect(gate.run('B', c.check('b1'), { abandoned: () => true })).rejects.toBeInstanceOf(KeyChecksBusyError);
     await c.finish('a1');
     await gone;
     const long = gate.run('C', c.check('c1'));
@@ -189,5 +222,72 @@ describe('keyCheckGate', () => {
     expect(await Promise.all([first, long])).toEqual(['a1', 'c1']);
     expect(c.started).toEqual(['a1', 'c1']);
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('lets a check with a device proof in before all those without one, in a share of places of its own', async () => {
+    const gate = keyCheckGate({ max: 2, perAddress: 1, maxWaitMs: 10_000 });
+    const c = checks();
+    const all = [gate.run('A', c.check('a1')), gate.run('A', c.check('a2')), gate.run('B', c.check('b1'))];
+    // A's own share is taken, yet its check with a proof may have a place.
+    const proof = gate.run('A', c.check('aP'), { trusted: true });
+    expect(c.started).toEqual(['a1', 'b1']);
+    // Both wait; the one with the proof came later but goes first.
+    await c.finish('b1');
+    expect(c.started).toEqual(['a1', 'b1', 'aP']);
+    await c.finish('a1');
+    expect(c.started).toEqual(['a1', 'b1', 'aP', 'a2']);
+    for (const n of ['aP', 'a2']) await c.finish(n);
+    await Promise.all([...all, proof]);
+    expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('ranks addresses by the checks they asked for and had refused lately, forgets old ones, and lets a better check take the place of the worst waiting one', async () => {
+    let clock = 0;
+    const gate = keyCheckGate({ max: 2, perAddress: 1, maxWaiting: 2, maxWaitMs: 10_000, halfLifeMs: 1000, now: () => clock });
+    const c = checks();
+    for (const [address, failures] of [['X1', 1], ['X2', 2], ['X3', 3], ['X4', 4]] as const) {
+      for (let i = 0; i < failures; i++) gate.noteFailure(address);
+    }
+    const running = [gate.run('X1', c.check('x1')), gate.run('X2', c.check('x2'))];
+    const x3 = gate.run('X3', c.check('x3'));
+    const x4 = gate.run('X4', c.check('x4'));
+    expect([gate.running, gate.waiting]).toEqual([2, 2]);
+    // A family at a fresh address: X4, the worst in line, makes room.
+    const family = gate.run('F', c.check('f1'));
+    await expect(x4).rejects.toBeInstanceOf(KeyChecksBusyError);
+    // No better than the worst in line: turned away itself.
+    gate.noteFailure('X5');
+    gate.noteFailure('X5');
+    gate.noteFailure('X5');
+    gate.noteFailure('X5');
+    await expect(gate.run('X5', c.check('x5'))).rejects.toBeInstanceOf(KeyChecksBusyError);
+    await c.finish('x1');
+    expect(c.started).toEqual(['x1', 'x2', 'f1']);
+    // Ten half-lives on, X3's checks are as good as forgotten; X1 has just failed again.
+    clock += 10_000;
+    gate.noteFailure('X1');
+    const x1 = gate.run('X1', c.check('x1b'));
+    await c.finish('x2');
+    expect(c.started.at(-1)).toBe('x3');
+    for (const n of ['f1', 'x3']) await c.finish(n);
+    expect(c.started.at(-1)).toBe('x1b');
+    await c.finish('x1b');
+    await Promise.all([...running, x3, family, x1]);
+    expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('puts an address that keeps asking behind one that asks once, before any of its checks has failed', async () => {
+    const gate = keyCheckGate({ max: 1, perAddress: 1, maxWaiting: 1, maxWaitMs: 10_000 });
+    const c = checks();
+    const h1 = gate.run('H', c.check('h1'));
+    const h2 = gate.run('H', c.check('h2'));
+    // Its line is full: turned away, and counted.
+    await expect(gate.run('H', c.check('h3'))).rejects.toBeInstanceOf(KeyChecksBusyError);
+    const f1 = gate.run('F', c.check('f1'));
+    await expect(h2).rejects.toBeInstanceOf(KeyChecksBusyError);
+    await c.finish('h1');
+    expect(c.started).toEqual(['h1', 'f1']);
+    await c.finish('f1');
+    expect(await Promise.all([h1, f1])).toEqual(['h1', 'f1']);
   });
 });

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { verifyAccessKey } from '../src/auth/access-key-hash.js';
+import { onSharedThreads, verifyAccessKey } from '../src/auth/access-key-hash.js';
 import { keysCommand, KEY_ALPHABET, KEY_BITS, newAccessKey } from '../src/cli/keys.js';
 import type { DB } from '../src/db/connection.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
@@ -48,7 +48,7 @@ describe('the key commands', () => {
     expect(issued.code, issued.err).toBe(0);
     expect(issued.key).toMatch(KEY);
     const stored = await findCurrentAccessKey(db, LUCIA.id);
-    expect(await verifyAccessKey(issued.key!, stored!)).toBe(true);
+    expect(await verifyAccessKey(issued.key!, stored!, onSharedThreads)).toBe(true);
     expect(JSON.stringify(stored)).not.toContain(issued.key!.replaceAll('-', ''));
   });
 
@@ -63,8 +63,8 @@ describe('the key commands', () => {
     expect(rows.filter((r) => r.revoked_at === null).map((r) => r.id)).toHaveLength(1);
     expect(rows.find((r) => r.id === old!.id)!.revoked_at).not.toBeNull();
     const current = await findCurrentAccessKey(db, LUCIA.id);
-    expect(await verifyAccessKey(second.key!, current!)).toBe(true);
-    expect(await verifyAccessKey(first.key!, current!)).toBe(false);
+    expect(await verifyAccessKey(second.key!, current!, onSharedThreads)).toBe(true);
+    expect(await verifyAccessKey(first.key!, current!, onSharedThreads)).toBe(false);
   });
 
   it('revokes, leaving the student without a valid key, and says so when there was none', async () => {

@@ -1,16 +1,18 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import jsQRModule from 'jsqr';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keysCommand, KEY_ALPHABET } from '../src/cli/keys.js';
+import { keysCommand, KEY_ALPHABET, newAccessKey } from '../src/cli/keys.js';
 import type { DB } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importDirectory } from '../src/import/import.js';
 import { dottedDni } from '../src/letters/letter-pdf.js';
+import { printLetters, type LettersStep } from '../src/letters/letters.js';
 import { importedDataDir, removeScratchDirs, scratchDir, VALID_FIXTURE } from './fixtures/import/scratch.js';
-import { createTestApp, describeEachDialect, runKeysCommand, type TestApp } from './helpers.js';
+import { createTestApp, describeEachDialect, runKeysCommand, type ProcessDatabase, type TestApp } from './helpers.js';
 
 // A CommonJS module whose types describe only its `default`.
 const jsQR = jsQRModule.default;
@@ -191,6 +193,27 @@ describeEachDialect('access letters', (dialect) => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('refuses to commit when someone changed a key of these students while the letters were made, and keeps no letters', async () => {
+    const out = join(dir, 'cartas.pdf');
+    let err = '';
+    let meanwhile: { code: number; out: string } | undefined;
+    const code = await printLetters(db, { school: 3101, replaceKeys: true, out }, { out: () => undefined, err: (t) => (err += t) }, {
+      appUrl: APP_URL,
+      newKey: newAccessKey,
+      checkpoint: async (step) => {
+        // Another member of staff hands Tomás a key just before this run commits.
+        if (step === 'placed') meanwhile = await keys('issue', TOMAS.dni);
+      },
+    }).catch((e: Error) => (err += e.message, 1));
+    expect(code).toBe(1);
+    expect(err).toMatch(/issued or revoked by someone else while the letters were being made; run again\. Nothing was changed\./);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await login(LUCIA.dni, oldKey)).toBe(200);
+    const tomasKey = /: ([A-Z0-9-]{14})$/m.exec(meanwhile!.out)![1]!;
+    expect(await login(TOMAS.dni, tomasKey)).toBe(200);
+    expect(await db.selectFrom('letter_runs').selectAll().execute()).toEqual([]);
+  });
+
   it.each([
     { args: ['--school', '3101', '--course', '3'], students: [TOMAS] },
     { args: ['--school', '3101', '--course', '2° AÑO', '--division', 'b'], students: [LUCIA] },
@@ -253,4 +276,128 @@ describe('npm run keys -- letters', () => {
     expect(issued).toHaveLength(2);
     expectNoKey(other.stdout + local.stdout, issued);
   }, 120_000);
+});
+
+const STOPPED_AT = fileURLToPath(new URL('./fixtures/letters-stopped-at.ts', import.meta.url));
+/** tsx's loader by its own address: the run works in a folder of its own, where `--import tsx` would not be found. */
+const TSX_LOADER = import.meta.resolve('tsx');
+
+// A run of `keys letters` killed (SIGKILL) at each point between its steps,
+// the moment right after its commit included: whenever its keys are
+// committed its letters are in place, otherwise the old keys still work; and
+// the next run says which, and cleans up after it.
+describeEachDialect('access letters, a run killed part way', (dialect) => {
+  let shared: ProcessDatabase;
+  let t: TestApp;
+  let work: string;
+  let oldKey: string;
+  const children: ChildProcess[] = [];
+  const out = () => join(work, 'cartas.pdf');
+  const env = () => ({ ...shared.env, PLUVENDA_PUBLIC_URL: APP_URL });
+  const login = (dni: string, key: string) =>
+    t.app.inject({ method: 'POST', url: '/api/login', payload: { username: dni, password: key } }).then((r) => r.statusCode);
+  const cli = (...args: string[]) => runKeysCommand(shared.env['PLUVENDA_DATA_DIR']!, args, { cwd: work, env: env() });
+
+  /** Starts the run; resolves once it has stopped at `step`, with a way to kill it. */
+  async function runUntil(step: LettersStep, ...args: string[]) {
+    // One process (no tsx launcher in between), so that the kill reaches the run itself.
+    const child = spawn(process.execPath, ['--import', TSX_LOADER, STOPPED_AT, step, ...args], { cwd: work, env: { ...process.env, ...env() }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let output = '';
+    const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (c: Buffer) => {
+        output += c.toString();
+        if (output.includes(`stopped at ${step}\n`)) resolve();
+      });
+      child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      void exited.then(() => reject(new Error(`the run ended before ${step}:\n${output}`)));
+    });
+    return {
+      async kill() {
+        child.kill('SIGKILL');
+        await exited;
+      },
+    };
+  }
+
+  beforeEach(async () => {
+    shared = await dialect.openForProcesses();
+    await migrateToLatest(shared.db);
+    await importDirectory(shared.db, VALID_FIXTURE);
+    // The commands run with spawnSync, which holds this process's event loop for seconds: an app watching its lag would answer 503.
+    t = await createTestApp({ db: shared.db, env: { PLUVENDA_MAX_EVENT_LOOP_DELAY: '0' } });
+    let issued = '';
+    await keysCommand(['issue', LUCIA.dni], shared.db, { out: (s) => (issued += s), err: () => undefined }, () => APP_URL);
+    oldKey = /: ([A-Z0-9-]{14})$/m.exec(issued)![1]!;
+    work = scratchDir({ empty: true });
+  });
+  afterEach(async () => {
+    // A run a failed test left waiting.
+    for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await t?.close();
+    await shared?.drop();
+  });
+
+  const NOT_STORED = /^The letters run started \S+ \(school 3101, 2 letters, .*cartas\.pdf\) was stopped before it stored the new keys: no key changed, the families' keys still work, and /m;
+  it.each([
+    { step: 'recorded', committed: false, next: new RegExp(`${NOT_STORED.source}it left no letters\\.$`, 'm') },
+    { step: 'written', committed: false, next: new RegExp(`${NOT_STORED.source}it left no letters\\.$`, 'm') },
+    { step: 'hashed', committed: false, next: new RegExp(`${NOT_STORED.source}it left no letters\\.$`, 'm') },
+    { step: 'placed', committed: false, next: new RegExp(`${NOT_STORED.source}its letters, whose keys never worked, were deleted from .*cartas\\.pdf\\.$`, 'm') },
+    {
+      step: 'committed',
+      committed: true,
+      next: /^The letters run started \S+ \(school 3101, 2 letters, .*cartas\.pdf\) was stopped after it issued the new keys \(the earlier keys of those students no longer sign in\); its letters are in .*cartas\.pdf: print them, then delete the file\.$/m,
+    },
+  ] as const)('killed once $step: old keys working or letters in place, and the next run says which', async ({ step, committed, next }) => {
+    const keysBefore = await shared.db.selectFrom('access_keys').selectAll().orderBy('id').execute();
+    const run = await runUntil(step, '--school', '3101', '--replace-keys', '--out', out());
+    await run.kill();
+
+    if (committed) {
+      expect(await login(LUCIA.dni, oldKey)).toBe(401);
+      const printed = keysIn(pagesOf(out()).join('\n'));
+      expect(await login(LUCIA.dni, printed[0]!)).toBe(200);
+      expect(await login(TOMAS.dni, printed[1]!)).toBe(200);
+    } else {
+      expect(await login(LUCIA.dni, oldKey)).toBe(200);
+      expect(await shared.db.selectFrom('access_keys').selectAll().orderBy('id').execute()).toEqual(keysBefore);
+    }
+
+    // The same command again: it reads out what happened, then goes on as it would.
+    const again = cli('letters', '--school', '3101', '--replace-keys', '--out', out());
+    expect(again.stderr).toMatch(next);
+    expect(again.status, again.stderr).toBe(committed ? 1 : 0);
+    if (committed) expect(again.stderr).toMatch(/cartas\.pdf already exists/);
+    // No hidden copy of any key is left beside the letters.
+    expect(readdirSync(work)).toEqual(['cartas.pdf']);
+    const printed = keysIn(pagesOf(out()).join('\n'));
+    expect(await login(LUCIA.dni, printed[0]!)).toBe(200);
+    expect(await login(TOMAS.dni, printed[1]!)).toBe(200);
+    expect(await login(LUCIA.dni, oldKey)).toBe(401);
+
+    // Said once: the run after that has nothing to tell.
+    const after = cli('letters', '--school', '3102', '--dni', ANA.dni, '--out', join(work, 'ana.pdf'));
+    expect(after.status, after.stderr).toBe(0);
+    expect(after.stderr).toBe('');
+    expect(await shared.db.selectFrom('letter_runs').selectAll().execute()).toEqual([]);
+  }, 60_000);
+
+  it('leaves a run that is still going alone, and settles it once it is gone', async () => {
+    const run = await runUntil('placed', '--school', '3101', '--replace-keys', '--out', out());
+    try {
+      const meanwhile = cli('letters', '--school', '3102', '--dni', ANA.dni, '--out', join(work, 'ana.pdf'));
+      expect(meanwhile.status, meanwhile.stderr).toBe(0);
+      expect(meanwhile.stderr).toMatch(/^The letters run started .*cartas\.pdf\) has not finished: it is still running, or was stopped on .* \(process \d+\); it is left alone\.$/m);
+      expect(existsSync(out())).toBe(true);
+    } finally {
+      await run.kill();
+    }
+    const after = cli('letters', '--school', '3102', '--dni', ANA.dni, '--replace-keys', '--out', join(work, 'ana-2.pdf'));
+    expect(after.status, after.stderr).toBe(0);
+    expect(after.stderr).toMatch(/its letters, whose keys never worked, were deleted from .*cartas\.pdf\.$/m);
+    expect(readdirSync(work).sort()).toEqual(['ana-2.pdf', 'ana.pdf']);
+    expect(await login(LUCIA.dni, oldKey)).toBe(200);
+  }, 60_000);
 });

@@ -3,8 +3,9 @@
 // configuration. Under load on the data endpoints and sign-ins, each instance
 // is stopped (SIGTERM) and started again in turn. Every request must be
 // answered 2xx or 503 with Retry-After, none reset; sign-in failures made
-// through any instance count on all of them; a key revoked meanwhile stops
-// signing in at once and its token within a second on all three.
+// through any instance count on all of them, and a device proof earned through
+// one is good on all; a key revoked meanwhile stops signing in at once and its
+// token within a second on all three.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -77,9 +78,13 @@ function load(port: number, connections: number, requests: autocannon.Request[],
   };
 }
 
-async function post(url: string, body: object): Promise<{ status: number; text: string; retryAfter: string | null }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, text: await res.text(), retryAfter: res.headers.get('retry-after') };
+async function post(
+  url: string,
+  body: object,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; retryAfter: string | null; proof: string | null }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return { status: res.status, text: await res.text(), retryAfter: res.headers.get('retry-after'), proof: res.headers.get('pluvenda-device-proof') };
 }
 
 describe.skipIf(missing.length > 0)(
@@ -108,6 +113,10 @@ describe.skipIf(missing.length > 0)(
         // The sign-in load replays one valid pair far beyond what a family does.
         PLUVENDA_SIGNIN_MAX_PER_DNI: '100000',
         PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
+        // The hundred wrong keys all come from the test's one address, and the
+        // wait after them outlasts the checks that follow.
+        PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '100',
+        PLUVENDA_SIGNIN_FIRST_DELAY: '60',
       };
       for (let i = 0; i < 3; i++) ports.push(await freePort());
       const started = await Promise.all(ports.map((port) => startServiceProcess(env, port)));
@@ -156,6 +165,9 @@ describe.skipIf(missing.length > 0)(
       const lb = `http://127.0.0.1:${lbPort}/api`;
       const sofiaToken = (await post(`${lb}/login`, { username: SOFIA.dni, password: SOFIA.accessKey })).text;
       const mateoToken = (await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey })).text;
+      // The device Valentina's family signs in with, before anyone guesses at her DNI.
+      const valentinaProof = (await post(`${lb}/login`, { username: VALENTINA.dni, password: VALENTINA.accessKey })).proof;
+      expect(valentinaProof).toMatch(/^v1\./);
       const enrolment = SOFIA.enrolments[0]!;
       const auth = { authorization: `Bearer ${sofiaToken}` };
       const data = tally();
@@ -208,8 +220,9 @@ describe.skipIf(missing.length > 0)(
             for (const port of ports) expect((await fetch(url(port), { headers: bearer })).status).toBe(200);
             await revokeStudentAccessKeys(shared.db, MATEO.idAlumnoNominal, new Date());
             const revokedAt = performance.now();
-            const signIn = await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey });
-            expect(signIn.status).toBe(401);
+            // Signing in with it fails at once; its key hash is not waited for
+            // inside the second the tokens are given.
+            const signIn = post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey });
             const refusedAfter = await Promise.all(
               [...ports, lbPort].map(async (port) => {
                 for (;;) {
@@ -223,6 +236,7 @@ describe.skipIf(missing.length > 0)(
               }),
             );
             expect(Math.max(...refusedAfter)).toBeLessThanOrEqual(1000);
+            expect((await signIn).status).toBe(401);
             revokedChecked = true;
           }
         }
@@ -250,18 +264,27 @@ describe.skipIf(missing.length > 0)(
         expect(t.bare503, `${name}: 503 without Retry-After`).toBe(0);
       }
 
-      // The 101st failure in the window is refused by every instance, even with the right key.
+      // After the hundredth failure in the window every instance makes a device
+      // without a proof wait, even with the right key; the family's own device
+      // is let in by each of them.
       expect(refused).toBe(100);
       for (const port of ports) {
         const r = await post(`http://127.0.0.1:${port}/api/login`, { username: VALENTINA.dni, password: VALENTINA.accessKey });
         expect(r.status, `instance on ${port}`).toBe(429);
         expect(Number(r.retryAfter)).toBeGreaterThan(0);
+        const own = await post(
+          `http://127.0.0.1:${port}/api/login`,
+          { username: VALENTINA.dni, password: VALENTINA.accessKey },
+          { 'pluvenda-device-proof': valentinaProof! },
+        );
+        expect(own.status, `instance on ${port}, with the device proof`).toBe(200);
       }
       const stored = await shared.db
         .selectFrom('sign_in_attempts')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('scope', '=', 'dni')
         .where('subject', '=', VALENTINA.dni)
+        .where('accepted', '=', 0)
         .executeTakeFirstOrThrow();
       expect(Number(stored.n)).toBe(100);
       expect(await findCurrentAccessKey(shared.db, MATEO.idAlumnoNominal)).toBeUndefined();

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dniPseudonym, pseudonymKey } from '../src/logging.js';
 import { bearer, createTestApp, LogCapture, MATEO, SOFIA, signIn, type TestApp } from './helpers.js';
@@ -15,7 +16,8 @@ describe('what a request line shows', () => {
     // With a built app, every unmatched GET lands on its files' catch-all route.
     www = await mkdtemp(join(tmpdir(), 'pluvenda-www-'));
     await writeFile(join(www, 'index.html'), '<!doctype html><title>Pluvenda</title>');
-    t = await createTestApp({ only: [], logStream: logs, env: { PLUVENDA_STATIC_DIR: www } });
+    // Debug shows each request's arrival as well: both lines must show it alike.
+    t = await createTestApp({ only: [], logStream: logs, env: { PLUVENDA_STATIC_DIR: www, PLUVENDA_LOG_LEVEL: 'debug' } });
   });
   afterAll(async () => {
     await t.close();
@@ -25,7 +27,8 @@ describe('what a request line shows', () => {
   const sofia = () => dniPseudonym(pseudonymKey(t.secret), SOFIA.dni);
   const enrolment = SOFIA.enrolments[0]!.idalumnoInscripcion;
 
-  it.each<[string, string, () => object]>([
+  // The request as its line shows it (and as its arrival shows it, at debug level, where that differs).
+  it.each<[string, string, () => object, (() => object)?]>([
     ['GET', `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, () => ({
       route: '/api/datosAlumno/findDatos/:dni/:clave',
       params: { dni: sofia(), clave: '[redacted]' },
@@ -40,16 +43,24 @@ describe('what a request line shows', () => {
       params: { idAlumnoInscripcion: String(enrolment) },
     })],
     ['POST', '/api/login', () => ({ route: '/api/login' })],
-    // Near misses and made-up paths: nothing of the path itself.
-    ['GET', `/api/datosAlumn/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, () => ({ route: '/*', params: { '*': '[redacted]' } })],
-    ['GET', `/api/nothing/${TOKENISH}`, () => ({ route: '/*', params: { '*': '[redacted]' } })],
+    // Near misses and made-up paths: nothing of the path itself. They arrive at
+    // the app's catch-all and are answered by the not-found handler.
+    ['GET', `/api/datosAlumn/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, () => ({ route: null }), () => ({ route: '/*', params: { '*': '[redacted]' } })],
+    ['GET', `/api/nothing/${TOKENISH}`, () => ({ route: null }), () => ({ route: '/*', params: { '*': '[redacted]' } })],
     ['POST', `/api/nothing/${TOKENISH}`, () => ({ route: null })],
     ['GET', `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}%E0%A4%A`, () => ({ route: null })],
-  ])('%s %s', async (method, url, expected) => {
+  ])('%s %s', async (method, url, expected, atArrival = expected) => {
     const before = logs.lines.length;
-    await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
-    const line = logs.lines.slice(before).map((l) => JSON.parse(l)).find((l) => l.msg === 'incoming request');
-    expect(line?.req).toEqual({ method, ...expected(), remoteAddress: '127.0.0.1' });
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
+    const lines = logs.lines.slice(before).map((l) => JSON.parse(l)).filter((l) => l.req !== undefined);
+    // Its arrival at debug level, then its one line once answered (refused ones say so).
+    expect(lines.map((l) => l.level)).toEqual([20, 30]);
+    const [arrival, completed] = lines;
+    expect(arrival.msg).toBe('incoming request');
+    expect(completed.msg).toBe(res.statusCode < 400 || res.statusCode === 404 ? 'request completed' : 'request refused');
+    expect(arrival.req).toEqual({ method, ...atArrival(), remoteAddress: '127.0.0.1' });
+    expect(completed.req).toEqual({ method, ...expected(), remoteAddress: '127.0.0.1' });
+    expect(completed.res).toEqual({ statusCode: res.statusCode });
   });
 
   it('keys the pseudonym with the signing secret', () => {
@@ -64,7 +75,7 @@ describe('the request log', () => {
   const logs = new LogCapture();
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], logStream: logs });
+    t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], logStream: logs, env: { PLUVENDA_LOG_LEVEL: 'debug' } });
   });
   afterAll(() => t.close());
 
@@ -113,5 +124,36 @@ describe('the request log', () => {
     }
     expect(text.toLowerCase()).not.toContain('bearer');
     expect(text).not.toContain('password');
+  });
+});
+
+describe('at the default level', () => {
+  const logs = new LogCapture();
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ only: [SOFIA.dni], logStream: logs });
+  });
+  afterAll(() => t.close());
+
+  it('writes one line per request, whatever its outcome, and none for the health checks', async () => {
+    const token = await signIn(t.app, SOFIA);
+    const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
+    const requests: [string, InjectOptions, number][] = [
+      ['a data request', { url: grades, headers: bearer(token) }, 200],
+      ['a wrong key', { method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: 'WXYZ-2345' } }, 401],
+      ['a forged token', { url: grades, headers: bearer(`${token}x`) }, 401],
+      ['a malformed body', { method: 'POST', url: '/api/login', payload: {} }, 400],
+      ['an unknown path', { method: 'POST', url: '/api/nothing' }, 404],
+      ['an unreadable path', { url: '/api/solrBoletin/boletin/groupPeriodo/%E0%A4%A' }, 400],
+      ['an over-long parameter', { url: `/api/solrBoletin/boletin/groupPeriodo/${'1'.repeat(200)}` }, 414],
+    ];
+    const before = logs.lines.length;
+    for (const [name, request, status] of requests) expect((await t.app.inject(request)).statusCode, name).toBe(status);
+    for (const url of ['/api/health', '/api/health/ready', '/api/health/live']) expect((await t.app.inject({ url })).statusCode).toBe(200);
+
+    const lines = logs.lines.slice(before).map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.res?.statusCode)).toEqual(requests.map(([, , status]) => status));
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(requests.length);
+    for (const line of lines) expect(line.req).toBeDefined();
   });
 });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCodes, type FastifyError } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededDataDir } from '../bench/demo-service.js';
 import { KeyChecksBusyError } from '../src/auth/key-check-gate.js';
@@ -167,7 +168,7 @@ describe('a running service with PLUVENDA_METRICS_PORT', () => {
 describe('counting', () => {
   it('counts sign-in outcomes, accepted, refused and limited, for sign-in and the student data alike', async () => {
     const metrics = createMetrics();
-    const t = await createTestApp({ only: [VALENTINA.dni], metrics, env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '2' } });
+    const t = await createTestApp({ only: [VALENTINA.dni], metrics, env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '2', PLUVENDA_SIGNIN_FIRST_DELAY: '60' } });
     try {
       const login = (password: string) => t.app.inject({ method: 'POST', url: '/api/login', payload: { username: VALENTINA.dni, password } });
       const rows = (key: string) => t.app.inject({ url: `/api/datosAlumno/findDatos/${VALENTINA.dni}/${key}` });
@@ -197,6 +198,7 @@ describe('counting', () => {
     ['a handler past its time', new errorCodes.FST_ERR_HANDLER_TIMEOUT(20_000, '/api/login'), 'handler_timeout'],
     ['the database away', markDatabaseError(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })), 'database_unavailable'],
     ['a database timeout that is also a 500', markDatabaseError(Object.assign(new Error('timeout'), { code: '57014', statusCode: 500 })), 'database_unavailable'],
+    ['a full disk', markDatabaseError(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })), 'database_cannot_write'],
     ['some other 503', Object.assign(new Error('x'), { statusCode: 503 }), 'other'],
     ['a refusal', Object.assign(new Error('Forbidden'), { statusCode: 403 }), null],
     ['a failure of our own', new TypeError('undefined is not a function'), null],
@@ -204,7 +206,7 @@ describe('counting', () => {
     expect(unavailableCause(error as FastifyError)).toBe(cause);
   });
 
-  it('counts 503s by cause as they happen: key checks busy, database unavailable, overloaded, shutting down', async () => {
+  it('counts 503s by cause as they happen: key checks busy, database unavailable, database cannot write, overloaded, shutting down', async () => {
     const busyMetrics = createMetrics();
     const busy = await createTestApp({
       only: [SOFIA.dni],
@@ -244,6 +246,20 @@ describe('counting', () => {
     } finally {
       await away.close();
       await db.destroy();
+    }
+
+    // A database that refuses writes (SQLite's answer on a read-only database).
+    const refusingMetrics = createMetrics();
+    const refusing = await createTestApp({ only: [SOFIA.dni], metrics: refusingMetrics });
+    try {
+      await sql`pragma query_only = 1`.execute(refusing.db);
+      expect((await refusing.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: SOFIA.accessKey } })).statusCode).toBe(503);
+      expect((await refusing.app.inject({ url: '/api/health/ready' })).statusCode).toBe(503);
+      const samples = await scrape(refusingMetrics);
+      expect(valueOf(samples, 'pluvenda_unavailable_total', { route: '/api/login', cause: 'database_cannot_write' })).toBe(1);
+      expect(valueOf(samples, 'pluvenda_unavailable_total', { route: '/api/health/ready', cause: 'database_cannot_write' })).toBe(1);
+    } finally {
+      await refusing.close();
     }
 
     const pressedMetrics = createMetrics();

@@ -125,16 +125,22 @@ describe('the document', () => {
     ]);
   });
 
-  it('asks for the bearer token on the operations that check one, and on no other', () => {
+  it('asks for the bearer token on the operations that check one, takes it where it spares a key check, and on no other', () => {
     expect(document.components.securitySchemes['bearer']).toMatchObject({ type: 'http', scheme: 'bearer' });
-    const needing = Object.entries(document.paths)
-      .filter(([, item]) => (item['get'] ?? item['post'])!.security?.some((s) => 'bearer' in s))
-      .map(([path]) => path);
-    expect(needing).toEqual([
+    const taking = (required: boolean) =>
+      Object.entries(document.paths)
+        .filter(([, item]) => {
+          const security = (item['get'] ?? item['post'])!.security ?? [];
+          // An empty requirement among the others makes the token optional.
+          return security.some((s) => 'bearer' in s) && required === !security.some((s) => Object.keys(s).length === 0);
+        })
+        .map(([path]) => path);
+    expect(taking(true)).toEqual([
       '/datosBoletin/findDatos/{idAlumnoNominal}/{idEstabEspacio}',
       '/solrBoletin/boletin/groupPeriodo/{idAlumnoInscripcion}',
       '/solrInasistencia/inasistencia/alumIns/{idAlumnoInscripcion}',
     ]);
+    expect(taking(false)).toEqual(['/login', '/datosAlumno/findDatos/{dni}/{clave}']);
   });
 
   it('says Retry-After comes with every 429 and 503, and WWW-Authenticate with every refused token', () => {
@@ -144,7 +150,9 @@ describe('the document', () => {
           const where = `${method} ${path} ${status}`;
           expect(response.description, where).not.toBe('Default Response');
           if (status === '429' || status === '503') expect(response.headers?.['Retry-After']?.required, where).toBe(true);
-          if (status === '401' && operation.security?.length) expect(response.headers?.['WWW-Authenticate']?.required, where).toBe(true);
+          // Where the token is optional, a 401 refuses the pair, not a token.
+          const tokenRequired = operation.security?.length && operation.security.every((s) => 'bearer' in s);
+          if (status === '401' && tokenRequired) expect(response.headers?.['WWW-Authenticate']?.required, where).toBe(true);
         }
       }
     }
@@ -282,6 +290,18 @@ describe('the replies the service gives', () => {
       const rows = await get(DATOS_ALUMNO, { dni: family.dni, clave: family.accessKey });
       expect(rows.statusCode).toBe(200);
       expectDescribed('get', DATOS_ALUMNO, rows);
+      // As the app asks: with the token of that sign-in, and then with its device proof.
+      const withToken = await get(DATOS_ALUMNO, { dni: family.dni, clave: family.accessKey }, bearer(login.body));
+      expect(withToken.json()).toEqual(rows.json());
+      expectDescribed('get', DATOS_ALUMNO, withToken);
+      const again = await t.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { username: family.dni, password: family.accessKey },
+        headers: { 'pluvenda-device-proof': String(login.headers['pluvenda-device-proof']) },
+      });
+      expect(again.statusCode).toBe(200);
+      expectDescribed('post', LOGIN, again);
       // The sample record above is the one the service really sends.
       if (family === SOFIA) expect(rows.json()).toEqual([sofiaRow]);
       const auth = bearer(tokens.get(family.dni)!);
@@ -345,7 +365,7 @@ describe('the replies the service gives', () => {
   });
 
   it('limits sign-ins with 429 and Retry-After as the document says', async () => {
-    const limited = await createTestApp({ only: [VALENTINA.dni], env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' } });
+    const limited = await createTestApp({ only: [VALENTINA.dni], env: { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_SIGNIN_FIRST_DELAY: '60' } });
     try {
       const wrong = () => limited.app.inject({ method: 'POST', url: '/api/login', payload: { username: VALENTINA.dni, password: 'WRONG-KEYS' } });
       expect((await wrong()).statusCode).toBe(401);

@@ -3,13 +3,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceProofKey, issueDeviceProof, readDeviceProof } from '../src/auth/device-proof.js';
+import { bookAttempt, type SignInLimits } from '../src/auth/sign-in-limits.js';
 import { openSqlite } from '../src/db/connection.js';
+import { findCurrentAccessKey, replaceAccessKey } from '../src/db/repositories/access-keys.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { databaseFile } from '../src/settings.js';
-import { DEMO } from '../src/seed/demo.js';
+import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
+import { DEVICE_PROOF_HEADER } from '../src/wire.js';
+import { bearer, createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
 
 describeEachDialect('sign-in limits', (dialect) => {
   const apps: TestApp[] = [];
@@ -18,34 +23,192 @@ describeEachDialect('sign-in limits', (dialect) => {
   });
 
   async function appWith(env: Record<string, string>, extra: Partial<Parameters<typeof createTestApp>[0]> = {}) {
-    const t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], env, dialect, ...extra });
+    // A first wait long enough that no test outlives it by accident.
+    const t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], env: { PLUVENDA_SIGNIN_FIRST_DELAY: '60', ...env }, dialect, ...extra });
     apps.push(t);
     return t;
   }
 
-  function login(t: TestApp, username: string, password: string, remoteAddress = '203.0.113.7') {
-    return t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password }, remoteAddress });
+  function login(t: TestApp, username: string, password: string, remoteAddress = '203.0.113.7', headers: Record<string, string> = {}) {
+    return t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password }, remoteAddress, headers });
   }
 
-  describe('sign-in failure limits', () => {
-    it('blocks a DNI after its limit of refused sign-ins, the right key included, with Retry-After', async () => {
+  const withProof = (proof: string) => ({ [DEVICE_PROOF_HEADER.toLowerCase()]: proof });
+
+  /** Signs the family in and gives the token and the device proof its device earned. */
+  async function signInDevice(t: TestApp, family: DemoFamily, remoteAddress: string, headers: Record<string, string> = {}) {
+    const res = await login(t, family.dni, family.accessKey, remoteAddress, headers);
+    expect(res.statusCode, res.body).toBe(200);
+    const proof = res.headers[DEVICE_PROOF_HEADER.toLowerCase()];
+    expect(typeof proof).toBe('string');
+    return { token: res.body, proof: proof as string };
+  }
+
+  const studentData = (t: TestApp, family: DemoFamily, remoteAddress: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ url: `/api/datosAlumno/findDatos/${family.dni}/${family.accessKey}`, remoteAddress, headers });
+
+  async function expectWait(res: LightMyRequestResponse, atMost: number) {
+    expectErrorReply(res, 429);
+    const retryAfter = Number(res.headers['retry-after']);
+    expect(retryAfter).toBeGreaterThan(0);
+    expect(retryAfter).toBeLessThanOrEqual(atMost);
+  }
+
+  describe('waits after refused sign-ins', () => {
+    // It used to be an hour-long block (Retry-After of up to the window) for
+    // every device, the right key included.
+    it('makes a DNI wait after its allowance of refused sign-ins, the right key included, for minutes rather than an hour', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3', PLUVENDA_SIGNIN_WINDOW: '600' });
       for (let i = 0; i < 3; i++) expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ', `198.51.100.${i}`), 401);
       const blocked = await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.99');
-      expectErrorReply(blocked, 429);
-      const retryAfter = Number(blocked.headers['retry-after']);
-      expect(retryAfter).toBeGreaterThan(590);
-      expect(retryAfter).toBeLessThanOrEqual(600);
-      // The student data request shares the count.
-      expectErrorReply(await t.app.inject({ url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}` }), 429);
+      await expectWait(blocked, 60);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(50);
+      // The student data request without a token shares the count.
+      expectErrorReply(await studentData(t, SOFIA, '198.51.100.99'), 429);
       // Another family is not affected.
       expect((await login(t, MATEO.dni, MATEO.accessKey)).statusCode).toBe(200);
     });
 
-    it('blocks a client address sweeping across DNIs', async () => {
+    it('lets the family in while someone who knows its DNI guesses keys: with its device proof from anywhere, without one from elsewhere, and with its token', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '6', PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '3' });
+      const family = await signInDevice(t, SOFIA, '198.51.100.20');
+      // One guesser: after three refusals only its own attempts on the DNI wait.
+      const guesses = [];
+      for (let i = 0; i < 10; i++) guesses.push(await login(t, SOFIA.dni, `ZZZZ-ZZ${i}Z`, '203.0.113.66'));
+      expect(guesses.map((r) => r.statusCode)).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
+      for (const r of guesses.slice(3)) await expectWait(r, 60);
+      expect((await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.30')).statusCode).toBe(200);
+      // A guesser at another address: with six refusals on the DNI, every device without a proof waits.
+      for (let i = 0; i < 3; i++) expectErrorReply(await login(t, SOFIA.dni, `ZZZZ-ZZ${i}Y`, '203.0.113.67'), 401);
+      await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.31'), 300);
+      // The family's own device, even from a guesser's address, and its token.
+      const again = await login(t, SOFIA.dni, SOFIA.accessKey, '203.0.113.66', withProof(family.proof));
+      expect(again.statusCode, again.body).toBe(200);
+      expect(again.headers[DEVICE_PROOF_HEADER.toLowerCase()]).toMatch(/^v1\./);
+      const booked = await t.db.selectFrom('sign_in_attempts').select('id').execute();
+      const rows = await studentData(t, SOFIA, '203.0.113.66', bearer(family.token));
+      expect(rows.statusCode, rows.body).toBe(200);
+      expect(rows.json()).toHaveLength(SOFIA.enrolments.length);
+      expect(await t.db.selectFrom('sign_in_attempts').select('id').execute()).toHaveLength(booked.length);
+    });
+
+    it('slows down devices without a proof behind an address that sweeps made-up DNIs, and lets the families with one through', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '4' });
+      const school = '192.0.2.80';
+      const sofia = await signInDevice(t, SOFIA, school);
+      const sweep = [];
+      for (let i = 0; i < 6; i++) sweep.push((await login(t, `3000000${i}`, 'ZZZZ-ZZZZ', school)).statusCode);
+      expect(sweep).toEqual([401, 401, 401, 401, 429, 429]);
+      expect((await login(t, SOFIA.dni, SOFIA.accessKey, school, withProof(sofia.proof))).statusCode).toBe(200);
+      expect((await studentData(t, SOFIA, school, bearer(sofia.token))).statusCode).toBe(200);
+      // A family signing in there for the first time waits, briefly; elsewhere it does not.
+      await expectWait(await login(t, MATEO.dni, MATEO.accessKey, school), 60);
+      expect((await login(t, MATEO.dni, MATEO.accessKey, '198.51.100.81')).statusCode).toBe(200);
+    });
+
+    it('doubles the wait with every further refusal, up to the longest, and books no refused attempt', async () => {
+      const t = await appWith({});
+      const limits: SignInLimits = {
+        windowSeconds: 3600,
+        maxFailuresPerDni: 2,
+        maxFailuresPerAddress: 1000,
+        maxFailuresPerDniAddress: 2,
+        firstDelaySeconds: 1,
+        maxDelaySeconds: 8,
+        maxSignInsPerDni: 1000,
+        maxSignInsPerAddress: 1000,
+        maxDeviceFailures: 10,
+      };
+      const base = 1_767_000_000_000;
+      // [ms after the first attempt, booked or the Retry-After it is given]
+      const steps: [number, 'booked' | number][] = [
+        [0, 'booked'],
+        [100, 'booked'],
+        [200, 1],
+        [1_100, 'booked'],
+        [1_200, 2],
+        [3_099, 1],
+        [3_100, 'booked'],
+        [3_200, 4],
+        [7_100, 'booked'],
+        [7_200, 8],
+        [15_100, 'booked'],
+        // No longer than the longest wait.
+        [15_200, 8],
+        [23_100, 'booked'],
+      ];
+      const seen: (string | number)[] = [];
+      for (const [at] of steps) {
+        const booking = await bookAttempt(t.db, limits, { dni: '30000001', address: '192.0.2.1' }, base + at);
+        seen.push(booking.kind === 'booked' ? 'booked' : booking.retryAfterSeconds);
+      }
+      expect(seen).toEqual(steps.map(([, expected]) => expected));
+      const booked = steps.filter(([, e]) => e === 'booked').length;
+      const rows = await t.db.selectFrom('sign_in_attempts').select('scope').execute();
+      expect(rows.filter((r) => r.scope === 'dni')).toHaveLength(booked);
+      expect(rows.filter((r) => r.scope === 'pair')).toHaveLength(booked);
+    });
+
+    it('stops sparing a device once its proof has been refused too often, until its family signs in with it again', async () => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_DEVICE_PROOF_MAX_FAILURES: '2' });
+      const { proof } = await signInDevice(t, SOFIA, '198.51.100.40');
+      const wrongWithProof = () => login(t, SOFIA.dni, 'ZZZZ-ZZZZ', '198.51.100.41', withProof(proof));
+      // A typo, then the right key: the device's count starts again.
+      expectErrorReply(await wrongWithProof(), 401);
+      await signInDevice(t, SOFIA, '198.51.100.40', withProof(proof));
+      // Two refusals with the proof count toward the device alone: the DNI does not wait.
+      for (let i = 0; i < 2; i++) expectErrorReply(await wrongWithProof(), 401);
+      expect((await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.50')).statusCode).toBe(200);
+      // Past them the proof spares nothing: this refusal counts on the DNI, which then waits, the proof's device included.
+      expectErrorReply(await wrongWithProof(), 401);
+      await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.51'), 60);
+      await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.40', withProof(proof)), 60);
+    });
+
+    // Each case: the proof to show, made from the one SOFIA's device earned (after `before`, if any).
+    it.each<[string, (t: TestApp, proof: string) => Promise<string>]>([
+      ['another DNI\'s', async (t) => (await signInDevice(t, MATEO, '198.51.100.60')).proof],
+      ['one with its signature altered', async (_t, proof) => proof.slice(0, -2) + (proof.endsWith('AA') ? 'BB' : 'AA')],
+      ['one with its payload altered', async (_t, proof) => {
+        const [version, payload, mac] = proof.split('.') as [string, string, string];
+        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+        return [version, Buffer.from(JSON.stringify({ ...claims, exp: (claims['exp'] as number) + 1 })).toString('base64url'), mac].join('.');
+      }],
+      ['one signed with another secret', async (_t, proof) => {
+        const read = readDeviceProof(deviceProofKey(new Uint8Array(32)), proof);
+        expect(read).toBeNull();
+        const claims = JSON.parse(Buffer.from(proof.split('.')[1]!, 'base64url').toString()) as Record<string, string>;
+        return issueDeviceProof(deviceProofKey(new Uint8Array(32).fill(9)), { idAlumnoNominal: Number(claims['sub']), accessKeyId: claims['akid']!, deviceId: claims['dev']! }, 3600);
+      }],
+      ['one that has expired', async (t, proof) => {
+        const claims = JSON.parse(Buffer.from(proof.split('.')[1]!, 'base64url').toString()) as Record<string, string>;
+        const yesterday = Date.now() - 2 * 24 * 3600 * 1000;
+        return issueDeviceProof(deviceProofKey(t.secret), { idAlumnoNominal: Number(claims['sub']), accessKeyId: claims['akid']!, deviceId: claims['dev']! }, 3600, yesterday);
+      }],
+      ['one earned with a key since replaced', async (t, proof) => {
+        const current = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
+        await replaceAccessKey(t.db, SOFIA.idAlumnoNominal, { hash: current!.hash, salt: current!.salt, params: current!.params }, new Date());
+        return proof;
+      }],
+      ['no proof at all', async () => 'not a proof'],
+    ])('does not spare a device that shows %s', async (_case, make) => {
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' });
+      const { proof } = await signInDevice(t, SOFIA, '198.51.100.61');
+      expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ', '203.0.113.62'), 401);
+      // The proof as earned is spared the DNI's wait...
+      const spared = await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.61', withProof(proof));
+      expect(spared.statusCode, spared.body).toBe(200);
+      // ...the one of the case is not.
+      const shown = await make(t, proof);
+      await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.61', withProof(shown)), 60);
+    });
+  });
+
+  describe('sign-in limits', () => {
+    it('slows down a client address sweeping across DNIs', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '4' });
       for (let i = 0; i < 4; i++) expectErrorReply(await login(t, `3000000${i}`, 'ZZZZ-ZZZZ'), 401);
-      expectErrorReply(await login(t, SOFIA.dni, SOFIA.accessKey), 429);
+      await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey), 60);
       // Elsewhere the family still signs in.
       expect((await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.10')).statusCode).toBe(200);
     });
@@ -92,22 +255,24 @@ describeEachDialect('sign-in limits', (dialect) => {
       ['client address', { PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '3' }, [SOFIA, MATEO, SOFIA], '192.0.2.1', '192.0.2.1', SOFIA],
     ] as const)('limits accepted sign-ins too, per %s, with Retry-After', async (_name, env, families, firstAddress, laterAddress, other) => {
       const t = await appWith({ ...env, PLUVENDA_SIGNIN_WINDOW: '600' });
+      let token = '';
       for (const [i, family] of families.entries()) {
-        expect((await login(t, family.dni, family.accessKey, i === 0 ? firstAddress : laterAddress)).statusCode).toBe(200);
+        const res = await login(t, family.dni, family.accessKey, i === 0 ? firstAddress : laterAddress);
+        expect(res.statusCode).toBe(200);
+        if (family === SOFIA) token = res.body;
       }
       const limited = await login(t, SOFIA.dni, SOFIA.accessKey, laterAddress);
       expectErrorReply(limited, 429);
       expect(Number(limited.headers['retry-after'])).toBeGreaterThan(590);
-      // The student data request checks a pair too, and counts alike.
-      expectErrorReply(
-        await t.app.inject({ url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, remoteAddress: laterAddress }),
-        429,
-      );
+      // The student data request checks a pair too, and counts alike...
+      expectErrorReply(await studentData(t, SOFIA, laterAddress), 429);
+      // ...unless it carries the token of its sign-in.
+      expect((await studentData(t, SOFIA, laterAddress, bearer(token))).statusCode).toBe(200);
       // A family or an address that stayed within the limits is not affected.
       expect((await login(t, other.dni, other.accessKey, '198.51.100.250')).statusCode).toBe(200);
     });
 
-    it('lets no more than the limit through in a parallel burst', async () => {
+    it('lets no more than the allowance through in a parallel burst', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3' });
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) => login(t, SOFIA.dni, `ZZZZ-ZZZ${'ABCDEFGHJKMN'[i]}`, `198.51.100.${i}`)),
@@ -117,7 +282,7 @@ describeEachDialect('sign-in limits', (dialect) => {
       expect(statuses.filter((s) => s === 429)).toHaveLength(9);
     });
 
-    it('forgets failures once they leave the window', async () => {
+    it('forgets failures once they leave the window, however long the wait would have been', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_SIGNIN_WINDOW: '1' });
       expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
       const blocked = await login(t, SOFIA.dni, SOFIA.accessKey);
@@ -127,7 +292,7 @@ describeEachDialect('sign-in limits', (dialect) => {
       expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
     });
 
-    it('lets no more than the limit through a parallel burst spread over two instances with their own connections', async () => {
+    it('lets no more than the allowance through a parallel burst spread over two instances with their own connections', async () => {
       const twice = await dialect.openTwice();
       try {
         await migrateToLatest(twice.dbs[0]);
@@ -138,7 +303,7 @@ describeEachDialect('sign-in limits', (dialect) => {
           Array.from({ length: 16 }, (_, i) => login(i % 2 ? first : second, SOFIA.dni, `ZZZZ-ZZ${'ABCDEFGHJKMNPQRS'[i]}Z`, `198.51.100.${i}`)),
         );
         const statuses = replies.map((r) => r.statusCode);
-        // Exactly the limit: not more (a race), and not fewer (attempts that
+        // Exactly the allowance: not more (a race), and not fewer (attempts that
         // counted each other's bookings and all refused themselves).
         expect(statuses.filter((s) => s === 401)).toHaveLength(4);
         expect(statuses.filter((s) => s === 429)).toHaveLength(12);
@@ -150,16 +315,20 @@ describeEachDialect('sign-in limits', (dialect) => {
       }
     });
 
-    it('keeps the counts in the database, shared by every instance of the service', async () => {
+    it('keeps the counts in the database, shared by every instance of the service, device proofs included', async () => {
       const env = { PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '2' };
-      const first = await appWith(env);
-      const second = await appWith(env, { db: first.db });
+      const secret = new Uint8Array(32).fill(3);
+      const first = await appWith(env, { secret });
+      const second = await appWith(env, { db: first.db, secret });
+      const { proof } = await signInDevice(first, SOFIA, '198.51.100.70');
       expectErrorReply(await login(first, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
       expectErrorReply(await login(second, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
       expectErrorReply(await login(first, SOFIA.dni, SOFIA.accessKey), 429);
       expectErrorReply(await login(second, SOFIA.dni, SOFIA.accessKey), 429);
+      // A proof one instance wrote is good on the other.
+      expect((await login(second, SOFIA.dni, SOFIA.accessKey, '198.51.100.70', withProof(proof))).statusCode).toBe(200);
       const rows = await first.db.selectFrom('sign_in_attempts').selectAll().execute();
-      expect(rows.filter((r) => r.scope === 'dni' && r.subject === SOFIA.dni)).toHaveLength(2);
+      expect(rows.filter((r) => r.scope === 'dni' && r.subject === SOFIA.dni)).toHaveLength(3);
     });
   });
 });

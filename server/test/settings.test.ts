@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl } from '../src/logging.js';
 import { ServiceProcess } from '../src/service-process.js';
-import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerSettings, workerThreads } from '../src/settings.js';
+import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerSettings } from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -29,11 +29,18 @@ describe('settings', () => {
       shutdownTimeoutSeconds: 25,
       maxEventLoopDelayMs: 1000,
       maxHeapUsedMiB: null,
-      maxPendingSignIns: 32,
+      keyHashThreads: 4,
+      keyHashNiceness: 10,
+      maxPendingSignIns: 8,
       maxPendingSignInsPerAddress: 4,
       signInWindowSeconds: 3600,
       maxFailuresPerDni: 100,
       maxFailuresPerAddress: 300,
+      maxFailuresPerDniAddress: 5,
+      signInFirstDelaySeconds: 1,
+      signInMaxDelaySeconds: 300,
+      deviceProofDays: 365,
+      maxDeviceProofFailures: 10,
       maxSignInsPerDni: 200,
       maxSignInsPerAddress: 3000,
       trustProxy: false,
@@ -86,6 +93,12 @@ describe('settings', () => {
     ['PLUVENDA_LOG_LEVEL', 'loud'],
     ['PLUVENDA_JWT_SECRET', 'short'],
     ['PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI', '1000'],
+    // More from one address than from all of them together.
+    ['PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS', '101'],
+    ['PLUVENDA_SIGNIN_FIRST_DELAY', '0'],
+    ['PLUVENDA_SIGNIN_MAX_DELAY', '2 min'],
+    ['PLUVENDA_DEVICE_PROOF_DAYS', '0'],
+    ['PLUVENDA_DEVICE_PROOF_MAX_FAILURES', '0'],
     ['PLUVENDA_TRUST_PROXY', 'maybe'],
     ['PLUVENDA_TRUST_PROXY', '10.0.0.300'],
     ['PLUVENDA_TRUST_PROXY', '10.0.0.0/33'],
@@ -97,13 +110,17 @@ describe('settings', () => {
     ['PLUVENDA_WORKERS', 'auto'],
     ['PLUVENDA_DATABASE_TIMEOUT', '5s'],
     ['PLUVENDA_MAX_PENDING_SIGNINS', '0'],
+    ['PLUVENDA_KEY_HASH_THREADS', '0'],
+    ['PLUVENDA_KEY_HASH_THREADS', 'four'],
+    ['PLUVENDA_KEY_HASH_NICENESS', '20'],
+    ['PLUVENDA_KEY_HASH_NICENESS', '-5'],
     ['PLUVENDA_PUBLIC_URL', 'pluvenda.example.org'],
     ['PLUVENDA_PUBLIC_URL', 'ftp://pluvenda.example.org/'],
     ['PLUVENDA_PUBLIC_URL', 'javascript:alert(1)'],
     ['PLUVENDA_PUBLIC_URL', 'https://staff:secret@pluvenda.example.org/'],
     ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/?dni=1'],
     ['PLUVENDA_PUBLIC_URL', 'https://pluvenda.example.org/#login'],
-    ['PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS', '33'],
+    ['PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS', '9'],
     ['PLUVENDA_DRAIN_TIME', '25'],
     ['PLUVENDA_CORS_ORIGINS', 'https://a.example/app'],
     ['PLUVENDA_PUBLIC_ORIGINS', 'http://127.0.0.1:*'],
@@ -112,6 +129,22 @@ describe('settings', () => {
     ['PLUVENDA_METRICS_PORT', '8100'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [{ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3' }, 3, 300],
+    [{ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3', PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '2' }, 2, 300],
+    // A first wait longer than the default longest: the longest follows it.
+    [{ PLUVENDA_SIGNIN_FIRST_DELAY: '600' }, 5, 600],
+  ])('keeps the waits in order with %j: %i refusals per DNI from one address, %i s at most', (env, perDniAddress, maxDelay) => {
+    const s = loadSettings(env);
+    expect([s.maxFailuresPerDniAddress, s.signInMaxDelaySeconds]).toEqual([perDniAddress, maxDelay]);
+  });
+
+  it('refuses a longest wait shorter than the first, naming both', () => {
+    expect(() => loadSettings({ PLUVENDA_SIGNIN_FIRST_DELAY: '60', PLUVENDA_SIGNIN_MAX_DELAY: '30' })).toThrow(
+      /PLUVENDA_SIGNIN_MAX_DELAY.*PLUVENDA_SIGNIN_FIRST_DELAY/,
+    );
   });
 
   it.each([
@@ -136,16 +169,18 @@ describe('settings', () => {
 
   it.each([
     // workers, pool, key checks, per address -> each worker's pool, key checks, per address, hashing threads
-    [{ PLUVENDA_WORKERS: '1', PLUVENDA_DATABASE_POOL_SIZE: '1' }, [1, 32, 4, 4]],
-    [{ PLUVENDA_WORKERS: '2' }, [5, 16, 2, 2]],
-    [{ PLUVENDA_WORKERS: '3', PLUVENDA_DATABASE_POOL_SIZE: '40' }, [13, 11, 2, 2]],
+    [{ PLUVENDA_WORKERS: '1', PLUVENDA_DATABASE_POOL_SIZE: '1' }, [1, 8, 4, 4]],
+    [{ PLUVENDA_WORKERS: '2' }, [5, 4, 2, 2]],
+    [{ PLUVENDA_WORKERS: '3', PLUVENDA_DATABASE_POOL_SIZE: '40', PLUVENDA_MAX_PENDING_SIGNINS: '32' }, [13, 11, 2, 2]],
     // Never fewer than two connections, one key check or one thread each.
-    [{ PLUVENDA_WORKERS: '8' }, [2, 4, 1, 1]],
+    [{ PLUVENDA_WORKERS: '8' }, [2, 1, 1, 1]],
     [{ PLUVENDA_WORKERS: '16', PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '2' }, [2, 1, 1, 1]],
+    [{ PLUVENDA_WORKERS: '4', PLUVENDA_KEY_HASH_THREADS: '10' }, [2, 8, 1, 3]],
+    [{ PLUVENDA_WORKERS: '1', PLUVENDA_KEY_HASH_THREADS: '6' }, [10, 32, 4, 6]],
   ])('shares out the instance among its workers: %j', (env, [pool, pending, perAddress, threads]) => {
     const settings = loadSettings(env);
     const worker = workerSettings(settings);
-    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, workerThreads(settings)]).toEqual([pool, pending, perAddress, threads]);
+    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, worker.keyHashThreads]).toEqual([pool, pending, perAddress, threads]);
   });
 
   it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {

@@ -72,8 +72,16 @@ describe('graceful shutdown', () => {
     });
 
   it('on SIGTERM finishes the sign-ins in flight, refuses new connections and exits cleanly', async () => {
-    // Every sign-in of this one address must get a place rather than a 503.
-    const { service, port } = await start({ PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32' });
+    // Every sign-in of this one address must get a place rather than a 503, and
+    // so many at once on one DNI (each a refusal until its key is found right)
+    // must not make the later ones wait. Debug logs each request's arrival,
+    // which tells when all are in flight.
+    const { service, port } = await start({
+      PLUVENDA_MAX_PENDING_SIGNINS: '32',
+      PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
+      PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '32',
+      PLUVENDA_LOG_LEVEL: 'debug',
+    });
     try {
       const api = `http://127.0.0.1:${port}/api`;
       // Twenty-four key checks keep the four hashing threads busy for six rounds, so some are
@@ -136,6 +144,64 @@ describe('graceful shutdown', () => {
       service.kill();
     }
   });
+});
+
+describe('a shutdown whatever becomes of the output', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await seededDataDir('pluvenda-output-', []);
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  /** Requests that each write a log line, a few at a time; resolves with their statuses. */
+  async function lineWritingRequests(port: number, count: number): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let sent = 0; sent < count; sent += 50) {
+      const batch = Array.from({ length: 50 }, () =>
+        fetch(`http://127.0.0.1:${port}/api/nothing/here`, { signal: AbortSignal.timeout(5000) }).then(
+          async (res) => (await res.arrayBuffer(), res.status),
+          () => 0,
+        ),
+      );
+      statuses.push(...(await Promise.all(batch)));
+    }
+    return statuses;
+  }
+
+  const stop = (output: NodeJS.ReadableStream) => void output.pause();
+  const close = (output: NodeJS.ReadableStream & { destroy(): void }) => output.destroy();
+  it.each<[string, (output: NodeJS.ReadableStream & { destroy(): void }) => void, number]>([
+    // Several megabytes of lines, far more than the pipe holds.
+    ['a reader that has stopped reading', stop, 1],
+    ['a reader that has gone', close, 1],
+    // The primary and its workers share the output.
+    ['a reader that has stopped reading, in a cluster', stop, 2],
+  ])('keeps answering and exits on SIGTERM by the deadline with %s', async (_name, leave, workers) => {
+    const { service, port } = await startServiceProcess({
+      PLUVENDA_WORKERS: String(workers),
+      PLUVENDA_DATA_DIR: dataDir,
+      PLUVENDA_LOG_LEVEL: 'info',
+      PLUVENDA_JWT_SECRET: randomBytes(32).toString('hex'),
+      PLUVENDA_SHUTDOWN_TIMEOUT: '4',
+      PLUVENDA_DRAIN_TIME: '1',
+    });
+    const exited = new Promise<number | null>((resolve) => service.child.once('exit', (code) => resolve(code)));
+    try {
+      leave(service.child.stdout!);
+      const statuses = await lineWritingRequests(port, 10_000);
+      expect(statuses.filter((s) => s !== 404)).toEqual([]);
+      const signalled = performance.now();
+      service.child.kill('SIGTERM');
+      const code = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
+      expect(code).toBe(0);
+      // The deadline (a cluster's primary gives its workers five seconds more
+      // before it kills them), and a margin for a machine busy with other tests.
+      expect(performance.now() - signalled).toBeLessThan((workers > 1 ? 4000 + 5000 : 4000) + 1500);
+    } finally {
+      service.kill();
+      service.child.stdout!.destroy();
+    }
+  }, 60_000);
 });
 
 describe('SIGTERM under load', () => {

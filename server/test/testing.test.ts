@@ -41,6 +41,27 @@ describe('startTestServer', () => {
     }
   });
 
+  it('stops as a service that has gone down, and starts again on its port with the sessions it had', async () => {
+    const server = await startTestServer({ staticDir: '/nonexistent/www' });
+    try {
+      const token = await signInOverHttp(server.apiUrl, SOFIA);
+      const grades = () =>
+        fetch(`${server.apiUrl}/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await grades()).status).toBe(200);
+      await server.stop();
+      // Refused, not answered: the keep-alive connection of the request before went with it.
+      await expect(grades()).rejects.toThrow();
+      await server.start();
+      const again = await grades();
+      expect(again.status).toBe(200);
+      expect(await again.json()).toEqual(SOFIA.enrolments[0]!.notas);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('mounts the service under another base path when asked', async () => {
     const server = await startTestServer({ basePath: '/svc', staticDir: '/nonexistent/www' });
     try {

@@ -14,18 +14,24 @@ export const SCRYPT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1, keyLength: 
 
 const SALT_BYTES = 16;
 
-function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: params.N,
-    r: params.r,
-    p: params.p,
-    // scrypt needs 128 * N * r bytes; leave headroom over that.
-    maxmem: 256 * params.N * params.r,
-  };
-  return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, params.keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Computes a key's scrypt hash. Where it runs is the caller's choice: the
+ * service hashes on threads of its own (see key-hashing.ts), so that a rush of
+ * sign-ins never holds up the file reads and other work of libuv's shared
+ * threads; a staff command can use those (`onSharedThreads`).
+ */
+export type DeriveKey = (key: string, salt: Uint8Array, params: ScryptParams) => Promise<Uint8Array>;
+
+/** What node:crypto's scrypt is given for the parameters: it needs 128 * N * r bytes, so leave headroom over that. */
+export function scryptOptions(params: ScryptParams): ScryptOptions {
+  return { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r };
 }
+
+/** scrypt on libuv's thread pool, which the process shares with its file reads and other crypto. */
+export const onSharedThreads: DeriveKey = (key, salt, params) =>
+  new Promise((resolve, reject) => {
+    scryptCallback(key, salt, params.keyLength, scryptOptions(params), (err, derived) => (err ? reject(err) : resolve(derived)));
+  });
 
 export function formatParams(params: ScryptParams): string {
   return `scrypt$N=${params.N},r=${params.r},p=${params.p},len=${params.keyLength}`;
@@ -52,16 +58,20 @@ export interface StoredHash {
   params: string;
 }
 
-export async function hashAccessKey(key: string, params: ScryptParams = SCRYPT_PARAMS): Promise<StoredHash> {
+export async function hashAccessKey(
+  key: string,
+  params: ScryptParams = SCRYPT_PARAMS,
+  derive: DeriveKey = onSharedThreads,
+): Promise<StoredHash> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await scrypt(canonicalAccessKey(key), salt, params);
-  return { hash: hash.toString('base64'), salt: salt.toString('base64'), params: formatParams(params) };
+  const hash = await derive(canonicalAccessKey(key), salt, params);
+  return { hash: Buffer.from(hash).toString('base64'), salt: salt.toString('base64'), params: formatParams(params) };
 }
 
-export async function verifyAccessKey(typed: string, stored: StoredHash): Promise<boolean> {
+export async function verifyAccessKey(typed: string, stored: StoredHash, derive: DeriveKey): Promise<boolean> {
   const params = parseParams(stored.params);
   const expected = Buffer.from(stored.hash, 'base64');
-  const actual = await scrypt(canonicalAccessKey(typed), Buffer.from(stored.salt, 'base64'), params);
+  const actual = await derive(canonicalAccessKey(typed), Buffer.from(stored.salt, 'base64'), params);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -70,8 +80,8 @@ export async function verifyAccessKey(typed: string, stored: StoredHash): Promis
  * unknown or has no valid key, so the reply takes as long as for a wrong key
  * and the timing does not tell which DNIs exist.
  */
-export async function verifyAgainstNothing(typed: string): Promise<false> {
-  const actual = await scrypt(canonicalAccessKey(typed), randomBytes(SALT_BYTES), SCRYPT_PARAMS);
+export async function verifyAgainstNothing(typed: string, derive: DeriveKey): Promise<false> {
+  const actual = await derive(canonicalAccessKey(typed), randomBytes(SALT_BYTES), SCRYPT_PARAMS);
   timingSafeEqual(actual, Buffer.alloc(actual.length));
   return false;
 }

@@ -61,25 +61,23 @@ export function bearerAuthentication(keys: AccessKeyCache, secret: Uint8Array): 
     return undefined;
   }
 
-  async function slowly(request: FastifyRequest, reply: FastifyReply, token: string, known: VerifiedToken | undefined): Promise<void> {
-    let claims: VerifiedToken | null | undefined = known;
-    if (!claims) {
-      claims = await verifyToken(token, secret);
-      if (claims) tokens.add(token, claims);
-    }
-    const key = claims ? (keys.peek(claims.accessKeyId) ?? (await keys.lookup(claims.accessKeyId))) : undefined;
-    const refused = settle(request, reply, claims, key);
-    if (refused) throw refused;
-  }
-
   return function authenticate(request, reply, done) {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) return done(refuse(request, reply, REALM, 'A bearer token is required'));
     const token = match[1]!;
-    const claims = tokens.get(token, Date.now());
-    const key = claims ? keys.peek(claims.accessKeyId) : undefined;
-    if (key) return done(settle(request, reply, claims!, key));
-    slowly(request, reply, token, claims).then(() => done(), done);
+    const now = Date.now();
+    let claims = tokens.get(token, now);
+    if (!claims) {
+      // Checked here and now (see tokens.ts): a fresh token never waits on a thread pool.
+      const verified = verifyToken(token, secret, now);
+      if (!verified) return done(settle(request, reply, null, undefined));
+      tokens.add(token, verified);
+      claims = verified;
+    }
+    const known = claims;
+    const key = keys.peek(known.accessKeyId);
+    if (key) return done(settle(request, reply, known, key));
+    keys.lookup(known.accessKeyId).then((found) => done(settle(request, reply, known, found)), done);
   };
 }
 

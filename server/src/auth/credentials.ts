@@ -4,36 +4,49 @@
 import type { DB } from '../db/connection.js';
 import { findCurrentAccessKey } from '../db/repositories/access-keys.js';
 import { findStudentByDni } from '../db/repositories/students.js';
-import type { StudentRow } from '../db/schema.js';
-import { verifyAccessKey, verifyAgainstNothing } from './access-key-hash.js';
+import { canonicalDni } from '../wire.js';
+import { verifyAccessKey, verifyAgainstNothing, type DeriveKey } from './access-key-hash.js';
+import type { DeviceProof } from './device-proof.js';
 import { bookAttempt, settleAccepted, type SignInLimits } from './sign-in-limits.js';
 
+// Read alike by the app, which keeps a device proof per DNI.
+export { canonicalDni };
+
 export type CredentialCheck =
-  | { kind: 'accepted'; student: StudentRow; accessKeyId: string }
+  | {
+      kind: 'accepted';
+      idAlumnoNominal: number;
+      accessKeyId: string;
+      /** The device id of the proof the attempt showed, when it fitted the DNI and its key. */
+      deviceId: string | undefined;
+    }
   | { kind: 'refused' }
   | { kind: 'limited'; retryAfterSeconds: number };
-
-/** The DNI as stored: digits only. People often type it with dots ("12.345.678"). */
-export function canonicalDni(typed: string): string {
-  return typed.trim().replace(/[.\s]/g, '');
-}
 
 export async function checkCredentials(
   db: DB,
   limits: SignInLimits,
-  attempt: { dni: string; accessKey: string; address: string },
+  attempt: { dni: string; accessKey: string; address: string; proof?: DeviceProof | null },
+  derive: DeriveKey,
 ): Promise<CredentialCheck> {
   const dni = canonicalDni(attempt.dni);
-  const booking = await bookAttempt(db, limits, { dni, address: attempt.address });
-  if (booking.kind === 'limited') return booking;
-
   const student = /^\d{1,12}$/.test(dni) ? await findStudentByDni(db, dni) : undefined;
   const key = student ? await findCurrentAccessKey(db, student.id_alumno_nominal) : undefined;
+  // A proof counts only for the student it was earned for, while the key it
+  // was earned with is still the current one: a new or revoked key ends it.
+  const proof = attempt.proof;
+  const device =
+    proof && student && key && proof.idAlumnoNominal === student.id_alumno_nominal && proof.accessKeyId === key.id
+      ? proof.deviceId
+      : undefined;
+  const booking = await bookAttempt(db, limits, { dni, address: attempt.address, device });
+  if (booking.kind === 'limited') return booking;
+
   // An unknown DNI, or one whose keys are all revoked, costs the same hashing
   // as a wrong key, and is answered the same way.
-  const accepted = key ? await verifyAccessKey(attempt.accessKey, key) : await verifyAgainstNothing(attempt.accessKey);
+  const accepted = key ? await verifyAccessKey(attempt.accessKey, key, derive) : await verifyAgainstNothing(attempt.accessKey, derive);
   if (!accepted || !student || !key) return { kind: 'refused' };
 
-  await settleAccepted(db, booking);
-  return { kind: 'accepted', student, accessKeyId: key.id };
+  await settleAccepted(db, booking, device);
+  return { kind: 'accepted', idAlumnoNominal: student.id_alumno_nominal, accessKeyId: key.id, deviceId: device };
 }

@@ -3,9 +3,17 @@
 // and shares the cap out by client address: one address may hold only its
 // share of the places, and as many more of its checks may wait in line for
 // them. Past that an address is turned away at once (503), so one client
-// replaying a pair over many connections slows only itself. Waiting checks
-// are let in by turns across addresses, so a crowd of addresses is served
-// fairly too.
+// replaying a pair over many connections slows only itself.
+//
+// Waiting checks are let in by turns across addresses, best first: checks
+// that show a device proof (their family has signed in on that device
+// before) ahead of all others, then those of the addresses that have asked
+// for fewest checks, and had fewest refused, lately. So an attack spread over
+// many addresses, each hammering, cannot fill the line ahead of a family that
+// asks once: when the line is full, a better check takes the place of the
+// worst one waiting, which is turned away instead. Checks with a proof have a
+// share of places of their own at each address, so a guesser behind a
+// school's shared address cannot use up the share of the families behind it.
 //
 // A place is held for exactly as long as the check runs: not while a body
 // trickles in, and not cut short when the client hangs up while its hash is
@@ -21,14 +29,22 @@ export class KeyChecksBusyError extends Error {
   }
 }
 
+export interface RunOptions {
+  /** Whether the client has gone: a waiting check whose client is gone is dropped instead of run. */
+  abandoned?: () => boolean;
+  /** The check shows a device proof: it goes ahead of the others and has a share of places of its own. */
+  trusted?: boolean;
+}
+
 export interface KeyCheckGate {
   /**
    * Runs `check` in a place of `address`'s share, waiting in line for one if
-   * need be; throws KeyChecksBusyError when the line is full or the wait too
-   * long. A waiting check whose client is gone (`abandoned`) is dropped
-   * instead of run.
+   * need be; throws KeyChecksBusyError when the line is full (and it is no
+   * better than what waits there), or the wait too long.
    */
-  run<T>(address: string, check: () => Promise<T>, abandoned?: () => boolean): Promise<T>;
+  run<T>(address: string, check: () => Promise<T>, options?: RunOptions): Promise<T>;
+  /** A check of `address` was refused or limited: its next ones wait behind those of addresses failing less. */
+  noteFailure(address: string): void;
   /** Checks running now. */
   readonly running: number;
   /** Checks waiting for a place now. */
@@ -38,67 +54,159 @@ export interface KeyCheckGate {
 export interface KeyCheckGateOptions {
   /** Checks that may run at once. */
   max: number;
-  /** Of those, how many one address may hold; as many of its checks again may wait. */
+  /** Of those, how many one address may hold (with a proof, and as many without); as many of its checks again may wait. */
   perAddress: number;
+  /** Checks that may wait for a place, all addresses together (4 × max when absent). */
+  maxWaiting?: number;
   /** Longest a check waits in line before it is turned away. */
   maxWaitMs: number;
+  /** How fast an address's checks and failures are forgotten: its count halves in this time. */
+  halfLifeMs?: number;
+  /** The clock (ms), for tests. */
+  now?: () => number;
 }
 
 interface Waiter {
+  lane: Lane;
   start(): void;
+  turnAway(): void;
   abandoned: (() => boolean) | undefined;
   timer: NodeJS.Timeout;
 }
 
-interface AddressState {
+/** The checks of one address, with a proof or without. */
+interface Lane {
+  key: string;
+  address: string;
+  trusted: boolean;
   running: number;
   line: Waiter[];
-  /** Whether the address is in `turns` (it has a waiter that may start once there is room). */
+  /** Whether the lane is in `turns` (it has a waiter that may start once there is room). */
   queued: boolean;
 }
 
+interface Usage {
+  count: number;
+  at: number;
+}
+
+/** Addresses whose usage is remembered; those quiet longest are forgotten first. */
+const MAX_REMEMBERED = 50_000;
+/** Ranks closer than this (half a check) count as equal: the turns decide between them. */
+const SAME_RANK = 0.5;
+
 export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
   const { max, perAddress, maxWaitMs } = options;
-  const perAddressState = new Map<string, AddressState>();
-  /** Addresses with checks in line, in the order they get their next turn. */
-  const turns: string[] = [];
+  const maxWaiting = options.maxWaiting ?? 4 * max;
+  const halfLife = options.halfLifeMs ?? 30_000;
+  const now = options.now ?? (() => performance.now());
+  const lanes = new Map<string, Lane>();
+  /** Lanes with checks in line, in the order they get their next turn among equals. */
+  const turns: Lane[] = [];
+  /** Checks asked for and refused, by address, fading with time. */
+  const usage = new Map<string, Usage>();
   let running = 0;
   let waiting = 0;
 
-  function forgetIfIdle(address: string, state: AddressState): void {
-    if (state.running === 0 && state.line.length === 0 && !state.queued) perAddressState.delete(address);
+  function usageOf(address: string): number {
+    const u = usage.get(address);
+    return u ? u.count * 2 ** (-(now() - u.at) / halfLife) : 0;
   }
 
-  function letIn(): void {
-    while (running < max && turns.length > 0) {
-      const address = turns.shift()!;
-      const state = perAddressState.get(address)!;
-      state.queued = false;
-      // At its share: it gets back in turn when one of its own checks ends.
-      if (state.running >= perAddress) continue;
-      const waiter = state.line.shift();
-      if (waiter) {
-        waiting--;
-        clearTimeout(waiter.timer);
-        waiter.start();
-      }
-      if (state.line.length > 0) {
-        state.queued = true;
-        turns.push(address);
-      } else {
-        forgetIfIdle(address, state);
-      }
+  function use(address: string): void {
+    const count = usageOf(address) + 1;
+    usage.delete(address);
+    usage.set(address, { count, at: now() });
+    while (usage.size > MAX_REMEMBERED) usage.delete(usage.keys().next().value as string);
+  }
+
+  /** Lower goes first. */
+  function rank(lane: Lane): number {
+    return lane.trusted ? -1 : usageOf(lane.address);
+  }
+
+  function forgetIfIdle(lane: Lane): void {
+    if (lane.running === 0 && lane.line.length === 0 && !lane.queued) lanes.delete(lane.key);
+  }
+
+  function dequeue(lane: Lane): void {
+    const i = turns.indexOf(lane);
+    if (i >= 0) turns.splice(i, 1);
+    lane.queued = false;
+  }
+
+  function enqueue(lane: Lane): void {
+    if (!lane.queued && lane.line.length > 0) {
+      lane.queued = true;
+      turns.push(lane);
     }
   }
 
-  return {
-    run<T>(address: string, check: () => Promise<T>, abandoned?: () => boolean): Promise<T> {
-      let state = perAddressState.get(address);
-      if (!state) {
-        state = { running: 0, line: [], queued: false };
-        perAddressState.set(address, state);
+  function removeWaiter(waiter: Waiter): void {
+    const { lane } = waiter;
+    lane.line.splice(lane.line.indexOf(waiter), 1);
+    waiting--;
+    clearTimeout(waiter.timer);
+    if (lane.line.length === 0) dequeue(lane);
+    forgetIfIdle(lane);
+  }
+
+  function letIn(): void {
+    while (running < max) {
+      let best: Lane | undefined;
+      let bestRank = Infinity;
+      for (let i = 0; i < turns.length; ) {
+        const lane = turns[i]!;
+        // At its share: it gets back in turn when one of its own checks ends.
+        if (lane.running >= perAddress) {
+          turns.splice(i, 1);
+          lane.queued = false;
+          continue;
+        }
+        const r = rank(lane);
+        if (r < bestRank - SAME_RANK) {
+          best = lane;
+          bestRank = r;
+        }
+        i++;
       }
-      const own = state;
+      if (!best) return;
+      // To the back of the turns: equals take turns.
+      dequeue(best);
+      const waiter = best.line.shift()!;
+      waiting--;
+      clearTimeout(waiter.timer);
+      enqueue(best);
+      waiter.start();
+    }
+  }
+
+  /** The waiter that a better check may replace: the newest of the worst lane. */
+  function worstWaiter(): Waiter | undefined {
+    let worst: Lane | undefined;
+    let worstRank = -Infinity;
+    for (const lane of lanes.values()) {
+      if (lane.line.length === 0) continue;
+      const r = rank(lane);
+      if (r >= worstRank) {
+        worst = lane;
+        worstRank = r;
+      }
+    }
+    return worst?.line[worst.line.length - 1];
+  }
+
+  return {
+    run<T>(address: string, check: () => Promise<T>, runOptions: RunOptions = {}): Promise<T> {
+      const trusted = runOptions.trusted === true;
+      const key = `${trusted ? 'proof' : 'none'} ${address}`;
+      let lane = lanes.get(key);
+      if (!lane) {
+        lane = { key, address, trusted, running: 0, line: [], queued: false };
+        lanes.set(key, lane);
+      }
+      const own = lane;
+      if (!trusted) use(address);
       const execute = async (): Promise<T> => {
         running++;
         own.running++;
@@ -107,41 +215,52 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
         } finally {
           running--;
           own.running--;
-          if (own.line.length > 0 && !own.queued) {
-            own.queued = true;
-            turns.push(address);
-          }
+          enqueue(own);
           letIn();
-          forgetIfIdle(address, own);
+          forgetIfIdle(own);
         }
       };
       if (running < max && own.running < perAddress && own.line.length === 0) return execute();
-      if (own.line.length >= perAddress || waiting >= max) {
-        forgetIfIdle(address, own);
+      if (own.line.length >= perAddress) {
+        forgetIfIdle(own);
         return Promise.reject(new KeyChecksBusyError());
+      }
+      if (waiting >= maxWaiting) {
+        const worst = worstWaiter();
+        if (!worst || rank(own) >= rank(worst.lane) - SAME_RANK) {
+          forgetIfIdle(own);
+          return Promise.reject(new KeyChecksBusyError());
+        }
+        removeWaiter(worst);
+        worst.turnAway();
       }
       return new Promise<T>((resolve, reject) => {
         const waiter: Waiter = {
-          abandoned,
+          lane: own,
+          abandoned: runOptions.abandoned,
           start: () => {
-            if (waiter.abandoned?.()) reject(new KeyChecksBusyError());
-            else execute().then(resolve, reject);
+            if (waiter.abandoned?.()) {
+              // The place goes to the next in turn (letIn goes on looking).
+              reject(new KeyChecksBusyError());
+              forgetIfIdle(own);
+            } else {
+              execute().then(resolve, reject);
+            }
           },
+          turnAway: () => reject(new KeyChecksBusyError()),
           timer: setTimeout(() => {
-            own.line.splice(own.line.indexOf(waiter), 1);
-            waiting--;
-            forgetIfIdle(address, own);
+            removeWaiter(waiter);
             reject(new KeyChecksBusyError());
           }, maxWaitMs),
         };
         own.line.push(waiter);
         waiting++;
-        if (!own.queued) {
-          own.queued = true;
-          turns.push(address);
-        }
+        enqueue(own);
         letIn();
       });
+    },
+    noteFailure(address: string): void {
+      use(address);
     },
     get running() {
       return running;

@@ -9,15 +9,18 @@ import { findImportFiles, importFiles, type ImportProgress, type ImportResult } 
 import { LAYOUTS } from '../import/layouts.js';
 import { printable } from '../printable.js';
 import { openServiceDatabase } from '../import/open-database.js';
+import { textEncodingNamed, type TextEncoding } from '../import/text-decoding.js';
 import { loadSettings, SettingsError } from '../settings.js';
 
-export const IMPORT_USAGE = `Usage: npm run import -- [--dry-run] <dir>
+export const IMPORT_USAGE = `Usage: npm run import -- [--dry-run] [--encoding windows-1252] <dir>
 
 Loads the school's records from these CSV files in <dir>, any of them:
   ${LAYOUTS.map((l) => l.file).join(', ')}
 Rows are matched by their natural key: new ones are added, differing ones
 updated, nothing is deleted. If any row is bad, nothing is written.
-  --dry-run   check the files and count the changes, write nothing
+  --dry-run                  check the files and count the changes, write nothing
+  --encoding windows-1252    the files were saved as Windows-1252 ("ANSI")
+                             rather than UTF-8, the default
 `;
 
 export interface ImportIo {
@@ -27,22 +30,30 @@ export interface ImportIo {
   progress: boolean;
 }
 
-type Args = { kind: 'help' } | { kind: 'run'; dir: string; dryRun: boolean };
+type Args = { kind: 'help' } | { kind: 'run'; dir: string; dryRun: boolean; encoding: TextEncoding };
 
 class UsageError extends Error {}
 
 function parseArgs(args: readonly string[]): Args {
   let dir: string | undefined;
   let dryRun = false;
-  for (const arg of args) {
+  let encoding: TextEncoding | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     else if (arg === '--dry-run') dryRun = true;
-    else if (arg.startsWith('-')) throw new UsageError(`unknown option ${printable(arg)}`);
+    else if (arg === '--encoding' || arg.startsWith('--encoding=')) {
+      const name = arg === '--encoding' ? args[++i] : arg.slice('--encoding='.length);
+      if (name === undefined || name === '') throw new UsageError('--encoding needs a value: utf-8 or windows-1252');
+      if (encoding !== undefined) throw new UsageError('--encoding given twice');
+      encoding = textEncodingNamed(name);
+      if (encoding === undefined) throw new UsageError(`unknown encoding ${printable(name)}: utf-8 or windows-1252`);
+    } else if (arg.startsWith('-')) throw new UsageError(`unknown option ${printable(arg)}`);
     else if (dir !== undefined) throw new UsageError(`only one folder, got also ${printable(arg)}`);
     else dir = arg;
   }
   if (dir === undefined) throw new UsageError('the folder with the CSV files is required');
-  return { kind: 'run', dir, dryRun };
+  return { kind: 'run', dir, dryRun, encoding: encoding ?? 'utf-8' };
 }
 
 const PHASE = { checking: 'Checking', writing: 'Writing' } as const;
@@ -101,6 +112,7 @@ export async function importCommand(args: readonly string[], openDb: () => Promi
   try {
     result = await importFiles(db, files, {
       dryRun: parsed.dryRun,
+      encoding: parsed.encoding,
       onIssue: (issue) => {
         clear();
         io.err(`${printable(issue.file)}:${issue.line}: ${printable(issue.reason)}\n`);

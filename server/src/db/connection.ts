@@ -246,6 +246,37 @@ export async function writeTransaction<T>(db: DB, work: (db: DB) => Promise<T>):
   });
 }
 
+/**
+ * Writes nothing of consequence, to learn whether the database takes writes
+ * at all: on SQLite it sets the header's user version to the value it has
+ * (the page still goes to the write-ahead log at commit, as any write's
+ * would), without waiting for the write lock; on PostgreSQL it takes a
+ * transaction id, which a read-only server or transaction refuses. Resolves
+ * `busy` when another connection holds SQLite's write lock, which says
+ * nothing about the storage; throws what the database raised.
+ */
+export async function checkWrites(db: DB): Promise<'written' | 'busy'> {
+  if (dialectOf(db) === 'postgres') {
+    await db.transaction().execute((trx) => sql`select txid_current()`.execute(trx));
+    return 'written';
+  }
+  const writer = sqliteWriters.get(db);
+  return inLocalTurn(databaseIdentity(db), () =>
+    db.connection().execute(async (conn) => {
+      if (!(await beginImmediate(conn, writer))) return 'busy';
+      try {
+        const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(conn);
+        await sql.raw(`pragma user_version = ${Math.trunc(Number(rows[0]?.user_version ?? 0))}`).execute(conn);
+        await sql`commit`.execute(conn);
+        return 'written';
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    }),
+  );
+}
+
 const sqliteFiles = new WeakMap<object, string>();
 
 /**
@@ -511,15 +542,28 @@ function unwrap(connection: DatabaseConnection): DatabaseConnection {
   return connection instanceof ReportingConnection ? connection.inner : connection;
 }
 
-// Failures that say "the database is away or busy right now", not "this
-// request is wrong": they are answered 503 and pass once the database is back.
+/**
+ * What a failure raised by the database says about the database itself:
+ * - `unavailable`: it cannot be reached, is busy or locked, or timed out;
+ * - `cannot_write`: it refuses to store anything (disk full, read-only,
+ *   an I/O error), until someone sees to its storage.
+ * Either way the request gets 503 and passes once the database is well;
+ * readiness reports `cannot_write` until a write succeeds again.
+ */
+export type DatabaseFailure = 'unavailable' | 'cannot_write';
+
 const UNAVAILABLE_CODES = new Set([
   // sockets
   'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
-  // PostgreSQL: shutting down, starting, out of connections, cancelled by a timeout, lock not available
-  '57P01', '57P02', '57P03', '53300', '57014', '55P03',
+  // PostgreSQL: shutting down, starting, cancelled by a timeout, lock not available
+  '57P01', '57P02', '57P03', '57014', '55P03',
+]);
+const CANNOT_WRITE_CODES = new Set([
+  // PostgreSQL: disk full, a read-only transaction (a standby, default_transaction_read_only), an I/O error
+  '53100', '25006', '58030',
 ]);
 const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|CANTOPEN)/;
+const CANNOT_WRITE_SQLITE = /^SQLITE_(FULL|READONLY|IOERR)/;
 const UNAVAILABLE_MESSAGES = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
@@ -528,28 +572,44 @@ const UNAVAILABLE_MESSAGES = [
   'Connection refused',
 ];
 
-/** Whether an error says the database cannot be reached or is locked, however deep the driver wrapped the cause. */
-function saysUnavailable(err: unknown, depth: number): boolean {
-  if (depth > 4 || typeof err !== 'object' || err === null) return false;
+/** What an error raised by the database says about it (see DatabaseFailure), however deep the driver wrapped the cause. */
+function failureSaid(err: unknown, depth: number): DatabaseFailure | null {
+  if (depth > 4 || typeof err !== 'object' || err === null) return null;
   const { code, message, cause, errors } = err as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
   if (typeof code === 'string') {
-    if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code)) return true;
-    // SQLSTATE class 08: connection exception.
-    if (/^08[0-9A-Z]{3}$/.test(code)) return true;
+    if (CANNOT_WRITE_CODES.has(code) || CANNOT_WRITE_SQLITE.test(code)) return 'cannot_write';
+    if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code)) return 'unavailable';
+    // SQLSTATE class 08: connection exception; 28: the server refuses our
+    // credentials (a password rotated under a running instance); 53:
+    // insufficient resources (out of connections or memory, a configured
+    // limit), disk full aside.
+    if (/^(08|28|53)[0-9A-Z]{3}$/.test(code)) return 'unavailable';
   }
-  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.some((m) => message.startsWith(m))) return true;
-  if (Array.isArray(errors) && errors.some((e) => saysUnavailable(e, depth + 1))) return true;
-  return saysUnavailable(cause, depth + 1);
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.some((m) => message.startsWith(m))) return 'unavailable';
+  if (Array.isArray(errors)) {
+    for (const e of errors) {
+      const said = failureSaid(e, depth + 1);
+      if (said !== null) return said;
+    }
+  }
+  return failureSaid(cause, depth + 1);
 }
 
 /**
- * Whether an error means the database cannot be reached or is locked: raised
- * by the database (or wrapping, as its cause, an error that was) and saying so.
+ * Whether an error is the database's state rather than the request's fault,
+ * and which (see DatabaseFailure): raised by the database (or wrapping, as
+ * its cause, an error that was) and saying so. Null for anything else, a
+ * constraint violation or a programming error included.
  */
-export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
-  if (depth > 4 || typeof err !== 'object' || err === null) return false;
-  if (fromDatabase.has(err)) return saysUnavailable(err, 0);
-  return isDatabaseUnavailable((err as { cause?: unknown }).cause, depth + 1);
+export function classifyDatabaseError(err: unknown, depth = 0): DatabaseFailure | null {
+  if (depth > 4 || typeof err !== 'object' || err === null) return null;
+  if (fromDatabase.has(err)) return failureSaid(err, 0);
+  return classifyDatabaseError((err as { cause?: unknown }).cause, depth + 1);
+}
+
+/** Whether an error means the database cannot serve the request now (either DatabaseFailure). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  return classifyDatabaseError(err) !== null;
 }
 
 /** Marks an error as raised by the database; for drivers used outside Kysely, and for tests. */

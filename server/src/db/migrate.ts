@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_sign_in_attempts.js';
 import * as m0003 from './migrations/0003_access_key_changes.js';
 import * as m0004 from './migrations/0004_clustered_records.js';
+import * as m0005 from './migrations/0005_letter_runs.js';
 
 // In-code provider: the migrations travel inside the program, so there is no
 // folder to locate at run time. Names sort in the order they must run.
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0002_sign_in_attempts': m0002,
   '0003_access_key_changes': m0003,
   '0004_clustered_records': m0004,
+  '0005_letter_runs': m0005,
 };
 
 const provider: MigrationProvider = {

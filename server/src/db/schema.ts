@@ -80,7 +80,7 @@ export interface AbsencesTable {
 
 export interface SignInAttemptsTable {
   id: string;
-  /** What the attempt is counted against: 'dni' or 'address'. */
+  /** What the attempt is counted against: 'dni', 'address', 'pair' (address and DNI) or 'device' (a device proof). */
   scope: string;
   subject: string;
   /** Milliseconds since the epoch (bigint; the PostgreSQL pool reads bigint as a number). */
@@ -95,6 +95,27 @@ export interface AccessKeyChangesTable {
   generation: number;
 }
 
+/**
+ * A letters run that has not yet told staff its outcome (see letters.ts):
+ * 'pending' until its keys are committed, 'issued' from that commit on.
+ */
+export interface LetterRunsTable {
+  id: string;
+  /** ISO 8601 instant. */
+  started_at: string;
+  /** The machine and process that ran it, to tell a run still going from one that was killed. */
+  host: string;
+  pid: number;
+  school: number;
+  letters: number;
+  /** Where the letters go, and the owner-only file they are written to first (absolute paths). */
+  out_path: string;
+  temporary_path: string;
+  /** Of the finished file, so that only that very file is ever deleted. */
+  file_sha256: string | null;
+  state: 'pending' | 'issued';
+}
+
 export interface Database {
   students: StudentsTable;
   schools: SchoolsTable;
@@ -105,6 +126,7 @@ export interface Database {
   absences: AbsencesTable;
   sign_in_attempts: SignInAttemptsTable;
   access_key_changes: AccessKeyChangesTable;
+  letter_runs: LetterRunsTable;
 }
 
 export type StudentRow = Selectable<StudentsTable>;
@@ -121,3 +143,4 @@ export type GradeRow = Selectable<GradesTable>;
 export type NewGrade = Insertable<GradesTable>;
 export type AbsenceRow = Selectable<AbsencesTable>;
 export type NewAbsence = Insertable<AbsencesTable>;
+export type LetterRunRow = Selectable<LetterRunsTable>;

@@ -1,9 +1,9 @@
 // A streaming CSV reader (RFC 4180: quoted fields with embedded delimiters,
 // quotes and line breaks; CRLF, LF or CR line ends), UTF-8 with or without a
-// byte order mark. It holds one chunk and the record being read, never the
-// whole file, so a school year of several hundred thousand rows reads in
-// bounded memory.
-import { StringDecoder } from 'node:string_decoder';
+// byte order mark, or Windows-1252 when asked (see text-decoding.ts). It
+// holds one chunk and the record being read, never the whole file, so a
+// school year of several hundred thousand rows reads in bounded memory.
+import { decodeText, type TextEncoding } from './text-decoding.js';
 
 export type Delimiter = ',' | ';';
 
@@ -29,6 +29,8 @@ export interface CsvOptions {
    * than commas outside quotes: spreadsheets set to Spanish export with `;`.
    */
   delimiter?: Delimiter | 'auto';
+  /** What the bytes are (UTF-8 when absent); a file in another one throws a TextEncodingError. */
+  encoding?: TextEncoding;
 }
 
 const State = {
@@ -63,7 +65,6 @@ export async function* readCsv(
   source: AsyncIterable<Buffer | string>,
   options: CsvOptions = {},
 ): AsyncGenerator<CsvRecord> {
-  const decoder = new StringDecoder('utf8');
   let delimiter: Delimiter | undefined = options.delimiter === 'auto' || options.delimiter === undefined ? undefined : options.delimiter;
   let pending = ''; // text held back until the delimiter is known
   let first = true;
@@ -167,11 +168,10 @@ export async function* readCsv(
     feed(text);
   };
 
-  for await (const chunk of source) {
-    take(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+  for await (const text of decodeText(source, options.encoding)) {
+    take(text);
     yield* out.splice(0);
   }
-  take(decoder.end());
   if (delimiter === undefined) {
     // A file of one line without a line end.
     delimiter = detectDelimiter(pending + '\n') ?? ',';

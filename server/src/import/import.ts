@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { DB } from '../db/connection.js';
 import { printable } from '../printable.js';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv.js';
+import { TextEncodingError, type TextEncoding } from './text-decoding.js';
 import { FieldError, LAYOUTS, TARGET_ID, TARGET_NOUN, type FileLayout, type ImportRow, type Target, type Value } from './layouts.js';
 import { existingIds, findExisting, insertRows, keyOf, ownersOf, sameRow, updateRow } from './store.js';
 
@@ -36,6 +37,8 @@ export interface ImportOptions {
   batchSize?: number;
   /** Check only; write nothing. */
   dryRun?: boolean;
+  /** What the files' bytes are: UTF-8 (the default; a byte order mark is fine) or Windows-1252. */
+  encoding?: TextEncoding;
   /** Each bad row as it is found, so a long list need not be kept. */
   onIssue?: (issue: ImportIssue) => void;
   /** Called after each batch of rows is checked or written. */
@@ -81,13 +84,13 @@ interface ParsedRow {
 }
 
 /** Reads one file's rows, each parsed against its layout (reasons empty when the row is good). */
-async function* parseFile(file: ImportFile, onIssue: (issue: ImportIssue) => void): AsyncGenerator<ParsedRow> {
+async function* parseFile(file: ImportFile, encoding: TextEncoding | undefined, onIssue: (issue: ImportIssue) => void): AsyncGenerator<ParsedRow> {
   const { layout } = file;
   const issue = (line: number, reason: string) => onIssue({ file: layout.file, line, reason });
   let indexes: number[] | undefined;
   let width = 0;
   try {
-    for await (const record of readCsv(createReadStream(file.path))) {
+    for await (const record of readCsv(createReadStream(file.path), encoding ? { encoding } : {})) {
       if (indexes === undefined) {
         const header = headerIndexes(layout, record);
         if (typeof header === 'string') {
@@ -101,6 +104,10 @@ async function* parseFile(file: ImportFile, onIssue: (issue: ImportIssue) => voi
       yield parseRecord(layout, record, indexes, width);
     }
   } catch (err) {
+    if (err instanceof TextEncodingError) {
+      issue(err.line, err.reason);
+      return;
+    }
     if (!(err instanceof CsvSyntaxError)) throw err;
     issue(err.line, `${err.reason}; the rest of the file was not read`);
     return;
@@ -236,7 +243,7 @@ async function checkFiles(db: DB, files: readonly ImportFile[], options: ImportO
     };
 
     // parseFile reports only what stops it reading the file.
-    for await (const parsed of parseFile(file, (issue) => {
+    for await (const parsed of parseFile(file, options.encoding, (issue) => {
       readThrough = false;
       countingReport(issue);
     })) {
@@ -294,7 +301,7 @@ async function writeFiles(trx: DB, files: readonly ImportFile[], options: Import
       options.onProgress?.({ phase: 'writing', file: layout.file, rows });
     };
     // The files were checked a moment ago; one that changed since then stops the write.
-    for await (const parsed of parseFile(file, (issue) => {
+    for await (const parsed of parseFile(file, options.encoding, (issue) => {
       throw new AbortWrite(`${issue.file}:${issue.line}: ${issue.reason}`);
     })) {
       if (parsed.reasons.length > 0) {

@@ -1,18 +1,32 @@
 // Access letters for a school, a class or a few students: a new key for each
 // student, printed on a letter for the family. Keys are stored only as hashes,
 // so a letter can only carry a key issued for it; printing one replaces the
-// student's earlier key. All or nothing: the PDF is written to a temporary
-// file first, then the keys are committed, then the file is moved into place.
-import { randomUUID } from 'node:crypto';
+// student's earlier key.
+//
+// The letters file and the keys cannot change in one step, so the steps are
+// ordered for the family's sake: the PDF is written, hashed and put in place
+// first, and the keys are committed last. Stopped at any point, a run leaves
+// either the families' old keys working or the letters in place; a note in
+// the database (letter_runs) says which, and the next run reads it out.
+import { createHash, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { link, rename, stat, unlink } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { availableParallelism, hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { hashAccessKey, type StoredHash } from '../auth/access-key-hash.js';
 import { canonicalDni } from '../auth/credentials.js';
-import type { DB } from '../db/connection.js';
-import { replaceAccessKey, studentsWithValidKey } from '../db/repositories/access-keys.js';
+import { dialectOf, writeTransaction, type DB } from '../db/connection.js';
+import { replaceAccessKey, studentsWithValidKey, validKeyIds } from '../db/repositories/access-keys.js';
+import {
+  deleteLetterRun,
+  findLetterRun,
+  insertLetterRun,
+  markLetterRunIssued,
+  setLetterRunFile,
+  unfinishedLetterRuns,
+} from '../db/repositories/letter-runs.js';
+import type { LetterRunRow } from '../db/schema.js';
 import { latestSchoolYear, listSchoolRoster, type SchoolRosterRow } from '../db/repositories/enrolments.js';
 import { findSchool, listSchools } from '../db/repositories/schools.js';
 import { printable } from '../printable.js';
@@ -40,11 +54,17 @@ export interface LettersIo {
   progress?: boolean;
 }
 
+/** The points of a run between which it may be stopped, in order. */
+export const LETTERS_STEPS = ['recorded', 'written', 'hashed', 'placed', 'committed'] as const;
+export type LettersStep = (typeof LETTERS_STEPS)[number];
+
 export interface LettersContext {
   /** Where families open the app (PLUVENDA_PUBLIC_URL). */
   appUrl: string;
   newKey: () => string;
   now?: Date;
+  /** Called as the run passes each step; the tests stop a process dead there. */
+  checkpoint?: (step: LettersStep) => void | Promise<void>;
 }
 
 /** A refusal or failure that leaves everything as it was, explained to staff. */
@@ -91,9 +111,10 @@ function defaultFileName(request: LettersRequest, year: number, now: Date): stri
 
 const exists = (path: string) => stat(path).then(() => true, () => false);
 
-/** Writes the letters to a new owner-only file beside `out`; returns its path once the file is on disk. */
-async function writeTemporary(out: string, render: (stream: NodeJS.WritableStream) => Promise<void>): Promise<string> {
-  const temporary = join(dirname(out), `.${basename(out)}.${randomUUID()}.tmp`);
+const temporaryPathFor = (out: string) => join(dirname(out), `.${basename(out)}.${randomUUID()}.tmp`);
+
+/** Writes the letters to a new owner-only file at `temporary` (beside where they go); resolves once the file is on disk. */
+async function writeTemporary(temporary: string, render: (stream: NodeJS.WritableStream) => Promise<void>): Promise<void> {
   const stream = createWriteStream(temporary, { flags: 'wx', mode: 0o600, flush: true });
   const closed = once(stream, 'close');
   closed.catch(() => undefined);
@@ -105,7 +126,20 @@ async function writeTemporary(out: string, render: (stream: NodeJS.WritableStrea
     await unlink(temporary).catch(() => undefined);
     throw err;
   }
-  return temporary;
+}
+
+const sha256Of = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
+
+/** Makes a new name in `dir` survive a power cut, where the system allows it (not on Windows). */
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r').catch(() => undefined);
+  try {
+    await handle?.sync();
+  } catch {
+    // Some filesystems cannot sync a directory; the name is there all the same.
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** Moves the finished file to `out` without replacing a file that appeared there meanwhile. */
@@ -118,8 +152,10 @@ async function moveIntoPlace(temporary: string, out: string): Promise<void> {
     // Some filesystems (a USB stick's FAT) have no hard links.
     if (await exists(out)) throw Object.assign(new Error(`${out} already exists`), { code: 'EEXIST' });
     await rename(temporary, out);
+    await syncDirectory(dirname(out));
     return;
   }
+  await syncDirectory(dirname(out));
   await unlink(temporary);
 }
 
@@ -178,6 +214,67 @@ function checkAppUrl(appUrl: string, io: LettersIo): void {
   }
 }
 
+/** Whether the process that noted a run is certainly gone: on this machine and not running, or a day old. */
+function runIsOver(run: LetterRunRow, now: Date): boolean {
+  if (now.getTime() - Date.parse(run.started_at) > 24 * 3600 * 1000) return true;
+  if (run.host !== hostname() || run.pid === process.pid) return false;
+  try {
+    process.kill(run.pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Deletes `path` if it is the file a run wrote; says what it found. */
+async function removeIfOurs(path: string, sha256: string | null): Promise<'removed' | 'absent' | 'other'> {
+  if (!(await exists(path))) return 'absent';
+  if (sha256 === null || (await sha256Of(path).catch(() => undefined)) !== sha256) return 'other';
+  await unlink(path);
+  return 'removed';
+}
+
+/**
+ * Reads out the runs that were stopped before they told their outcome, and
+ * settles them: a run stopped before its commit changed no key, so whatever
+ * it wrote goes (its keys never worked); one stopped after it has its
+ * letters in place, which staff are told where to find. Runs that may still
+ * be going are only mentioned.
+ */
+async function settleInterruptedRuns(db: DB, io: LettersIo, now: Date): Promise<void> {
+  for (const run of await unfinishedLetterRuns(db)) {
+    const what = `The letters run started ${run.started_at} (school ${run.school}, ${plural(run.letters, 'letter', 'letters')}, ${printable(run.out_path)})`;
+    if (!runIsOver(run, now)) {
+      io.err(`${what} has not finished: it is still running, or was stopped on ${printable(run.host)} (process ${run.pid}); it is left alone.\n`);
+      continue;
+    }
+    try {
+      if (run.state === 'issued') {
+        // The file went into place before the commit; its temporary name may be left over.
+        if (await exists(run.out_path)) await unlink(run.temporary_path).catch(() => undefined);
+        else if (await exists(run.temporary_path)) await moveIntoPlace(run.temporary_path, run.out_path);
+        const found = (await exists(run.out_path))
+          ? `its letters are in ${printable(run.out_path)}: print them, then delete the file`
+          : `its letters are no longer at ${printable(run.out_path)}: if they are lost, make new ones with --replace-keys`;
+        io.err(`${what} was stopped after it issued the new keys (the earlier keys of those students no longer sign in); ${found}.\n`);
+      } else {
+        await unlink(run.temporary_path).catch(() => undefined);
+        const placed = await removeIfOurs(run.out_path, run.file_sha256);
+        const left =
+          placed === 'removed'
+            ? `its letters, whose keys never worked, were deleted from ${printable(run.out_path)}`
+            : placed === 'other'
+              ? `${printable(run.out_path)} is not the file it wrote and was left as it is`
+              : 'it left no letters';
+        io.err(`${what} was stopped before it stored the new keys: no key changed, the families' keys still work, and ${left}.\n`);
+      }
+      await deleteLetterRun(db, run.id, run.state);
+    } catch (err) {
+      io.err(`${what} did not finish, and what it left could not be looked at (${printable((err as Error).message)}).\n`);
+    }
+  }
+}
+
 /**
  * Issues a key for each chosen student and writes their letters; returns the
  * exit code (0 written, 1 refused or failed with nothing changed). Only the
@@ -185,11 +282,14 @@ function checkAppUrl(appUrl: string, io: LettersIo): void {
  */
 export async function printLetters(db: DB, request: LettersRequest, io: LettersIo, context: LettersContext): Promise<number> {
   const now = context.now ?? new Date();
+  const checkpoint = async (step: LettersStep) => context.checkpoint?.(step);
+  await settleInterruptedRuns(db, io, new Date());
   const { school, year, students } = await selectStudents(db, request);
   const out = resolve(request.out ?? defaultFileName(request, year, now));
   if (await exists(out)) throw new LettersError(`${printable(out)} already exists; move it away or choose another file with --out`);
 
   const ids = students.map((s) => s.id_alumno_nominal);
+  const keysBefore = await validKeyIds(db, ids);
   const withKey = (await studentsWithValidKey(db, ids)).size;
   if (withKey > 0 && !request.replaceKeys) {
     throw new LettersError(
@@ -201,54 +301,112 @@ export async function printLetters(db: DB, request: LettersRequest, io: LettersI
   checkAppUrl(context.appUrl, io);
 
   const letters: AccessLetter[] = students.map((s) => ({ ...s, key: context.newKey() }));
-  let temporary: string;
+  const run = {
+    id: randomUUID(),
+    started_at: new Date().toISOString(),
+    host: hostname(),
+    pid: process.pid,
+    school: request.school,
+    letters: letters.length,
+    out_path: out,
+    temporary_path: temporaryPathFor(out),
+  };
+  const temporary = run.temporary_path;
   try {
-    temporary = await writeTemporary(out, (stream) =>
+    await insertLetterRun(db, run);
+  } catch (err) {
+    throw new LettersError(`could not note the run in the database (${printable((err as Error).message)}); nothing was changed.`);
+  }
+  await checkpoint('recorded');
+
+  // Until the commit nothing has changed for the families: a failure takes back what this run wrote.
+  const abandon = async (message: string, paths: readonly string[]): Promise<never> => {
+    for (const path of paths) await unlink(path).catch(() => undefined);
+    await deleteLetterRun(db, run.id, 'pending').catch(() => undefined);
+    throw new LettersError(message);
+  };
+
+  try {
+    await writeTemporary(temporary, (stream) =>
       renderLetters({ school, cicloLectivo: year, appUrl: context.appUrl, issuedAt: now, letters }, stream),
     );
+    await setLetterRunFile(db, run.id, await sha256Of(temporary));
   } catch (err) {
-    throw new LettersError(`could not write the letters to ${printable(out)}: ${printable((err as Error).message)}. No key was changed.`);
+    return abandon(`could not write the letters to ${printable(out)}: ${printable((err as Error).message)}. No key was changed.`, [temporary]);
   }
+  await checkpoint('written');
 
-  let committed = false;
-  let replaced = 0;
+  let hashes: StoredHash[];
   try {
     let shown = false;
     let last = 0;
-    const hashes = await mapBounded(letters, HASH_PARALLELISM, (l): Promise<StoredHash> => hashAccessKey(l.key), (count) => {
+    hashes = await mapBounded(letters, HASH_PARALLELISM, (l): Promise<StoredHash> => hashAccessKey(l.key), (count) => {
       if (!io.progress || (Date.now() - last < 100 && count < letters.length)) return;
       last = Date.now();
       io.err(`\r\x1b[2KIssuing keys: ${count} of ${letters.length}`);
       shown = true;
     });
     if (shown) io.err('\r\x1b[2K');
-    replaced = await db.transaction().execute(async (trx) => {
+  } catch (err) {
+    return abandon(`the keys could not be made (${printable((err as Error).message)}); no key was changed and no letter was kept.`, [temporary]);
+  }
+  await checkpoint('hashed');
+
+  try {
+    await moveIntoPlace(temporary, out);
+  } catch (err) {
+    return abandon(`could not put the letters at ${printable(out)}: ${printable((err as Error).message)}. No key was changed.`, [temporary]);
+  }
+  await checkpoint('placed');
+
+  let replaced: number | undefined;
+  try {
+    replaced = await writeTransaction(db, async (trx) => {
+      if (dialectOf(trx) === 'postgres') {
+        // Another run for some of these students waits here until this one is done, and then sees its keys.
+        await trx.selectFrom('students').select('id_alumno_nominal').where('id_alumno_nominal', 'in', ids).forUpdate().execute();
+      }
+      const keysNow = await validKeyIds(trx, ids);
+      if (keysNow.join() !== keysBefore.join()) {
+        throw new LettersError(
+          'keys of these students were issued or revoked by someone else while the letters were being made; run again. Nothing was changed.',
+        );
+      }
       let count = 0;
       for (const [i, student] of students.entries()) {
         if ((await replaceAccessKey(trx, student.id_alumno_nominal, hashes[i]!, now)) > 0) count++;
       }
-      // A key issued by someone else since the check above needs the same confirmation.
-      if (count > 0 && !request.replaceKeys) throw new LettersError('another key was issued meanwhile; run again. Nothing was changed.');
+      if (!(await markLetterRunIssued(trx, run.id))) throw new LettersError('another run took this one for stopped; run again. Nothing was changed.');
       return count;
     });
-    committed = true;
-    await moveIntoPlace(temporary, out);
   } catch (err) {
-    if (!committed) {
-      await unlink(temporary).catch(() => undefined);
-      if (err instanceof LettersError) throw err;
-      throw new LettersError(`the keys could not be stored (${printable((err as Error).message)}); no key was changed and no letter was kept.`);
-    }
-    throw new LettersError(
-      `The keys are issued, but the letters could not be put at ${printable(out)} (${printable((err as Error).message)}). ` +
-        `They are in ${printable(temporary)}: print them from there, then delete it.`,
+    // A commit whose answer was lost may still have happened: the note says.
+    const noted = await findLetterRun(db, run.id).then(
+      (r) => r?.state ?? 'gone',
+      () => 'unknown' as const,
     );
+    if (noted === 'unknown') {
+      throw new LettersError(
+        `could not tell whether the keys were stored (${printable((err as Error).message)}). The letters are in ${printable(out)}: ` +
+          'do not hand them out until the next run of this command says what happened.',
+      );
+    }
+    if (noted !== 'issued') {
+      const message =
+        err instanceof LettersError ? err.message : `the keys could not be stored (${printable((err as Error).message)}); no key was changed and no letter was kept.`;
+      return abandon(message, [out]);
+    }
   }
+  await checkpoint('committed');
 
   io.out(`Letters written: ${students.length}, to ${printable(out)} (${printable(school)}, ${year}).\n`);
   io.out(
-    `Keys replaced: ${replaced}${replaced > 0 ? ' (the earlier keys no longer sign in)' : ''}; first keys: ${students.length - replaced}.\n`,
+    replaced === undefined
+      ? 'Keys issued (the earlier keys no longer sign in).\n'
+      : `Keys replaced: ${replaced}${replaced > 0 ? ' (the earlier keys no longer sign in)' : ''}; first keys: ${students.length - replaced}.\n`,
   );
   io.out('The file holds the new keys: keep it safe, and delete it once the letters are printed.\n');
+  // Told: nothing is left to say about this run. Should this fail, the next run says it again.
+  await deleteLetterRun(db, run.id).catch(() => undefined);
   return 0;
 }

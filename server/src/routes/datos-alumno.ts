@@ -4,7 +4,7 @@ import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositor
 import { ENDPOINTS, type DatosAlumnoRow } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair } from './pair-check.js';
-import { AccessKeyParam, arrayOf, DniText, errorReplies, NO_TOKEN, PairRefused, PairUnavailable } from './schemas.js';
+import { AccessKeyParam, arrayOf, DniText, errorReplies, PairRefused, PairUnavailable, TOKEN_OPTIONAL } from './schemas.js';
 
 export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
   return {
@@ -35,7 +35,10 @@ export const DATOS_ALUMNO_PATH = `${ENDPOINTS.datosAlumno}:dni/:clave`;
 
 /**
  * GET /datosAlumno/findDatos/:dni/:clave: the student's data, one row per
- * enrolment, the current one first. The pair is checked exactly as at sign-in.
+ * enrolment, the current one first. The pair is checked exactly as at
+ * sign-in, unless the request's token was issued for this very pair: the app
+ * asks right after signing in, and a second scrypt would double what each
+ * opening of the app costs.
  */
 export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
   app.get(
@@ -45,10 +48,12 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
       schema: {
         summary: "The student's data and enrolments",
         description:
-          'Takes the DNI and access key pair itself (no token), checked exactly as at sign-in and counted toward the same limits.',
+          'Takes the DNI and access key pair itself, checked exactly as at sign-in and counted toward the same limits. With ' +
+          'the bearer token of a sign-in with this same pair, still valid, the pair is taken without a second key check and ' +
+          'outside the limits; a token of another pair changes nothing.',
         operationId: 'getDatosAlumno',
         tags: ['Student records'],
-        security: NO_TOKEN,
+        security: TOKEN_OPTIONAL,
         params: Type.Object({ dni: DniText, clave: AccessKeyParam }),
         response: {
           200: arrayOf(
@@ -63,12 +68,12 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
       },
     },
     async (request, reply) => {
-      const check = await acceptedPair(deps, request, reply, {
+      const accepted = await acceptedPair(deps, request, reply, {
         dni: request.params.dni,
         accessKey: request.params.clave,
       });
-      if (!check) return reply;
-      const rows = await listStudentEnrolments(deps.db, check.student.id_alumno_nominal);
+      if (!accepted) return reply;
+      const rows = await listStudentEnrolments(deps.db, accepted.idAlumnoNominal);
       return rows.map(toDatosAlumnoRow);
     },
   );

@@ -1,5 +1,7 @@
+import type { AccessKeyCache } from '../auth/access-key-cache.js';
 import type { Authenticate } from '../auth/bearer.js';
 import type { KeyCheckGate } from '../auth/key-check-gate.js';
+import type { KeyHashing } from '../auth/key-hashing.js';
 import type { SignInLimits } from '../auth/sign-in-limits.js';
 import type { DB } from '../db/connection.js';
 
@@ -19,6 +21,14 @@ export interface RouteDeps {
   authenticate: Authenticate;
   /** Caps the scrypt key checks running at once (sign-in and student data). */
   keyChecks: KeyCheckGate;
+  /** The threads the key checks hash on, apart from the ones that read files. */
+  keyHashing: KeyHashing;
+  /** Copies of the access key rows, following revocations within a second (shared with the bearer check). */
+  accessKeys: AccessKeyCache;
+  /** The key of the pair digests tokens carry (see pair-digest.ts). */
+  pairDigestKey: Uint8Array;
+  /** How device proofs are signed, and how long one lasts (see device-proof.ts). */
+  deviceProofs: { key: Uint8Array; ttlSeconds: number };
 }
 
 const MAX_ID = 2 ** 31 - 1;

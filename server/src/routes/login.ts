@@ -1,12 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { pairDigest } from '../auth/pair-digest.js';
 import { signToken } from '../auth/tokens.js';
 import { ENDPOINTS } from '../wire.js';
 import type { RouteDeps } from './deps.js';
-import { acceptedPair } from './pair-check.js';
-import { errorReplies, LoginBody, NO_TOKEN, PairRefused, PairUnavailable } from './schemas.js';
+import { acceptedPair, sendDeviceProof } from './pair-check.js';
+import {
+  DeviceProofReplyHeaders,
+  DeviceProofRequestHeaders,
+  errorReplies,
+  LoginBody,
+  PairRefused,
+  PairUnavailable,
+  TOKEN_OPTIONAL,
+} from './schemas.js';
 
-/** POST /login: a DNI and access key pair in, a signed token out (as text). */
+/** POST /login: a DNI and access key pair in, a signed token out (as text), and a device proof. */
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
   app.post(
     ENDPOINTS.login,
@@ -15,15 +24,19 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
       schema: {
         summary: 'Sign in with a DNI and access key',
         description:
-          'Checks the pair and answers a signed token for the data operations. Each attempt counts toward the sign-in ' +
-          'limits of its DNI and of its client address, before the key is checked.',
+          'Checks the pair and answers a signed token for the data operations, and a device proof for the next sign-ins. ' +
+          'Each attempt counts toward the sign-in limits of its DNI and of its client address, before the key is checked; ' +
+          'one that shows a current device proof counts toward that device alone. With the bearer token of an earlier ' +
+          'sign-in with this same pair, still valid, the pair is taken without a key check and outside the limits.',
         operationId: 'login',
         tags: ['Sign-in'],
-        security: NO_TOKEN,
+        security: TOKEN_OPTIONAL,
+        headers: DeviceProofRequestHeaders,
         body: LoginBody,
         response: {
           200: {
             description: 'The pair is accepted.',
+            headers: DeviceProofReplyHeaders,
             content: {
               'text/plain': {
                 schema: Type.String({
@@ -43,16 +56,19 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
       },
     },
     async (request, reply) => {
-      const check = await acceptedPair(deps, request, reply, {
-        dni: request.body.username,
-        accessKey: request.body.password,
-      });
-      if (!check) return reply;
-      const token = await signToken(
-        { idAlumnoNominal: check.student.id_alumno_nominal, accessKeyId: check.accessKeyId },
+      const pair = { dni: request.body.username, accessKey: request.body.password };
+      const accepted = await acceptedPair(deps, request, reply, pair);
+      if (!accepted) return reply;
+      const token = signToken(
+        {
+          idAlumnoNominal: accepted.idAlumnoNominal,
+          accessKeyId: accepted.accessKeyId,
+          pairDigest: pairDigest(deps.pairDigestKey, accepted.accessKeyId, pair),
+        },
         deps.jwtSecret,
         deps.tokenTtlSeconds,
       );
+      sendDeviceProof(deps, reply, accepted);
       return reply.type('text/plain; charset=utf-8').send(token);
     },
   );

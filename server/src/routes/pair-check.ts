@@ -1,32 +1,78 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject } from '../client-address.js';
-import { checkCredentials, type CredentialCheck } from '../auth/credentials.js';
+import { checkCredentials } from '../auth/credentials.js';
+import { issueDeviceProof, newDeviceId, readDeviceProof } from '../auth/device-proof.js';
+import { pairDigest, sameDigest, type Pair } from '../auth/pair-digest.js';
+import { verifyToken } from '../auth/tokens.js';
+import { DEVICE_PROOF_HEADER } from '../wire.js';
 import type { RouteDeps } from './deps.js';
 
 export const INVALID_CREDENTIALS = 'Invalid DNI or access key';
 export const TOO_MANY_FAILURES = 'Too many failed sign-ins; try again later';
 
-export type AcceptedPair = Extract<CredentialCheck, { kind: 'accepted' }>;
+export interface AcceptedPair {
+  idAlumnoNominal: number;
+  accessKeyId: string;
+  /** The device to write the next device proof for: the one whose proof was shown, or a new one. */
+  deviceId: string;
+}
+
+// RFC 6750 b64token, as the bearer check reads it.
+const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]{1,4096}=*) *$/i;
+
+/**
+ * The pair as the request's own bearer token vouches for it: a valid token,
+ * its key neither revoked nor replaced (as the bearer check sees it, within a
+ * second of a change anywhere), issued for this very DNI and key. Null when
+ * it does not, and the pair must be checked in full.
+ */
+async function vouchedByToken(deps: RouteDeps, request: FastifyRequest, pair: Pair): Promise<AcceptedPair | null> {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) return null;
+  const token = match[1]!;
+  const claims = verifyToken(token, deps.jwtSecret);
+  if (!claims || claims.pairDigest === undefined) return null;
+  const key = deps.accessKeys.peek(claims.accessKeyId) ?? (await deps.accessKeys.lookup(claims.accessKeyId));
+  if (!key || key.revoked || key.idAlumnoNominal !== claims.idAlumnoNominal) return null;
+  if (!sameDigest(claims.pairDigest, pairDigest(deps.pairDigestKey, claims.accessKeyId, pair))) return null;
+  const proof = readDeviceProof(deps.deviceProofs.key, deviceProofHeader(request));
+  const sameDevice = proof && proof.idAlumnoNominal === claims.idAlumnoNominal && proof.accessKeyId === claims.accessKeyId;
+  return { idAlumnoNominal: claims.idAlumnoNominal, accessKeyId: claims.accessKeyId, deviceId: sameDevice ? proof.deviceId : newDeviceId() };
+}
+
+function deviceProofHeader(request: FastifyRequest): string | undefined {
+  const value = request.headers[DEVICE_PROOF_HEADER.toLowerCase()];
+  return typeof value === 'string' ? value : undefined;
+}
 
 /**
  * Checks a DNI and access key pair the same way wherever one is presented
- * (sign-in and student data): in the client address's share of the key
- * checks, and under the sign-in limits.
- * A refused or limited pair has been answered when this returns null.
+ * (sign-in and student data). A pair the request's bearer token was issued
+ * for is taken at its word; any other is checked in the client address's
+ * share of the key checks and under the sign-in limits, a device proof
+ * easing both. A refused or limited pair has been answered when this
+ * returns null.
  */
 export async function acceptedPair(
   deps: RouteDeps,
   request: FastifyRequest,
   reply: FastifyReply,
-  pair: { dni: string; accessKey: string },
+  pair: Pair,
 ): Promise<AcceptedPair | null> {
+  const vouched = await vouchedByToken(deps, request, pair);
+  if (vouched) return vouched;
+
   const address = addressSubject(request.ip);
+  const proof = readDeviceProof(deps.deviceProofs.key, deviceProofHeader(request));
   const check = await deps.keyChecks.run(
     address,
-    () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address }),
-    () => request.socket.destroyed,
+    () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive),
+    { abandoned: () => request.socket.destroyed, trusted: proof !== null },
   );
-  if (check.kind === 'accepted') return check;
+  if (check.kind === 'accepted') {
+    return { idAlumnoNominal: check.idAlumnoNominal, accessKeyId: check.accessKeyId, deviceId: check.deviceId ?? newDeviceId() };
+  }
+  deps.keyChecks.noteFailure(address);
   if (check.kind === 'limited') {
     reply.header('retry-after', String(check.retryAfterSeconds));
     reply.tooManyRequests(TOO_MANY_FAILURES);
@@ -34,4 +80,9 @@ export async function acceptedPair(
     reply.unauthorized(INVALID_CREDENTIALS);
   }
   return null;
+}
+
+/** A fresh device proof for the device that signed in, on the reply. */
+export function sendDeviceProof(deps: RouteDeps, reply: FastifyReply, accepted: AcceptedPair): void {
+  reply.header(DEVICE_PROOF_HEADER, issueDeviceProof(deps.deviceProofs.key, accepted, deps.deviceProofs.ttlSeconds));
 }

@@ -6,7 +6,8 @@
 // each record once, under that name.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
-import type { DatosAlumnoRow, DatosBoletin, ErrorReply, Inasistencia, LoginRequest, NotaBoletin } from '../wire.js';
+import { DEVICE_PROOF_MAX_LENGTH, DEVICE_PROOF_PATTERN } from '../auth/device-proof.js';
+import { DEVICE_PROOF_HEADER, type DatosAlumnoRow, type DatosBoletin, type ErrorReply, type Inasistencia, type LoginRequest, type NotaBoletin } from '../wire.js';
 
 type Equals<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 function sameShape<_A, _B>(_proof: Equals<_A, _B>): void {}
@@ -188,8 +189,10 @@ const ERROR_DESCRIPTIONS = {
   414: 'A path parameter is longer than 100 characters.',
   415: 'The body is of a media type the service does not read: send it as application/json.',
   429:
-    'Too many sign-ins, or too many refused ones, for this DNI or from this client address within the last hour (by ' +
-    'default). The pair was not checked. Retry-After says when enough of those attempts stop counting for this one to pass.',
+    'Too soon after refused sign-ins: for this DNI, from this client address, or both, each refusal within the last hour ' +
+    '(by default) makes the next attempt wait longer, up to 5 minutes; a device that shows its device proof is spared ' +
+    'those of others. Or too many sign-ins for this DNI or from this address in that hour. The pair was not checked. ' +
+    'Retry-After says when this attempt would be taken.',
   500: 'Something failed on the service\'s side; the message says nothing more.',
   503: unavailable('it is overloaded, its database does not answer, or the request took too long'),
 } as const;
@@ -239,10 +242,40 @@ export const NotReady = errorReply(
   RETRY_AFTER,
 );
 
+/** The device proof a sign-in may show, as its request header. */
+export const DeviceProofRequestHeaders = Type.Object({
+  [DEVICE_PROOF_HEADER.toLowerCase()]: Type.Optional(
+    Type.String({
+      maxLength: DEVICE_PROOF_MAX_LENGTH,
+      description:
+        `The device proof the last accepted sign-in with this DNI answered on this device (its ${DEVICE_PROOF_HEADER} ` +
+        'reply header). The device is then spared the waits that other devices\' refused sign-ins impose on the DNI and ' +
+        'on the client address. One that is not current (another DNI\'s, or earned with a key since replaced or revoked) is ignored.',
+    }),
+  ),
+});
+
+/** The device proof an accepted sign-in answers, as its reply header. */
+export const DeviceProofReplyHeaders = {
+  [DEVICE_PROOF_HEADER]: Type.String({
+    pattern: DEVICE_PROOF_PATTERN,
+    maxLength: DEVICE_PROOF_MAX_LENGTH,
+    description:
+      'A device proof for this device and DNI, signed by the service: keep it (a phone\'s secure store), one per DNI, and ' +
+      'send it as the request header of the same name with the next sign-ins with that DNI. It lasts a year by default, ' +
+      'is renewed by every accepted sign-in, and ends when the access key it was earned with is replaced or revoked.',
+  }),
+};
+
 /** Operations that need the token of POST /login. */
 export const BEARER_ONLY = [{ bearer: [] }];
 /** Operations open to anyone (the sign-in pair, where there is one, travels in the request itself). */
 export const NO_TOKEN: never[] = [];
+/**
+ * The operations that check a pair: open to anyone, and quicker with the
+ * token of a sign-in with the same pair.
+ */
+export const TOKEN_OPTIONAL: Record<string, string[]>[] = [{}, { bearer: [] }];
 
 export const LivenessSchema = {
   operationId: 'live',
@@ -257,7 +290,8 @@ export function readinessSchema(operationId: string, summary: string) {
   return {
     operationId,
     summary,
-    description: "For a load balancer's checks. Fails while the instance is draining, overloaded, or without its database.",
+    description:
+      "For a load balancer's checks. Fails while the instance is draining, overloaded, without its database, or while the database refuses writes (a full or read-only disk).",
     tags: ['Health'],
     security: NO_TOKEN,
     response: { 200: HealthReply, 503: NotReady },

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { MemorySecureStore, MemoryStore } from '@app/session/stores';
-import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
+import { FakeOverlay, dataScreenProviders, fakeLoading, noticeText, SIN_CONEXION, SIN_SERVICIO } from '@app/testing/data-screen.testing';
 import { AppEvents } from '@app/shell/app-events';
 import { AlumnoPage } from './alumno.page';
 
@@ -183,16 +183,27 @@ describe('AlumnoPage', () => {
       expect(chosen(f)).toEqual([2]);
     });
 
-    it('rewrites on a tap of the chosen row, which the group does not report, and not on other rows', async () => {
+    it('chooses on a tap anywhere on a row, rewrites on a tap of the chosen one, and leaves the choice alone for a call', async () => {
       const f = await openWith(TRES);
       for (const k of ENROLMENT_KEYS) plain.set(k, 'otro');
-      (items(f)[1] as HTMLElement).click();
+      const tap = (node: Element | null) => {
+        node!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+        f.detectChanges();
+      };
+      tap(items(f)[1]!.querySelector('.linea_curso'));
+      expect(chosen(f)).toEqual([1]);
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Las Acacias"', '78']);
+
+      for (const k of ENROLMENT_KEYS) plain.set(k, 'otro');
+      tap(items(f)[1]!.querySelector('.escuela'));
+      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Las Acacias"', '78']);
+
+      const call = new MouseEvent('click', { bubbles: true, cancelable: true });
+      items(f)[2]!.querySelector('a.linea_tel')!.dispatchEvent(call);
       f.detectChanges();
-      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['otro', 'otro', 'otro']);
-      (items(f)[0] as HTMLElement).click();
-      f.detectChanges();
-      expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9001', 'Escuela N° 12 "Río Negro"', '77']);
-      expect(chosen(f)).toEqual([0]);
+      expect(chosen(f)).toEqual([1]);
+      // Nothing above the link may cancel the call (the radio group cancels the clicks it sees).
+      expect(call.defaultPrevented).toBe(false);
     });
 
     it.each([
@@ -210,33 +221,62 @@ describe('AlumnoPage', () => {
     });
   });
 
-  it.each([
-    ['an empty reply', (r: TestRequest) => r.flush('[]')],
-    ['status 500', (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' })],
-    ['a body that is not an array', (r: TestRequest) => r.flush('{"nombre":"x"}')],
-  ])('%s writes nothing, announces nothing and shows the no-enrolment message', async (_caso, answer) => {
-    const f = await open();
-    answer(http.expectOne(URL));
-    await settle();
-    f.detectChanges();
-    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
-    expect(text(el(f).querySelector('.banda'))).toBe('Seleccione una Escuela');
-    expect(el(f).querySelector('.cuadro_alumno')).toBeNull();
-    expect(items(f)).toHaveLength(0);
-    expect(stored()).toEqual({ doc: DOC });
-    expect(announced).toEqual([]);
-    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
-  });
+  describe('what shows after the request: its data, its empty display, or a notice', () => {
+    /** Every display the screen can have in the place of its data, and whether it shows. */
+    const displays = (f: ComponentFixture<AlumnoPage>) =>
+      [
+        el(f).querySelector('.pendiente') && 'placeholder',
+        el(f).querySelector('.cuadro_alumno') && el(f).querySelector('ion-radio-group') && 'data',
+        el(f).querySelector('.sin_inscripciones') && `empty: ${text(el(f).querySelector('.sin_inscripciones'))}`,
+        el(f).querySelector('app-aviso') && `notice: ${noticeText(el(f))}`,
+      ].filter(Boolean);
 
-  it('shows the band and the no-enrolment message under the overlay while loading', async () => {
-    const f = await open();
-    const req = http.expectOne(URL);
-    f.detectChanges();
-    expect(overlays[0].present).toHaveBeenCalled();
-    expect(overlays[0].dismiss).not.toHaveBeenCalled();
-    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
-    req.flush('[]');
-    await settle();
+    it.each([
+      { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
+      { reply: 'one row', answer: (r: TestRequest) => r.flush(JSON.stringify([fila()])), shows: 'data' },
+      { reply: 'an empty array', answer: (r: TestRequest) => r.flush('[]'), shows: `empty: ${NO_INSCRIPCIONES}` },
+      { reply: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), shows: `notice: ${SIN_SERVICIO}` },
+      { reply: 'status 503', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
+      { reply: 'no reply at all', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}` },
+      { reply: 'a body that is not JSON', answer: (r: TestRequest) => r.flush('<html>'), shows: `notice: ${SIN_SERVICIO}` },
+      { reply: 'a body that is not an array', answer: (r: TestRequest) => r.flush('{"nombre":"x"}'), shows: `notice: ${SIN_SERVICIO}` },
+    ])('$reply: $shows, and nothing else', async ({ answer, shows }) => {
+      const f = await open();
+      const req = http.expectOne(URL);
+      answer?.(req);
+      await settle();
+      f.detectChanges();
+      expect(displays(f)).toEqual([shows]);
+      // The band stays in every state; the screen is busy only while it waits.
+      expect(text(el(f).querySelector('.banda'))).toBe('Seleccione una Escuela');
+      expect(el(f).querySelector('.alumno')?.getAttribute('aria-busy')).toBe(String(answer === null));
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+      if (shows !== 'data') {
+        expect(stored()).toEqual({ doc: DOC });
+        expect(announced).toEqual([]);
+      }
+      if (answer === null) req.flush('[]');
+      await settle();
+    });
+
+    it('REINTENTAR asks once more under a new overlay, and the data come', async () => {
+      const f = await open();
+      http.expectOne(URL).error(new ProgressEvent('error'));
+      await settle();
+      f.detectChanges();
+      const boton = el(f).querySelector('app-aviso ion-button') as HTMLElement;
+      expect(text(boton)).toBe('REINTENTAR');
+      boton.click();
+      f.detectChanges();
+      expect(displays(f)).toEqual(['placeholder']);
+      await settle();
+      expect(overlays).toHaveLength(2);
+      await reply(f, http.expectOne(URL), [fila()]);
+      expect(displays(f)).toEqual(['data']);
+      expect(overlays[1].dismiss).toHaveBeenCalledTimes(1);
+      expect(plain.get('idAlumnoInscripcion')).toBe('9001');
+      expect(announced).toEqual(['Ana Lía Pérez Gil']);
+    });
   });
 
   it.each([
@@ -256,6 +296,38 @@ describe('AlumnoPage', () => {
     await secure.set('tkn', 'a?b#c');
     const f = await open();
     await reply(f, http.expectOne(settings.serverURL + ENDPOINTS.datosAlumno + '40%20111%2F222/a%3Fb%23c'), []);
+  });
+
+  describe('the school\'s details', () => {
+    const NBSP = '\u00a0';
+    it('give the telephone as a link that calls it, and a line without a number as plain text', async () => {
+      const f = await openWith([...TRES, fila({ idalumnoInscripcion: 9004, caracTelEscuela: '0351', telEscuela: 'a confirmar' })]);
+      const tel = items(f).map((item) => {
+        const link = item.querySelector('a.linea_tel');
+        return link ? [text(link), link.getAttribute('href')] : [text(item.querySelector('.linea_tel')), null];
+      });
+      expect(tel).toEqual([
+        ['0351 4221133', 'tel:03514221133'],
+        ['0351 4689020', 'tel:03514689020'],
+        ['0351 4335577', 'tel:03514335577'],
+        ['0351 a confirmar', null],
+      ]);
+      // The radio keeps the school's name and says the rest, the telephone included.
+      const radio = items(f)[0]!.querySelector('ion-radio')!;
+      const detail = el(f).querySelector('#' + radio.getAttribute('aria-describedby'));
+      expect(Array.from(detail!.querySelectorAll('.linea')).map((l) => text(l))).toEqual(['Av. Colón 1450', '0351 4221133', '2° Año A']);
+      expect(radio.textContent).toBe('');
+    });
+
+    it('keep "N°" on the line of its number, in the name and the address', async () => {
+      const f = await openWith([fila({ dirEscuela: 'Ruta N° 9 km', numdirEscuela: '12' })]);
+      const item = items(f)[0]!;
+      expect(item.querySelector('.escuela')!.textContent).toBe(`Escuela N°${NBSP}12 "Río Negro"`);
+      expect(item.querySelector('.linea_dir')!.textContent).toBe(`Ruta N°${NBSP}9 km 12`);
+      // What is stored and what the radio is named stay as the service wrote them.
+      expect(plain.get('nombreEscuela')).toBe('Escuela N° 12 "Río Negro"');
+      expect(item.querySelector('ion-radio')!.getAttribute('aria-label')).toBe('Escuela N° 12 "Río Negro"');
+    });
   });
 
   describe('missing values', () => {

@@ -7,6 +7,8 @@ import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { AppEvents } from '@app/shell/app-events';
+import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
+import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import {
   Alumno,
@@ -15,6 +17,7 @@ import {
   blankInscripcion,
   formatoFecha,
   numero,
+  telHref,
   texto,
   unirPartes,
 } from './alumno.records';
@@ -27,7 +30,7 @@ export interface RadioSelectEvent {
 /** The student's data and enrolments, and the choice of the enrolment the other screens show. */
 @Component({
   selector: 'app-alumno',
-  imports: [SectionFrameComponent, IonItem, IonRadioGroup, IonRadio],
+  imports: [SectionFrameComponent, AvisoComponent, IonItem, IonRadioGroup, IonRadio, NumeroSinCortePipe],
   templateUrl: './alumno.page.html',
   styleUrl: './alumno.page.scss',
 })
@@ -44,15 +47,17 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   user: string | null = null;
 
   protected readonly unirPartes = unirPartes;
+  protected readonly telHref = telHref;
+  protected readonly avisoDeFallo = avisoDeFallo;
 
   constructor() {
     super();
     watchAuthUser(this);
   }
 
-  protected abrir(): void {
+  protected abrir(): Promise<void> {
     this.flag_datos = false;
-    void this.getDatosAlumno();
+    return this.getDatosAlumno();
   }
 
   /** The enrolment that the radio group shows as on, by position. */
@@ -148,10 +153,11 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     this.guardarElegida(elegida);
   }
 
-  // The group reports no change for a tap on the radio that is already on, yet
-  // choosing it again is still a choice: its values are written once more.
-  reelegir(index: number): void {
-    if (this.inscripciones[index]?.checked) this.radioSelect({ detail: { value: index } }, index);
+  // A tap anywhere on a row chooses its enrolment. The one already chosen too:
+  // the group reports no change for it, yet choosing it again is still a
+  // choice, and its values are written once more.
+  tocarFila(index: number): void {
+    this.radioSelect({ detail: { value: index } }, index);
   }
 
   transform(value: unknown): string {

@@ -1,4 +1,4 @@
-import { formatoFecha, unirPartes } from './alumno.records';
+import { formatoFecha, telHref, unirPartes } from './alumno.records';
 
 // The device's zone decides which calendar day an instant falls on: Buenos Aires
 // (UTC-3), Santiago and New York (UTC-4 in May 2012, west of the schools) and
@@ -98,5 +98,25 @@ describe('unirPartes', () => {
     [['  ', 'B'], 'B'],
   ])('%j -> %j', (partes, linea) => {
     expect(unirPartes(...partes)).toBe(linea);
+  });
+});
+
+describe('telHref', () => {
+  it.each([
+    ['0351', '4221133', 'tel:03514221133'],
+    ['(0351)', '422-1133', 'tel:03514221133'],
+    [' 0351 ', '15 555.1234', 'tel:0351155551234'],
+    ['', '03514221133', 'tel:03514221133'],
+    ['+54 351', '4221133', 'tel:+543514221133'],
+    ['', '+54 9 351 422 1133', 'tel:+5493514221133'],
+    // Nothing a dialler could take: no link.
+    ['0351', '', null],
+    ['', '', null],
+    ['0351', '42', null],
+    ['0351', '4221133 int. 12', null],
+    ['0351', 'a confirmar', null],
+    ['03+51', '4221133', null],
+  ])('%j %j -> %j', (carac, tel, esperado) => {
+    expect(telHref(carac, tel)).toBe(esperado);
   });
 });

@@ -80,6 +80,20 @@ export function unirPartes(...partes: string[]): string {
   return partes.filter((p) => p.trim() !== '').join(' ');
 }
 
+/**
+ * The school's telephone as a tel: address, area code and number together,
+ * digits only; null when the line holds no number to dial (none sent, an area
+ * code alone, or words that a dialler could not take).
+ */
+export function telHref(caracteristica: string, telefono: string): string | null {
+  const partes = [caracteristica, telefono].map((p) => p.trim());
+  if (partes.some((p) => !/^\+?[\d\s().-]*$/.test(p))) return null;
+  const [carac, tel] = partes.map((p) => p.replace(/\D/g, '')) as [string, string];
+  if (tel.length < 4) return null;
+  const internacional = partes.find((p) => p !== '')?.startsWith('+') ?? false;
+  return `tel:${internacional ? '+' : ''}${carac}${tel}`;
+}
+
 interface Dia {
   dia: number;
   mes: number;

@@ -1,12 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { PlainKey } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
-import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
+import { FakeOverlay, SIN_CONEXION, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
 import { AsistenciaPage } from './asistencia.page';
 import { SWIPE_THRESHOLD } from './month-calendar.component';
 
@@ -109,10 +109,10 @@ describe('AsistenciaPage', () => {
     });
 
     it.each([
-      ['stored with a name', 'Escuela N° 12 "Río Negro"', true, 'Escuela N° 12 "Río Negro"'],
-      ['stored empty', '', true, ''],
-      ['not stored', null, false, null],
-    ])('school name %s (%j): flagEscuela %s, escuela %j, from the first drawing', (_, stored, flag, escuela) => {
+      ['stored with a name', 'Escuela N° 12 "Río Negro"', true, 'Escuela N° 12 "Río Negro"', 'Escuela N°\u00a012 "Río Negro"'],
+      ['stored empty', '', true, '', ''],
+      ['not stored', null, false, null, null],
+    ])('school name %s (%j): flagEscuela %s, escuela %j, from the first drawing', (_, stored, flag, escuela, shown) => {
       if (stored !== null) store({ nombreEscuela: stored });
       const fixture = TestBed.createComponent(AsistenciaPage);
       fixture.detectChanges();
@@ -120,9 +120,68 @@ describe('AsistenciaPage', () => {
       expect(page.flagEscuela).toBe(flag);
       expect(page.escuela).toBe(escuela);
       const line = el(fixture).querySelector('.escuela_actual');
-      expect(line === null ? null : line.textContent).toBe(flag ? escuela : null);
+      // "N°" stays on the line of its number.
+      expect(line === null ? null : line.textContent).toBe(shown);
       expect(text(el(fixture).querySelector('.titulo_asistencia'))).toBe('Asistencia');
       expect(text(el(fixture).querySelector('.franja'))).toBe('Asistencia mensual');
+    });
+
+    describe('what shows after the request: the month, an empty month, or a notice', () => {
+      type Answer = ((r: TestRequest) => void) | null;
+      const calendario = (f: ComponentFixture<AsistenciaPage>) => el(f).querySelector('.calendario') as HTMLElement;
+      /** Every display the calendar box can have, and whether it shows. */
+      const displays = (f: ComponentFixture<AsistenciaPage>) => {
+        const month = calendario(f);
+        const marked = monthCells(f).some((c) => c.classList.length > 1);
+        return [
+          !month.hidden && month.classList.contains('pendiente') && month.hasAttribute('inert') && 'placeholder',
+          !month.hidden && !month.classList.contains('pendiente') && (marked ? 'data' : 'empty'),
+          el(f).querySelector('app-aviso') && `notice: ${noticeText(el(f))}`,
+        ].filter(Boolean);
+      };
+
+      it.each<{ reply: string; answer: Answer; shows: string }>([
+        { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
+        { reply: 'an entry', answer: (r) => r.flush(JSON.stringify([rec('2026-05-04', 1)])), shows: 'data' },
+        { reply: 'an empty array', answer: (r) => r.flush('[]'), shows: 'empty' },
+        { reply: 'status 500', answer: (r) => r.flush('x', { status: 500, statusText: 'Error' }), shows: `notice: ${SIN_SERVICIO}` },
+        { reply: 'status 503', answer: (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
+        { reply: 'no reply at all', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}` },
+        { reply: 'a body that is not an array', answer: (r) => r.flush('{"fecha":1}'), shows: `notice: ${SIN_SERVICIO}` },
+      ])('$reply: $shows, and nothing else', async ({ answer, shows }) => {
+        store({ idAlumnoInscripcion: '9001', nombreEscuela: 'Escuela 1' });
+        const fixture = await open();
+        const req = http.expectOne(URL);
+        answer?.(req);
+        await settle();
+        fixture.detectChanges();
+        expect(displays(fixture)).toEqual([shows]);
+        // The title card and the band stay in every state.
+        expect(text(el(fixture).querySelector('.escuela_actual'))).toBe('Escuela 1');
+        expect(text(el(fixture).querySelector('.franja'))).toBe('Asistencia mensual');
+        expect(el(fixture).querySelector('.cuadro_calendario')?.getAttribute('aria-busy')).toBe(String(answer === null));
+        expect(overlays[0].dismiss).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+        if (answer === null) req.flush('[]');
+        await settle();
+      });
+
+      it('REINTENTAR asks once more under a new overlay, and the month is drawn', async () => {
+        store({ idAlumnoInscripcion: '9001' });
+        const fixture = await open();
+        http.expectOne(URL).error(new ProgressEvent('error'));
+        await settle();
+        fixture.detectChanges();
+        (el(fixture).querySelector('app-aviso ion-button') as HTMLElement).click();
+        fixture.detectChanges();
+        expect(displays(fixture)).toEqual(['placeholder']);
+        await settle();
+        expect(overlays).toHaveLength(2);
+        http.expectOne(URL).flush(JSON.stringify([rec('2026-05-04', 0.5)]));
+        await settle();
+        fixture.detectChanges();
+        expect(displays(fixture)).toEqual(['data']);
+        expect(classesOf(cell(fixture, '4'))).toBe(classes('calendar-day', 'media'));
+      });
     });
 
     it('shows the legend, drawn as shares of the day, even without events', async () => {
@@ -209,15 +268,8 @@ describe('AsistenciaPage', () => {
       expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
     });
 
-    it.each([
-      ['an empty reply', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('[]')],
-      ['a failed request', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 500, statusText: 'Error' })],
-    ])('%s leaves eventSource empty and dismisses the overlay', async (_, answer) => {
-      store({ idAlumnoInscripcion: '9001' });
-      const fixture = await open();
-      answer(http.expectOne(URL));
-      await settle();
-      fixture.detectChanges();
+    it('leaves eventSource empty for an empty reply and dismisses the overlay', async () => {
+      const fixture = await openWith([]);
       expect(fixture.componentInstance.eventSource).toEqual([]);
       expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
       expect(new Set(monthCells(fixture).map(classesOf))).toEqual(new Set(['calendar-day']));
@@ -271,6 +323,56 @@ describe('AsistenciaPage', () => {
           .map((c) => `${text(c)} ${classesOf(c)}`);
         expect(marked).toEqual([`1 ${classes('calendar-day', 'media')}`, `14 ${classes('calendar-day', 'ausente')}`, `31 ${classes('calendar-day', 'cuarto')}`]);
       });
+    });
+  });
+
+  describe('the grid', () => {
+    const headers = (f: ComponentFixture<AsistenciaPage>) => Array.from(el(f).querySelectorAll('.cal-header .cal-cell')).map((h) => text(h));
+    const rows = (f: ComponentFixture<AsistenciaPage>) =>
+      Array.from(el(f).querySelectorAll('.cal-days .cal-cell-row')).map((row) =>
+        Array.from(row.querySelectorAll('mwl-calendar-month-cell')).map((c) => text(c)),
+      );
+    const outOfMonth = (f: ComponentFixture<AsistenciaPage>) => Array.from(el(f).querySelectorAll('mwl-calendar-month-cell.cal-out-month'));
+
+    it('starts each week on Monday, as calendars in Argentina do', async () => {
+      const fixture = await openWith([]);
+      expect(headers(fixture)).toEqual(['lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom']);
+      // May 2026 begins on a Friday: the first row runs from Monday 27 April to Sunday 3 May.
+      const grid = rows(fixture);
+      expect(grid[0]).toEqual(['27', '28', '29', '30', '1', '2', '3']);
+      expect(grid[grid.length - 1]).toEqual(['25', '26', '27', '28', '29', '30', '31']);
+      const mondays = Array.from(el(fixture).querySelectorAll('.cal-days .cal-cell-row mwl-calendar-month-cell:first-child'));
+      expect(mondays.map((c) => c.querySelector('[aria-label]')?.getAttribute('aria-label') ?? text(c))).toEqual([
+        '27',
+        '4 de mayo',
+        '11 de mayo',
+        '18 de mayo',
+        '25 de mayo',
+      ]);
+    });
+
+    it('draws the neighbouring months\' days plain, whatever their entries, and marks them once their month is shown', async () => {
+      const fixture = await openWith([rec('2026-04-27', 1), rec('2026-04-28', 0.5), rec('2026-04-29', 0), rec('2026-04-30', null), rec('2026-05-02', 0.25)]);
+      const leading = outOfMonth(fixture);
+      expect(leading.map((c) => text(c))).toEqual(['27', '28', '29', '30']);
+      for (const c of leading) {
+        expect(c.querySelector('.calendar-day')).toBeNull();
+        expect(c.querySelector('.ausente, .media, .cuarto, .presente, .sin-informar')).toBeNull();
+      }
+      expect(classesOf(cell(fixture, '2'))).toBe(classes('calendar-day', 'cuarto'));
+
+      (el(fixture).querySelectorAll('.navegacion ion-button')[0] as HTMLElement).click();
+      fixture.detectChanges();
+      expect(['27', '28', '29', '30'].map((d) => classesOf(cell(fixture, d)))).toEqual([
+        classes('calendar-day', 'ausente'),
+        classes('calendar-day', 'media'),
+        classes('calendar-day', 'presente'),
+        classes('calendar-day', 'sin-informar'),
+      ]);
+      // April's grid ends on Sunday 3 May: there the entry of 2 May is a neighbour's, drawn plain.
+      const trailing = outOfMonth(fixture).slice(-3);
+      expect(trailing.map((c) => text(c))).toEqual(['1', '2', '3']);
+      expect(trailing.map((c) => c.querySelector('.ausente, .media, .cuarto, .presente, .sin-informar'))).toEqual([null, null, null]);
     });
   });
 

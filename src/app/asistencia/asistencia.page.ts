@@ -8,6 +8,8 @@ import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { SessionStore } from '@app/session/session-store';
+import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
+import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import {
   AbsenceClass,
@@ -63,7 +65,7 @@ function blankEvent(): WorkingEvent {
 /** The chosen enrolment's attendance as a month calendar, each day drawn by how much of it was missed. */
 @Component({
   selector: 'app-asistencia',
-  imports: [SectionFrameComponent, MonthCalendarComponent, IonButton, IonIcon],
+  imports: [SectionFrameComponent, AvisoComponent, MonthCalendarComponent, IonButton, IonIcon, NumeroSinCortePipe],
   templateUrl: './asistencia.page.html',
   styleUrl: './asistencia.page.scss',
 })
@@ -85,6 +87,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
   protected readonly capitalizeWords = capitalizeWords;
   protected readonly dayCellClass = dayCellClass;
   protected readonly dayCellName = dayCellName;
+  protected readonly avisoDeFallo = avisoDeFallo;
 
   constructor() {
     super();

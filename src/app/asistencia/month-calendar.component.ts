@@ -7,6 +7,7 @@ import {
   SimpleChanges,
   TemplateRef,
   ViewEncapsulation,
+  computed,
   inject,
   input,
   output,
@@ -54,6 +55,29 @@ export function monthTitle(date: Date, locale: string): string {
   const month = parts.find((p) => p.type === 'month')?.value ?? '';
   const year = parts.find((p) => p.type === 'year')?.value ?? '';
   return `${month} ${year}`.trim();
+}
+
+/** What the browser may tell of a locale's week: a method in newer engines, a getter in older ones. */
+interface WeekInfoLocale {
+  getWeekInfo?: () => { firstDay?: number };
+  weekInfo?: { firstDay?: number };
+}
+
+/**
+ * The weekday a locale's weeks start on, 0 for Sunday to 6 for Saturday, as
+ * the browser's locale data gives it (Monday for es-AR). Where the browser
+ * tells nothing, Monday, the international standard's first day.
+ */
+export function firstWeekday(locale: string): number {
+  let firstDay: number | undefined;
+  try {
+    const info = new Intl.Locale(locale) as unknown as WeekInfoLocale;
+    firstDay = (info.getWeekInfo?.() ?? info.weekInfo)?.firstDay;
+  } catch {
+    firstDay = undefined;
+  }
+  // The locale data counts Monday as 1 and Sunday as 7.
+  return typeof firstDay === 'number' && Number.isInteger(firstDay) && firstDay >= 1 && firstDay <= 7 ? firstDay % 7 : 1;
 }
 
 function firstOfMonth(date: Date, monthsAhead = 0): Date {
@@ -110,15 +134,18 @@ export class ShortWeekdayFormatter extends CalendarAngularDateFormatter {
       [viewDate]="viewDate()"
       [events]="viewEvents()"
       [locale]="locale()"
+      [weekStartsOn]="weekStartsOn()"
       [activeDayIsOpen]="showEventDetail() && openDay() !== null"
       [activeDay]="openDay() ?? viewDate()"
       [cellTemplate]="cell"
       (beforeViewRender)="onBeforeRender($event)"
       (dayClicked)="onDayClicked($event.day)"
     />
+    <!-- The owner's drawing is for the month on display; the neighbouring months' days in the grid stay plain. -->
     <ng-template #cell let-day="day">
       @let ctx = contextOf(day);
-      @if (monthviewDisplayEventTemplate(); as drawing) {
+      @let drawing = monthviewDisplayEventTemplate();
+      @if (drawing && day.inMonth) {
         <ng-container *ngTemplateOutlet="drawing; context: ctx" />
       } @else {
         <div class="month-calendar-day">{{ ctx.days[7 * ctx.row + ctx.col].label }}</div>
@@ -137,6 +164,7 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
   readonly onTitleChanged = output<string>();
 
   protected readonly viewDate = signal(firstOfMonth(new Date()));
+  protected readonly weekStartsOn = computed(() => firstWeekday(this.locale()));
   protected readonly viewEvents = signal<CalendarEvent<AttendanceEvent>[]>([]);
   protected readonly openDay = signal<Date | null>(null);
 

@@ -4,7 +4,7 @@ import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { PlainKey } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
-import { FakeOverlay, dataScreenProviders, fakeLoading } from '@app/testing/data-screen.testing';
+import { FakeOverlay, SIN_CONEXION, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
 import { BoletinPage } from './boletin.page';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
@@ -229,13 +229,14 @@ describe('BoletinPage', () => {
     ])('$order ends on the same slides, each with its own period and remarks', async ({ first }) => {
       store(IDS);
       const fixture = await open();
-      expect(cardView(fixture)).toEqual(NO_DATA);
+      expect(cardView(fixture)).toEqual([]);
       const bodies: Record<string, unknown> = { [URL_NOTAS]: GRADES, [URL_DATOS]: HEADERS };
       const second = first === URL_NOTAS ? URL_DATOS : URL_NOTAS;
       await reply(fixture, http.expectOne(first), bodies[first]);
-      expect(cardView(fixture)).toEqual(
-        first === URL_NOTAS ? FINAL.map((s) => s.slice(0, -1)) : NO_DATA,
-      );
+      // Both overlays are up until both have ended; the card waits for both, so it never shows slides without
+      // remarks that were merely late, nor the no-data slide under the grades' overlay.
+      expect(cardView(fixture)).toEqual([]);
+      expect(el(fixture).querySelector('.cuadro_boletin .pendiente')).not.toBeNull();
       expect(overlays[first === URL_DATOS ? 0 : 1].dismiss).toHaveBeenCalled();
       await reply(fixture, http.expectOne(second), bodies[second]);
       expect(cardView(fixture)).toEqual(FINAL);
@@ -254,17 +255,65 @@ describe('BoletinPage', () => {
       ]);
     });
 
-    it.each([
-      { name: 'an empty reply', answer: (r: TestRequest) => r.flush('[]') },
-      { name: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }) },
-      { name: 'a reply that is not an array', answer: (r: TestRequest) => r.flush('{"notas":[]}') },
-    ])('keeps the no-data slide after $name', async ({ answer }) => {
+    /** Every display the card can have, and whether it shows. */
+    const displays = (f: ComponentFixture<BoletinPage>) =>
+      [
+        el(f).querySelector('.cuadro_boletin .pendiente') && 'placeholder',
+        el(f).querySelector('.cuadro_boletin .notas') && 'data',
+        el(f).querySelector('.cuadro_boletin .mensaje_boletin') && `empty: ${cardView(f).flat().join(' ')}`,
+        el(f).querySelector('.cuadro_boletin app-aviso') && `notice: ${noticeText(el(f))}`,
+      ].filter(Boolean);
+    type Answer = ((r: TestRequest) => void) | null;
+    const json = (body: unknown): Answer => (r) => r.flush(JSON.stringify(body));
+    const status = (code: number, statusText: string): Answer => (r) => r.flush('{}', { status: code, statusText });
+    const noReply: Answer = (r) => r.error(new ProgressEvent('error'));
+
+    it.each<{ name: string; grades: Answer; headers: Answer; shows: string }>([
+      { name: 'neither reply yet', grades: null, headers: null, shows: 'placeholder' },
+      { name: 'the grades, the remarks still on their way', grades: json(GRADES), headers: null, shows: 'placeholder' },
+      { name: 'the remarks, the grades still on their way', grades: null, headers: json(HEADERS), shows: 'placeholder' },
+      { name: 'both, with data', grades: json(GRADES), headers: json(HEADERS), shows: 'data' },
+      { name: 'no grades, remarks', grades: json([]), headers: json(HEADERS), shows: 'empty: 1° Período No se encuentran datos cargados' },
+      { name: 'both empty', grades: json([]), headers: json([]), shows: 'empty: 1° Período No se encuentran datos cargados' },
+      { name: 'grades refused with 500', grades: status(500, 'Internal Server Error'), headers: json(HEADERS), shows: `notice: ${SIN_SERVICIO}` },
+      { name: 'remarks refused with 503', grades: json(GRADES), headers: status(503, 'Service Unavailable'), shows: `notice: ${SIN_SERVICIO}` },
+      { name: 'grades unreadable', grades: (r) => r.flush('{"notas":[]}'), headers: json(HEADERS), shows: `notice: ${SIN_SERVICIO}` },
+      { name: 'no reply to either', grades: noReply, headers: noReply, shows: `notice: ${SIN_CONEXION}` },
+      { name: 'no reply to the grades, 500 to the remarks', grades: noReply, headers: status(500, 'x'), shows: `notice: ${SIN_CONEXION}` },
+    ])('$name: $shows, and nothing else', async ({ grades, headers, shows }) => {
       store(IDS);
       const fixture = await open();
-      answer(http.expectOne(URL_NOTAS));
+      const [datos, notas] = [http.expectOne(URL_DATOS), http.expectOne(URL_NOTAS)];
+      grades?.(notas);
+      headers?.(datos);
+      await settle();
+      fixture.detectChanges();
+      expect(displays(fixture)).toEqual([shows]);
+      const waiting = grades === null || headers === null;
+      expect(el(fixture).querySelector('.cuadro_boletin')?.getAttribute('aria-busy')).toBe(String(waiting));
+      // The title card is there in every state.
+      expect(text(el(fixture).querySelector('.titulo_boletin_ppal'))).toBe('Calificaciones');
+      expect(overlays.map((o) => o.dismiss.mock.calls.length)).toEqual([headers ? 1 : 0, grades ? 1 : 0]);
+      if (!grades) notas.flush('[]');
+      if (!headers) datos.flush('[]');
+      await settle();
+    });
+
+    it('REINTENTAR asks for both once more, under new overlays, and the slides come', async () => {
+      store(IDS);
+      const fixture = await open();
+      http.expectOne(URL_NOTAS).flush('', { status: 503, statusText: 'Service Unavailable' });
+      http.expectOne(URL_DATOS).flush(JSON.stringify(HEADERS));
+      await settle();
+      fixture.detectChanges();
+      (el(fixture).querySelector('app-aviso ion-button') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(displays(fixture)).toEqual(['placeholder']);
+      await settle();
+      expect(overlays).toHaveLength(4);
+      await reply(fixture, http.expectOne(URL_NOTAS), GRADES);
       await reply(fixture, http.expectOne(URL_DATOS), HEADERS);
-      expect(cardView(fixture)).toEqual(NO_DATA);
-      expect(overlays.map((o) => o.dismiss.mock.calls.length)).toEqual([1, 1]);
+      expect(cardView(fixture)).toEqual(FINAL);
     });
 
     it('skips elements that are not records and shows the rest', async () => {
@@ -288,7 +337,7 @@ describe('BoletinPage', () => {
       store(IDS);
       const fixture = await open();
       await reply(fixture, http.expectOne(URL_NOTAS), GRADES);
-      http.expectOne(URL_DATOS).flush('[]');
+      await reply(fixture, http.expectOne(URL_DATOS), []);
       const region = el(fixture).querySelector('.cuadro_boletin [role="region"]');
       expect(region?.getAttribute('tabindex')).toBe('0');
       expect(region?.getAttribute('aria-label')).toBeTruthy();
@@ -299,7 +348,8 @@ describe('BoletinPage', () => {
 
   describe('school line', () => {
     it.each([
-      { name: 'a stored name', stored: 'Escuela N° 12 "Río Negro"', shown: 'Escuela N° 12 "Río Negro"' },
+      // "N°" stays on the line of its number.
+      { name: 'a stored name', stored: 'Escuela N° 12 "Río Negro"', shown: 'Escuela N°\u00a012 "Río Negro"' },
       { name: 'a stored empty name', stored: '', shown: '' },
       { name: 'no name stored', stored: null, shown: null },
     ])('$name, from the first drawing', ({ stored, shown }) => {
@@ -332,7 +382,9 @@ describe('BoletinPage', () => {
       await settle();
       fixture.detectChanges();
       expect(page.flagEscuela).toBe(false);
-      expect(cardView(fixture)).toEqual(NO_DATA);
+      // The last visit's slides are gone: only the shape of what is coming.
+      expect(cardView(fixture)).toEqual([]);
+      expect(el(fixture).querySelector('.cuadro_boletin .pendiente')).not.toBeNull();
       await reply(fixture, http.expectOne(settings.serverURL + ENDPOINTS.notasBoletin + '9002'), [nota('Arte', 7, 1)]);
       await reply(fixture, http.expectOne(URL_DATOS), [cabecera(1, 'nuevo')]);
       expect(cardView(fixture)).toEqual([['1° Período', 'Arte [7]', '<Observaciones:> nuevo ']]);
@@ -352,9 +404,12 @@ describe('BoletinPage', () => {
       await reply(fixture, oldDatos, [cabecera(1, 'vieja')]);
       expect(page.flag_notas).toBe(false);
       expect(page.flag_datos).toBe(false);
-      expect(cardView(fixture)).toEqual(NO_DATA);
+      // The old visit's end does not count as this one's: its requests are still on their way.
+      expect(el(fixture).querySelector('.cuadro_boletin .pendiente')).not.toBeNull();
       for (const r of fresh) r.flush('[]');
       await settle();
+      fixture.detectChanges();
+      expect(cardView(fixture)).toEqual(NO_DATA);
       expect(overlays.map((o) => o.dismiss.mock.calls.length)).toEqual([1, 1, 1, 1]);
     });
   });

@@ -7,6 +7,8 @@ import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { SessionStore } from '@app/session/session-store';
+import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
+import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import { CANTIDAD_PERIODOS, NotaPeriodo, compararMaterias, esPeriodo, etiquetaPeriodo, textoNota } from './boletin.records';
 
@@ -17,7 +19,7 @@ function cabecerasVacias(): Array<DatosBoletin | null> {
 /** The report card of the active enrolment: one slide per period that has grades. */
 @Component({
   selector: 'app-boletin',
-  imports: [SectionFrameComponent, IonIcon, NgTemplateOutlet],
+  imports: [SectionFrameComponent, AvisoComponent, IonIcon, NgTemplateOutlet, NumeroSinCortePipe],
   templateUrl: './boletin.page.html',
   styleUrl: './boletin.page.scss',
 })
@@ -51,6 +53,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
 
   protected readonly textoNota = textoNota;
   protected readonly etiquetaPeriodo = etiquetaPeriodo;
+  protected readonly avisoDeFallo = avisoDeFallo;
 
   constructor() {
     super();

@@ -16,6 +16,31 @@ const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
 type Field = 'username' | 'password';
 
+/** A notice as the page sees it, recording what is done to it, in order, in `log`. */
+interface FakeToast {
+  message: string;
+  log: string[];
+  present: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  dismiss: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+  onDidDismiss: () => Promise<unknown>;
+}
+const toastLog: string[] = [];
+function fakeToast(message: string): FakeToast {
+  let gone: (v: unknown) => void = () => undefined;
+  const dismissed = new Promise((resolve) => (gone = resolve));
+  return {
+    message,
+    log: toastLog,
+    present: vi.fn(async () => void toastLog.push(`present ${message}`)),
+    dismiss: vi.fn(async () => {
+      toastLog.push(`dismiss ${message}`);
+      gone(undefined);
+      return true;
+    }),
+    onDidDismiss: () => dismissed,
+  };
+}
+
 describe('LoginPage', () => {
   // As after the first touch of the screen: the overlays' code is there when the form is sent.
   beforeAll(() => loadOverlays());
@@ -27,6 +52,7 @@ describe('LoginPage', () => {
   let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let loadingCreate: ReturnType<typeof vi.fn>;
   let toastCreate: ReturnType<typeof vi.fn>;
+  let toasts: FakeToast[];
   let modalCreate: ReturnType<typeof vi.fn>;
   let modalPresent: ReturnType<typeof vi.fn>;
   let navigateForward: ReturnType<typeof vi.fn>;
@@ -36,7 +62,12 @@ describe('LoginPage', () => {
     secure = secureStore;
     overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     loadingCreate = vi.fn(async () => overlay);
-    toastCreate = vi.fn(async () => ({ present: vi.fn(async () => undefined) }));
+    toasts = [];
+    toastCreate = vi.fn(async (options: { message: string }) => {
+      const toast = fakeToast(options.message);
+      toasts.push(toast);
+      return toast;
+    });
     modalPresent = vi.fn(async () => undefined);
     modalCreate = vi.fn(async () => ({ present: modalPresent }));
     navigateForward = vi.fn(async () => true);
@@ -135,10 +166,39 @@ describe('LoginPage', () => {
       [401, 'Unauthorized', 'Error en inicio de sesión'],
       [401, '', 'Error en inicio de sesión'],
       [500, 'Internal Server Error', 'Error inesperado: Internal Server Error'],
-      [0, '', 'Error inesperado: '],
+      [503, 'Service Unavailable', 'Error inesperado: Service Unavailable'],
+      // No reason phrase: no reply at all, or a protocol that sends none (HTTP/2).
+      [0, '', 'Error inesperado: sin conexión con el servicio'],
+      [503, '', 'Error inesperado: el servicio no está respondiendo'],
+      [500, '', 'Error inesperado: el servicio no está respondiendo'],
+      [429, '', 'Error inesperado: demasiados intentos, esperá unos minutos'],
+      [404, '', 'Error inesperado: respuesta 404 del servicio'],
     ])('status %i "%s" -> "%s" for 5000 ms at the bottom', async (status, statusText, message) => {
       await page.handleError({ status, statusText });
       expect(toastCreate).toHaveBeenCalledWith({ message, duration: 5000, position: 'bottom' });
+    });
+
+    it('puts a new notice in the place of the one up: the first goes before the second shows', async () => {
+      toastLog.length = 0;
+      await Promise.all([page.handleError({ status: 401, statusText: '' }), page.handleError({ status: 0, statusText: '' })]);
+      await page.handleError({ status: 500, statusText: 'Internal Server Error' });
+      expect(toastLog).toEqual([
+        'present Error en inicio de sesión',
+        'dismiss Error en inicio de sesión',
+        'present Error inesperado: sin conexión con el servicio',
+        'dismiss Error inesperado: sin conexión con el servicio',
+        'present Error inesperado: Internal Server Error',
+      ]);
+    });
+
+    it('does not dismiss again a notice that has gone by itself', async () => {
+      toastLog.length = 0;
+      await page.handleError({ status: 401, statusText: '' });
+      await toasts[0]!.dismiss();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await page.handleError({ status: 401, statusText: '' });
+      expect(toasts[0]!.dismiss).toHaveBeenCalledTimes(1);
+      expect(toastLog.filter((l) => l.startsWith('present'))).toHaveLength(2);
     });
   });
 
@@ -187,8 +247,8 @@ describe('LoginPage', () => {
     it.each([
       [401, 'Unauthorized', 'Error en inicio de sesión'],
       [500, 'Internal Server Error', 'Error inesperado: Internal Server Error'],
-      // No reason phrase in the reply (HTTP/2): the client's stand-in "OK" is not shown.
-      [503, '', 'Error inesperado: '],
+      // No reason phrase in the reply (HTTP/2): the client's stand-in "OK" is not shown; a Spanish cause is.
+      [503, '', 'Error inesperado: el servicio no está respondiendo'],
     ])('status %i "%s" -> notice "%s"; nothing stored, nothing navigated', async (status, statusText, message) => {
       setUp();
       type('username', '40111222');
@@ -205,12 +265,12 @@ describe('LoginPage', () => {
       expect(values()).toEqual({ username: '40111222', password: 'K7QM' });
     });
 
-    it('no reply at all: the notice carries no invented status text', async () => {
+    it('no reply at all: the notice carries no invented status text, but says what happened', async () => {
       setUp();
       void page.login({ username: '1', password: '2' });
       http.expectOne(settings.serverURL + '/login').error(new ProgressEvent('error'), { status: 0, statusText: '' });
       await flush();
-      expect(toastCreate).toHaveBeenCalledWith({ message: 'Error inesperado: ', duration: 5000, position: 'bottom' });
+      expect(toastCreate).toHaveBeenCalledWith({ message: 'Error inesperado: sin conexión con el servicio', duration: 5000, position: 'bottom' });
       expect(overlay.dismiss).toHaveBeenCalled();
     });
 
@@ -242,7 +302,7 @@ describe('LoginPage', () => {
 
     it.each([
       ['the notice cannot be created', () => toastCreate.mockRejectedValueOnce(new Error('no overlay host'))],
-      ['the notice cannot be shown', () => toastCreate.mockResolvedValueOnce({ present: vi.fn(async () => Promise.reject(new Error('detached'))) })],
+      ['the notice cannot be shown', () => toastCreate.mockResolvedValueOnce({ ...fakeToast('x'), present: vi.fn(async () => Promise.reject(new Error('detached'))) })],
     ])('a refused sign-in ends in the console, not as an unhandled rejection, when %s', async (_case, breakToast) => {
       setUp();
       breakToast();

@@ -6,6 +6,8 @@ import { AuthService } from '@app/session/auth.service';
 import { SessionStore } from '@app/session/session-store';
 import { AppNavigation } from '@app/shell/app-navigation';
 import { LazyOverlays } from '@app/shell/lazy-overlays';
+import { Notices } from '@app/shell/notices';
+import { TEXTOS } from '@app/shell/textos';
 
 /** What `handleError` needs of a failed sign-in. */
 export type LoginFailure = Pick<HttpErrorResponse, 'status' | 'statusText'>;
@@ -38,7 +40,8 @@ export class LoginPage {
   private readonly navCtrl = inject(AppNavigation);
   private readonly loadingCtrl = this.overlays.loadingCtrl;
   private readonly authService = inject(AuthService);
-  private readonly toastCtrl = this.overlays.toastCtrl;
+  // One notice at a time: a new failure's notice takes the place of the last one's.
+  private readonly toastCtrl = inject(Notices);
   private readonly session = inject(SessionStore);
 
   /** The two fields, exactly as typed: nothing is trimmed. */
@@ -171,17 +174,19 @@ export class LoginPage {
     } catch (err) {
       // A sign-in whose key could not be kept would fail on the next screen.
       console.error('The access key could not be stored', err);
-      await this.handleError({ status: 0, statusText: '' });
+      await this.handleError({ status: 0, statusText: TEXTOS.claveNoGuardada });
       return false;
     }
   }
 
-  /** Shows the notice of a failed sign-in; a notice that cannot be shown is reported in the console. */
+  /**
+   * Shows the notice of a failed sign-in, in the place of any notice still up;
+   * a notice that cannot be shown is reported in the console.
+   */
   async handleError(error: LoginFailure): Promise<void> {
-    const message = error.status === 401 ? 'Error en inicio de sesión' : 'Error inesperado: ' + (error.statusText ?? '');
+    const message = error.status === 401 ? 'Error en inicio de sesión' : 'Error inesperado: ' + (error.statusText || causeWithoutPhrase(error.status));
     try {
-      const toast = await this.toastCtrl.create({ message, duration: 5000, position: 'bottom' });
-      await toast.present();
+      await this.toastCtrl.show({ message, duration: 5000, position: 'bottom' });
     } catch (err) {
       console.error(`The notice "${message}" could not be shown`, err);
     }
@@ -219,6 +224,17 @@ export class LoginPage {
     this.touched.set({ username: false, password: false });
     this.keyShown.set(false);
   }
+}
+
+/**
+ * What follows "Error inesperado: " when the reply brought no reason phrase:
+ * no reply at all, or a protocol that sends none (HTTP/2).
+ */
+export function causeWithoutPhrase(status: number): string {
+  if (status === 0) return TEXTOS.causa.sinRespuesta;
+  if (status === 429) return TEXTOS.causa.demasiadosIntentos;
+  if (status >= 500) return TEXTOS.causa.servicio;
+  return TEXTOS.causa.otra(status);
 }
 
 function asFailure(err: unknown): LoginFailure {

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular';
 import { inSeconds, testJwt as jwt } from '@app/testing/jwt.testing';
 import { settings } from '../config/settings';
 import { AuthService, AuthUser } from './auth.service';
-import { SESSION_KEYS } from './session-store';
+import { DEVICE_PROOFS_KEY, SESSION_KEYS, SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { AppNavigation } from '@app/shell/app-navigation';
 
@@ -176,6 +176,50 @@ describe('AuthService', () => {
         'jwt_token',
       ]);
       expect(removed).toContain('secure:tkn');
+    });
+  });
+
+  describe('device proofs', () => {
+    const PROOF = 'Pluvenda-Device-Proof';
+
+    /** One sign-in: what proof it sent, answered with `reply`. */
+    async function signIn(username: string, reply: { status?: number; proof?: string } = {}): Promise<string | null> {
+      await TestBed.inject(SessionStore).loadDeviceProofs();
+      auth.login({ username, password: 'k' }).subscribe({ error: () => undefined });
+      const req = http.expectOne(loginUrl);
+      const sent = req.request.headers.get(PROOF);
+      const headers = reply.proof === undefined ? undefined : { [PROOF]: reply.proof };
+      if (reply.status === undefined) req.flush(jwt({ sub: '7' }), { headers });
+      else req.flush('', { status: reply.status, statusText: 'Unauthorized', headers });
+      // Let the proof be written.
+      await new Promise((r) => setTimeout(r, 0));
+      return sent;
+    }
+
+    it('sends the proof a sign-in earned with the next ones with that DNI, however it is typed, and none with another', async () => {
+      expect(await signIn('47215368', { proof: 'v1.sofia.1' })).toBeNull();
+      expect(await signIn('47.215.368 ', { proof: 'v1.sofia.2' })).toBe('v1.sofia.1');
+      expect(await signIn('46102875', { proof: 'v1.mateo.1' })).toBeNull();
+      expect(await signIn('47215368')).toBe('v1.sofia.2');
+      expect(await signIn('46102875')).toBe('v1.mateo.1');
+    });
+
+    it('keeps the proof it had after a refused sign-in or a reply without one', async () => {
+      await signIn('47215368', { proof: 'v1.sofia.1' });
+      expect(await signIn('47215368', { status: 401 })).toBe('v1.sofia.1');
+      expect(await signIn('47215368')).toBe('v1.sofia.1');
+      expect(await signIn('47215368')).toBe('v1.sofia.1');
+    });
+
+    it('keeps it in the secure store, apart from the session: signing out leaves it', async () => {
+      await signIn('47215368', { proof: 'v1.sofia.1' });
+      fillSession();
+      auth.logout();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(secure.map.has('tkn')).toBe(false);
+      expect([...secure.map.keys()]).toEqual([DEVICE_PROOFS_KEY]);
+      expect([...plain.map.values()].some((v) => v.includes('v1.sofia.1'))).toBe(false);
+      expect(await signIn('47215368')).toBe('v1.sofia.1');
     });
   });
 });

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, ReplaySubject, switchMap, tap } from 'rxjs';
-import { ENDPOINTS, LoginRequest } from '@wire/records';
+import { BehaviorSubject, Observable, ReplaySubject, map, switchMap, tap } from 'rxjs';
+import { DEVICE_PROOF_HEADER, ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';
 import { AppNavigation } from '../shell/app-navigation';
 import { isCompactJwt, isTokenExpired } from './jwt';
@@ -27,14 +27,30 @@ export class AuthService {
   /** What screens watch: the last announced token or null, replayed to each new watcher. */
   readonly authUserObservable: Observable<AuthUser> = this.generations.pipe(switchMap((s) => s.asObservable()));
 
+  constructor() {
+    // Read ahead, so that the sign-in finds this device's proof at hand.
+    void this.session.loadDeviceProofs();
+  }
+
   private get authUser(): ReplaySubject<AuthUser> {
     return this.generations.value;
   }
 
-  /** Signs in; the caller gets the reply's body as text, or the HttpErrorResponse. */
+  /**
+   * Signs in; the caller gets the reply's body as text, or the HttpErrorResponse.
+   * The device proof an earlier sign-in with this DNI earned goes with it, and
+   * the one the reply brings is kept for the next.
+   */
   login(credentials: LoginRequest): Observable<string> {
     const body: LoginRequest = { username: credentials.username, password: credentials.password };
-    return this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, { responseType: 'text' }).pipe(
+    const proof = this.session.deviceProof(credentials.username);
+    const headers: Record<string, string> = proof === null ? {} : { [DEVICE_PROOF_HEADER]: proof };
+    return this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, { responseType: 'text', observe: 'response', headers }).pipe(
+      map((response) => {
+        const earned = response.headers.get(DEVICE_PROOF_HEADER);
+        if (earned) void this.session.keepDeviceProof(credentials.username, earned);
+        return response.body ?? '';
+      }),
       tap((reply) => {
         if (this.last && this.last.value === null) {
           this.last = undefined;

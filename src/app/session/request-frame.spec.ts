@@ -5,7 +5,7 @@ import { LoadingController, NavController } from '@ionic/angular';
 import { TEST_TOKEN } from '@app/testing/data-screen.testing';
 import { settings } from '../config/settings';
 import { bearerInterceptor } from './bearer.interceptor';
-import { RequestFrame, buildRequestUrl } from './request-frame';
+import { REQUEST_TIME_LIMIT, RequestFrame, buildRequestUrl } from './request-frame';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { AppNavigation } from '@app/shell/app-navigation';
@@ -55,6 +55,8 @@ describe('RequestFrame', () => {
         { provide: NavController, useValue: nav },
         // With the shell running, the app's navigation is Ionic's.
         { provide: AppNavigation, useExisting: NavController },
+        // Short, for the test of a request that never ends; the others end in milliseconds.
+        { provide: REQUEST_TIME_LIMIT, useValue: 500 },
       ],
     });
     frame = TestBed.inject(RequestFrame);
@@ -70,14 +72,14 @@ describe('RequestFrame', () => {
 
   it('sends nothing and shows no overlay when an identifier is absent', async () => {
     const apply = vi.fn();
-    await expect(frame.fetchList('/x/', ['1', null], apply)).resolves.toBe(false);
+    await expect(frame.fetchList('/x/', ['1', null], apply)).resolves.toEqual({ kind: 'not-sent' });
     expect(create).not.toHaveBeenCalled();
     http.expectNone(() => true);
     expect(apply).not.toHaveBeenCalled();
   });
 
   it.each([['.'], ['..']])('sends nothing for the identifier %j, which the URL would resolve away', async (id) => {
-    await expect(frame.fetchList('/x/', ['7', id], vi.fn())).resolves.toBe(false);
+    await expect(frame.fetchList('/x/', ['7', id], vi.fn())).resolves.toEqual({ kind: 'not-sent' });
     expect(create).not.toHaveBeenCalled();
     http.expectNone(() => true);
     expect(consoleError).toHaveBeenCalledTimes(1);
@@ -98,7 +100,7 @@ describe('RequestFrame', () => {
 
   it('logs and goes on when the overlay cannot be created', async () => {
     create.mockRejectedValueOnce(new Error('no overlay'));
-    await expect(frame.fetchList('/x/', ['7'], vi.fn())).resolves.toBe(true);
+    await expect(frame.fetchList('/x/', ['7'], vi.fn())).resolves.toEqual({ kind: 'failed', cause: 'service' });
     http.expectNone(() => true);
     expect(consoleError).toHaveBeenCalledTimes(1);
   });
@@ -115,28 +117,58 @@ describe('RequestFrame', () => {
     expect(req.request.method).toBe('GET');
     expect(req.request.body).toBeNull();
     req.flush('[{"a":1},{"a":2}]');
-    await done;
+    await expect(done).resolves.toEqual({ kind: 'applied' });
     expect(events).toEqual(['apply:2:dismissed=0']);
     expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
     expect(consoleError).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['status 500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' })],
-    ['no reply at all', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-    ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>')],
-    ['JSON that is not an array', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"rows":[]}')],
-    ['JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('null')],
-  ])('on %s logs once, applies nothing, dismisses, and does not retry', async (_label, answer) => {
+  type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;
+  it.each<[string, Answer, 'offline' | 'service']>([
+    ['status 500', (r) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), 'service'],
+    ['status 503', (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), 'service'],
+    ['status 404', (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }), 'service'],
+    ['no reply at all', (r) => r.error(new ProgressEvent('error')), 'offline'],
+    ['a body that is not JSON', (r) => r.flush('<html>'), 'service'],
+    ['JSON that is not an array', (r) => r.flush('{"rows":[]}'), 'service'],
+    ['JSON null', (r) => r.flush('null'), 'service'],
+  ])('on %s logs once, applies nothing, dismisses, does not retry, and tells the screen: %s', async (_label, answer, cause) => {
     const apply = vi.fn();
     const done = frame.fetchList('/x/', ['7'], apply);
     await untilRequest();
     answer(http.expectOne(url));
-    await expect(done).resolves.toBe(true);
+    await expect(done).resolves.toEqual({ kind: 'failed', cause });
     expect(apply).not.toHaveBeenCalled();
     expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
     expect(consoleError).toHaveBeenCalledTimes(1);
     http.expectNone(url);
+  });
+
+  it('gives up on a request that has not ended by the time limit: cancelled, logged, the overlay gone', async () => {
+    const apply = vi.fn();
+    const done = frame.fetchList('/x/', ['7'], apply);
+    await untilRequest();
+    const req = http.expectOne(url);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(overlays[0].dismiss).not.toHaveBeenCalled();
+    expect(req.cancelled).toBe(false);
+    await expect(done).resolves.toEqual({ kind: 'failed', cause: 'service' });
+    expect(req.cancelled).toBe(true);
+    expect(apply).not.toHaveBeenCalled();
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(String(consoleError.mock.calls[0]?.[0])).toContain('timeout');
+  });
+
+  it('tells a phone that knows it is offline to look at its connection, whatever the request met', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const done = frame.fetchList('/x/', ['7'], vi.fn());
+      await untilRequest();
+      http.expectOne(url).flush('', { status: 504, statusText: 'Gateway Timeout' });
+      await expect(done).resolves.toEqual({ kind: 'failed', cause: 'offline' });
+    } finally {
+      onLine.mockRestore();
+    }
   });
 
   it('dismisses the overlay when the processing step throws', async () => {
@@ -145,7 +177,7 @@ describe('RequestFrame', () => {
     });
     await untilRequest();
     http.expectOne(url).flush('[]');
-    await done;
+    await expect(done).resolves.toEqual({ kind: 'failed', cause: 'service' });
     expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
     expect(consoleError).toHaveBeenCalledTimes(1);
   });
@@ -194,7 +226,8 @@ describe('RequestFrame', () => {
       const req = http.expectOne(url);
       expect(req.request.headers.get('Authorization')).toBe(`Bearer ${TEST_TOKEN}`);
       req.flush('{}', { status: 401, statusText: 'Unauthorized' });
-      await done;
+      // Nothing for the screen to show: it is on its way out.
+      await expect(done).resolves.toEqual({ kind: 'dropped' });
       expect(nav.navigateRoot).toHaveBeenCalledWith('login', expect.objectContaining({ replaceUrl: true }));
       expect([...plain.map.keys()]).toEqual([]);
       expect(consoleError).toHaveBeenCalledTimes(1);
@@ -204,14 +237,14 @@ describe('RequestFrame', () => {
       ['a 401 with no token stored', () => undefined, 401],
       ['a 403 to the token sent', () => plain.set('jwt_token', TEST_TOKEN), 403],
       ['a 401 to a token that was replaced meanwhile', () => plain.set('jwt_token', TEST_TOKEN), 401, () => plain.set('jwt_token', 'a.b.c')],
-    ])('keeps the session on %s, only logging it', async (_case, before, status, meanwhile?: () => void) => {
+    ])('keeps the session on %s, logging it and telling the screen', async (_case, before, status, meanwhile?: () => void) => {
       plain.set('doc', '47215368');
       before();
       const done = frame.fetchList('/x/', ['7'], vi.fn());
       await untilRequest();
       meanwhile?.();
       refuse(status);
-      await done;
+      await expect(done).resolves.toEqual({ kind: 'failed', cause: 'service' });
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(plain.get('doc')).toBe('47215368');
       expect(consoleError).toHaveBeenCalledTimes(1);
@@ -224,7 +257,7 @@ describe('RequestFrame', () => {
       const asked = session.generation;
       await session.clearSession();
       const apply = vi.fn();
-      await frame.fetchList('/x/', ['7'], apply, { session: asked });
+      await expect(frame.fetchList('/x/', ['7'], apply, { session: asked })).resolves.toEqual({ kind: 'dropped' });
       http.expectNone(() => true);
       expect(create).not.toHaveBeenCalled();
       expect(apply).not.toHaveBeenCalled();
@@ -242,7 +275,7 @@ describe('RequestFrame', () => {
       await untilRequest();
       gone.abort();
       shown();
-      await done;
+      await expect(done).resolves.toEqual({ kind: 'dropped' });
       http.expectNone(() => true);
       expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
       expect(consoleError).not.toHaveBeenCalled();

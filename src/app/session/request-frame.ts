@@ -1,5 +1,5 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NEVER, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 import { settings } from '../config/settings';
@@ -34,14 +34,46 @@ function describedUrl(path: string, ids: readonly string[]): string {
   return settings.serverURL + path + ids.map((_, i) => `{${i}}`).join('/');
 }
 
+/**
+ * How long a data request may take before it counts as failed. The service
+ * answers in milliseconds and a reply is a few kB: on a 2G link (about
+ * 50 kbit/s, round trips near a second) a new secure connection and the reply
+ * take some 5-8 s, and the student data request may wait a few seconds more
+ * behind other access-key checks on a busy service. 20 s is well over twice
+ * that; longer, the overlay, which takes all input, menu included, would leave
+ * the family with a frozen app.
+ */
+export const REQUEST_TIME_LIMIT = new InjectionToken<number>('REQUEST_TIME_LIMIT', { factory: () => 20_000 });
+
+/** Why a data request brought nothing to show: no reply came, or the service did not give a usable one. */
+export type FailureCause = 'offline' | 'service';
+
+/** How a data request ended, as its screen needs to know it. */
+export type FetchOutcome =
+  /** An identifier was absent (or cannot be sent): nothing was asked. */
+  | { kind: 'not-sent' }
+  /** The reply was applied, whether or not it held anything. */
+  | { kind: 'applied' }
+  /** Nobody waits for it any more: its page or its session is gone (a 401 ends the session). */
+  | { kind: 'dropped' }
+  | { kind: 'failed'; cause: FailureCause };
+
+type Reason = 'identifier' | 'overlay' | 'http' | 'timeout' | 'not-json' | 'not-array' | 'processing';
+
 /** A failure of a data request, as written to the debug console. */
 export class RequestFailure extends Error {
   constructor(
     readonly url: string,
-    readonly reason: 'identifier' | 'overlay' | 'http' | 'not-json' | 'not-array' | 'processing',
+    readonly reason: Reason,
     override readonly cause: unknown,
   ) {
     super(`${reason} failure for a data request`);
+  }
+
+  /** What the family is told: no reply at all (status 0) is a matter of the connection; the rest, of the service. */
+  get familyCause(): FailureCause {
+    const status = (this.cause as { status?: unknown } | null)?.status;
+    return this.reason === 'http' && status === 0 ? 'offline' : 'service';
   }
 }
 
@@ -54,11 +86,15 @@ export interface RequestScope {
 }
 
 const ABANDONED = Symbol('abandoned');
+const NOT_SENT: FetchOutcome = { kind: 'not-sent' };
+const APPLIED: FetchOutcome = { kind: 'applied' };
+const DROPPED: FetchOutcome = { kind: 'dropped' };
 
 /**
  * The one frame of the data requests: no identifier, no request; a loading
  * overlay from before the request until it has ended, whatever the outcome;
- * failures go to the debug console only and are never retried.
+ * failures go to the debug console, and are told to the screen, which shows
+ * them and offers to ask again; the frame itself never retries.
  */
 @Injectable({ providedIn: 'root' })
 export class RequestFrame {
@@ -66,15 +102,16 @@ export class RequestFrame {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly store = inject(SessionStore);
   private readonly auth = inject(AuthService);
+  private readonly timeLimit = inject(REQUEST_TIME_LIMIT);
   // Ionic gives the page back to assistive technology only when the overlay
   // being dismissed is the last one up; two dismissed at once each see the other
   // and leave the page hidden. Dismissing one at a time avoids that.
   private dismissals: Promise<unknown> = Promise.resolve();
 
   /**
-   * Fetches `path` + ids and hands the JSON array to `apply`. Resolves when the
-   * request has been handled (callers need not wait); it never rejects.
-   * Returns false when an identifier was absent and nothing was sent.
+   * Fetches `path` + ids and hands the JSON array to `apply`. Resolves with how
+   * the request ended once it has been handled (callers need not wait); it
+   * never rejects. A request that has not ended after the time limit fails.
    *
    * A reply is applied only while the session it was asked in is current and
    * its page still waits for it; otherwise it is dropped. A 401 to a request
@@ -86,37 +123,48 @@ export class RequestFrame {
     ids: ReadonlyArray<string | null>,
     apply: (rows: T[]) => void,
     scope: RequestScope = {},
-  ): Promise<boolean> {
+  ): Promise<FetchOutcome> {
     const session = scope.session ?? this.store.generation;
-    if (ids.some((id) => id === null)) return false;
+    if (ids.some((id) => id === null)) return NOT_SENT;
     const present = ids as string[];
     const shown = describedUrl(path, present);
     if (!present.every(isSendableId)) {
       console.error(new RequestFailure(shown, 'identifier', 'an identifier cannot be sent as a path segment'));
-      return false;
+      return NOT_SENT;
     }
     const url = buildRequestUrl(path, present);
     const signal = scope.signal;
     const wanted = () => !signal?.aborted && this.store.isCurrent(session);
     const context = new HttpContext();
+    let outcome: FetchOutcome = APPLIED;
     let overlay: HTMLIonLoadingElement | undefined;
     try {
-      if (!wanted()) return true;
+      if (!wanted()) return DROPPED;
       overlay = await this.loadingCtrl.create({ message: 'Cargando...' });
       await overlay.present();
-      if (!wanted()) return true;
+      if (!wanted()) return DROPPED;
       let body: string | typeof ABANDONED;
+      // A plain timer rather than the stream's own operator: that one would bring a scheduler into the first download.
+      const late = new AbortController();
+      const timer = setTimeout(() => late.abort(), this.timeLimit);
       try {
         const gone = signal ? fromEvent(signal, 'abort') : NEVER;
-        body = await firstValueFrom(this.http.get(url, { responseType: 'text', context }).pipe(takeUntil(gone)), {
-          defaultValue: ABANDONED,
-        });
+        body = await firstValueFrom(
+          this.http.get(url, { responseType: 'text', context }).pipe(takeUntil(fromEvent(late.signal, 'abort')), takeUntil(gone)),
+          { defaultValue: ABANDONED },
+        );
       } catch (err) {
-        if (err instanceof HttpErrorResponse) this.signOutOnRefusedToken(err, context, session);
+        if (err instanceof HttpErrorResponse && this.signOutOnRefusedToken(err, context, session)) {
+          console.error(new RequestFailure(shown, 'http', { status: err.status, statusText: err.statusText }));
+          return DROPPED;
+        }
         // The client's error carries the URL, and with it the identifiers.
         throw new RequestFailure(shown, 'http', err instanceof HttpErrorResponse ? { status: err.status, statusText: err.statusText } : err);
+      } finally {
+        clearTimeout(timer);
       }
-      if (body === ABANDONED || !wanted()) return true;
+      if (body === ABANDONED && late.signal.aborted && wanted()) throw new RequestFailure(shown, 'timeout', `no reply within ${this.timeLimit} ms`);
+      if (body === ABANDONED || !wanted()) return DROPPED;
       let rows: unknown;
       try {
         rows = JSON.parse(body);
@@ -130,7 +178,12 @@ export class RequestFrame {
         throw new RequestFailure(shown, 'processing', err);
       }
     } catch (err) {
-      console.error(err instanceof RequestFailure ? err : new RequestFailure(shown, 'overlay', err));
+      const failure = err instanceof RequestFailure ? err : new RequestFailure(shown, 'overlay', err);
+      console.error(failure);
+      // A failure that nobody waits for any more is no one's to show. A phone
+      // that knows it is offline is told so, whatever the request met.
+      const cause = globalThis.navigator?.onLine === false ? 'offline' : failure.familyCause;
+      outcome = wanted() ? { kind: 'failed', cause } : DROPPED;
     } finally {
       if (overlay) {
         const up = overlay;
@@ -139,15 +192,16 @@ export class RequestFrame {
         await dismissed;
       }
     }
-    return true;
+    return outcome;
   }
 
   // Only the token this session still holds counts: a refusal of a token that
   // has since been replaced or removed says nothing about the current session.
-  private signOutOnRefusedToken(err: HttpErrorResponse, context: HttpContext, session: number): void {
-    if (err.status !== HttpStatusCode.Unauthorized) return;
+  private signOutOnRefusedToken(err: HttpErrorResponse, context: HttpContext, session: number): boolean {
+    if (err.status !== HttpStatusCode.Unauthorized) return false;
     const sent = context.get(BEARER_SENT);
-    if (sent === null || !this.store.isCurrent(session) || this.auth.tokenGetter() !== sent) return;
+    if (sent === null || !this.store.isCurrent(session) || this.auth.tokenGetter() !== sent) return false;
     this.auth.logout();
+    return true;
   }
 }

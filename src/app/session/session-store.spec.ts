@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SlowSecureStore } from '@app/testing/stores.testing';
-import { SessionStore, decimalText } from './session-store';
+import { DEVICE_PROOFS_KEY, MAX_DEVICE_PROOFS, SESSION_KEYS, SessionStore, decimalText } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from './stores';
 
 describe('decimalText', () => {
@@ -150,5 +150,117 @@ describe('SessionStore', () => {
       expect(plain.get('doc')).toBeNull();
       expect(store.signedIn).toBe(false);
     });
+  });
+});
+
+describe('SessionStore device proofs', () => {
+  let plain: MemoryStore;
+  let secure: MemorySecureStore;
+
+  /** A run of the app over these stores: a fresh session store that has read the proofs. */
+  async function run(secureStore: MemorySecureStore = secure): Promise<SessionStore> {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: secureStore },
+      ],
+    });
+    const store = TestBed.inject(SessionStore);
+    await store.loadDeviceProofs();
+    return store;
+  }
+
+  beforeEach(() => {
+    plain = new MemoryStore();
+    secure = new MemorySecureStore();
+  });
+
+  it('keeps one per DNI, however the DNI is typed, in the secure store alone, and the next run reads them', async () => {
+    const store = await run();
+    await store.keepDeviceProof('47.215.368', 'v1.sofia.1');
+    await store.keepDeviceProof('46102875', 'v1.mateo.1');
+    await store.keepDeviceProof(' 47215368 ', 'v1.sofia.2');
+    expect(store.deviceProof('47215368')).toBe('v1.sofia.2');
+    expect(store.deviceProof('46 102 875')).toBe('v1.mateo.1');
+    expect(store.deviceProof('48390214')).toBeNull();
+    expect([...secure.map.keys()]).toEqual([DEVICE_PROOFS_KEY]);
+    expect(DEVICE_PROOFS_KEY).not.toBe('jwt_token');
+    expect(SESSION_KEYS).not.toContain(DEVICE_PROOFS_KEY);
+    expect(plain.map.size).toBe(0);
+
+    const next = await run();
+    expect(next.deviceProof('47.215.368')).toBe('v1.sofia.2');
+    expect(next.deviceProof('46102875')).toBe('v1.mateo.1');
+  });
+
+  it('leaves them where clearing the session and signing out remove everything else', async () => {
+    const store = await run();
+    await store.startSession('47215368', 'K7QM-4TXR');
+    await store.keepDeviceProof('47215368', 'v1.sofia.1');
+    await store.clearSession();
+    expect(secure.map.has('tkn')).toBe(false);
+    expect((await run()).deviceProof('47215368')).toBe('v1.sofia.1');
+  });
+
+  it(`keeps ${MAX_DEVICE_PROOFS} DNIs at most, the one kept longest ago going first`, async () => {
+    const store = await run();
+    const dnis = Array.from({ length: MAX_DEVICE_PROOFS + 1 }, (_, i) => String(40_000_000 + i));
+    for (const dni of dnis) await store.keepDeviceProof(dni, `v1.${dni}.1`);
+    // Renewed, so no longer the oldest.
+    await store.keepDeviceProof(dnis[1]!, 'v1.again.1');
+    await store.keepDeviceProof('39999999', 'v1.last.1');
+    const next = await run();
+    expect(next.deviceProof(dnis[0]!)).toBeNull();
+    expect(next.deviceProof(dnis[2]!)).toBeNull();
+    expect(next.deviceProof(dnis[1]!)).toBe('v1.again.1');
+    expect(next.deviceProof(dnis[3]!)).toBe(`v1.${dnis[3]}.1`);
+    expect(next.deviceProof('39999999')).toBe('v1.last.1');
+    expect(JSON.parse(secure.map.get(DEVICE_PROOFS_KEY)!)).toHaveLength(MAX_DEVICE_PROOFS);
+  });
+
+  it.each([
+    ['not JSON', 'v1.sofia.1'],
+    ['JSON but no list', '{"47215368":"v1.sofia.1"}'],
+    ['entries of another shape', '[["47215368"],[47215368,"v1.sofia.1"],"47215368",["46102875","v1.mateo.1"]]'],
+  ])('takes an entry that is %s for what it can read, and no more', async (_case, text) => {
+    secure.map.set(DEVICE_PROOFS_KEY, text);
+    const store = await run();
+    expect(store.deviceProof('47215368')).toBeNull();
+    expect(store.deviceProof('46102875')).toBe(text.includes('46102875') ? 'v1.mateo.1' : null);
+    await store.keepDeviceProof('48390214', 'v1.valentina.1');
+    expect((await run()).deviceProof('48390214')).toBe('v1.valentina.1');
+  });
+
+  it('loses none of the earlier proofs when one is kept before they have been read', async () => {
+    secure.map.set(DEVICE_PROOFS_KEY, JSON.stringify([['46102875', 'v1.mateo.1']]));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = new (class extends MemorySecureStore {
+      override async get(key: string): Promise<string | null> {
+        await held;
+        return super.get(key);
+      }
+    })();
+    slow.map.set(DEVICE_PROOFS_KEY, secure.map.get(DEVICE_PROOFS_KEY)!);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: slow },
+      ],
+    });
+    const store = TestBed.inject(SessionStore);
+    const loaded = store.loadDeviceProofs();
+    // Before they have been read, none is at hand.
+    expect(store.deviceProof('46102875')).toBeNull();
+    const kept = store.keepDeviceProof('47215368', 'v1.sofia.1');
+    expect(store.deviceProof('47215368')).toBe('v1.sofia.1');
+    release();
+    await Promise.all([loaded, kept]);
+    expect(JSON.parse(slow.map.get(DEVICE_PROOFS_KEY)!)).toEqual([
+      ['46102875', 'v1.mateo.1'],
+      ['47215368', 'v1.sofia.1'],
+    ]);
   });
 });

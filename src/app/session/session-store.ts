@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { canonicalDni } from '@wire/records';
 import { PLAIN_STORE, SECURE_STORE } from './stores';
 
 /** Keys of the plain store. `tkn` is not among them: it lives in the secure store. */
@@ -23,6 +24,15 @@ export const SESSION_KEYS: readonly SessionKey[] = [
   'nombreEscuela',
   'idEstabEspacio',
 ];
+
+/**
+ * The secure store's entry of the device proofs the service gave this device,
+ * one per DNI. It belongs to the device, not to a session: clearing the
+ * session and signing out leave it.
+ */
+export const DEVICE_PROOFS_KEY = 'device_proofs';
+/** A parent may sign in for several children on one phone; past this many DNIs the oldest proof goes. */
+export const MAX_DEVICE_PROOFS = 10;
 
 /**
  * Decimal text of an identifier, or null when the value is not a plain
@@ -50,6 +60,10 @@ export class SessionStore {
   // asked for first from landing after a later write.
   private secureQueue: Promise<unknown> = Promise.resolve();
   private generationNow = 0;
+  /** The device proofs, by canonical DNI, oldest first; null until read. */
+  private proofs: [string, string][] | null = null;
+  private proofsLoad: Promise<void> | null = null;
+  private proofsQueue: Promise<unknown> = Promise.resolve();
   // The generation of the sign-in made in this run, until the session is cleared.
   // Keys left by an earlier run are not a sign-in: a fresh start opens on the sign-in screen.
   private signedInGeneration: number | null = null;
@@ -134,9 +148,69 @@ export class SessionStore {
     return tknRemoved;
   }
 
+  /**
+   * Reads the device proofs into memory, once per run, so that a sign-in finds
+   * its DNI's proof at hand without waiting for the secure store. An entry
+   * that cannot be read counts as none.
+   */
+  loadDeviceProofs(): Promise<void> {
+    this.proofsLoad ??= this.secure.get(DEVICE_PROOFS_KEY).then(
+      (text) => {
+        const kept = this.proofs ?? [];
+        this.proofs = [...readProofs(text).filter(([dni]) => !kept.some(([k]) => k === dni)), ...kept].slice(-MAX_DEVICE_PROOFS);
+      },
+      (err: unknown) => {
+        console.error('The device proofs could not be read', err);
+        this.proofs ??= [];
+      },
+    );
+    return this.proofsLoad;
+  }
+
+  /** The device proof kept for this DNI (however it is typed), or null; null too while they are still being read. */
+  deviceProof(dni: string): string | null {
+    const key = canonicalDni(dni);
+    return this.proofs?.find(([k]) => k === key)?.[1] ?? null;
+  }
+
+  /**
+   * Keeps the proof the service gave this device for the DNI, in place of any
+   * earlier one. Resolves once it is written; a failure is reported in the
+   * console, and the proof still serves for the rest of this run.
+   */
+  keepDeviceProof(dni: string, proof: string): Promise<void> {
+    const key = canonicalDni(dni);
+    if (key === '') return Promise.resolve();
+    const entry: [string, string] = [key, proof];
+    this.proofs = [...(this.proofs ?? []).filter(([k]) => k !== key), entry].slice(-MAX_DEVICE_PROOFS);
+    // Written after the earlier ones, and after they have been read, so the entry never goes back.
+    const write = async () => {
+      await this.loadDeviceProofs();
+      await this.secure.set(DEVICE_PROOFS_KEY, JSON.stringify(this.proofs));
+    };
+    const next = this.proofsQueue.then(write, write);
+    const settled = next.catch((err: unknown) => console.error('The device proof could not be kept', err));
+    this.proofsQueue = settled;
+    return settled;
+  }
+
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
     const next = this.secureQueue.then(op, op);
     this.secureQueue = next.catch(() => undefined);
     return next;
+  }
+}
+
+function readProofs(text: string | null): [string, string][] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (entry): entry is [string, string] =>
+        Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string',
+    );
+  } catch {
+    return [];
   }
 }

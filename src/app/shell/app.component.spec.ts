@@ -5,7 +5,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '@app/session/auth.service';
 import { AppComponent } from './app.component';
 import { AppEvents } from './app-events';
-import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ViewerSlot } from './manual-files';
+import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ManualUnreachable, ViewerSlot } from './manual-files';
+import { Notices } from './notices';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}
@@ -20,6 +21,7 @@ describe('AppComponent', () => {
   let slots: Array<ViewerSlot & { release: ReturnType<typeof vi.fn> }>;
   let log: ReturnType<typeof vi.spyOn>;
   let error: ReturnType<typeof vi.spyOn>;
+  let notices: { show: ReturnType<typeof vi.fn> };
 
   /** Navigates and lets the menu's code load when that is what the navigation asks for. */
   async function reach(url: string): Promise<void> {
@@ -31,6 +33,7 @@ describe('AppComponent', () => {
 
   beforeEach(async () => {
     logout = vi.fn();
+    notices = { show: vi.fn(async () => undefined) };
     slots = [];
     files = {
       installDirectory: () => 'file:///app/',
@@ -51,11 +54,12 @@ describe('AppComponent', () => {
       // Listed so that compileComponents resolves what its deferred menu loads.
       imports: [AppComponent],
       providers: [
-        provideRouter(['login', 'alumno'].map((path) => ({ path, component: StandInPage }))),
+        provideRouter(['login', 'alumno', 'boletin', 'asistencia'].map((path) => ({ path, component: StandInPage }))),
         provideIonicAngular({ mode: 'md' }),
         { provide: AuthService, useValue: { logout } },
         { provide: MANUAL_FILES, useValue: files },
         { provide: FILE_OPENER, useValue: opener },
+        { provide: Notices, useValue: notices },
       ],
     });
     await TestBed.compileComponents();
@@ -131,6 +135,36 @@ describe('AppComponent', () => {
     });
   });
 
+  describe('the theme colour of the installed app', () => {
+    const themeColour = () => document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    afterEach(() => document.head.querySelectorAll('meta[name="theme-color"]').forEach((m) => m.remove()));
+
+    it.each([
+      ['/boletin', '#c65e99'],
+      ['/asistencia', '#009688'],
+      ['/alumno', '#1393c6'],
+      ['/asistencia?desde=menu', '#009688'],
+      ['/login', '#9aca3c'],
+    ])('follows the screen on display: %s in %s', async (url, colour) => {
+      // From another screen, so that each case is a change.
+      await reach(url === '/login' ? '/alumno' : '/login');
+      await reach(url);
+      expect(themeColour()).toBe(colour);
+      expect(document.head.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+    });
+
+    it('rewrites the page\'s own tag rather than adding another', async () => {
+      document.head.querySelectorAll('meta[name="theme-color"]').forEach((m) => m.remove());
+      const own = document.createElement('meta');
+      own.name = 'theme-color';
+      own.content = '#9aca3c';
+      document.head.appendChild(own);
+      await reach('/boletin');
+      expect(own.content).toBe('#c65e99');
+      expect(document.head.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+    });
+  });
+
   it('lists the five entries with their icons and colours inside one menu toggle', () => {
     const toggles = el().querySelectorAll('ion-menu ion-menu-toggle');
     expect(toggles.length).toBe(1);
@@ -185,22 +219,43 @@ describe('AppComponent', () => {
       expect(opener.open.mock.calls.map((c) => c[0])).toEqual(['file:///data/2500.pdf', 'file:///data/1000.pdf']);
     });
 
-    it('a failed copy opens nothing, gives up the viewer and never says it opened', async () => {
-      const failure = new Error('no space');
+    const SIN_CONEXION = 'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.';
+    const FALLIDO = 'No pudimos abrir el instructivo.';
+
+    it.each([
+      { name: 'the file could not be fetched', failure: new ManualUnreachable('http://x/a.pdf', new TypeError('Failed to fetch')), notice: SIN_CONEXION },
+      { name: 'the code that copies it could not be fetched', failure: new TypeError('Failed to fetch dynamically imported module: http://x/chunk-A.js'), notice: SIN_CONEXION },
+      { name: 'there is no room to copy it', failure: new Error('no space'), notice: FALLIDO },
+    ])('a failed copy ($name) opens nothing, gives up the viewer, says so once, and never says it opened', async ({ failure, notice }) => {
       files.copy.mockRejectedValueOnce(failure);
       await app.openLocalPdf();
       expect(opener.open).not.toHaveBeenCalled();
       expect(slots[0].release).toHaveBeenCalled();
       expect(log).not.toHaveBeenCalled();
+      expect(error).toHaveBeenCalledWith('Copy of the manual failed', failure);
       expect(error).not.toHaveBeenCalledWith('Error opening file', expect.anything());
+      expect(notices.show.mock.calls).toEqual([[{ message: notice, duration: 5000, position: 'bottom' }]]);
     });
 
-    it('a failed opening logs "Error opening file" with the error', async () => {
+    it('a failed copy while the phone is offline says it needs a connection', async () => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      files.copy.mockRejectedValueOnce(new Error('any'));
+      await app.openLocalPdf();
+      expect(notices.show).toHaveBeenCalledWith(expect.objectContaining({ message: SIN_CONEXION }));
+    });
+
+    it('a failed opening logs "Error opening file" with the error, and says the manual could not be opened', async () => {
       const failure = new Error('no PDF viewer');
       opener.open.mockRejectedValueOnce(failure);
       await app.openLocalPdf();
       expect(error).toHaveBeenCalledWith('Error opening file', failure);
       expect(log).not.toHaveBeenCalledWith('File is opened');
+      expect(notices.show).toHaveBeenCalledWith(expect.objectContaining({ message: FALLIDO }));
+    });
+
+    it('an opening that works says nothing', async () => {
+      await app.openLocalPdf();
+      expect(notices.show).not.toHaveBeenCalled();
     });
   });
 });

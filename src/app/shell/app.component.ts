@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
@@ -15,8 +16,12 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { filter } from 'rxjs';
 import { AuthService } from '@app/session/auth.service';
 import { AppEvents } from './app-events';
-import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, PDF } from './manual-files';
+import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
 import { MenuIcons } from './menu-icons';
+import { showThemeColour, themeColourFor } from './theme-colour';
+import { Notices } from './notices';
+import { isCodeLoadFailure } from './screen-loads';
+import { TEXTOS } from './textos';
 
 interface MenuEntry {
   label: string;
@@ -52,6 +57,8 @@ export class AppComponent {
   private readonly files = inject(MANUAL_FILES);
   private readonly opener = inject(FILE_OPENER);
   private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  private readonly notices = inject(Notices);
 
   nya = '';
   flagNya = false;
@@ -85,6 +92,7 @@ export class AppComponent {
       )
       .subscribe((e) => {
         const signIn = e.urlAfterRedirects.startsWith('/login');
+        showThemeColour(this.document, themeColourFor(e.urlAfterRedirects));
         this.menuSwipe = !signIn;
         // The sign-in screen ends the session it finds: its student's name goes
         // too, so the next family never sees it (the line itself stays, as after "Salir").
@@ -112,9 +120,10 @@ export class AppComponent {
         newName,
       );
     } catch (err) {
-      // The user is told nothing; the log is for whoever debugs the device.
+      // The tab held open for it goes, and the family is told why, once.
       slot?.release();
       console.error('Copy of the manual failed', err);
+      this.tellManualFailed(needsConnection(err) ? TEXTOS.instructivoSinConexion : TEXTOS.instructivoFallido);
       return;
     }
     try {
@@ -122,6 +131,18 @@ export class AppComponent {
       console.log('File is opened');
     } catch (err) {
       console.error('Error opening file', err);
+      this.tellManualFailed(TEXTOS.instructivoFallido);
     }
   }
+
+  private tellManualFailed(message: string): void {
+    this.notices
+      .show({ message, duration: 5000, position: 'bottom' })
+      .catch((err: unknown) => console.error(`The notice "${message}" could not be shown`, err));
+  }
+}
+
+/** The manual's file, or the code that copies it, could not be fetched. */
+function needsConnection(err: unknown): boolean {
+  return err instanceof ManualUnreachable || isCodeLoadFailure(err) || globalThis.navigator?.onLine === false;
 }

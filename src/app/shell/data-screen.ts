@@ -1,5 +1,21 @@
-import { ChangeDetectorRef, DestroyRef, Directive, OnInit, inject } from '@angular/core';
-import { RequestFrame } from '@app/session/request-frame';
+import { ChangeDetectorRef, DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
+import { FailureCause, FetchOutcome, RequestFrame } from '@app/session/request-frame';
+
+/**
+ * What a data screen shows after opening: a neutral placeholder while its
+ * requests run, its data (or its own display of an empty reply) once they have
+ * all been answered, or a notice when one of them got no usable reply.
+ */
+export type Carga = 'cargando' | 'lista' | FailureCause;
+
+/** The screen's state once all of a visit's requests have ended; null while any is still no one's to show. */
+export function cargaDe(outcomes: readonly FetchOutcome[]): Carga | null {
+  if (outcomes.some((o) => o.kind === 'dropped')) return null;
+  const failures = outcomes.flatMap((o) => (o.kind === 'failed' ? [o.cause] : []));
+  // With one request unanswered and the other refused, the connection is what to look at first.
+  if (failures.includes('offline')) return 'offline';
+  return failures[0] ?? 'lista';
+}
 
 /**
  * The opening step of a data screen, run once per visit. The outlet keeps pages
@@ -22,13 +38,22 @@ export abstract class DataScreen implements OnInit {
   private readonly cdr = inject(ChangeDetectorRef);
   // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
   private aperturaPendiente = false;
+  /** The requests of the current visit, as they are sent. */
+  private pedidos: Array<Promise<FetchOutcome>> = [];
+
+  /** What the screen shows in the place of its data: see `Carga`. */
+  readonly carga = signal<Carga>('cargando');
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.fin.abort());
   }
 
-  /** The screen's own opening step. */
-  protected abstract abrir(): void;
+  /**
+   * The screen's own opening step. A step that reads something before it asks
+   * (the student data screen's access key) returns a promise of that reading,
+   * so that the screen is not taken for answered before it has asked.
+   */
+  protected abstract abrir(): void | Promise<unknown>;
 
   /**
    * Fetches through the request frame for the current visit: `apply` fills the
@@ -36,9 +61,9 @@ export abstract class DataScreen implements OnInit {
    * drops the reply once the page is gone, or the session of `session`, the
    * current one by default, has ended).
    */
-  protected pedir<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<boolean> {
+  protected pedir<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
     const visita = this.visita;
-    return this.frame.fetchList<T>(
+    const pedido = this.frame.fetchList<T>(
       path,
       ids,
       (rows) => {
@@ -49,6 +74,14 @@ export abstract class DataScreen implements OnInit {
       },
       { session, signal: this.fin.signal },
     );
+    this.pedidos.push(pedido);
+    return pedido;
+  }
+
+  /** REINTENTAR: the screen opens once more, with its overlay, as on a new visit. */
+  reintentar(): void {
+    if (this.carga() === 'cargando') return;
+    this.visitar();
   }
 
   ngOnInit(): void {
@@ -66,8 +99,17 @@ export abstract class DataScreen implements OnInit {
   }
 
   private visitar(): void {
-    this.visita++;
-    this.abrir();
+    const visita = ++this.visita;
+    const pedidos: Array<Promise<FetchOutcome>> = [];
+    this.pedidos = pedidos;
+    this.carga.set('cargando');
+    void Promise.resolve(this.abrir())
+      .catch(() => undefined)
+      .then(() => Promise.all(pedidos))
+      .then((outcomes) => {
+        const carga = cargaDe(outcomes);
+        if (visita === this.visita && carga !== null) this.carga.set(carga);
+      });
     // Ionic shows a kept page again from its own transition, not from a template event.
     this.cdr.markForCheck();
   }

@@ -12,6 +12,7 @@ import { AppComponent } from './app.component';
 import type { FrameHost, Navigator } from './app-navigation';
 import { ionicProviders } from './ionic-runtime';
 import { provideManualFiles } from './manual-files.providers';
+import { ScreenLoads } from './screen-loads';
 
 // One download for what follows the first sign-in: the overlays (the
 // sign-in's own) and the first data screen come with the shell.
@@ -41,6 +42,8 @@ export function startFrame(root: EnvironmentInjector, host: FrameHost): Navigato
   router.resetConfig(routes);
   // The browser's back and forward buttons lead the router from now on.
   router.setUpLocationChangeListener();
+  // Watches every navigation from the first: a screen whose code cannot be fetched is said on screen.
+  root.get(ScreenLoads);
   host.mount(AppComponent, injector);
   router.events
     .pipe(

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FILE_OPENER, MANUAL_FILES, OPFS_DIRECTORY, servedUrl } from './manual-files';
+import { FILE_OPENER, MANUAL_FILES, ManualUnreachable, OPFS_DIRECTORY, fetchBlob, reserveTab, servedUrl } from './manual-files';
 import { provideManualFiles } from './manual-files.providers';
 
 describe('servedUrl', () => {
@@ -33,5 +33,43 @@ describe('the manual opener on the web', () => {
     slot.release();
     expect(tab.close).toHaveBeenCalled();
     open.mockRestore();
+  });
+});
+
+describe('the tab held open for the manual', () => {
+  it('says that the manual is on its way, in Spanish, while it is fetched', () => {
+    const doc = document.implementation.createHTMLDocument('');
+    const tab = { document: doc, closed: false, close: vi.fn() } as unknown as Window;
+    const win = { open: vi.fn(() => tab) } as unknown as Window;
+    reserveTab(win);
+    expect(doc.title).toBe('Abriendo instructivo…');
+    expect(doc.body.textContent).toBe('Abriendo instructivo…');
+    expect(doc.documentElement.lang).toBe('es-AR');
+  });
+
+  it('is left as it is when the page may not write into it, and a refused tab is no tab', () => {
+    const tab = {
+      get document(): Document {
+        throw new DOMException('Blocked', 'SecurityError');
+      },
+      close: vi.fn(),
+    } as unknown as Window;
+    expect(() => reserveTab({ open: () => tab } as unknown as Window).release()).not.toThrow();
+    expect(tab.close).toHaveBeenCalled();
+    expect(reserveTab({ open: () => null } as unknown as Window).tab).toBeNull();
+  });
+});
+
+describe('fetchBlob', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { name: 'no reply', fetch: async () => Promise.reject(new TypeError('Failed to fetch')), unreachable: true },
+    { name: 'a 404', fetch: async () => new Response('', { status: 404, statusText: 'Not Found' }), unreachable: false },
+  ])('tells $name apart: unreachable $unreachable', async ({ fetch, unreachable }) => {
+    vi.stubGlobal('fetch', vi.fn(fetch));
+    const failure = await fetchBlob('http://x/assets/a.pdf').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof ManualUnreachable).toBe(unreachable);
   });
 });

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { TEXTOS } from './textos';
 
 /** The device's file access, as far as the user manual needs it. */
 export interface ManualFiles {
@@ -44,7 +45,38 @@ export class TabSlot implements ViewerSlot {
 
 export function reserveTab(win: Window): TabSlot {
   // Not "noopener": the page must keep the handle to point the tab at the file.
-  return new TabSlot(win.open('', '_blank'));
+  const tab = win.open('', '_blank');
+  if (tab) sayInTab(tab, TEXTOS.abriendoInstructivo);
+  return new TabSlot(tab);
+}
+
+/**
+ * Writes a line into the tab while the manual is on its way, which on a slow
+ * network takes seconds: a blank tab reads as broken. Styled through the CSS
+ * object model, which the page's content policy leaves alone.
+ */
+function sayInTab(tab: Window, text: string): void {
+  try {
+    const doc = tab.document;
+    doc.documentElement.lang = 'es-AR';
+    doc.title = text;
+    const line = doc.createElement('p');
+    line.textContent = text;
+    Object.assign(line.style, { font: '600 1.25rem/1.4 system-ui, sans-serif', color: '#2d4a0b', margin: '2rem 1.5rem' });
+    doc.body.replaceChildren(line);
+  } catch {
+    // A tab the page may not write into stays as the browser made it.
+  }
+}
+
+/** The manual could not be fetched: no connection, or no answer from where it is served. */
+export class ManualUnreachable extends Error {
+  constructor(
+    readonly url: string,
+    override readonly cause: unknown,
+  ) {
+    super(`the manual could not be fetched from ${url}`);
+  }
 }
 
 export const MANUAL_FOLDER = 'www/assets';
@@ -65,7 +97,12 @@ export function servedUrl(installDirectory: string, fromFolder: string, fileName
 }
 
 export async function fetchBlob(url: string): Promise<Blob> {
-  const reply = await fetch(url);
+  let reply: Response;
+  try {
+    reply = await fetch(url);
+  } catch (err) {
+    throw new ManualUnreachable(url, err);
+  }
   if (!reply.ok) throw new Error(`${reply.status} ${reply.statusText} for ${url}`);
   return reply.blob();
 }

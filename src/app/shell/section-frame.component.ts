@@ -1,24 +1,29 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { checkmark, document, person } from 'ionicons/icons';
+import { Aviso, AvisoComponent } from './aviso.component';
+import { ScreenLoads } from './screen-loads';
+import { TEXTOS } from './textos';
 
 export type Section = 'alumno' | 'boletin' | 'asistencia';
 
-/** The sections in tab-bar order, with their labels, routes and the side menu's icons. */
-export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: string; icon: string }> = [
-  { section: 'alumno', label: 'DATOS DEL ALUMNO', path: '/alumno', icon: 'person' },
-  { section: 'boletin', label: 'CALIFICACIONES', path: '/boletin', icon: 'document' },
-  { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia', icon: 'checkmark' },
+/** The sections in tab-bar order, with their labels and routes. */
+export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: string }> = [
+  { section: 'alumno', label: 'DATOS DEL ALUMNO', path: '/alumno' },
+  { section: 'boletin', label: 'CALIFICACIONES', path: '/boletin' },
+  { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia' },
 ];
+
+/** "CALIFICACIONES" as a name within a sentence: "Calificaciones", as the side menu writes it. */
+function asName(label: string): string {
+  return label.charAt(0) + label.slice(1).toLowerCase();
+}
 
 /**
  * The frame every data screen shares: a header in the section's colour with the
@@ -26,7 +31,7 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
  */
 @Component({
   selector: 'app-section-frame',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, IonIcon, RouterLink],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink, AvisoComponent],
   template: `
     <ion-header class="section-header" [class]="'nav_' + section()">
       <ion-toolbar>
@@ -38,6 +43,16 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
     </ion-header>
     <ion-content class="section-content">
       <ng-content />
+      @if (pantallaFallida(); as fallida) {
+        <app-aviso
+          slot="fixed"
+          [class]="'pantalla-fallida para_' + fallida.section"
+          [aviso]="fallida.aviso"
+          [cerrable]="true"
+          (reintentar)="pantallas.reintentar()"
+          (cerrar)="pantallas.olvidar()"
+        />
+      }
     </ion-content>
     <ion-footer class="section-tabs">
       <nav aria-label="Secciones">
@@ -49,7 +64,6 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
             [attr.aria-current]="s.section === section() ? 'page' : null"
             expand="full"
             fill="solid"
-            ><ion-icon class="tab-icon" [name]="s.icon" aria-hidden="true"></ion-icon
             ><span class="tab-label">{{ s.label }}</span></ion-button
           >
         }
@@ -81,14 +95,22 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
       height: 36px;
       max-width: 60%;
     }
-    /* The labels' size, so that the query below measures in it. */
+    /*
+     * Equal thirds while the labels fit; a column whose longest word needs more
+     * takes it from the others, so no word is ever cut or broken.
+     */
     nav {
       display: grid;
-      grid-template-columns: repeat(3, 1fr);
+      grid-template-columns: repeat(3, minmax(min-content, 1fr));
       container: tabs / inline-size;
-      font-size: 0.78rem;
     }
-    /* Dark labels: white on these section colours stays under 4:1 at this size. */
+    /*
+     * Dark labels: white on these section colours stays under 4:1 at this size.
+     * The labels grow with the phone's text until the longest word of each
+     * column fills the bar (about 21.5em in a wide font, with room to spare and the
+     * buttons' padding), and no further: at large text they stay written
+     * rather than give way to icons, and the bar stays one row.
+     */
     .tab {
       position: relative;
       margin: 0;
@@ -99,41 +121,33 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
       --box-shadow: none;
       --padding-start: 4px;
       --padding-end: 4px;
-      font-size: 1em;
+      --padding-top: 4px;
+      --padding-bottom: 10px;
+      font-size: min(0.78rem, (100cqi - 24px) / 24);
       font-weight: 700;
       letter-spacing: 0.03em;
       line-height: 1.15;
       white-space: normal;
     }
+    .tab-label {
+      text-wrap: balance;
+    }
     .tab_alumno { --background: #1393c9; }
     .tab_boletin { --background: #c65e99; }
     .tab_asistencia { --background: #009688; }
-    .tab-icon {
-      display: none;
-      font-size: calc(18px + 0.375rem);
-      /* The check mark is drawn in strokes: as heavy as the two filled icons. */
-      --ionicon-stroke-width: 56px;
+    /* Over the foot of the content, above the tab bar the family just used. */
+    .pantalla-fallida {
+      left: 12px;
+      right: 12px;
+      bottom: 12px;
+      max-width: 640px;
+      margin: 0 auto;
+      /* Above the screen's own cards: lifted clear of them. */
+      --aviso-sombra: 0 6px 24px rgba(10, 20, 30, 0.35);
     }
-    /*
-     * Where the three labels no longer fit side by side (large text, a narrow
-     * phone), the buttons show the side menu's icons and keep the labels as
-     * their names, so the bar stays one row and the data keeps the screen.
-     * The width is that of the three longest words in a wide font.
-     */
-    @container tabs (width < 24.5em) {
-      .tab-icon {
-        display: block;
-      }
-      .tab-label {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        margin: -1px;
-        overflow: hidden;
-        clip: rect(0 0 0 0);
-        white-space: nowrap;
-      }
-    }
+    .para_alumno { --aviso-color: #1393c9; }
+    .para_boletin { --aviso-color: #c65e99; }
+    .para_asistencia { --aviso-color: #009688; }
     /* The button hands aria-current on to its inner element, so the host is marked by class. */
     .tab.actual::after {
       content: '';
@@ -151,8 +165,16 @@ export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: st
 export class SectionFrameComponent {
   readonly section = input.required<Section>();
   protected readonly sections = SECTIONS;
+  protected readonly pantallas = inject(ScreenLoads);
 
-  constructor() {
-    addIcons({ person, document, checkmark });
-  }
+  /** The screen of the tab (or menu entry) whose code could not be fetched, named as its menu entry reads. */
+  protected readonly pantallaFallida = computed((): { section: string; aviso: Aviso } | null => {
+    const url = this.pantallas.fallida();
+    if (url === null) return null;
+    const target = SECTIONS.find((s) => s.path === url.split(/[?#]/)[0]);
+    return {
+      section: target?.section ?? 'otra',
+      aviso: { ...TEXTOS.pantallaSinConexion, titulo: TEXTOS.pantallaSinConexion.titulo(target ? asName(target.label) : 'la pantalla'), causa: 'offline' },
+    };
+  });
 }

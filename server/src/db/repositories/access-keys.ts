@@ -111,3 +111,10 @@ export async function listAccessKeys(db: DB, idAlumnoNominal?: number): Promise<
   if (idAlumnoNominal !== undefined) query = query.where('k.id_alumno_nominal', '=', idAlumnoNominal);
   return query.execute();
 }
+
+/** The ids of these students' valid keys, sorted: compared before and after a slow step to see whether anyone changed them meanwhile. */
+export async function validKeyIds(db: DB, ids: readonly number[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('access_keys').select('id').where('id_alumno_nominal', 'in', ids).where('revoked_at', 'is', null).orderBy('id').execute();
+  return rows.map((r) => r.id);
+}

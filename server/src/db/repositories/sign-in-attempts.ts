@@ -1,7 +1,11 @@
 import { sql } from 'kysely';
 import { dialectOf, writeTransaction, type DB } from '../connection.js';
 
-export type AttemptScope = 'dni' | 'address';
+/**
+ * What an attempt is counted against: its DNI, its client address, the two
+ * together (subject "address|dni"), or the device proof it showed.
+ */
+export type AttemptScope = 'dni' | 'address' | 'pair' | 'device';
 
 export interface AttemptSubject {
   scope: AttemptScope;
@@ -47,23 +51,43 @@ export async function markAccepted(db: DB, ids: readonly string[]): Promise<void
   await db.updateTable('sign_in_attempts').set({ accepted: 1 }).where('id', 'in', ids).execute();
 }
 
-/** Attempts on a subject since `since`, and how many of them were refused (or are still running). */
-export async function countAttemptsSince(
-  db: DB,
-  subject: AttemptSubject,
-  since: number,
-): Promise<{ attempts: number; failures: number }> {
+export interface AttemptCounts {
+  attempts: number;
+  /** Refused ones, or still running. */
+  failures: number;
+  /** When the latest of those was made (ms since the epoch); null without any. */
+  lastFailureAt: number | null;
+}
+
+/** Every attempt on a subject counts as accepted from now on. */
+export async function markSubjectAccepted(db: DB, subject: AttemptSubject): Promise<void> {
+  await db
+    .updateTable('sign_in_attempts')
+    .set({ accepted: 1 })
+    .where('scope', '=', subject.scope)
+    .where('subject', '=', subject.subject)
+    .where('accepted', '=', 0)
+    .execute();
+}
+
+/** Attempts on a subject since `since`, how many of them were refused (or are still running), and the latest of those. */
+export async function countAttemptsSince(db: DB, subject: AttemptSubject, since: number): Promise<AttemptCounts> {
   const row = await db
     .selectFrom('sign_in_attempts')
     .select((eb) => [
       eb.fn.countAll().as('attempts'),
       eb.fn.sum<number | string | null>(eb.case().when('accepted', '=', 0).then(1).else(0).end()).as('failures'),
+      eb.fn.max<number | string | null>(eb.case().when('accepted', '=', 0).then(eb.ref('attempted_at')).else(null).end()).as('lastFailureAt'),
     ])
     .where('scope', '=', subject.scope)
     .where('subject', '=', subject.subject)
     .where('attempted_at', '>', since)
     .executeTakeFirstOrThrow();
-  return { attempts: Number(row.attempts), failures: Number(row.failures ?? 0) };
+  return {
+    attempts: Number(row.attempts),
+    failures: Number(row.failures ?? 0),
+    lastFailureAt: row.lastFailureAt === null ? null : Number(row.lastFailureAt),
+  };
 }
 
 /**

@@ -1,0 +1,246 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, type DemoFamily } from '../server/src/seed/demo';
+import { E2E, Section, holdRequests, openSignIn, overlaysGone, screenshot, sectionTab, signInForm, startE2E, topScreen } from './harness';
+
+let env: E2E;
+beforeAll(async () => {
+  env = await startE2E();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const FULL = DEMO.families.find((f) => f.enrolments.length === 1 && f.enrolments[0]!.notas.length > 0 && f.enrolments[0]!.inasistencias.length > 0)!;
+
+const SIN_CONEXION = 'No pudimos traer los datos. Revisá tu conexión a internet y tocá REINTENTAR.';
+const SIN_SERVICIO = 'El servicio de la escuela no responde. No pudimos traer los datos. Probá de nuevo en unos minutos.';
+const EMPTY: Record<Section, string> = {
+  alumno: '.sin_inscripciones',
+  boletin: '.mensaje_boletin',
+  // An empty month is the calendar with no day marked: while failed, no calendar shows at all.
+  asistencia: '.calendario:not([hidden])',
+};
+const DATA: Record<Section, string> = {
+  alumno: 'ion-radio',
+  boletin: '.notas',
+  asistencia: '.calendar-day.ausente, .calendar-day.media, .calendar-day.cuarto, .calendar-day.presente, .calendar-day.sin-informar',
+};
+
+/** Signs in the way a family does: typing both fields, key by key. */
+async function signInTyping(page: Page, f: DemoFamily): Promise<void> {
+  await openSignIn(page, env.url);
+  await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
+  await signInForm(page).dni.pressSequentially(f.dni, { delay: 10 });
+  await signInForm(page).key.pressSequentially(f.accessKey, { delay: 10 });
+  await page.keyboard.press('Enter');
+  await page.waitForURL('**/alumno');
+}
+
+/** The words of a notice in `scope`, as they read. */
+async function noticeOn(scope: Locator, notice = 'app-aviso'): Promise<string> {
+  const lines = await scope.locator(`${notice} [role="alert"] p`).allTextContents();
+  return lines.map((l) => l.replace(/\s+/g, ' ').trim()).join(' ');
+}
+
+async function goTo(page: Page, section: Section): Promise<void> {
+  await sectionTab(page, section).click();
+  await page.waitForURL(`**/${section}`);
+  await page.locator(`app-${section}.ion-page:not(.ion-page-hidden)`).waitFor();
+}
+
+describe('when the service or the network goes', () => {
+  it('with the service stopped mid-session, each screen says it could not fetch its data, not that there are none; REINTENTAR brings them once it is back', async () => {
+    const { page, context, errors } = await env.newPage();
+    try {
+      await signInTyping(page, FULL);
+      await page.locator(DATA.alumno).first().waitFor();
+      await overlaysGone(page);
+      // Every screen's code is loaded in this session: only their requests meet the stopped service.
+      for (const s of ['boletin', 'asistencia', 'alumno'] as const) {
+        await goTo(page, s);
+        await overlaysGone(page);
+      }
+
+      for (const section of ['boletin', 'asistencia', 'alumno'] as const) {
+        await env.service.stop();
+        if (section !== 'alumno') await goTo(page, section);
+        else {
+          await goTo(page, 'asistencia');
+          await overlaysGone(page);
+          await goTo(page, 'alumno');
+        }
+        const screen = topScreen(page);
+        await screen.locator('app-aviso').waitFor();
+        await overlaysGone(page);
+        expect(await noticeOn(screen), section).toBe(SIN_CONEXION);
+        expect(await screen.locator(EMPTY[section]).count(), section).toBe(0);
+        expect(await screen.locator(DATA[section]).count(), section).toBe(0);
+        await screenshot(page, `fallo-servicio-detenido-${section}`);
+
+        await env.service.start();
+        await screen.getByRole('button', { name: 'REINTENTAR' }).click();
+        await screen.locator(DATA[section]).first().waitFor();
+        await overlaysGone(page);
+        expect(await screen.locator('app-aviso').count(), section).toBe(0);
+      }
+      // The school name written by the student data screen survives its failures; nothing of it was wiped.
+      expect(await page.evaluate(() => localStorage.getItem('idAlumnoInscripcion'))).toBe(String(FULL.enrolments[0]!.idalumnoInscripcion));
+      // Each failure went to the console, with no DNI or key in it.
+      expect(errors.length).toBeGreaterThan(0);
+      expect(errors.join('\n')).not.toContain(FULL.accessKey);
+    } finally {
+      await env.service.start();
+      await context.close();
+    }
+  });
+
+  it('while a screen\'s request runs, neither its empty display nor a notice shows under "Cargando...": only the shape to come', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const held = holdRequests(page, '**/api/datosAlumno/**');
+      await openSignIn(page, env.url);
+      await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially(FULL.accessKey);
+      await page.getByRole('button', { name: 'ACEPTAR' }).click();
+      await held.held;
+      const screen = page.locator('app-alumno');
+      await screen.locator('.pendiente').first().waitFor();
+      await page.locator('ion-loading').waitFor();
+      await page.waitForTimeout(400); // the overlay's fade
+      expect(await screen.locator('.sin_inscripciones, app-aviso, ion-radio').count()).toBe(0);
+      expect(await screen.locator('.alumno').getAttribute('aria-busy')).toBe('true');
+      await screenshot(page, 'alumno-cargando');
+      held.release();
+      await screen.locator(DATA.alumno).first().waitFor();
+      expect(await screen.locator('.pendiente').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a service that answers 503 is told apart from no connection', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await signInTyping(page, FULL);
+      await overlaysGone(page);
+      await page.route('**/api/solrInasistencia/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' }));
+      await goTo(page, 'asistencia');
+      await topScreen(page).locator('app-aviso').waitFor();
+      expect(await noticeOn(topScreen(page))).toBe(SIN_SERVICIO);
+      await page.unroute('**/api/solrInasistencia/**');
+      await topScreen(page).getByRole('button', { name: 'REINTENTAR' }).click();
+      await topScreen(page).locator(DATA.asistencia).first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offline before the report card\'s code has come, its tab says so; back online, REINTENTAR opens it without a reload', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await signInTyping(page, FULL);
+      await page.locator(DATA.alumno).first().waitFor();
+      await overlaysGone(page);
+      const failedScripts: string[] = [];
+      page.on('requestfailed', (r) => {
+        if (r.resourceType() === 'script') failedScripts.push(r.url());
+      });
+      const loads: string[] = [];
+      page.on('load', () => loads.push(page.url()));
+
+      await context.setOffline(true);
+      await sectionTab(page, 'boletin').click();
+      const notice = topScreen(page).locator('app-aviso.pantalla-fallida');
+      await notice.waitFor();
+      // The code was asked for and did not come; the family is still where it was, and is told.
+      expect(failedScripts.length).toBeGreaterThan(0);
+      expect(page.url()).toMatch(/\/alumno$/);
+      expect(await noticeOn(topScreen(page), 'app-aviso.pantalla-fallida')).toBe('No pudimos abrir Calificaciones. Revisá tu conexión y tocá REINTENTAR.');
+      await screenshot(page, 'fallo-pantalla-sin-conexion');
+      // Tapped again while still offline: the same notice, not a second one.
+      await sectionTab(page, 'boletin').click();
+      await page.waitForTimeout(300);
+      expect(await topScreen(page).locator('app-aviso.pantalla-fallida').count()).toBe(1);
+
+      await context.setOffline(false);
+      await notice.getByRole('button', { name: 'REINTENTAR' }).click();
+      await page.waitForURL('**/boletin');
+      await topScreen(page).locator(DATA.boletin).first().waitFor();
+      await overlaysGone(page);
+      expect(loads).toEqual([]);
+      expect(await page.locator('app-aviso.pantalla-fallida:visible').count()).toBe(0);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it('"Instructivo": its tab says it is opening while the manual comes; offline, the app says it needs a connection, once, and leaves no blank tab', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await signInTyping(page, FULL);
+      await overlaysGone(page);
+      const openMenu = async () => {
+        await topScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
+        await page.locator('ion-menu.show-menu').waitFor();
+        await page.waitForTimeout(400);
+      };
+
+      await context.setOffline(true);
+      await openMenu();
+      await page.locator('ion-menu ion-item', { hasText: 'Instructivo' }).click();
+      const toast = page.locator('ion-toast');
+      await toast.waitFor();
+      expect(await toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
+        'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.',
+      );
+      await expect.poll(() => context.pages().length).toBe(1);
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-toast').count()).toBe(1);
+      await context.setOffline(false);
+
+      const held = holdRequests(page, '**/assets/instructivo_pluvenda.pdf');
+      const viewer = context.waitForEvent('page');
+      await openMenu();
+      await page.locator('ion-menu ion-item', { hasText: 'Instructivo' }).click();
+      const tab = await viewer;
+      await held.held;
+      expect(await tab.evaluate(() => [document.title, document.body.textContent, document.documentElement.lang])).toEqual([
+        'Abriendo instructivo…',
+        'Abriendo instructivo…',
+        'es-AR',
+      ]);
+      held.release();
+      await expect.poll(() => tab.url()).toMatch(/^blob:/);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it('sign-in notices: offline, "Error inesperado: " says what happened; a second failure takes the first one\'s place', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await openSignIn(page, env.url);
+      await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially('WRNG-KEYS');
+      await page.keyboard.press('Enter');
+      await page.locator('ion-toast').waitFor();
+      const messages = () => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));
+      expect(await messages()).toEqual(['Error en inicio de sesión']);
+
+      await context.setOffline(true);
+      await overlaysGone(page);
+      await page.getByRole('button', { name: 'ACEPTAR' }).click();
+      await expect.poll(messages).toEqual(['Error inesperado: sin conexión con el servicio']);
+      await page.waitForTimeout(300);
+      expect(await messages()).toEqual(['Error inesperado: sin conexión con el servicio']);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+});

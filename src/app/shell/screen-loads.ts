@@ -1,0 +1,75 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Notices } from './notices';
+import { TEXTOS } from './textos';
+
+/** The browser's error for a script module it could not fetch, in the wordings of the main engines. */
+export function isCodeLoadFailure(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /dynamically imported module|Importing a module script failed/i.test(message);
+}
+
+/** Whether the address is that of the sign-in screen (or of none yet), where no section frame is drawn. */
+function signInScreen(url: string): boolean {
+  const path = url.split(/[?#]/)[0] ?? '';
+  return path === '' || path === '/' || path === '/login' || path.startsWith('/login/');
+}
+
+/**
+ * Screens whose code could not be fetched (offline on a first visit, with no
+ * worker to keep it): the navigation fails and the family stays where it was,
+ * so the screen on display says so and offers to try again; a later try
+ * fetches the code anew, without a reload. On the sign-in screen, which has no
+ * room for it, the notice is one of the short notices at the foot.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenLoads {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly notices = inject(Notices);
+
+  /** The address of the screen that could not be opened, while the data screen on display tells it. */
+  readonly fallida = signal<string | null>(null);
+  /** The notice at the foot is up: it stays until acted on, or until a screen opens after all. */
+  private noticeUp = false;
+
+  constructor() {
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((e) => {
+      if (e instanceof NavigationError && isCodeLoadFailure(e.error)) this.report(e.url);
+      else if (e instanceof NavigationStart) this.fallida.set(null);
+      else if (e instanceof NavigationEnd) {
+        this.fallida.set(null);
+        if (this.noticeUp) void this.notices.dismiss();
+        this.noticeUp = false;
+      }
+    });
+  }
+
+  /** REINTENTAR: the same navigation once more. */
+  reintentar(url = this.fallida()): void {
+    this.fallida.set(null);
+    if (url === null) return;
+    this.nav.navigateForward(url).catch(() => undefined);
+  }
+
+  olvidar(): void {
+    this.fallida.set(null);
+  }
+
+  private report(url: string): void {
+    if (!signInScreen(this.router.url)) {
+      this.fallida.set(url);
+      return;
+    }
+    this.noticeUp = true;
+    this.notices
+      .show({
+        message: `${TEXTOS.pantallaSinConexion.titulo('la pantalla')} ${TEXTOS.pantallaSinConexion.texto}`,
+        position: 'bottom',
+        buttons: [{ text: TEXTOS.reintentar, role: 'cancel', handler: () => this.reintentar(url) }],
+      })
+      .catch((err: unknown) => console.error('The notice of a screen that could not be opened could not be shown', err));
+  }
+}
