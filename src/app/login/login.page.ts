@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ElementRef, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, PLATFORM_ID, ViewEncapsulation, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
@@ -7,7 +7,7 @@ import { SessionStore } from '@app/session/session-store';
 import { AppNavigation } from '@app/shell/app-navigation';
 import { LazyOverlays } from '@app/shell/lazy-overlays';
 import { Notices } from '@app/shell/notices';
-import { TEXTOS } from '@app/shell/textos';
+import { CAUSA, CLAVE_NO_GUARDADA } from '@app/shell/textos';
 
 /** What `handleError` needs of a failed sign-in. */
 export type LoginFailure = Pick<HttpErrorResponse, 'status' | 'statusText'>;
@@ -32,6 +32,7 @@ export const AYUDA = {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
+  encapsulation: ViewEncapsulation.None,
 })
 export class LoginPage {
   // The overlays are loaded when first wanted; they have Ionic's create().
@@ -174,7 +175,7 @@ export class LoginPage {
     } catch (err) {
       // A sign-in whose key could not be kept would fail on the next screen.
       console.error('The access key could not be stored', err);
-      await this.handleError({ status: 0, statusText: TEXTOS.claveNoGuardada });
+      await this.handleError({ status: 0, statusText: CLAVE_NO_GUARDADA });
       return false;
     }
   }
@@ -231,10 +232,10 @@ export class LoginPage {
  * no reply at all, or a protocol that sends none (HTTP/2).
  */
 export function causeWithoutPhrase(status: number): string {
-  if (status === 0) return TEXTOS.causa.sinRespuesta;
-  if (status === 429) return TEXTOS.causa.demasiadosIntentos;
-  if (status >= 500) return TEXTOS.causa.servicio;
-  return TEXTOS.causa.otra(status);
+  if (status === 0) return CAUSA.sinRespuesta;
+  if (status === 429) return CAUSA.demasiadosIntentos;
+  if (status >= 500) return CAUSA.servicio;
+  return CAUSA.otra(status);
 }
 
 function asFailure(err: unknown): LoginFailure {

@@ -1,8 +1,11 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppNavigation, LATER_SCRIPTS } from './app-navigation';
+import { loadOverlays } from './lazy-overlays';
 
 describe('AppNavigation', () => {
+  // A prefetch goes on in the background; it must end before the test's environment does.
+  afterEach(() => loadOverlays().then(() => undefined, () => undefined));
   function setUp(meta: string | null): { nav: AppNavigation; doc: Document } {
     const doc = document.implementation.createHTMLDocument('');
     if (meta !== null) doc.head.insertAdjacentHTML('beforeend', `<meta name="${LATER_SCRIPTS}" content="${meta}">`);
