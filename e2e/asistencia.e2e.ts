@@ -130,7 +130,8 @@ describe.each([
     await expect.poll(() => title(page)).toBe(shownTitle(opened));
 
     expect((await page.locator('.titulo_asistencia').textContent())?.trim()).toBe('Asistencia');
-    expect((await page.locator('.escuela_actual').textContent())?.trim()).toBe(SCHOOL.nombre);
+    // The name as stored, with the no-break space the screen keeps after "N°".
+    expect((await page.locator('.escuela_actual').textContent())?.trim().replace(/\u00a0/g, ' ')).toBe(SCHOOL.nombre);
     expect((await page.locator('.franja').textContent())?.trim()).toBe('Asistencia mensual');
 
     await step(page, monthsBetween(opened, SCHOOL_MONTH));

@@ -93,7 +93,8 @@ describe('report card', () => {
 
     expect(await page.locator('.titulo_boletin_ppal').textContent()).toBe('Calificaciones');
     const school = DEMO.schools.find((s) => s.idEstabEspacio === e.idEstabEspacio)!;
-    expect((await page.locator('.escuela_actual').textContent())?.trim()).toBe(school.nombre);
+    // The name as stored, with the no-break space the screen keeps after "N°".
+    expect((await page.locator('.escuela_actual').textContent())?.trim().replace(/\u00a0/g, ' ')).toBe(school.nombre);
     expect(await cardView(page)).toEqual(expectedCard(e));
     expect(await page.locator('.cuadro_boletin [role="region"]').evaluate((el) => el.scrollLeft)).toBe(0);
     // Both overlays gone, the page is given back to assistive technology.

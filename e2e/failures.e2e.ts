@@ -30,7 +30,6 @@ const DATA: Record<Section, string> = {
 /** Signs in the way a family does: typing both fields, key by key. */
 async function signInTyping(page: Page, f: DemoFamily): Promise<void> {
   await openSignIn(page, env.url);
-  await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
   await signInForm(page).dni.pressSequentially(f.dni, { delay: 10 });
   await signInForm(page).key.pressSequentially(f.accessKey, { delay: 10 });
   await page.keyboard.press('Enter');
@@ -100,7 +99,6 @@ describe('when the service or the network goes', () => {
     try {
       const held = holdRequests(page, '**/api/datosAlumno/**');
       await openSignIn(page, env.url);
-      await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
       await signInForm(page).dni.pressSequentially(FULL.dni);
       await signInForm(page).key.pressSequentially(FULL.accessKey);
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
@@ -224,7 +222,6 @@ describe('when the service or the network goes', () => {
     const { page, context } = await env.newPage();
     try {
       await openSignIn(page, env.url);
-      await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
       await signInForm(page).dni.pressSequentially(FULL.dni);
       await signInForm(page).key.pressSequentially('WRNG-KEYS');
       await page.keyboard.press('Enter');

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, PLATFORM_ID, inject } from '@angular/core';
 import { BehaviorSubject, Observable, ReplaySubject, map, switchMap, tap } from 'rxjs';
 import { DEVICE_PROOF_HEADER, ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';
@@ -28,8 +28,9 @@ export class AuthService {
   readonly authUserObservable: Observable<AuthUser> = this.generations.pipe(switchMap((s) => s.asObservable()));
 
   constructor() {
-    // Read ahead, so that the sign-in finds this device's proof at hand.
-    void this.session.loadDeviceProofs();
+    // Read ahead, so that the sign-in finds this device's proof at hand (not
+    // where the build draws the sign-in screen: there is no device there).
+    if (inject(PLATFORM_ID) === 'browser') void this.session.loadDeviceProofs();
   }
 
   private get authUser(): ReplaySubject<AuthUser> {
