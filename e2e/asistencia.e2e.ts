@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, openSection, overlaysGone, screenshot, seriousA11yViolations, shownSchool, signIn, startE2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -130,8 +130,7 @@ describe.each([
     await expect.poll(() => title(page)).toBe(shownTitle(opened));
 
     expect((await page.locator('.titulo_asistencia').textContent())?.trim()).toBe('Asistencia');
-    // The name as stored, with the no-break space the screen keeps after "N°".
-    expect((await page.locator('.escuela_actual').textContent())?.trim().replace(/\u00a0/g, ' ')).toBe(SCHOOL.nombre);
+    expect((await page.locator('.escuela_actual').textContent())?.trim()).toBe(shownSchool(SCHOOL.nombre));
     expect((await page.locator('.franja').textContent())?.trim()).toBe('Asistencia mensual');
 
     await step(page, monthsBetween(opened, SCHOOL_MONTH));

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoEnrolment, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, holdRequests, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, holdRequests, openSection, overlaysGone, screenshot, seriousA11yViolations, shownSchool, signIn, startE2E } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -93,8 +93,7 @@ describe('report card', () => {
 
     expect(await page.locator('.titulo_boletin_ppal').textContent()).toBe('Calificaciones');
     const school = DEMO.schools.find((s) => s.idEstabEspacio === e.idEstabEspacio)!;
-    // The name as stored, with the no-break space the screen keeps after "N°".
-    expect((await page.locator('.escuela_actual').textContent())?.trim().replace(/\u00a0/g, ' ')).toBe(school.nombre);
+    expect((await page.locator('.escuela_actual').textContent())?.trim()).toBe(shownSchool(school.nombre));
     expect(await cardView(page)).toEqual(expectedCard(e));
     expect(await page.locator('.cuadro_boletin [role="region"]').evaluate((el) => el.scrollLeft)).toBe(0);
     // Both overlays gone, the page is given back to assistive technology.

@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
 import { E2E, openSection, overlaysGone, sectionTab, signIn, startE2E } from './harness';
 
-// Short enough to wait out, long enough for a sign-in on a busy machine.
-const TOKEN_TTL_SECONDS = 6;
+// Short enough to wait out, long enough for a sign-in and a screen on a busy machine.
+const TOKEN_TTL_SECONDS = 10;
+const HOUR = 3600_000;
 const SOFIA = DEMO.families[0]!;
 
 /** The expiry of the stored token, in ms since the epoch. */
@@ -15,8 +16,26 @@ async function tokenExpiry(page: Page): Promise<number> {
   return claims.exp * 1000;
 }
 
-async function untilPast(instant: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, instant - Date.now() + 500)));
+/**
+ * A phone whose clock is `skew` ms off: the page's Date reads that much ahead
+ * (or behind) of the service's, as phones set by hand often do.
+ */
+const clockOff = (skew: number) => `(() => {
+  const ServiceDate = Date;
+  class PhoneDate extends ServiceDate {
+    constructor(...args) {
+      if (args.length === 0) super(ServiceDate.now() + ${skew});
+      else super(...args);
+    }
+    static now() {
+      return ServiceDate.now() + ${skew};
+    }
+  }
+  globalThis.Date = PhoneDate;
+})();`;
+
+async function untilPast(instant: number, margin = 500): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, instant - Date.now() + margin)));
 }
 
 async function expectSignedOut(page: Page): Promise<void> {
@@ -68,6 +87,41 @@ describe('a session whose token has expired', () => {
       await expectSignedOut(page);
       expect(answers.length).toBeGreaterThan(0);
       expect(answers.every((status) => status === 401)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['5 h ahead', 5 * HOUR],
+    ['3 h ahead', 3 * HOUR],
+    ['5 h behind', -5 * HOUR],
+  ])('on a phone whose clock is %s: signs in, the session lasts its lifetime and then ends, as the service counts it', async (_case, skew) => {
+    const { page, context, errors } = await env.newPage();
+    try {
+      await context.addInitScript({ content: clockOff(skew) });
+      const refused: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() === 401) refused.push(r.url());
+      });
+      await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
+      await page.locator('.cuadro_alumno').waitFor();
+      // The phone's clock really is that far off.
+      expect(Math.abs((await page.evaluate(() => Date.now())) - Date.now() - skew)).toBeLessThan(60_000);
+      const expiry = await tokenExpiry(page);
+      await openSection(page, 'boletin');
+      await page.locator('.escuela_actual').waitFor();
+      await overlaysGone(page);
+      expect(Date.now(), 'the report card opened within the token\'s lifetime').toBeLessThan(expiry);
+
+      // The app reads the service's time from the token's issue time, in whole
+      // seconds and stamped before the reply travelled: up to a second or so short.
+      await untilPast(expiry, 2500);
+      await sectionTab(page, 'asistencia').click();
+      await expectSignedOut(page);
+      // The app told the expiry itself: the service did not have to refuse a request for it.
+      expect(refused).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

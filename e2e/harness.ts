@@ -165,6 +165,11 @@ export const SECTION_TABS: ReadonlyArray<{ label: string; section: Section; colo
   { label: 'ASISTENCIA', section: 'asistencia', colour: 'rgb(0, 150, 136)' },
 ];
 
+/** A school's name as the screens show it: "N°" kept on the line of its number by a no-break space. */
+export function shownSchool(name: string): string {
+  return name.replace(/N° /g, 'N°\u00a0');
+}
+
 /** Waits until no loading overlay is up. */
 export async function overlaysGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);

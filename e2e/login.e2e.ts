@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSignIn, realSignInScreen, screenshot, seriousA11yViolations, signInForm, startE2E } from './harness';
+import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, signInForm, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
+/** What the help dialog says last. */
+const AYUDA_LAST_LINE = 'Acercate a la escuela y solicitá tu clave.';
 
 const dni = (page: Page) => signInForm(page).dni;
 const key = (page: Page) => signInForm(page).key;
@@ -15,6 +17,20 @@ async function openLogin(page: Page, url: string): Promise<void> {
   await openSignIn(page, url);
   await aceptar(page).waitFor();
 }
+
+/**
+ * A phone whose secure store is slow (a busy keystore): sealing the access key
+ * waits until the test calls window.releaseSecureStore().
+ */
+const SLOW_SECURE_STORE = `(() => {
+  const encrypt = SubtleCrypto.prototype.encrypt;
+  let release;
+  const gate = new Promise((resolve) => (release = resolve));
+  window.releaseSecureStore = release;
+  SubtleCrypto.prototype.encrypt = function (...args) {
+    return gate.then(() => encrypt.apply(this, args));
+  };
+})();`;
 
 describe('the sign-in screen', () => {
   let env: E2E;
@@ -173,6 +189,69 @@ describe('the sign-in screen', () => {
     expect(await dni(page).inputValue()).toBe('47215368');
     expect(await key(page).inputValue()).toBe('ABCD');
     expect(await aceptar(page).isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it('the key typed in two goes, with a look at the DNI between them, is the whole key', async () => {
+    const { page, context, errors } = await env.newPage();
+    await openLogin(page, env.url);
+    const clave = key(page);
+    await clave.click();
+    await page.keyboard.type(family.accessKey.slice(0, 5));
+    await dni(page).click();
+    await page.keyboard.type(family.dni);
+    await clave.click();
+    await page.keyboard.type(family.accessKey.slice(5));
+    expect(await clave.inputValue()).toBe(family.accessKey);
+    await aceptar(page).click();
+    await page.waitForURL('**/alumno');
+    await page.locator('.cuadro_alumno').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'a tap on "AYUDA" after the reply, while the key is being stored',
+      async (page) => {
+        await key(page).pressSequentially(family.accessKey);
+        const reply = page.waitForResponse((r) => r.url().endsWith('/api/login') && r.status() === 200);
+        await aceptar(page).click();
+        await reply;
+        await overlaysGone(page);
+        await page.getByRole('button', { name: 'AYUDA' }).click();
+      },
+    ],
+    [
+      'the notice of a refused attempt just before',
+      async (page) => {
+        const clave = key(page);
+        await clave.pressSequentially('NO-ES-LA-CLAVE');
+        await aceptar(page).click();
+        await page.getByText('Error en inicio de sesión').waitFor();
+        await overlaysGone(page);
+        await clave.clear();
+        await clave.pressSequentially(family.accessKey);
+        await aceptar(page).click();
+      },
+    ],
+  ])('the student screen comes up clear of the sign-in screen\'s overlays: %s', async (_case, signInWithOverlay) => {
+    const { page, context, errors } = await env.newPage();
+    await context.addInitScript({ content: SLOW_SECURE_STORE });
+    await openLogin(page, env.url);
+    await dni(page).pressSequentially(family.dni);
+    await signInWithOverlay(page);
+    await page.evaluate(() => (window as unknown as { releaseSecureStore(): void }).releaseSecureStore());
+    await page.waitForURL('**/alumno');
+    await page.locator('.cuadro_alumno').waitFor();
+    await overlaysGone(page);
+    await page.waitForTimeout(600); // a dialog or notice on its way in would be up by now
+    expect(await page.getByText(AYUDA_LAST_LINE).count()).toBe(0);
+    expect(await page.getByText('Error en inicio de sesión').count()).toBe(0);
+    // Nothing covers the student screen: its tab bar takes a tap.
+    await openSection(page, 'boletin');
+    // The browser reports the refused attempt's 401 in the console; nothing else.
+    expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, holdRequests, openSection, overlaysGone, signIn, startE2E, topScreen } from './harness';
+import { E2E, holdRequests, openSection, overlaysGone, shownSchool, signIn, startE2E, topScreen } from './harness';
 
 const [SOFIA, MATEO] = DEMO.families as [(typeof DEMO.families)[0], (typeof DEMO.families)[0]];
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -11,6 +11,33 @@ const DATA_PATHS = /\/api\/(datosBoletin|solrBoletin|solrInasistencia)\//;
 const stored = (page: Page, keys: readonly string[]) =>
   page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), [...keys]);
 const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
+
+type Family = typeof SOFIA;
+const schoolOf = (family: Family) => shownSchool(DEMO.schools.find((s) => s.idEstabEspacio === family.enrolments[0]!.idEstabEspacio)!.nombre);
+/** The identifiers a family's data requests carry. */
+const idsOf = (family: Family) => [family.idAlumnoNominal, ...family.enrolments.flatMap((e) => [e.idalumnoInscripcion, e.idEstabEspacio])].map(String);
+
+/** What the report card screen on top shows: its school line and the subjects graded. */
+async function reportCard(page: Page): Promise<{ school: string; subjects: string[] }> {
+  const screen = topScreen(page);
+  await screen.locator('.escuela_actual').waitFor();
+  // Settled: its requests answered and applied.
+  await page.waitForLoadState('networkidle');
+  await overlaysGone(page);
+  const subjects = await screen.locator('.materia').allTextContents();
+  return { school: (await screen.locator('.escuela_actual').textContent())!.trim(), subjects: [...new Set(subjects.map((m) => m.trim()))].sort() };
+}
+const expectedReportCard = (family: Family) => ({
+  school: schoolOf(family),
+  subjects: [...new Set(family.enrolments[0]!.notas.map((n) => n.materia))].sort(),
+});
+
+async function signOut(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: 'Salir' }).click();
+  await page.waitForURL('**/login');
+}
 
 describe('sessions in the browser', () => {
   let env: E2E;
@@ -125,6 +152,67 @@ describe('sessions in the browser', () => {
       await aceptar(page).waitFor();
       expect(await page.locator('app-section-frame').count()).toBe(0);
       expect(await stored(page, ['doc', ...STUDENT_KEYS])).toEqual(Object.fromEntries(['doc', ...STUDENT_KEYS].map((k) => [k, null])));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('two tabs of one browser each show only the child signed in there, whatever the other tab does', async () => {
+    const { context, page: sofias } = await env.newPage();
+    const mateos = await context.newPage();
+    const asked = new Map<Page, string[]>([
+      [sofias, []],
+      [mateos, []],
+    ]);
+    for (const [page, urls] of asked) {
+      page.on('request', (r: Request) => {
+        if (DATA_PATHS.test(r.url())) urls.push(r.url());
+      });
+    }
+    try {
+      await signIn(sofias, env.url, SOFIA.dni, SOFIA.accessKey);
+      await sofias.locator('.cuadro_alumno').waitFor();
+      await overlaysGone(sofias);
+      // Another tab opens the sign-in screen (which clears the device's session keys) and signs in for another child.
+      await signIn(mateos, env.url, MATEO.dni, MATEO.accessKey);
+      await mateos.locator('.cuadro_alumno').waitFor();
+      await overlaysGone(mateos);
+
+      for (const [page, family] of [
+        [sofias, SOFIA],
+        [mateos, MATEO],
+      ] as const) {
+        // The family switches to the tab (a tab in the background gets no animation frames).
+        await page.bringToFront();
+        await openSection(page, 'boletin');
+        expect(await reportCard(page)).toEqual(expectedReportCard(family));
+        expect(await page.locator('ion-menu .nya').textContent()).toBe(`${family.nombre} ${family.apellido}`);
+      }
+
+      // Mateo's tab signs out; Sofía's goes on with Sofía.
+      await signOut(mateos);
+      await sofias.bringToFront();
+      await openSection(sofias, 'asistencia');
+      await overlaysGone(sofias);
+      expect((await topScreen(sofias).locator('.escuela_actual').textContent())?.trim()).toBe(schoolOf(SOFIA));
+      await openSection(sofias, 'alumno');
+      await overlaysGone(sofias);
+      expect(await topScreen(sofias).locator('.dato_dni').textContent()).toBe(SOFIA.dni);
+
+      // Neither tab ever asked for the other child's records.
+      for (const [page, family, other] of [
+        [sofias, SOFIA, MATEO],
+        [mateos, MATEO, SOFIA],
+      ] as const) {
+        const urls = asked.get(page)!;
+        const theirs = idsOf(other).filter((id) => !idsOf(family).includes(id));
+        expect(urls.length).toBeGreaterThan(0);
+        for (const url of urls) {
+          const segments = new URL(url).pathname.split('/');
+          expect(segments.some((seg) => idsOf(family).includes(seg)), url).toBe(true);
+          expect(segments.some((seg) => theirs.includes(seg)), url).toBe(false);
+        }
+      }
     } finally {
       await context.close();
     }

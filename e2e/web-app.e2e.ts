@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -9,6 +10,49 @@ import { refreshServiceWorkerManifest } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
 import { type TestServer, startTestServer } from '../server/src/testing';
 import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn } from './harness';
+
+/**
+ * A connection in front of the service on `target` that answers page loads
+ * (navigations) only after `pageDelay` ms, as a slow network does.
+ */
+async function slowConnection(target: number): Promise<{ url: string; pageDelay: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const navigation = req.headers['sec-fetch-mode'] === 'navigate';
+    setTimeout(
+      () => {
+        const upstream = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers }, (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+        });
+        upstream.on('error', () => res.destroy());
+        req.pipe(upstream);
+      },
+      navigation ? connection.pageDelay : 0,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  const connection = {
+    url: `http://127.0.0.1:${address.port}/`,
+    pageDelay: 0,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return connection;
+}
+
+/** Signs in on the sign-in screen shown, the connection lost after typing, and gives the notice that comes up. */
+async function signInNotice(page: Page, dni: string, key: string, loseConnection: () => Promise<void>): Promise<string> {
+  await page.getByLabel('DNI DEL ALUMNO').pressSequentially(dni);
+  await page.getByLabel('CLAVE DE ACCESO').pressSequentially(key);
+  await loseConnection();
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+  const notice = page.getByRole('status').filter({ hasText: /\S/ });
+  await notice.waitFor({ timeout: 10_000 });
+  return (await notice.innerText()).trim();
+}
 
 /** Waits until the app's service worker controls the page and has kept the app's files. */
 async function appKept(page: Page): Promise<void> {
@@ -160,6 +204,94 @@ describe('the installable web app', () => {
     expect(replies.some((r) => /\/main-[^/]+\.js$/.test(r.url) && r.source === 'cache-storage')).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it("keeps no DNI or key in the worker's log after the student data request failed", async () => {
+    const page = await context.newPage();
+    await page.goto(url);
+    await appKept(page);
+    await signIn(page, url, family.dni, family.accessKey);
+    await page.locator('.cuadro_alumno').waitFor();
+    await overlaysGone(page);
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+    await context.setOffline(true);
+    try {
+      // The connection drops; the family goes to the report card and back to the student's data.
+      await openSection(page, 'boletin');
+      await overlaysGone(page);
+      await openSection(page, 'alumno');
+      await overlaysGone(page);
+      await expect.poll(() => failed.some((p) => p.startsWith('/api/datosAlumno/'))).toBe(true);
+      const state = await page.evaluate(() => fetch('ngsw/state').then((r) => r.text()));
+      expect(state).toMatch(/Driver state:/);
+      for (const secret of [family.dni, family.accessKey, encodeURIComponent(family.accessKey)]) expect(state).not.toContain(secret);
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.close();
+  });
+
+  it('a sign-in with no connection shows the notice it shows without a worker, not one the worker made up', async () => {
+    const first = await context.newPage();
+    await first.goto(url);
+    await appKept(first);
+    await context.setOffline(true);
+    let withWorker: string;
+    try {
+      // The installed app opened with no connection: its kept copy.
+      const page = await context.newPage();
+      await page.goto(url);
+      await realSignInScreen(page);
+      withWorker = await signInNotice(page, family.dni, family.accessKey, async () => undefined);
+      await page.close();
+    } finally {
+      await context.setOffline(false);
+    }
+    await first.close();
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      const plain = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      const bare = await plain.newPage();
+      await bare.goto(url);
+      await realSignInScreen(bare);
+      // The connection goes once what typing fetched (the notice's code among it) has come.
+      const withoutWorker = await signInNotice(bare, family.dni, family.accessKey, async () => {
+        await bare.waitForLoadState('networkidle');
+        await plain.setOffline(true);
+      });
+      expect(withWorker).toBe(withoutWorker);
+      expect(withWorker).not.toMatch(/Gateway Timeout|504/);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('on a connection that answers pages late, opens from its kept copy after about 3 s', async () => {
+    const slow = await slowConnection(port);
+    try {
+      const first = await context.newPage();
+      await first.goto(slow.url);
+      await appKept(first);
+      await first.close();
+
+      slow.pageDelay = 8000;
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      const replies = await recordReplies(context, page);
+      const started = Date.now();
+      await page.goto(slow.url);
+      await realSignInScreen(page);
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThan(2500);
+      expect(waited).toBeLessThan(6500);
+      expect(replies.find((r) => r.url === slow.url)).toMatchObject({ fromServiceWorker: true, source: 'cache-storage' });
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      await slow.close();
+    }
   });
 
   it('opens a new build the next time it is opened', async () => {

@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // Builds the app with the service address fixed into it: PLUVENDA_SERVER_URL=https://host/path
 // (default: the local reference service). Extra arguments go to `ng build`.
-// After the Angular build come the steps of finish-build.mjs, then the check
-// of the first download (check-bundle.mjs).
+// After the Angular build come the steps of finish-build.mjs, the files of the
+// build it replaced that pages may still ask for (earlier-builds.mjs), then the
+// check of the first download (check-bundle.mjs).
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { KEEP_DAYS, keepEarlierFiles, setAsideEarlierFiles } from './earlier-builds.mjs';
 import { finishBuild, servedDir } from './finish-build.mjs';
 
 const raw = process.env.PLUVENDA_SERVER_URL ?? 'http://127.0.0.1:8100/api';
@@ -23,16 +26,24 @@ if (url.search || url.hash || url.username || url.password) {
   process.exit(2);
 }
 const serverURL = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-const args = ['ng', 'build', '--define', `PLUVENDA_SERVER_URL=${JSON.stringify(serverURL)}`, ...process.argv.slice(2)];
-// The builder's chunk optimizer merges the many small chunks esbuild leaves:
-// fewer requests before the first screen, and smaller ones.
-const r = spawnSync('npx', args, { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } });
-if (r.status !== 0) process.exit(r.status ?? 1);
-
 const extra = process.argv.slice(2);
 const at = extra.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const out = at < 0 ? 'www' : extra[at].includes('=') ? extra[at].split('=')[1] : extra[at + 1];
+// Pages still open on the build being replaced go on finding its files.
+const earlier = setAsideEarlierFiles(servedDir(out));
+
+const args = ['ng', 'build', '--define', `PLUVENDA_SERVER_URL=${JSON.stringify(serverURL)}`, ...extra];
+// The builder's chunk optimizer merges the many small chunks esbuild leaves:
+// fewer requests before the first screen, and smaller ones.
+const r = spawnSync('npx', args, { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } });
+if (r.status !== 0) {
+  if (earlier) rmSync(earlier.scratch, { recursive: true, force: true });
+  process.exit(r.status ?? 1);
+}
+
 const served = servedDir(out);
 finishBuild(served, { serverURL });
+const kept = keepEarlierFiles(served, earlier);
+if (kept.length > 0) console.log(`Kept ${kept.length} files of earlier builds for pages still open on them (${KEEP_DAYS} days).`);
 const check = spawnSync('node', ['scripts/check-bundle.mjs', served], { stdio: 'inherit' });
 process.exit(check.status ?? 1);

@@ -1,7 +1,8 @@
 // What the build does after `ng build`, for which the Angular builder has no
 // option: the app run after the first paint, the scripts of what follows the
-// sign-in named in the page (fetched while the family types), the service worker's manifest made again for the
-// page as it now is, and every file compressed ahead.
+// sign-in named in the page (fetched while the family types), the service
+// worker's manifest made again for the page as it now is (and the worker's own
+// script written from it), and every file compressed ahead.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { firstDownload, staticImports } from './check-bundle.mjs';
 import { compressBuild } from './compress.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -101,6 +103,9 @@ export function refreshServiceWorkerManifest(dir, servicePath) {
 export function finishBuild(dir, { serverURL }) {
   const page = join(dir, 'index.html');
   writeFileSync(page, nameLaterScripts(dir, runAfterFirstPaint(readFileSync(page, 'utf8'))));
-  if (existsSync(join(dir, 'ngsw-worker.js'))) refreshServiceWorkerManifest(dir, new URL(serverURL).pathname.replace(/\/+$/, ''));
+  if (existsSync(join(dir, 'ngsw-worker.js'))) {
+    refreshServiceWorkerManifest(dir, new URL(serverURL).pathname.replace(/\/+$/, ''));
+    writeServiceWorker(dir);
+  }
   compressBuild(dir);
 }

@@ -3,10 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
+import { IMMUTABLE, cachePolicy } from '../../server/src/routes/app-files.ts';
 import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
+import { HASHED_NAME, KEEP_DAYS, RECORD, keepEarlierFiles, setAsideEarlierFiles } from '../earlier-builds.mjs';
 import { LATER_SCRIPTS, chunkClosure, nameLaterScripts, runAfterFirstPaint } from '../finish-build.mjs';
+import { serviceWorkerSource } from '../service-worker.mjs';
 
 const dirs = [];
 function build(files) {
@@ -141,5 +145,103 @@ describe('compressed copies', () => {
     expect(existsSync(join(dir, 'index.html.br'))).toBe(true);
     // Images are compressed already; a two-byte file only grows.
     for (const name of ['logo.png.br', 'logo.png.gz', 'tiny.json.br', 'tiny.json.gz']) expect(existsSync(join(dir, name))).toBe(false);
+  });
+});
+
+describe('files of earlier builds', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const NOW = Date.UTC(2026, 2, 10);
+
+  it('are kept beside a new build, with their compressed copies, for the days after the build that dropped them', () => {
+    const before = build({
+      'index.html': 'A',
+      'main-AAAAAAAA.js': 'main A',
+      'main-AAAAAAAA.js.br': 'br',
+      'chunk-SHAREDxx.js': 'same in both',
+      'chunk-BOLETINA.js': 'report card A',
+      'media/font-FFFFFFFF.woff2': 'font',
+      'assets/img/logo-12345678.svg': 'not named by the build',
+      'ngsw.json': '{}',
+      // Dropped by an earlier build: one still within its days, one past them.
+      'chunk-RECENTxx.js': 'older',
+      'chunk-EXPIREDx.js': 'much older',
+      [RECORD]: JSON.stringify({ 'chunk-RECENTxx.js': NOW - (KEEP_DAYS - 1) * DAY, 'chunk-EXPIREDx.js': NOW - (KEEP_DAYS + 1) * DAY }),
+    });
+    const aside = setAsideEarlierFiles(before);
+    // The new build replaces the folder, as ng build does.
+    rmSync(before, { recursive: true, force: true });
+    mkdirSync(before);
+    writeFileSync(join(before, 'index.html'), 'B');
+    writeFileSync(join(before, 'main-BBBBBBBB.js'), 'main B');
+    writeFileSync(join(before, 'chunk-SHAREDxx.js'), 'same in both');
+
+    const kept = keepEarlierFiles(before, aside, NOW);
+    expect(kept.sort()).toEqual(['chunk-BOLETINA.js', 'chunk-RECENTxx.js', 'main-AAAAAAAA.js', 'main-AAAAAAAA.js.br', 'media/font-FFFFFFFF.woff2']);
+    expect(readFileSync(join(before, 'chunk-BOLETINA.js'), 'utf8')).toBe('report card A');
+    expect(readFileSync(join(before, 'index.html'), 'utf8')).toBe('B');
+    for (const gone of ['chunk-EXPIREDx.js', 'assets/img/logo-12345678.svg', 'ngsw.json']) expect(existsSync(join(before, gone))).toBe(false);
+    // Each is kept from the build that dropped it on: now for those this build dropped.
+    expect(JSON.parse(readFileSync(join(before, RECORD), 'utf8'))).toEqual({
+      'chunk-BOLETINA.js': NOW,
+      'chunk-RECENTxx.js': NOW - (KEEP_DAYS - 1) * DAY,
+      'main-AAAAAAAA.js': NOW,
+      'media/font-FFFFFFFF.woff2': NOW,
+    });
+  });
+
+  it('a first build keeps nothing', () => {
+    const dir = build({});
+    expect(setAsideEarlierFiles(join(dir, 'www'))).toBeNull();
+    expect(keepEarlierFiles(dir, null, NOW)).toEqual([]);
+  });
+
+  it('are the files the service caches for a year by their name', () => {
+    for (const name of ['main-CPICZE7X.js', 'chunk-3jal3OX_.js', 'styles-OQIGS7NY.css', 'start-mzF2T991.js', 'media/f-ABCDEFGH.woff2', 'index.html', 'ngsw.json', 'ngsw-worker.js', 'service-worker.js', 'manifest.webmanifest']) {
+      expect(HASHED_NAME.test(name), name).toBe(cachePolicy(name) === IMMUTABLE);
+    }
+  });
+});
+
+describe("the service worker's script", () => {
+  // The navigation rules of a worker manifest: pages of the app, but no files and nothing under the service's path.
+  const RULES = [
+    { positive: true, regex: '^\\/.*$' },
+    { positive: false, regex: '^\\/(?:.+\\/)?[^/]*\\.[^/]*$' },
+    { positive: false, regex: '^\\/api\\/.*$' },
+  ];
+
+  /** Runs the script in a stand-in worker whose network answers after `delay` ms; returns its fetch and what it loaded. */
+  function worker(delay) {
+    class Request {
+      constructor(url, mode) {
+        Object.assign(this, { url, mode, method: 'GET' });
+      }
+    }
+    const imported = [];
+    const self = {
+      registration: { scope: 'https://pluvenda.example/' },
+      fetch: () => new Promise((resolve) => setTimeout(() => resolve('reply'), delay)),
+    };
+    runInNewContext(serviceWorkerSource(RULES, 50), { self, Request, setTimeout, clearTimeout, importScripts: (f) => imported.push(f) });
+    return { fetch: (url, mode = 'navigate') => self.fetch(new Request(url, mode)), imported };
+  }
+
+  it("loads Angular's worker after putting the time limit in place", () => {
+    expect(worker(0).imported).toEqual(['./ngsw-worker.js']);
+  });
+
+  it.each([
+    ['a page of the app, answered late', 'https://pluvenda.example/alumno', 'navigate', 200, 'fails'],
+    ['the start page, answered late', 'https://pluvenda.example/', 'navigate', 200, 'fails'],
+    ['a page of the app, answered in time', 'https://pluvenda.example/login', 'navigate', 0, 'reply'],
+    ['a file opened as a page', 'https://pluvenda.example/assets/instructivo_pluvenda.pdf', 'navigate', 200, 'reply'],
+    ["a page of the service's", 'https://pluvenda.example/api/health', 'navigate', 200, 'reply'],
+    ['a script', 'https://pluvenda.example/main-CPICZE7X.js', 'cors', 200, 'reply'],
+  ])('%s: %s', async (_what, url, mode, delay, outcome) => {
+    const got = await worker(delay).fetch(url, mode).then(
+      (r) => r,
+      () => 'fails',
+    );
+    expect(got).toBe(outcome);
   });
 });

@@ -56,11 +56,12 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /**
-     * Stops taking connections and lets the open ones finish (see drain.ts):
+     * Stops taking connections and lets the open ones finish (see drain.ts),
+     * closing them once `closeConnections` resolves (at once without it):
      * resolves once every connection has closed. Readiness says 503 from the
      * first moment. Call close() after it.
      */
-    drain(idleGraceMs: number): Promise<void>;
+    drain(idleGraceMs: number, closeConnections?: Promise<void>): Promise<void>;
   }
 }
 
@@ -210,7 +211,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER],
+    // ngsw-bypass: the app's web build keeps its requests to the service out of its service worker.
+    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER, 'ngsw-bypass'],
     // The app on another origin reads the proof its sign-in earned.
     exposedHeaders: [DEVICE_PROOF_HEADER],
     maxAge: 600,
@@ -228,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerOpenApi(app, settings.basePath);
 
   const drain = connectionDrain(app.server);
-  app.decorate('drain', (idleGraceMs: number) => drain.drain(idleGraceMs));
+  app.decorate('drain', (idleGraceMs: number, closeConnections?: Promise<void>) => drain.drain(idleGraceMs, closeConnections));
 
   const writes = new WriteHealth(db, {
     holdMs: WRITES_REFUSED_HOLD_MS,

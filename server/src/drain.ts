@@ -11,6 +11,12 @@
 // 3. a connection that is idle gets until the drain time to bring its next
 //    request (answered, and closed as in 2), and is closed after that; one
 //    still receiving a request then is answered first, as in 2.
+//
+// In a cluster, 2 and 3 wait until every worker has done 1 (see primary.ts):
+// the primary takes the connections and hands them to the workers, and once
+// the last worker stops listening it closes the ones it has not handed on,
+// which resets them. Until the port is closed nothing must make clients
+// connect again.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 
@@ -21,10 +27,12 @@ export interface ConnectionDrain {
   /** Whether draining has begun. */
   readonly draining: boolean;
   /**
-   * Begins draining; resolves once every connection has closed. Connections
-   * still idle after `idleGraceMs` are closed then.
+   * Begins draining: stops listening at once, then closes the connections as
+   * above once `closeConnections` has resolved (at once without it).
+   * Resolves once every connection has closed. Connections still idle
+   * `idleGraceMs` after they began to be closed are closed then.
    */
-  drain(idleGraceMs: number): Promise<void>;
+  drain(idleGraceMs: number, closeConnections?: Promise<void>): Promise<void>;
 }
 
 type TrackedSocket = Socket & { _httpMessage?: ServerResponse | null; destroySoon?: () => void };
@@ -64,33 +72,42 @@ export function connectionDrain(server: Server): ConnectionDrain {
     get draining() {
       return draining;
     },
-    drain(idleGraceMs) {
+    drain(idleGraceMs, closeConnections) {
       draining = true;
-      // Replies from now on close their connection, those already being
-      // prepared included (a reply whose headers are out goes as it is).
-      server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
-        response.shouldKeepAlive = false;
-      });
-      for (const socket of sockets) {
-        const response = socket._httpMessage;
-        if (response && !response.headersSent) response.shouldKeepAlive = false;
-      }
-      return new Promise<void>((resolve) => {
-        // The plain TCP close: stop listening, and call back once every
-        // connection is gone. HTTP's own close() would also cut the idle
-        // keep-alive connections at once, which is what makes clients see resets.
-        const grace = setTimeout(() => {
+      let grace: NodeJS.Timeout | undefined;
+      let allClosed = false;
+      const closeThem = () => {
+        if (allClosed) return;
+        // Replies from now on close their connection, those already being
+        // prepared included (a reply whose headers are out goes as it is).
+        server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+          response.shouldKeepAlive = false;
+        });
+        for (const socket of sockets) {
+          const response = socket._httpMessage;
+          if (response && !response.headersSent) response.shouldKeepAlive = false;
+        }
+        grace = setTimeout(() => {
           server.closeIdleConnections();
           // Node counts a connection that never sent a byte as waiting for its
           // first request, not as idle.
           for (const socket of sockets) if (socket.bytesRead === 0 && !socket._httpMessage) socket.destroy();
         }, idleGraceMs);
         grace.unref();
+      };
+      const closed = new Promise<void>((resolve) => {
+        // The plain TCP close: stop listening, and call back once every
+        // connection is gone. HTTP's own close() would also cut the idle
+        // keep-alive connections at once, which is what makes clients see resets.
         NetServer.prototype.close.call(server, () => {
+          allClosed = true;
           clearTimeout(grace);
           resolve();
         });
       });
+      if (closeConnections) void closeConnections.then(closeThem);
+      else closeThem();
+      return closed;
     },
   };
 }

@@ -13,10 +13,19 @@ import { clusterMetricsSource, serveMetrics, type MetricsServer } from './metric
 import type { ServiceOptions } from './service.js';
 import { requireWritableDataDir, resolveJwtSecret, type Settings } from './settings.js';
 
-/** Sent by the primary to each worker: drain and exit. */
-export interface StopMessage {
-  kind: 'stop';
-  signal: NodeJS.Signals;
+/**
+ * A stop, between the primary and its workers. The primary sends `stop`; each
+ * worker stops listening and answers `stopped-listening`; once every worker
+ * has, the port is closed and the primary sends `close-connections`, on which
+ * the workers close their connections, drain and exit. Node's cluster
+ * primary takes each connection and hands it to a worker, and closes those
+ * it has not handed on when the last worker stops listening: had a worker
+ * begun closing its connections before then, its clients would have
+ * connected again and been among those, and seen a reset.
+ */
+export type StopMessage = { kind: 'stop'; signal: NodeJS.Signals } | { kind: 'close-connections' };
+export interface StoppedListeningMessage {
+  kind: 'stopped-listening';
 }
 
 /** A worker that dies is replaced after this long. */
@@ -26,6 +35,13 @@ const MAX_RESTARTS = 5;
 const RESTART_WINDOW_MS = 60_000;
 /** Past the workers' own shutdown deadline, how long the primary waits before it kills what is left. */
 const KILL_MARGIN_MS = 5000;
+/**
+ * A worker that stops on a signal of its own, not the primary's message: how
+ * long the primary waits for the same signal, sent to the whole process
+ * group, to reach it too before it lets that worker alone close its
+ * connections.
+ */
+const GROUP_SIGNAL_MS = 100;
 
 export async function runPrimary(settings: Settings, options: ServiceOptions): Promise<void> {
   // The primary's lines say worker 0; each worker's say its number.
@@ -59,6 +75,29 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
   const restarts: number[] = [];
   const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
 
+  // The workers that have stopped listening, and whether they have been told to close their connections.
+  const stoppedListening = new Set<number>();
+  let connectionsClosing = false;
+  const tell = (w: Worker, message: StopMessage) => {
+    if (w.isConnected()) w.send(message, (err: Error | null) => err && log.warn({ err, worker: w.id }, 'could not tell a worker to stop'));
+  };
+  const closeConnectionsOnceNotListening = () => {
+    if (stopping === null || connectionsClosing) return;
+    const left = workers().filter((w) => !w.isDead());
+    if (!left.every((w) => stoppedListening.has(w.id))) return;
+    connectionsClosing = true;
+    for (const w of left) tell(w, { kind: 'close-connections' });
+  };
+  cluster.on('message', (worker, message: StoppedListeningMessage) => {
+    if (message?.kind !== 'stopped-listening') return;
+    stoppedListening.add(worker.id);
+    if (stopping !== null) return closeConnectionsOnceNotListening();
+    setTimeout(() => {
+      if (stopping === null) tell(worker, { kind: 'close-connections' });
+      else closeConnectionsOnceNotListening();
+    }, GROUP_SIGNAL_MS).unref();
+  });
+
   let deadlineAt = Infinity;
   const finish = () => {
     const closed = metricsServer ? metricsServer.close() : Promise.resolve();
@@ -82,8 +121,8 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
     stopping = signal;
     stoppingSince = performance.now();
     log.info({ signal, workers: workers().length }, 'closing');
-    const message: StopMessage = { kind: 'stop', signal };
-    for (const w of workers()) if (w.isConnected()) w.send(message, (err: Error | null) => err && log.warn({ err, worker: w.id }, 'could not tell a worker to stop'));
+    for (const w of workers()) tell(w, { kind: 'stop', signal });
+    closeConnectionsOnceNotListening();
     deadlineAt = performance.now() + settings.shutdownTimeoutSeconds * 1000 + KILL_MARGIN_MS;
     const deadline = setTimeout(() => {
       log.error({ seconds: settings.shutdownTimeoutSeconds }, 'workers still running past the shutdown deadline; killing them');
@@ -103,6 +142,7 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
     if (stopping !== null) {
       if (code !== 0) exitCode = 1;
       if (workers().length === 0) finish();
+      else closeConnectionsOnceNotListening();
       return;
     }
     if (!started) {

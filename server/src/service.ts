@@ -13,8 +13,14 @@ import { migrateForService } from './db/migrate.js';
 import { exitAfterLogs, standardLogOutput } from './log-output.js';
 import { databaseForLogs } from './logging.js';
 import { createMetrics, offerToClusterPrimary, serveMetrics, type MetricsServer } from './metrics.js';
-import { runPrimary, type StopMessage } from './primary.js';
+import { runPrimary, type StopMessage, type StoppedListeningMessage } from './primary.js';
 import { loadSettings, requireWritableDataDir, resolveJwtSecret, SettingsError, workerSettings, type Settings } from './settings.js';
+
+/**
+ * A worker whose primary does not say to close its connections within this
+ * long after it stopped listening (a primary that is stuck) goes on without.
+ */
+const CLOSE_CONNECTIONS_WAIT_MS = 2000;
 
 export interface ListeningInfo {
   port: number;
@@ -96,7 +102,7 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
     }, settings.shutdownTimeoutSeconds * 1000);
     deadline.unref();
     app
-      .drain(idleGraceMs)
+      .drain(idleGraceMs, inCluster ? closeConnectionsWhenTold : undefined)
       .then(() => app.close())
       .then(() => metricsServer?.close())
       .then(() => db.destroy())
@@ -110,12 +116,29 @@ async function runInstance(settings: Settings, worker: number, options: ServiceO
           exitAfterLogs(output, 1, deadlineAt - performance.now());
         },
       );
+    if (inCluster) {
+      // A primary that has gone, or is stuck, does not hold the stop up.
+      if (!process.connected) return toldToCloseConnections();
+      process.once('disconnect', toldToCloseConnections);
+      const stuck = setTimeout(() => {
+        app.log.warn({ seconds: CLOSE_CONNECTIONS_WAIT_MS / 1000 }, 'the primary did not say when to close the connections; closing them');
+        toldToCloseConnections();
+      }, CLOSE_CONNECTIONS_WAIT_MS);
+      stuck.unref();
+      void closeConnectionsWhenTold.then(() => clearTimeout(stuck));
+      // drain() has closed this worker's handle on the port, which told the
+      // primary; this comes after that on the same channel. See StopMessage.
+      process.send!({ kind: 'stopped-listening' } satisfies StoppedListeningMessage);
+    }
   };
+  let toldToCloseConnections: () => void = () => undefined;
+  const closeConnectionsWhenTold = new Promise<void>((resolve) => (toldToCloseConnections = resolve));
   if (inCluster) {
     // The primary says when to stop. A signal sent to the whole process group
     // (Ctrl+C, a service manager) reaches the workers too: the same stop, once.
     process.on('message', (message: StopMessage) => {
       if (message?.kind === 'stop') stop(message.signal);
+      else if (message?.kind === 'close-connections') toldToCloseConnections();
     });
     process.on('SIGTERM', () => stop('SIGTERM'));
     process.on('SIGINT', () => stop('SIGINT'));

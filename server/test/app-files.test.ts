@@ -333,6 +333,26 @@ describe('cross-origin requests', () => {
   });
 });
 
+describe('cross-origin requests of the app', () => {
+  // The web build keeps its requests to the service out of its service worker with a header of that worker's.
+  it.each([
+    ['POST', '/api/login', 'content-type, ngsw-bypass'],
+    ['GET', '/api/datosAlumno/findDatos/47215368/K7QM-4TXR', 'ngsw-bypass'],
+    ['GET', '/api/solrBoletin/boletin/groupPeriodo/9001', 'authorization, ngsw-bypass'],
+  ])('%s %s may carry %s', async (method, url, headers) => {
+    const t = await createTestApp({ only: [] });
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': method, 'access-control-request-headers': headers },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    for (const header of headers.split(', ')) expect(allowed).toContain(header);
+    await t.close();
+  });
+});
+
 describe("the page's connect-src", () => {
   let dir: string;
   beforeAll(async () => {

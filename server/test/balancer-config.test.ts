@@ -170,7 +170,11 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
       const before = instance.lines.length;
       const res = await send(via, path, { headers: { 'x-forwarded-for': '198.51.100.7, 203.0.113.9' } });
       expect(res.status).toBe(401);
-      const line = await instance.waitFor((l) => instance.lines.indexOf(l) >= before && l.msg === 'incoming request');
+      // The request's one line, written once it has been answered.
+      const line = await instance.waitFor((l) => {
+        const req = l['req'] as { route?: string } | undefined;
+        return instance.lines.indexOf(l) >= before && req?.route?.startsWith('/api/datosBoletin/') === true && (l['res'] as { statusCode?: number } | undefined)?.statusCode === 401;
+      });
       return (line['req'] as { remoteAddress?: string }).remoteAddress;
     };
     // Through the balancer (127.0.0.1, trusted), and straight to the instance.

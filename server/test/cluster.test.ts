@@ -203,6 +203,55 @@ describe('a cluster of workers', () => {
     expect(figures.closedWorkers).toEqual([1, 2, 3]);
   });
 
+  /** A fresh cluster of `workers` over an empty database, with its processes' ids (the primary first). */
+  async function startCluster(workers: number) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-cluster-'));
+    const db = openSqlite(databaseFile(dataDir));
+    await migrateToLatest(db);
+    await db.destroy();
+    const { service, port } = await startServiceProcess({
+      PLUVENDA_DATA_DIR: dataDir,
+      PLUVENDA_WORKERS: String(workers),
+      PLUVENDA_LOG_LEVEL: 'info',
+      PLUVENDA_DRAIN_TIME: '1',
+    });
+    const { pids } = await service.listening;
+    return { service, port, pids, dataDir };
+  }
+  const primaryStuck = (l: LogLine) => l.msg === 'the primary did not say when to close the connections; closing them';
+
+  it('drains as one when SIGTERM reaches the primary and every worker at once, as a service manager sends it', async () => {
+    const { service, pids, dataDir } = await startCluster(3);
+    try {
+      for (const pid of pids) process.kill(pid, 'SIGTERM');
+      expect(await service.exited).toBe(0);
+      expect(service.lines.filter((l) => l.msg === 'closed' && workerOf(l) > 0).map(workerOf).sort()).toEqual([1, 2, 3]);
+      // Every worker was told when to close its connections, none replaced.
+      expect(service.lines.filter((l) => primaryStuck(l) || l.msg === 'a worker stopped unexpectedly; starting another')).toEqual([]);
+    } finally {
+      service.kill();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets a worker sent SIGTERM alone drain and exit, as the primary tells it, and starts another in its place', async () => {
+    const { service, port, pids, dataDir } = await startCluster(2);
+    try {
+      const alone = pids[1]!;
+      process.kill(alone, 'SIGTERM');
+      const closed = await service.waitFor((l) => l.msg === 'closed' && l['pid'] === alone);
+      await service.waitFor((l) => l.msg === 'a worker stopped unexpectedly; starting another');
+      await service.waitFor((l) => l.msg?.startsWith('Server listening') === true && workerOf(l) === 3);
+      expect(service.lines.filter(primaryStuck)).toEqual([]);
+      expect(closed['level']).toBe(30);
+      for (let i = 0; i < 6; i++) expect((await call(port, '/api/health/live')).status).toBe(200);
+      expect(await service.stop()).toBe(0);
+    } finally {
+      service.kill();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('replaces a worker that dies, keeps answering, and says in every line which worker wrote it', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-cluster-'));
     const db = openSqlite(databaseFile(dataDir));

@@ -172,6 +172,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     PLUVENDA_DATA_DIR: '/nonexistent/pluvenda-test',
     PLUVENDA_STATIC_DIR: '/nonexistent/pluvenda-www',
     PLUVENDA_LOG_LEVEL: options.logStream ? 'info' : 'silent',
+    // This process's event loop stalls when the machine is busy with other
+    // tests: no reason for a 503 here. The tests of that limit set their own.
+    PLUVENDA_MAX_EVENT_LOOP_DELAY: '0',
     ...options.env,
   });
   const secret = options.secret ?? randomBytes(32);

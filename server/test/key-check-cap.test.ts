@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onSharedThreads } from '../src/auth/access-key-hash.js';
+import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
 import { keyCheckGate, KeyChecksBusyError } from '../src/auth/key-check-gate.js';
 import type { KeyHashing } from '../src/auth/key-hashing.js';
 import { createTestApp, SOFIA, type TestApp } from './helpers.js';
@@ -8,12 +8,15 @@ import { createTestApp, SOFIA, type TestApp } from './helpers.js';
 // Every key hash the app asks for is counted while it runs, so the tests see
 // the hashing itself rather than any counter of the service's own.
 // While `hold` is set, finished hashes are handed back only once it resolves.
+// While `onlyReal` is set, only that key is hashed for real; any other gets at
+// once a hash that matches no stored one, as a wrong key's would.
 const hashing = {
   running: 0,
   peak: 0,
   started: 0,
   listeners: new Set<() => void>(),
   hold: null as Promise<void> | null,
+  onlyReal: null as string | null,
 };
 const countedHashing: KeyHashing = {
   threads: 4,
@@ -23,7 +26,7 @@ const countedHashing: KeyHashing = {
     hashing.peak = Math.max(hashing.peak, hashing.running);
     for (const listener of hashing.listeners) listener();
     try {
-      const derived = await onSharedThreads(key, salt, params);
+      const derived = hashing.onlyReal === null || key === hashing.onlyReal ? await onSharedThreads(key, salt, params) : new Uint8Array(params.keyLength);
       if (hashing.hold) await hashing.hold;
       return derived;
     } finally {
@@ -125,6 +128,7 @@ describe('the key checks under an attack spread over many addresses', () => {
   let t: TestApp | undefined;
   afterEach(async () => {
     hashing.hold = null;
+    hashing.onlyReal = null;
     await t?.close();
   });
 
@@ -132,7 +136,16 @@ describe('the key checks under an attack spread over many addresses', () => {
     t!.app.inject({ method: 'POST', url: '/api/login', payload: { username, password }, remoteAddress });
 
   it('give a family at a fresh address a place in the full line, ahead of the addresses whose keys keep failing', async () => {
-    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: '2', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' } });
+    t = await createTestApp({
+      only: [SOFIA.dni],
+      env: { PLUVENDA_MAX_PENDING_SIGNINS: '2', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' },
+      keyHashing: countedHashing,
+    });
+    // The attackers' checks fail whatever their hashes: made at once, so
+    // that each check in line waits for the others' turns rather than for
+    // the time real hashes take on a busy machine, which could outlast the
+    // line's five seconds.
+    hashing.onlyReal = canonicalAccessKey(SOFIA.accessKey);
     // Two places, and eight checks in line (four times the places) fill it.
     const attackers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`);
     // Made-up DNIs: every check fails.

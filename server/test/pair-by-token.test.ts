@@ -1,22 +1,26 @@
 // The app opens the student's data with the pair it signed in with and the
 // token that sign-in gave it: that pair is taken without hashing the key a
-// second time. Every scrypt call is counted, so the tests see the hashing
-// itself; the attempts the limits book are read from the database.
-import { afterEach, expect, it, vi } from 'vitest';
+// second time. Every key hash the app asks of its hashing threads is counted,
+// so the tests see the hashing itself; the attempts the limits book are read
+// from the database.
+import { afterAll, afterEach, expect, it } from 'vitest';
+import { keyHashingThreads, type KeyHashing } from '../src/auth/key-hashing.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import type { DemoFamily } from '../src/seed/demo.js';
 import { bearer, createTestApp, describeEachDialect, expectErrorReply, MATEO, refusedWithin, SOFIA, type TestApp } from './helpers.js';
 
-const hashing = vi.hoisted(() => ({ calls: 0 }));
-vi.mock('node:crypto', async (importOriginal) => {
-  const crypto = await importOriginal<typeof import('node:crypto')>();
-  const scrypt = ((...args: unknown[]) => {
+const threads = keyHashingThreads({ threads: 2, niceness: 0 });
+afterAll(() => threads.close());
+const hashing = { calls: 0 };
+const countedHashing: KeyHashing = {
+  threads: threads.threads,
+  derive(key, salt, params) {
     hashing.calls++;
-    (crypto.scrypt as (...a: unknown[]) => void)(...args);
-  }) as typeof crypto.scrypt;
-  return { ...crypto, scrypt, default: { ...crypto, scrypt } };
-});
+    return threads.derive(key, salt, params);
+  },
+  close: async () => undefined,
+};
 
 describeEachDialect('the student data with the token of its sign-in', (dialect) => {
   const apps: TestApp[] = [];
@@ -25,7 +29,7 @@ describeEachDialect('the student data with the token of its sign-in', (dialect) 
   });
 
   async function app(env: Record<string, string> = {}) {
-    const t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], dialect, env });
+    const t = await createTestApp({ only: [SOFIA.dni, MATEO.dni], dialect, env, keyHashing: countedHashing });
     apps.push(t);
     return t;
   }

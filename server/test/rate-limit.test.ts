@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceProofKey, issueDeviceProof, readDeviceProof } from '../src/auth/device-proof.js';
 import { bookAttempt, type SignInLimits } from '../src/auth/sign-in-limits.js';
 import { openSqlite } from '../src/db/connection.js';
@@ -284,12 +284,19 @@ describeEachDialect('sign-in limits', (dialect) => {
 
     it('forgets failures once they leave the window, however long the wait would have been', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_SIGNIN_WINDOW: '1' });
-      expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
-      const blocked = await login(t, SOFIA.dni, SOFIA.accessKey);
-      expectErrorReply(blocked, 429);
-      expect(blocked.headers['retry-after']).toBe('1');
-      await new Promise((r) => setTimeout(r, 1100));
-      expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
+      // The clock stands still, then steps past the window: on a busy machine
+      // a key check alone can outlast a one-second window.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      try {
+        expectErrorReply(await login(t, SOFIA.dni, 'ZZZZ-ZZZZ'), 401);
+        const blocked = await login(t, SOFIA.dni, SOFIA.accessKey);
+        expectErrorReply(blocked, 429);
+        expect(blocked.headers['retry-after']).toBe('1');
+        vi.setSystemTime(Date.now() + 1100);
+        expect((await login(t, SOFIA.dni, SOFIA.accessKey)).statusCode).toBe(200);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('lets no more than the allowance through a parallel burst spread over two instances with their own connections', async () => {

@@ -175,8 +175,8 @@ describe('settings', () => {
     // Never fewer than two connections, one key check or one thread each.
     [{ PLUVENDA_WORKERS: '8' }, [2, 1, 1, 1]],
     [{ PLUVENDA_WORKERS: '16', PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '2' }, [2, 1, 1, 1]],
-    [{ PLUVENDA_WORKERS: '4', PLUVENDA_KEY_HASH_THREADS: '10' }, [2, 8, 1, 3]],
-    [{ PLUVENDA_WORKERS: '1', PLUVENDA_KEY_HASH_THREADS: '6' }, [10, 32, 4, 6]],
+    [{ PLUVENDA_WORKERS: '4', PLUVENDA_KEY_HASH_THREADS: '10' }, [2, 2, 1, 3]],
+    [{ PLUVENDA_WORKERS: '1', PLUVENDA_KEY_HASH_THREADS: '6' }, [10, 8, 4, 6]],
   ])('shares out the instance among its workers: %j', (env, [pool, pending, perAddress, threads]) => {
     const settings = loadSettings(env);
     const worker = workerSettings(settings);

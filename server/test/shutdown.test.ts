@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededDataDir } from '../bench/demo-service.js';
 import { sigtermUnderLoad } from '../bench/sigterm-under-load.js';
 import { startServiceProcess } from '../src/service-process.js';
-import { expectDrainedCleanly, SOFIA } from './helpers.js';
+import { createTestApp, expectDrainedCleanly, SOFIA } from './helpers.js';
 
 function refusesConnections(port: number): Promise<string> {
   return new Promise((resolve) => {
@@ -142,6 +142,33 @@ describe('graceful shutdown', () => {
     } finally {
       for (const c of connections) c.destroy();
       service.kill();
+    }
+  });
+});
+
+describe('a drain told later to close its connections, as a cluster\'s worker is', () => {
+  it('stops listening at once, keeps its connections as they were until told, then closes them in order', async () => {
+    const t = await createTestApp({ only: [] });
+    const open: RawConnection[] = [];
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as { port: number };
+      const client = new RawConnection(port);
+      open.push(client);
+      await client.opened();
+      let closeNow: () => void = () => undefined;
+      const drained = t.app.drain(10_000, new Promise((resolve) => (closeNow = resolve)));
+      expect(await refusesConnections(port)).toBe('ECONNREFUSED');
+      // Nothing yet makes the client connect again.
+      expect(await client.get('/api/health/live')).toMatch(/^HTTP\/1\.1 200 [^]*\r\nconnection: keep-alive\r\n/i);
+      expect(await client.get('/api/health/ready')).toMatch(/^HTTP\/1\.1 503 [^]*\r\nconnection: keep-alive\r\n/i);
+      closeNow();
+      expect(await client.get('/api/health/live')).toMatch(/^HTTP\/1\.1 200 [^]*\r\nconnection: close\r\n/i);
+      expect((await client.ended).how).toBe('end');
+      await drained;
+    } finally {
+      for (const c of open) c.destroy();
+      await t.close();
     }
   });
 });

@@ -43,7 +43,11 @@ describe('a rush of sign-ins', () => {
     await writeFile(join(root, 'index.html'), INDEX);
     await writeFile(join(root, 'main-ABC12345.js'), SCRIPT);
     await writeFile(join(root, 'main-ABC12345.js.br'), brotliCompressSync(SCRIPT));
-    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_STATIC_DIR: root } });
+    // Every sign-in of the rush goes straight to the hashing threads' queue:
+    // with fewer key checks at once than the rush, the last ones would wait
+    // in the checks' line instead, which turns away one that waits five
+    // seconds, as it can on a busy machine.
+    t = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_STATIC_DIR: root, PLUVENDA_MAX_PENDING_SIGNINS: String(RUSH) } });
     keyId = (await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal))!.id;
   });
   afterAll(async () => {

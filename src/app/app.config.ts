@@ -3,6 +3,7 @@ import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@a
 import { provideClientHydration } from '@angular/platform-browser';
 import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
+import { bypassServiceWorker } from './shell/service-worker';
 
 /**
  * What the first download holds: the sign-in screen and what a sign-in
@@ -16,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     // those very elements over (what was typed there stays; see LoginPage).
     provideClientHydration(),
     { provide: LOCALE_ID, useValue: 'es-AR' },
-    provideHttpClient(withInterceptors([bearerInterceptor])),
+    provideHttpClient(withInterceptors([bearerInterceptor, bypassServiceWorker])),
     provideSessionStores(),
   ],
 };

@@ -69,7 +69,8 @@ describe('LoginPage', () => {
       return toast;
     });
     modalPresent = vi.fn(async () => undefined);
-    modalCreate = vi.fn(async () => ({ present: modalPresent }));
+    // A dialog that stays open until it is dismissed.
+    modalCreate = vi.fn(async () => ({ present: modalPresent, dismiss: vi.fn(async () => true), onDidDismiss: () => new Promise(() => undefined) }));
     navigateForward = vi.fn(async () => true);
     TestBed.configureTestingModule({
       imports: [LoginPageModule],
@@ -397,6 +398,7 @@ describe('LoginPage', () => {
     let closed!: () => void;
     modalCreate.mockImplementation(async () => ({
       present: modalPresent,
+      dismiss: vi.fn(async () => true),
       onDidDismiss: () => new Promise((resolve) => (closed = () => resolve({ role: 'cancel' }))),
     }));
     const ayuda = fixture.nativeElement.querySelector('button.ayuda') as HTMLButtonElement;
@@ -413,6 +415,40 @@ describe('LoginPage', () => {
     expect(modalCreate).toHaveBeenCalledTimes(2);
   });
 
+  it('a tap on "AYUDA" after the reply, while the key is still being stored, opens nothing over the next screen', async () => {
+    const slow = new SlowSecureStore();
+    setUp(slow);
+    const done = page.login({ username: '1', password: '2' });
+    http.expectOne(settings.serverURL + '/login').flush('');
+    await flush();
+    (fixture.nativeElement.querySelector('button.ayuda') as HTMLButtonElement).click();
+    await flush();
+    slow.release();
+    await done;
+    expect(navigateForward).toHaveBeenCalledWith('/alumno');
+    expect(modalCreate).not.toHaveBeenCalled();
+  });
+
+  it('leaving the screen takes down the dialog and the notices it put up', async () => {
+    setUp();
+    const toast = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    toastCreate.mockResolvedValue(toast);
+    const modal = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true), onDidDismiss: () => new Promise(() => undefined) };
+    modalCreate.mockResolvedValue(modal);
+    await page.handleError({ status: 401, statusText: 'Unauthorized' });
+    void page.openModal();
+    await flush();
+    expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([0, 0]);
+    page.ionViewWillLeave();
+    // The notices are taken down in their turn, after any notice still being put up.
+    await flush();
+    expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([1, 1]);
+    // Gone with the screen: the next leaving has nothing left to take down.
+    page.ionViewWillLeave();
+    await flush();
+    expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([1, 1]);
+  });
+
   it('a help dialog that cannot be opened ends in the console and leaves "AYUDA" working', async () => {
     setUp();
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -420,7 +456,8 @@ describe('LoginPage', () => {
     await expect(page.openModal()).resolves.toBeUndefined();
     expect(consoleError).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
     consoleError.mockRestore();
-    await page.openModal();
+    void page.openModal();
+    await flush();
     expect(modalPresent).toHaveBeenCalledTimes(1);
   });
 });

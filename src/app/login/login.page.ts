@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ElementRef, PLATFORM_ID, ViewEncapsulation, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, PLATFORM_ID, ViewEncapsulation, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
@@ -66,7 +66,9 @@ export class LoginPage {
   /** The help dialog is being opened or is open. */
   private helpOpen = false;
   /** Ionic's outlet has shown this page before: a later showing is a new opening. */
-  private shown = false;
+  private entered = false;
+  /** The dialogs this screen put up: none may stay over the next screen. */
+  private readonly dialogs = new Set<{ dismiss(): Promise<boolean> }>();
 
   constructor() {
     if (inject(PLATFORM_ID) !== 'browser') return;
@@ -75,13 +77,15 @@ export class LoginPage {
     // The code of what follows a sign-in arrives while the family types.
     this.navCtrl.prefetchOnInteraction();
     afterNextRender(() => this.takeOver());
+    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
   }
 
   /**
    * The screen as the page drew it may have been used before the app ran:
-   * what was typed is taken as typed (the fields, with focus and caret, are the
-   * same elements), and a submission or a tap on AYUDA noted by the page's own
-   * handlers is carried out now, once. From here on the app runs the form.
+   * what was typed is taken as typed (the fields, with focus, caret and a word
+   * still being composed, are the same elements), and a submission or a tap on
+   * AYUDA noted by the page's own handlers is carried out now, once: the last
+   * of them, since the page answered none. From here on the app runs the form.
    */
   private takeOver(): void {
     const form = this.form().nativeElement;
@@ -92,8 +96,10 @@ export class LoginPage {
       if (input.dataset['edited'] !== undefined) this.edit(field, input.value);
       delete input.dataset['edited'];
     }
-    const submitted = form.dataset['submitted'] !== undefined;
-    const tapped = this.ayuda().nativeElement.dataset['tapped'] !== undefined;
+    // Each mark holds the time of its last tap (or Enter); -1: none.
+    const at = (el: HTMLElement, mark: string) => (el.dataset[mark] === undefined ? -1 : Number(el.dataset[mark]) || 0);
+    const submitted = at(form, 'submitted');
+    const tapped = at(this.ayuda().nativeElement, 'tapped');
     for (const [el, handler, mark] of [
       [form, 'oninput', ''],
       [form, 'onsubmit', 'submitted'],
@@ -102,8 +108,8 @@ export class LoginPage {
       el.removeAttribute(handler);
       if (mark) delete el.dataset[mark];
     }
-    if (submitted) this.submit();
-    if (tapped) void this.openModal();
+    if (submitted >= 0 && submitted >= tapped) this.submit();
+    else if (tapped >= 0) void this.openModal();
   }
 
   /** "Changed" is about content only: focusing and leaving a field leaves it pristine. */
@@ -128,11 +134,19 @@ export class LoginPage {
   // Ionic's outlet may show again a page that stayed in its stack (after "Salir"):
   // that is an opening too, so a previous student's data never survive.
   ionViewWillEnter(): void {
-    if (this.shown) {
+    if (this.entered) {
       this.clearSession();
       this.reset();
     }
-    this.shown = true;
+    this.entered = true;
+  }
+
+  // Whatever this screen put up goes with it: Ionic's outlet keeps the page
+  // (leaving), the first screen of a fresh start is destroyed once the shell shows one.
+  ionViewWillLeave(): void {
+    for (const dialog of this.dialogs) dialog.dismiss().catch(() => undefined);
+    this.dialogs.clear();
+    this.toastCtrl.dismiss().catch(() => undefined);
   }
 
   submit(event?: Event): void {
@@ -195,7 +209,8 @@ export class LoginPage {
 
   async openModal(): Promise<void> {
     // One dialog at a time: a second tap before the first has opened would stack another.
-    if (this.helpOpen) return;
+    // Nor while a sign-in is being completed: the student's screen is about to take this one's place.
+    if (this.helpOpen || this.signingIn) return;
     this.helpOpen = true;
     try {
       const modal = await this.modalController.create({
@@ -204,8 +219,13 @@ export class LoginPage {
         // The dialog's name for screen readers; its banner is an image.
         htmlAttributes: { 'aria-label': 'Ayuda' },
       });
-      await modal.present();
-      await modal.onDidDismiss();
+      this.dialogs.add(modal);
+      try {
+        await modal.present();
+        await modal.onDidDismiss();
+      } finally {
+        this.dialogs.delete(modal);
+      }
     } catch (err) {
       console.error('The help dialog could not be opened', err);
     } finally {

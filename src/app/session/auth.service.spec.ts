@@ -82,6 +82,69 @@ describe('AuthService', () => {
     });
   });
 
+  describe('on a phone whose clock is off', () => {
+    const HOUR = 3600_000;
+    // The service's clock is the test machine's; the phone's is that, off by a skew.
+    const realNow = Date.now.bind(Date);
+    /** The service's time now, in the seconds tokens count. */
+    const serviceSeconds = () => Math.floor(realNow() / 1000);
+    afterEach(() => vi.restoreAllMocks());
+
+    /** Signs in while the phone's clock reads `skew` ms off; the reply tells the service's time by `how`. */
+    function signInSkewed(skew: number, how: 'iat' | 'Date' | 'nothing', claims: { exp: number }): string {
+      const now = serviceSeconds();
+      const token = jwt(how === 'iat' ? { sub: '7', iat: now, ...claims } : { sub: '7', ...claims });
+      vi.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+      auth.login({ username: '1', password: '2' }).subscribe();
+      const headers = how === 'Date' ? { Date: new Date(now * 1000).toUTCString() } : undefined;
+      http.expectOne(loginUrl).flush(token, { headers });
+      return token;
+    }
+
+    it.each([
+      [5 * HOUR, 'iat'],
+      [3 * HOUR, 'iat'],
+      [-5 * HOUR, 'iat'],
+      [5 * HOUR, 'Date'],
+      [-5 * HOUR, 'Date'],
+    ] as const)('%d ms off, the service\'s time told by %s: a session lasts its lifetime on the service\'s clock', async (skew, how) => {
+      const live = signInSkewed(skew, how, { exp: serviceSeconds() + 4 * 3600 });
+      await expect(auth.hasAccess()).resolves.toBe(true);
+      expect(plain.get('jwt_token')).toBe(live);
+
+      const spent = signInSkewed(skew, how, { exp: serviceSeconds() - 60 });
+      expect(plain.get('jwt_token')).toBe(spent);
+      await expect(auth.hasAccess()).resolves.toBe(false);
+      expect(plain.get('jwt_token')).toBeNull();
+    });
+
+    it('on a phone whose clock is right, a slow reply does not make the session outlast its token', async () => {
+      const receivedAt = realNow();
+      // Stamped two seconds before it arrived; the token ends a second from now.
+      const token = jwt({ sub: '7', iat: Math.floor(receivedAt / 1000) - 2, exp: Math.ceil(receivedAt / 1000) + 1 });
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(receivedAt);
+      auth.login({ username: '1', password: '2' }).subscribe();
+      http.expectOne(loginUrl).flush(token);
+      await expect(auth.hasAccess()).resolves.toBe(true);
+      clock.mockReturnValue((Math.ceil(receivedAt / 1000) + 1) * 1000 + 100);
+      await expect(auth.hasAccess()).resolves.toBe(false);
+    });
+
+    it('when the reply tells nothing of the service\'s time, the service decides (its 401 signs out)', async () => {
+      signInSkewed(5 * HOUR, 'nothing', { exp: serviceSeconds() + 60 });
+      await expect(auth.hasAccess()).resolves.toBe(true);
+      // Even a token that looks spent on both clocks: the phone cannot tell the service's time.
+      signInSkewed(-5 * HOUR, 'nothing', { exp: serviceSeconds() - 60 });
+      await expect(auth.hasAccess()).resolves.toBe(true);
+    });
+
+    it('a token this run did not sign in with is judged on the phone\'s clock', async () => {
+      signInSkewed(0, 'iat', { exp: serviceSeconds() + 3600 });
+      plain.set('jwt_token', jwt({ sub: '7', iat: serviceSeconds() - 7200, exp: serviceSeconds() - 60 }));
+      await expect(auth.hasAccess()).resolves.toBe(false);
+    });
+  });
+
   it('replays the last value to late watchers and nothing to early ones before a push', async () => {
     const early = watch();
     expect(early).toEqual([]);
@@ -167,6 +230,8 @@ describe('AuthService', () => {
     auth.logout();
     return Promise.resolve().then(() => {
       expect(removed.filter((k) => k !== 'secure:tkn')).toEqual([
+        // The session's mark first: from then on no tab takes the keys that follow for its own.
+        'sesion',
         'nya',
         'doc',
         'idAlumnoNominal',

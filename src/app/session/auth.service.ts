@@ -1,10 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, PLATFORM_ID, inject } from '@angular/core';
-import { BehaviorSubject, Observable, ReplaySubject, map, switchMap, tap } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, map, switchMap } from 'rxjs';
 import { DEVICE_PROOF_HEADER, ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';
 import { AppNavigation } from '../shell/app-navigation';
-import { isCompactJwt, isTokenExpired } from './jwt';
+import { decodeToken, isCompactJwt, isTokenExpired, serviceClockOffset } from './jwt';
 import { SessionStore } from './session-store';
 
 /** A token, or null for "no user". */
@@ -23,6 +23,12 @@ export class AuthService {
   // watchers follow the current one, so a reset does not cut them off.
   private readonly generations = new BehaviorSubject(new ReplaySubject<AuthUser>(1));
   private last: { value: AuthUser } | undefined;
+  /**
+   * The token of this run's sign-in and how far the service's clock was ahead
+   * of this device's when it came (null: unknown). Its expiry is judged on the
+   * service's clock, since a phone's own is often hours off.
+   */
+  private signInClock: { token: string; offset: number | null } | undefined;
 
   /** What screens watch: the last announced token or null, replayed to each new watcher. */
   readonly authUserObservable: Observable<AuthUser> = this.generations.pipe(switchMap((s) => s.asObservable()));
@@ -50,17 +56,21 @@ export class AuthService {
       map((response) => {
         const earned = response.headers.get(DEVICE_PROOF_HEADER);
         if (earned) void this.session.keepDeviceProof(credentials.username, earned);
-        return response.body ?? '';
-      }),
-      tap((reply) => {
+        const reply = response.body ?? '';
         if (this.last && this.last.value === null) {
           this.last = undefined;
           this.generations.next(new ReplaySubject<AuthUser>(1));
         }
         // A reply that is no token leaves none: an earlier family's token must not
         // go out with this family's requests or decide when its session ends.
-        if (isCompactJwt(reply)) this.session.set('jwt_token', reply);
-        else this.session.remove('jwt_token');
+        if (isCompactJwt(reply)) {
+          this.session.set('jwt_token', reply);
+          this.signInClock = { token: reply, offset: serviceClockOffset(reply, response.headers.get('Date'), Date.now()) };
+        } else {
+          this.session.remove('jwt_token');
+          this.signInClock = undefined;
+        }
+        return reply;
       }),
     );
   }
@@ -76,12 +86,24 @@ export class AuthService {
 
   async hasAccess(): Promise<boolean> {
     const token = this.tokenGetter();
-    if (token !== null && token !== '' && !isTokenExpired(token)) {
+    if (token !== null && token !== '' && !this.expired(token)) {
       this.push(token);
       return true;
     }
     this.logout();
     return false;
+  }
+
+  /**
+   * The token of this run's sign-in is judged on the service's clock; when that
+   * cannot be told, only the service can say, and its 401 signs out (see the
+   * request frame). Any other token is judged on this device's clock.
+   */
+  private expired(token: string): boolean {
+    const clock = this.signInClock;
+    if (clock === undefined || clock.token !== token) return isTokenExpired(token);
+    if (clock.offset === null) return decodeToken(token) === null;
+    return isTokenExpired(token, Date.now() + clock.offset);
   }
 
   /** Reads the bearer token at the time of each request. */

@@ -16,6 +16,24 @@ export function isCompactJwt(text: string): boolean {
   return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/.test(text) && decodeToken(text) !== null;
 }
 
+/** Clocks closer than this are taken to agree (a stamp's whole second, a slow reply's travel). */
+export const CLOCKS_AGREE_MS = 10_000;
+
+/**
+ * How far the service's clock is ahead of this device's, in ms, from a reply
+ * that brought `token` and was received at `receivedAt` (device time): by the
+ * token's issue time, else by the reply's Date header; null when neither says.
+ */
+export function serviceClockOffset(token: string, dateHeader: string | null, receivedAt: number): number | null {
+  const iat = decodeToken(token)?.iat;
+  const stamp = typeof iat === 'number' && Number.isFinite(iat) ? iat * 1000 : dateHeader === null ? Number.NaN : Date.parse(dateHeader);
+  if (!Number.isFinite(stamp)) return null;
+  const offset = stamp - receivedAt;
+  // Within what a stamp in whole seconds, made before the reply travelled, can
+  // tell, the two clocks agree: the phone's own is then the finer one.
+  return Math.abs(offset) < CLOCKS_AGREE_MS ? 0 : offset;
+}
+
 /** Expired when its `exp` has passed; an unreadable token counts as expired. */
 export function isTokenExpired(token: string, now: number = Date.now()): boolean {
   const claims = decodeToken(token);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SlowSecureStore } from '@app/testing/stores.testing';
-import { DEVICE_PROOFS_KEY, MAX_DEVICE_PROOFS, SESSION_KEYS, SessionStore, decimalText } from './session-store';
+import { DEVICE_PROOFS_KEY, MAX_DEVICE_PROOFS, PlainKey, SESSION_KEYS, SESSION_MARK, SessionStore, decimalText } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from './stores';
 
 describe('decimalText', () => {
@@ -149,6 +149,97 @@ describe('SessionStore', () => {
       await expect(store.startSession('47215368', 'K7QM-4TXR')).rejects.toThrow('keystore locked');
       expect(plain.get('doc')).toBeNull();
       expect(store.signedIn).toBe(false);
+    });
+  });
+
+  describe('two tabs on one storage', () => {
+    const SOFIA = { doc: '47215368', tkn: 'K7QM-4TXR', jwt_token: 'token-de-sofia', idAlumnoNominal: '501', nombreEscuela: 'Escuela de Sofía' };
+    const MATEO = { doc: '46102875', tkn: 'P9WD-3HCE', jwt_token: 'token-de-mateo', idAlumnoNominal: '602', nombreEscuela: 'Escuela de Mateo' };
+    type Family = typeof SOFIA;
+    const KEYS: PlainKey[] = ['doc', 'jwt_token', 'idAlumnoNominal', 'nombreEscuela'];
+
+    /** A second run of the app (a tab, or the installed app) on the same device storage. */
+    const tab = () => TestBed.runInInjectionContext(() => new SessionStore());
+
+    /** A sign-in as the app does it: the reply's token stored, then the session, then what the student data screen writes. */
+    async function signIn(store: SessionStore, family: Family): Promise<void> {
+      await store.clearSession();
+      store.set('jwt_token', family.jwt_token);
+      await store.startSession(family.doc, family.tkn);
+      store.setId('idAlumnoNominal', Number(family.idAlumnoNominal));
+      store.set('nombreEscuela', family.nombreEscuela);
+    }
+
+    async function sees(store: SessionStore): Promise<Record<string, string | null>> {
+      return { ...Object.fromEntries(KEYS.map((k) => [k, store.get(k)])), tkn: await store.getTkn() };
+    }
+    const own = (family: Family) => ({ doc: family.doc, jwt_token: family.jwt_token, idAlumnoNominal: family.idAlumnoNominal, nombreEscuela: family.nombreEscuela, tkn: family.tkn });
+
+    it.each([
+      ['signs in there', async (other: SessionStore) => signIn(other, MATEO)],
+      ['opens its sign-in screen', async (other: SessionStore) => other.clearSession()],
+      ['signs in and out there', async (other: SessionStore) => (await signIn(other, MATEO), await other.clearSession(), other.remove('jwt_token'))],
+    ])('a tab goes on with its own child when another tab %s', async (_case, elsewhere) => {
+      setup();
+      const a = tab();
+      const b = tab();
+      await signIn(a, SOFIA);
+      await elsewhere(b);
+      expect(a.signedIn).toBe(true);
+      expect(await sees(a)).toEqual(own(SOFIA));
+    });
+
+    it('each of two tabs signed in reads only its own child, and keeps its writes from the other', async () => {
+      setup();
+      const a = tab();
+      const b = tab();
+      await signIn(a, SOFIA);
+      await signIn(b, MATEO);
+      // Sofía's tab chooses another enrolment after Mateo's sign-in: Mateo's stored keys stay his.
+      a.set('nombreEscuela', 'Otra escuela de Sofía');
+      a.remove('idAlumnoNominal');
+      expect(await sees(a)).toEqual({ ...own(SOFIA), nombreEscuela: 'Otra escuela de Sofía', idAlumnoNominal: null });
+      expect(await sees(b)).toEqual(own(MATEO));
+      expect(plain.get('nombreEscuela')).toBe(MATEO.nombreEscuela);
+    });
+
+    it('a tab whose session the other replaced while its key was being read still gets its own key', async () => {
+      // Reads that finish only when the test says, with what the store holds then.
+      const store = new MemorySecureStore();
+      const pending: Array<() => void> = [];
+      const slowReads: SecureStore = {
+        get: (k) => new Promise((resolve) => pending.push(() => resolve(store.map.get(k) ?? null))),
+        set: (k, v) => store.set(k, v),
+        remove: (k) => store.remove(k),
+      };
+      setup(slowReads);
+      const a = tab();
+      const b = tab();
+      await a.startSession(SOFIA.doc, SOFIA.tkn);
+      const reading = a.getTkn();
+      await b.startSession(MATEO.doc, MATEO.tkn);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(store.map.get('tkn')).toBe(MATEO.tkn);
+      for (const done of pending.splice(0)) done();
+      expect(await reading).toBe(SOFIA.tkn);
+      const mateos = b.getTkn();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const done of pending.splice(0)) done();
+      expect(await mateos).toBe(MATEO.tkn);
+    });
+
+    it('once its own session is cleared, a tab is signed in no more and reads the store as it is', async () => {
+      setup();
+      const a = tab();
+      const b = tab();
+      await signIn(a, SOFIA);
+      await signIn(b, MATEO);
+      await a.clearSession();
+      expect(a.signedIn).toBe(false);
+      // The sign-in screen clears the device's session keys, as ever; the other tab keeps its own.
+      expect(plain.get('doc')).toBeNull();
+      expect(plain.get(SESSION_MARK)).toBeNull();
+      expect(await sees(b)).toEqual(own(MATEO));
     });
   });
 });

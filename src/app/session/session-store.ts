@@ -35,6 +35,29 @@ export const DEVICE_PROOFS_KEY = 'device_proofs';
 export const MAX_DEVICE_PROOFS = 10;
 
 /**
+ * The plain-store key under which the device's current session is marked by
+ * the tab (or the installed app) that signed in. Cleared with the session.
+ */
+export const SESSION_MARK = 'sesion';
+
+/** A new session mark: random, so no two sign-ins share one. */
+function newMark(): string {
+  return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * This run's own session: what it wrote, kept so that when another tab of the
+ * same origin signs in or out (the storage is shared), this one goes on with
+ * its own child's keys and never reads the other's.
+ */
+interface OwnSession {
+  /** Under SESSION_MARK while the shared store holds this session. */
+  mark: string;
+  values: Map<PlainKey, string>;
+  tkn: string;
+}
+
+/**
  * Decimal text of an identifier, or null when the value is not a plain
  * non-negative integer, so that "undefined", "NaN" or "1e21" never reach the store.
  */
@@ -51,6 +74,12 @@ export function decimalText(value: unknown): string | null {
  * identifiers; its reply may write or sign out only while that generation is
  * still current, so a late reply never brings one family's keys back after a
  * sign-out or into the next family's session.
+ *
+ * Tabs of one origin share the storage. A sign-in marks the shared store as
+ * this run's; while the mark stays, the store is read and written as usual.
+ * Once another tab has signed in or cleared the session, this run reads its
+ * own session's values, kept as it wrote them, and writes only to them: each
+ * tab only ever shows the child it signed in for.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionStore {
@@ -67,6 +96,7 @@ export class SessionStore {
   // The generation of the sign-in made in this run, until the session is cleared.
   // Keys left by an earlier run are not a sign-in: a fresh start opens on the sign-in screen.
   private signedInGeneration: number | null = null;
+  private own: OwnSession | null = null;
 
   /** The current session's generation. */
   get generation(): number {
@@ -80,7 +110,12 @@ export class SessionStore {
 
   /** Whether a sign-in was made in this run and its session has not been cleared since. */
   get signedIn(): boolean {
-    return this.signedInGeneration === this.generationNow && this.plain.get('doc') !== null;
+    return this.signedInGeneration === this.generationNow && this.get('doc') !== null;
+  }
+
+  /** Whether the shared store is this run's to read and write: it holds this run's session, or this run has none. */
+  private get storeIsOurs(): boolean {
+    return this.own === null || this.plain.get(SESSION_MARK) === this.own.mark;
   }
 
   /**
@@ -90,11 +125,21 @@ export class SessionStore {
    */
   async startSession(doc: string, tkn: string): Promise<boolean> {
     const generation = ++this.generationNow;
-    this.plain.set('doc', doc);
+    // The token the sign-in's reply has just left belongs to this session.
+    const token = this.plain.get('jwt_token');
+    const own: OwnSession = { mark: newMark(), values: new Map(token === null ? [] : [['jwt_token', token]]), tkn };
+    this.own = own;
+    // Marked first: from here on another tab no longer takes the store for its own.
+    this.plain.set(SESSION_MARK, own.mark);
+    this.set('doc', doc);
     try {
       await this.setTkn(tkn);
     } catch (err) {
-      if (this.isCurrent(generation)) this.plain.remove('doc');
+      if (this.isCurrent(generation)) {
+        this.remove('doc');
+        if (this.storeIsOurs) this.plain.remove(SESSION_MARK);
+        this.own = null;
+      }
       throw err;
     }
     if (!this.isCurrent(generation)) return false;
@@ -103,27 +148,33 @@ export class SessionStore {
   }
 
   get(key: PlainKey): string | null {
-    return this.plain.get(key);
+    if (this.storeIsOurs) return this.plain.get(key);
+    return this.own?.values.get(key) ?? null;
   }
 
   set(key: PlainKey, value: string): void {
-    this.plain.set(key, value);
+    if (this.storeIsOurs) this.plain.set(key, value);
+    this.own?.values.set(key, value);
   }
 
   /** Writes an identifier as decimal text; a value that is no identifier removes nothing and writes nothing. */
   setId(key: PlainKey, value: unknown): boolean {
     const text = decimalText(value);
     if (text === null) return false;
-    this.plain.set(key, text);
+    this.set(key, text);
     return true;
   }
 
   remove(key: PlainKey): void {
-    this.plain.remove(key);
+    if (this.storeIsOurs) this.plain.remove(key);
+    this.own?.values.delete(key);
   }
 
-  getTkn(): Promise<string | null> {
-    return this.enqueue(() => this.secure.get('tkn'));
+  async getTkn(): Promise<string | null> {
+    const own = this.own;
+    const stored = await this.enqueue(() => this.secure.get('tkn'));
+    // Another tab may have signed in before or while the key was read: its key is not this run's.
+    return own !== null && own === this.own && !this.storeIsOurs ? own.tkn : stored;
   }
 
   setTkn(value: string): Promise<void> {
@@ -140,6 +191,8 @@ export class SessionStore {
    */
   clearSession(): Promise<void> {
     this.generationNow++;
+    this.own = null;
+    this.plain.remove(SESSION_MARK);
     let tknRemoved: Promise<void> = Promise.resolve();
     for (const key of SESSION_KEYS) {
       if (key === 'tkn') tknRemoved = this.removeTkn();
