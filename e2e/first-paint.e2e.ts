@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Response } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { decodePng } from '../docs/manual/png.mjs';
 import { firstDownload } from '../scripts/check-bundle.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, PhoneOptions, SCREENSHOTS, holdRequests, realSignInScreen, screenshot, signInForm, startE2E } from './harness';
+import { E2E, PhoneOptions, SCREENSHOTS, holdRequests, overlaysGone, realSignInScreen, screenshot, signInForm, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
@@ -200,6 +200,47 @@ describe('the sign-in screen painted before the scripts', () => {
     },
   );
 
+  it.each([390, 320].flatMap((width) => [1, 1.3, 2].map((textScale) => ({ width, textScale }))))(
+    'at $width px with text at $textScale×, the fields say what they are for in full; the eye comes with the first key of the access key',
+    async ({ width, textScale }) => {
+      const { page, context, errors } = await env.newPage({ viewport: { width, height: width === 320 ? 568 : 844 }, textScale });
+      await page.goto(env.url);
+      await realSignInScreen(page);
+      /** Each field's placeholder: its width as drawn in its own type, and the room the field gives it. */
+      const placeholders = () =>
+        page.locator('app-login input').evaluateAll((inputs) =>
+          inputs.map((el) => {
+            const input = el as HTMLInputElement;
+            const style = getComputedStyle(input, '::placeholder');
+            const probe = document.createElement('span');
+            probe.textContent = input.placeholder;
+            Object.assign(probe.style, { position: 'absolute', whiteSpace: 'pre', fontFamily: style.fontFamily, fontSize: style.fontSize, fontWeight: style.fontWeight, letterSpacing: style.letterSpacing });
+            document.body.append(probe);
+            const width = probe.getBoundingClientRect().width;
+            probe.remove();
+            return { placeholder: input.placeholder, fits: width <= input.clientWidth, size: parseFloat(style.fontSize) };
+          }),
+        );
+      const eye = page.getByRole('button', { name: 'Mostrar la clave' });
+      const shown = await placeholders();
+      expect(shown.map(({ placeholder, fits }) => [placeholder, fits])).toEqual([
+        ['DNI DEL ALUMNO', true],
+        ['CLAVE DE ACCESO', true],
+      ]);
+      // Smaller only where it has to be: never below the normal text size.
+      for (const { size } of shown) expect(size).toBeGreaterThanOrEqual(16);
+      expect(await eye.isVisible()).toBe(false);
+      await signInForm(page).key.click();
+      await page.keyboard.type('K');
+      expect(await eye.isVisible()).toBe(true);
+      await page.keyboard.press('Backspace');
+      expect(await eye.isVisible()).toBe(false);
+      await screenshot(page, `first-paint-campos-${width}-texto${textScale * 100}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
   it('takes typing at once; nothing typed is lost when the app takes over, and typing goes on in the same field', async () => {
     const { page, errors } = await env.newPage();
     // The app's code arrives only when the test lets it: a slow network.
@@ -213,6 +254,8 @@ describe('the sign-in screen painted before the scripts', () => {
     await page.keyboard.type(family.dni.slice(0, 4));
     await key.click();
     await page.keyboard.type(family.accessKey.slice(0, 5));
+    // The eye comes with the key's first character, before the app too.
+    expect(await page.getByRole('button', { name: 'Mostrar la clave' }).isVisible()).toBe(true);
     await dni.click();
     await page.keyboard.press('End');
 
@@ -252,15 +295,24 @@ describe('the sign-in screen painted before the scripts', () => {
     await page.context().close();
   });
 
-  it.each([
-    ['Enter in the key field', 'enter'],
-    ['a tap on ACEPTAR', 'tap'],
-  ])('%s before the app had started signs in once it has, once', async (_case, how) => {
-    const { page, errors } = await env.newPage();
-    const logins: string[] = [];
-    page.on('request', (r) => (r.url().endsWith('/api/login') ? logins.push(r.method()) : undefined));
+  /** The page with the app's code held back, as on a slow network: only what the build drew is up. */
+  async function beforeTheApp(): Promise<{ page: Page; context: BrowserContext; errors: string[]; release: () => void }> {
+    const { page, context, errors } = await env.newPage();
     const { release } = holdRequests(page, MAIN_SCRIPT);
     await page.goto(env.url, { waitUntil: 'commit' });
+    await signInForm(page).dni.waitFor();
+    return { page, context, errors, release };
+  }
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['Enter in the key field', (page) => page.keyboard.press('Enter')],
+    ['a tap on ACEPTAR', (page) => signInForm(page).aceptar.click()],
+    ['two taps on ACEPTAR', async (page) => (await signInForm(page).aceptar.click(), await signInForm(page).aceptar.click())],
+    ['a tap on AYUDA, then on ACEPTAR', async (page) => (await page.getByRole('button', { name: 'AYUDA' }).click(), await signInForm(page).aceptar.click())],
+  ])('%s before the app had started signs in once it has, once', async (_case, submit) => {
+    const { page, context, errors, release } = await beforeTheApp();
+    const logins: string[] = [];
+    page.on('request', (r) => (r.url().endsWith('/api/login') ? logins.push(r.method()) : undefined));
     const { dni, key, aceptar } = signInForm(page);
     await dni.click();
     await page.keyboard.type(family.dni);
@@ -269,8 +321,7 @@ describe('the sign-in screen painted before the scripts', () => {
     await key.click();
     await page.keyboard.type(family.accessKey);
     expect(await aceptar.isEnabled()).toBe(true);
-    if (how === 'enter') await page.keyboard.press('Enter');
-    else await aceptar.click();
+    await submit(page);
     await page.waitForTimeout(300);
     // The form never left the page, and nothing was sent without the app.
     expect(new URL(page.url()).search).toBe('');
@@ -279,9 +330,34 @@ describe('the sign-in screen painted before the scripts', () => {
     release();
     await page.waitForURL('**/alumno');
     await page.locator('app-alumno .dato_nombre').waitFor();
+    await overlaysGone(page);
+    await page.waitForTimeout(500);
     expect(logins).toEqual(['POST']);
+    // The page answered none of the taps: the last one is carried out, and only it.
+    expect(await page.locator('ion-modal').count()).toBe(0);
     expect(errors).toEqual([]);
-    await page.context().close();
+    await context.close();
+  });
+
+  it('a tap on ACEPTAR, then on AYUDA, before the app had started opens the help and sends nothing', async () => {
+    const { page, context, errors, release } = await beforeTheApp();
+    const logins: string[] = [];
+    page.on('request', (r) => (r.url().endsWith('/api/login') ? logins.push(r.method()) : undefined));
+    const { dni, key, aceptar } = signInForm(page);
+    await dni.click();
+    await page.keyboard.type(family.dni);
+    await key.click();
+    await page.keyboard.type(family.accessKey);
+    await aceptar.click();
+    await page.getByRole('button', { name: 'AYUDA' }).click();
+    release();
+    await page.getByRole('button', { name: 'VOLVER' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(logins).toEqual([]);
+    expect(page.url()).toMatch(/\/login$/);
+    expect(await page.locator('ion-modal').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('a lone space counts before the app has started, too', async () => {
@@ -302,6 +378,81 @@ describe('the sign-in screen painted before the scripts', () => {
     await page.context().close();
   });
 
+  it("enables ACEPTAR before the app has started by the screen's rule: both fields hold something, a space counts", async () => {
+    const { page, context } = await beforeTheApp();
+    const { dni, key, aceptar } = signInForm(page);
+    const steps: Array<[Locator, string, boolean]> = [
+      [dni, '4', false],
+      [key, 'K', true],
+      [key, 'Backspace', false],
+      [key, ' ', true],
+      [dni, 'Backspace', false],
+      [dni, ' ', true],
+    ];
+    expect(await aceptar.isDisabled()).toBe(true);
+    for (const [field, press, enabled] of steps) {
+      await field.click();
+      if (press === 'Backspace') await page.keyboard.press('End').then(() => page.keyboard.press('Backspace'));
+      else await page.keyboard.type(press);
+      expect(await aceptar.isEnabled(), `${await field.getAttribute('name')} after "${press}"`).toBe(enabled);
+    }
+    await context.close();
+  });
+
+  it.each([
+    ['DNI DEL ALUMNO', 'dni', family.dni, family.accessKey],
+    ['CLAVE DE ACCESO', 'key', family.accessKey, family.dni],
+  ] as const)('typing into %s goes on across the take-over, at any pace, and keeps every key', async (_label, which, text, other) => {
+    const { page, context, errors, release } = await beforeTheApp();
+    const form = signInForm(page);
+    const field = form[which];
+    const otherField = which === 'dni' ? form.key : form.dni;
+    await otherField.click();
+    await page.keyboard.type(other);
+    await field.click();
+    await page.keyboard.type(text.slice(0, 4));
+    release();
+    // Keys keep coming while the app starts and takes the screen over...
+    for (const ch of text.slice(4, -2)) {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(60);
+    }
+    // ...and after it: the first key the app's own handlers see must not empty the field.
+    await realSignInScreen(page);
+    await page.keyboard.type(text.slice(-2));
+    expect(await field.inputValue()).toBe(text);
+    expect(await otherField.inputValue()).toBe(other);
+    expect(await field.evaluate((el) => el === document.activeElement && (el as HTMLInputElement).selectionStart)).toBe(text.length);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/alumno');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a word still being composed by the keyboard (IME) when the app takes over is neither lost nor typed twice', async () => {
+    const { page, context, errors, release } = await beforeTheApp();
+    const cdp = await context.newCDPSession(page);
+    const { dni, key } = signInForm(page);
+    await dni.click();
+    await cdp.send('Input.imeSetComposition', { text: '4721', selectionStart: 4, selectionEnd: 4 });
+    release();
+    // The app takes the screen over while the word is still open.
+    await realSignInScreen(page);
+    await cdp.send('Input.imeSetComposition', { text: '472153', selectionStart: 6, selectionEnd: 6 });
+    await cdp.send('Input.imeSetComposition', { text: family.dni, selectionStart: family.dni.length, selectionEnd: family.dni.length });
+    await cdp.send('Input.insertText', { text: family.dni });
+    expect(await dni.inputValue()).toBe(family.dni);
+    // The app has the word as the field holds it: ACEPTAR follows it, and the sign-in sends it.
+    await key.click();
+    await page.keyboard.type(family.accessKey);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
+    await page.keyboard.press('Enter');
+    expect((await sent).postDataJSON()).toEqual({ username: family.dni, password: family.accessKey });
+    await page.waitForURL('**/alumno');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens the help, once, for taps on AYUDA made before the app had started', async () => {
     const { page, errors } = await env.newPage();
     const { release } = holdRequests(page, MAIN_SCRIPT);
@@ -317,25 +468,27 @@ describe('the sign-in screen painted before the scripts', () => {
     await page.context().close();
   });
 
-  it.each(['AYUDA', 'ACEPTAR'])('keyboard focus on %s stays there when the app takes over', async (label) => {
-    const { page } = await env.newPage();
-    const { release } = holdRequests(page, MAIN_SCRIPT);
-    await page.goto(env.url, { waitUntil: 'commit' });
+  it.each<[string, number, (page: Page) => Promise<void>]>([
+    // From the key field: the eye, ACEPTAR, AYUDA.
+    ['ACEPTAR', 2, (page) => page.waitForURL('**/alumno')],
+    ['AYUDA', 3, (page) => page.getByRole('button', { name: 'VOLVER' }).waitFor()],
+  ])('keyboard focus on %s stays there when the app takes over, and the keyboard goes on from there', async (label, tabs, opened) => {
+    const { page, context, errors, release } = await beforeTheApp();
     const { dni, key } = signInForm(page);
     await dni.click();
     await page.keyboard.type(family.dni);
     await key.click();
     await page.keyboard.type(family.accessKey);
-    // From the key field: the eye, ACEPTAR, AYUDA.
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    if (label === 'AYUDA') await page.keyboard.press('Tab');
+    for (let i = 0; i < tabs; i++) await page.keyboard.press('Tab');
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
     expect(await focused()).toBe(label);
     release();
     await realSignInScreen(page);
     expect(await focused()).toBe(label);
-    await page.context().close();
+    await page.keyboard.press('Enter');
+    await opened(page);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('fetches before it can be used only what the build counts as the first download, in at most 10 responses', async () => {

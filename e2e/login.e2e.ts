@@ -192,18 +192,28 @@ describe('the sign-in screen', () => {
     await context.close();
   });
 
-  it('the key typed in two goes, with a look at the DNI between them, is the whole key', async () => {
+  it.each([
+    ['a tap on the DNI between them', false],
+    ['the DNI typed between them', true],
+  ])('the key typed in two goes ("K7QM-", then "4TXR"), %s, is the whole key and signs in', async (_case, dniBetween) => {
     const { page, context, errors } = await env.newPage();
     await openLogin(page, env.url);
-    const clave = key(page);
-    await clave.click();
-    await page.keyboard.type(family.accessKey.slice(0, 5));
+    const [first, rest] = [family.accessKey.slice(0, 5), family.accessKey.slice(5)];
+    expect(first).toBe('K7QM-');
+    await key(page).click();
+    await page.keyboard.type(first);
     await dni(page).click();
-    await page.keyboard.type(family.dni);
-    await clave.click();
-    await page.keyboard.type(family.accessKey.slice(5));
-    expect(await clave.inputValue()).toBe(family.accessKey);
+    if (dniBetween) await page.keyboard.type(family.dni);
+    await key(page).click();
+    await page.keyboard.type(rest);
+    expect(await key(page).inputValue()).toBe(family.accessKey);
+    if (!dniBetween) {
+      await dni(page).click();
+      await page.keyboard.type(family.dni);
+    }
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
     await aceptar(page).click();
+    expect((await sent).postDataJSON()).toEqual({ username: family.dni, password: family.accessKey });
     await page.waitForURL('**/alumno');
     await page.locator('.cuadro_alumno').waitFor();
     expect(errors).toEqual([]);

@@ -13,14 +13,11 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { COMPRESSIBLE } from './compress.mjs';
 
 /**
- * The goal for the first download (bytes and responses), and the most it may
- * be before a build fails. What does not draw the sign-in screen or send the
- * sign-in belongs after it. The gzip goal is missed by about 1 kB since the
- * sign-in carries the device's proof and its notices come one at a time (see
- * the README); the build fails 2 kB above it, and at the goal otherwise.
+ * The most the first download may be (bytes and responses) before a build
+ * fails. What does not draw the sign-in screen or send the sign-in belongs
+ * after it.
  */
-export const GOAL = { gzip: 90 * 1024, brotli: 80 * 1024, responses: 10 };
-export const BUDGET = { ...GOAL, gzip: 92 * 1024 };
+export const BUDGET = { gzip: 90 * 1024, brotli: 80 * 1024, responses: 10 };
 
 const local = (ref) => !/^[a-z][a-z0-9+.-]*:/i.test(ref) && !ref.startsWith('//') && !ref.startsWith('#');
 const IMAGE = /\.(?:svg|png|webp|avif|jpe?g|gif|ico)$/i;
@@ -116,10 +113,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { files, total } = firstDownload(dir);
   const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
   for (const f of files) console.log(`  ${f.file.padEnd(40)} ${kB(f.gzip).padStart(9)} gzip ${kB(f.brotli).padStart(9)} brotli`);
-  const room = (k) => GOAL[k] - total[k];
+  const room = (k) => BUDGET[k] - total[k];
   console.log(
     `First download: ${kB(total.gzip)} gzip, ${kB(total.brotli)} brotli, ${total.responses} responses ` +
-      `(the build fails above ${kB(BUDGET.gzip)}, ${kB(BUDGET.brotli)}, ${BUDGET.responses}; under the goal by ` +
+      `(the build fails above ${kB(BUDGET.gzip)}, ${kB(BUDGET.brotli)}, ${BUDGET.responses}; room left: ` +
       `${room('gzip')} B gzip, ${room('brotli')} B brotli, ${room('responses')} responses)`,
   );
   const failed = over(total, BUDGET);

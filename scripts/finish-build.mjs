@@ -1,8 +1,9 @@
 // What the build does after `ng build`, for which the Angular builder has no
-// option: the app run after the first paint, the scripts of what follows the
-// sign-in named in the page (fetched while the family types), the service
-// worker's manifest made again for the page as it now is (and the worker's own
-// script written from it), and every file compressed ahead.
+// option: the page's stylesheet written into it, the app run after the first
+// paint, the scripts of what follows the sign-in named in the page (fetched
+// while the family types), the service worker's manifest made again for the
+// page as it now is (and the worker's own script written from it), and every
+// file compressed ahead.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,6 +78,24 @@ export function runAfterFirstPaint(html) {
 }
 
 /**
+ * Writes the page's stylesheet (the base styles and the sign-in screen's,
+ * angular.json "styles") into the page itself: the screen paints with the
+ * page alone, in one response, and the app's script does not carry the same
+ * rules. The file itself goes; nothing else asks for it.
+ */
+export function inlinePageStyles(dir, html) {
+  const links = [...html.matchAll(/<link rel="stylesheet" href="([^"]+\.css)"[^>]*>/g)];
+  if (links.length !== 1) throw new Error(`expected one stylesheet in index.html, found ${links.length}`);
+  const [tag, href] = links[0];
+  const css = readFileSync(join(dir, href), 'utf8').trim();
+  // Its address would change from the page's: nothing in it may name a file.
+  if (/url\(|@import/.test(css)) throw new Error(`${href} names other files; it cannot be written into the page`);
+  if (css.includes('</')) throw new Error(`${href} holds "</", which would end the page's style element`);
+  rmSync(join(dir, href));
+  return html.replace(tag, `<style>${css}</style>`);
+}
+
+/**
  * Makes ngsw.json again from the files as they are now (the builder made it
  * before index.html was changed here, and the worker checks every file's
  * hash). Page loads under the service's own path are never answered with the app.
@@ -102,7 +121,7 @@ export function refreshServiceWorkerManifest(dir, servicePath) {
  */
 export function finishBuild(dir, { serverURL }) {
   const page = join(dir, 'index.html');
-  writeFileSync(page, nameLaterScripts(dir, runAfterFirstPaint(readFileSync(page, 'utf8'))));
+  writeFileSync(page, nameLaterScripts(dir, runAfterFirstPaint(inlinePageStyles(dir, readFileSync(page, 'utf8')))));
   if (existsSync(join(dir, 'ngsw-worker.js'))) {
     refreshServiceWorkerManifest(dir, new URL(serverURL).pathname.replace(/\/+$/, ''));
     writeServiceWorker(dir);

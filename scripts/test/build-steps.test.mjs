@@ -9,7 +9,7 @@ import { IMMUTABLE, cachePolicy } from '../../server/src/routes/app-files.ts';
 import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
 import { HASHED_NAME, KEEP_DAYS, RECORD, keepEarlierFiles, setAsideEarlierFiles } from '../earlier-builds.mjs';
-import { LATER_SCRIPTS, chunkClosure, nameLaterScripts, runAfterFirstPaint } from '../finish-build.mjs';
+import { LATER_SCRIPTS, chunkClosure, inlinePageStyles, nameLaterScripts, runAfterFirstPaint } from '../finish-build.mjs';
 import { serviceWorkerSource } from '../service-worker.mjs';
 
 const dirs = [];
@@ -108,6 +108,24 @@ describe('what follows the sign-in, fetched while the family types', () => {
     });
     expect(chunkClosure(dir, 'LoginPageModule')).toEqual(['chunk-L.js', 'main-M.js', 'chunk-I.js', 'chunk-C.js']);
     expect(() => chunkClosure(dir, 'MissingModule')).toThrow(/found 0/);
+  });
+
+  it('writes the page\'s stylesheet into the page, once, and the file goes', () => {
+    const css = 'app-login{display:flex}@container (width < 16em){app-login .logo{width:44%}}';
+    const dir = build({ 'styles-S.css': css + '\n' });
+    const html = '<head><link rel="stylesheet" href="styles-S.css"></head><body></body>';
+    expect(inlinePageStyles(dir, html)).toBe(`<head><style>${css}</style></head><body></body>`);
+    expect(existsSync(join(dir, 'styles-S.css'))).toBe(false);
+  });
+
+  it.each([
+    ['no stylesheet', '<head></head>', {}, /found 0/],
+    ['two stylesheets', '<link rel="stylesheet" href="a.css"><link rel="stylesheet" href="b.css">', { 'a.css': '', 'b.css': '' }, /found 2/],
+    ['a stylesheet naming a file', '<link rel="stylesheet" href="a.css">', { 'a.css': 'b{background:url(x.png)}' }, /names other files/],
+    ['a stylesheet that would end the style element', '<link rel="stylesheet" href="a.css">', { 'a.css': 'b::after{content:"</style>"}' }, /would end/],
+  ])('refuses a page with %s', (_case, html, files, error) => {
+    const dir = build(files);
+    expect(() => inlinePageStyles(dir, html)).toThrow(error);
   });
 
   it("runs the page's script only after the first frame, from one inline line", () => {

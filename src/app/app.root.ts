@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, EnvironmentInjector, PLATFORM_ID, Type, ViewContainerRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
+import { Component, DOCUMENT, EnvironmentInjector, PLATFORM_ID, Type, ViewContainerRef, inject, signal, viewChild } from '@angular/core';
 import { LoginPage } from './login/login.page';
 import { AppNavigation } from './shell/app-navigation';
 
@@ -17,9 +17,7 @@ import { AppNavigation } from './shell/app-navigation';
     }
     <ng-container #frame />
   `,
-  styleUrl: './app.root.scss',
-  // The page's base styles.
-  encapsulation: ViewEncapsulation.None,
+  // The page's base styles (app.root.scss) are the page's own, written into it by the build.
 })
 export class AppRoot {
   /** The sign-in screen of a fresh start, until the shell shows a screen of its own. */

@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { settings } from '@app/config/settings';
+import { loadTokenDecoder } from '@app/session/auth.service';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
 import { AppNavigation } from '@app/shell/app-navigation';
 import { loadOverlays } from '@app/shell/lazy-overlays';
@@ -42,8 +43,9 @@ function fakeToast(message: string): FakeToast {
 }
 
 describe('LoginPage', () => {
-  // As after the first touch of the screen: the overlays' code is there when the form is sent.
-  beforeAll(() => loadOverlays());
+  // As after the first touch of the screen: the code that follows a sign-in (the
+  // overlays, the token decoder) is there when the form is sent.
+  beforeAll(() => Promise.all([loadOverlays(), loadTokenDecoder()]));
   let fixture: ComponentFixture<LoginPage>;
   let page: LoginPage;
   let http: HttpTestingController;

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, DestroyRef, ElementRef, PLATFORM_ID, ViewEncapsulation, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
@@ -31,8 +31,8 @@ export const AYUDA = {
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  styleUrl: './login.page.scss',
-  encapsulation: ViewEncapsulation.None,
+  // Its styles (login.page.scss) are the page's own, written into the page by
+  // the build: the script does not carry them a second time.
 })
 export class LoginPage {
   // The overlays are loaded when first wanted; they have Ionic's create().
