@@ -50,7 +50,8 @@ describe('a new build deployed while a family has the app open', () => {
     const filesOfA = filesOf(servedDir(site));
 
     // Build B, made the way a deploy makes it, into the folder being served. With
-    // source maps, every script file of B differs from A's, as after a change of code.
+    // source maps, B's script files differ from A's, as after a change of code
+    // (a small chunk of library code alone may come out the same, name and all).
     // Built beside the running service, not blocking it: the service shares this process.
     const build = spawn('node', ['scripts/build.mjs', '--output-path', site, '--configuration', 'production', '--source-map'], {
       env: { ...process.env, PLUVENDA_SERVER_URL: `http://127.0.0.1:${port}/api` },
@@ -61,8 +62,8 @@ describe('a new build deployed while a family has the app open', () => {
     const filesOfB = filesOf(servedDir(site));
     // A chunk whose code did not change may keep its name; the rest are B's own.
     const scriptsOfA = [...filesOfA].filter((f) => SCRIPT.test(f) && !f.includes('worker'));
-    const onlyInA = new Set(scriptsOfA.filter((f) => !filesOfB.has(f)));
-    expect(onlyInA.size).toBeGreaterThan(scriptsOfA.length / 2);
+    expect(scriptsOfA.length).toBeGreaterThan(0);
+    expect(scriptsOfA.filter((f) => filesOfB.has(f)).length).toBeLessThan(scriptsOfA.length / 10);
 
     // The tab, still on A, goes to the report card: A's lazy code is what it asks for.
     const asked: Array<{ path: string; status: number }> = [];
@@ -78,8 +79,8 @@ describe('a new build deployed while a family has the app open', () => {
       expect(reply, reply.path).toEqual({ path: reply.path, status: 200 });
       expect(filesOfA.has(reply.path), reply.path).toBe(true);
     }
-    // What it needed is there only because the earlier build's files were kept.
-    expect(asked.filter((r) => onlyInA.has(r.path)).length).toBeGreaterThan(0);
+    // What answered them were A's own files, kept beside B: B has no file of that name.
+    expect(asked.filter((r) => !filesOfB.has(r.path)).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
 
     // Opened afresh, the app is build B.
