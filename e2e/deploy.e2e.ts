@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -6,7 +7,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { servedDir } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { type TestServer, startTestServer } from '../server/src/testing';
+import { type TestServer, startTestServer } from '../server/test/support/test-server';
 import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn, topScreen } from './harness';
 
 const SCRIPT = /\/[\w-]+\.js$/;
@@ -49,16 +50,20 @@ describe('a new build deployed while a family has the app open', () => {
     const filesOfA = filesOf(servedDir(site));
 
     // Build B, made the way a deploy makes it, into the folder being served. With
-    // source maps, every script file of B differs from A's, as after a change of code.
-    const built = spawnSync('node', ['scripts/build.mjs', '--output-path', site, '--configuration', 'production', '--source-map'], {
+    // source maps, B's script files differ from A's, as after a change of code
+    // (a small chunk of library code alone may come out the same, name and all).
+    // Built beside the running service, not blocking it: the service shares this process.
+    const build = spawn('node', ['scripts/build.mjs', '--output-path', site, '--configuration', 'production', '--source-map'], {
       env: { ...process.env, PLUVENDA_SERVER_URL: `http://127.0.0.1:${port}/api` },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    expect(built.status).toBe(0);
+    const [status] = (await once(build, 'exit')) as [number | null];
+    expect(status).toBe(0);
     const filesOfB = filesOf(servedDir(site));
+    // A chunk whose code did not change may keep its name; the rest are B's own.
     const scriptsOfA = [...filesOfA].filter((f) => SCRIPT.test(f) && !f.includes('worker'));
     expect(scriptsOfA.length).toBeGreaterThan(0);
-    expect(scriptsOfA.filter((f) => filesOfB.has(f))).toEqual([]);
+    expect(scriptsOfA.filter((f) => filesOfB.has(f)).length).toBeLessThan(scriptsOfA.length / 10);
 
     // The tab, still on A, goes to the report card: A's lazy code is what it asks for.
     const asked: Array<{ path: string; status: number }> = [];
@@ -74,6 +79,8 @@ describe('a new build deployed while a family has the app open', () => {
       expect(reply, reply.path).toEqual({ path: reply.path, status: 200 });
       expect(filesOfA.has(reply.path), reply.path).toBe(true);
     }
+    // What answered them were A's own files, kept beside B: B has no file of that name.
+    expect(asked.filter((r) => !filesOfB.has(r.path)).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
 
     // Opened afresh, the app is build B.

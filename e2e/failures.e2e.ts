@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, Section, holdRequests, openSignIn, overlaysGone, screenshot, sectionTab, startE2E, topScreen } from './harness';
+import { E2E, Section, holdRequests, openSignIn, overlaysGone, screenshot, sectionTab, signInForm, startE2E, topScreen } from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -30,9 +30,8 @@ const DATA: Record<Section, string> = {
 /** Signs in the way a family does: typing both fields, key by key. */
 async function signInTyping(page: Page, f: DemoFamily): Promise<void> {
   await openSignIn(page, env.url);
-  await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
-  await page.locator('ion-input[formcontrolname="username"] input').pressSequentially(f.dni, { delay: 10 });
-  await page.locator('ion-input[formcontrolname="password"] input').pressSequentially(f.accessKey, { delay: 10 });
+  await signInForm(page).dni.pressSequentially(f.dni, { delay: 10 });
+  await signInForm(page).key.pressSequentially(f.accessKey, { delay: 10 });
   await page.keyboard.press('Enter');
   await page.waitForURL('**/alumno');
 }
@@ -100,9 +99,8 @@ describe('when the service or the network goes', () => {
     try {
       const held = holdRequests(page, '**/api/datosAlumno/**');
       await openSignIn(page, env.url);
-      await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
-      await page.locator('ion-input[formcontrolname="username"] input').pressSequentially(FULL.dni);
-      await page.locator('ion-input[formcontrolname="password"] input').pressSequentially(FULL.accessKey);
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially(FULL.accessKey);
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
       await held.held;
       const screen = page.locator('app-alumno');
@@ -224,9 +222,8 @@ describe('when the service or the network goes', () => {
     const { page, context } = await env.newPage();
     try {
       await openSignIn(page, env.url);
-      await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
-      await page.locator('ion-input[formcontrolname="username"] input').pressSequentially(FULL.dni);
-      await page.locator('ion-input[formcontrolname="password"] input').pressSequentially('WRNG-KEYS');
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially('WRNG-KEYS');
       await page.keyboard.press('Enter');
       await page.locator('ion-toast').waitFor();
       const messages = () => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { servedDir } from '../scripts/finish-build.mjs';
-import { freePort } from '../server/src/service-process';
+import { freePort } from '../server/test/support/service-process';
 
 declare module 'vitest' {
   export interface ProvidedContext {

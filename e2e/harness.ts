@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import AxeBuilderSource from 'axe-core';
 import { Browser, BrowserContext, ConsoleMessage, Locator, Page, chromium } from 'playwright-core';
 import { inject } from 'vitest';
-import { startTestServer } from '../server/src/testing';
+import { startTestServer } from '../server/test/support/test-server';
 
 export const SCREENSHOTS = join(process.cwd(), 'e2e', 'artifacts', 'screenshots');
 
@@ -213,24 +213,38 @@ export function holdRequests(page: Page, url: string | RegExp): { held: Promise<
   return { held, release };
 }
 
-/** Waits until the real sign-in screen has taken the place of the copy that the page paints first. */
+/**
+ * Waits until the app has taken over the sign-in screen that the page paints
+ * first (the build draws it): from then on the app, not the page's own
+ * handlers, runs the form.
+ */
 export async function realSignInScreen(page: Page): Promise<void> {
-  await page.locator('#app-shell').waitFor({ state: 'detached' });
+  await page.locator('app-login form').last().waitFor({ state: 'attached' });
+  await page.waitForFunction(() => {
+    const forms = document.querySelectorAll('app-login form');
+    return forms.length > 0 && !forms[forms.length - 1]!.hasAttribute('oninput');
+  });
 }
 
-/** Opens "/login" and waits for the real sign-in screen. */
+/** The sign-in screen's fields and button, by what a person sees (the newest screen, when two are on the way in or out). */
+export const signInForm = (page: Page) => ({
+  dni: page.getByRole('textbox', { name: 'DNI DEL ALUMNO' }).last(),
+  key: page.getByLabel('CLAVE DE ACCESO', { exact: true }).last(),
+  aceptar: page.getByRole('button', { name: 'ACEPTAR' }).last(),
+});
+
+/** Opens "/login" and waits for the app to run the sign-in screen. */
 export async function openSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + 'login');
   await realSignInScreen(page);
 }
 
-/** Signs in through the sign-in screen and waits for "/alumno". */
+/** Signs in through the sign-in screen, typing as a person does, and waits for "/alumno". */
 export async function signIn(page: Page, url: string, dni: string, key: string): Promise<void> {
   await openSignIn(page, url);
-  // The screen empties its form as it enters: typing before that would be lost.
-  await page.locator('app-login.ion-page:not(.ion-page-invisible)').waitFor();
-  await page.locator('ion-input[formcontrolname="username"] input, input[name="username"]').first().fill(dni);
-  await page.locator('ion-input[formcontrolname="password"] input, input[name="password"]').first().fill(key);
-  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+  const form = signInForm(page);
+  await form.dni.pressSequentially(dni);
+  await form.key.pressSequentially(key);
+  await form.aceptar.click();
   await page.waitForURL('**/alumno');
 }

@@ -15,6 +15,7 @@ import {
   screenshot,
   seriousA11yViolations,
   signIn,
+  signInForm,
   startE2E,
   topScreen,
 } from './harness';
@@ -94,8 +95,8 @@ const VIEWS: View[] = [
     root: 'app-login',
     async open(page) {
       await openSignIn(page, env.url);
-      for (const field of ['username', 'password']) {
-        const input = page.locator(`ion-input[formcontrolname="${field}"] input`);
+      const form = signInForm(page);
+      for (const input of [form.dni, form.key]) {
         await input.pressSequentially('x');
         await input.press('Backspace');
       }
@@ -108,8 +109,8 @@ const VIEWS: View[] = [
     expectedConsole: /status of 401 \(Unauthorized\)/,
     async open(page) {
       await openSignIn(page, env.url);
-      await page.locator('ion-input[formcontrolname="username"] input').fill(TWO_SCHOOLS.dni);
-      await page.locator('ion-input[formcontrolname="password"] input').fill('WRNG-KEYS');
+      await signInForm(page).dni.pressSequentially(TWO_SCHOOLS.dni);
+      await signInForm(page).key.pressSequentially('WRNG-KEYS');
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
       await page.locator('ion-toast').getByText('Error en inicio de sesión').waitFor();
       await overlaysGone(page);

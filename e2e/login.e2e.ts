@@ -1,16 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, startE2E } from './harness';
+import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, signInForm, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
 /** What the help dialog says last. */
 const AYUDA_LAST_LINE = 'Acercate a la escuela y solicitá tu clave.';
 
-const dni = (page: Page) => page.locator('ion-input[formcontrolname="username"] input');
-const key = (page: Page) => page.locator('ion-input[formcontrolname="password"] input');
-const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
+const dni = (page: Page) => signInForm(page).dni;
+const key = (page: Page) => signInForm(page).key;
+const aceptar = (page: Page) => signInForm(page).aceptar;
 const messages = (page: Page) => page.locator('p.error').allTextContents();
 
 async function openLogin(page: Page, url: string): Promise<void> {
@@ -192,18 +192,28 @@ describe('the sign-in screen', () => {
     await context.close();
   });
 
-  it('the key typed in two goes, with a look at the DNI between them, is the whole key', async () => {
+  it.each([
+    ['a tap on the DNI between them', false],
+    ['the DNI typed between them', true],
+  ])('the key typed in two goes ("K7QM-", then "4TXR"), %s, is the whole key and signs in', async (_case, dniBetween) => {
     const { page, context, errors } = await env.newPage();
     await openLogin(page, env.url);
-    const clave = page.getByLabel('CLAVE DE ACCESO');
-    await clave.click();
-    await page.keyboard.type(family.accessKey.slice(0, 5));
-    await page.getByLabel('DNI DEL ALUMNO').click();
-    await page.keyboard.type(family.dni);
-    await clave.click();
-    await page.keyboard.type(family.accessKey.slice(5));
-    expect(await clave.inputValue()).toBe(family.accessKey);
+    const [first, rest] = [family.accessKey.slice(0, 5), family.accessKey.slice(5)];
+    expect(first).toBe('K7QM-');
+    await key(page).click();
+    await page.keyboard.type(first);
+    await dni(page).click();
+    if (dniBetween) await page.keyboard.type(family.dni);
+    await key(page).click();
+    await page.keyboard.type(rest);
+    expect(await key(page).inputValue()).toBe(family.accessKey);
+    if (!dniBetween) {
+      await dni(page).click();
+      await page.keyboard.type(family.dni);
+    }
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
     await aceptar(page).click();
+    expect((await sent).postDataJSON()).toEqual({ username: family.dni, password: family.accessKey });
     await page.waitForURL('**/alumno');
     await page.locator('.cuadro_alumno').waitFor();
     expect(errors).toEqual([]);
@@ -214,7 +224,7 @@ describe('the sign-in screen', () => {
     [
       'a tap on "AYUDA" after the reply, while the key is being stored',
       async (page) => {
-        await page.getByLabel('CLAVE DE ACCESO').pressSequentially(family.accessKey);
+        await key(page).pressSequentially(family.accessKey);
         const reply = page.waitForResponse((r) => r.url().endsWith('/api/login') && r.status() === 200);
         await aceptar(page).click();
         await reply;
@@ -225,7 +235,7 @@ describe('the sign-in screen', () => {
     [
       'the notice of a refused attempt just before',
       async (page) => {
-        const clave = page.getByLabel('CLAVE DE ACCESO');
+        const clave = key(page);
         await clave.pressSequentially('NO-ES-LA-CLAVE');
         await aceptar(page).click();
         await page.getByText('Error en inicio de sesión').waitFor();
@@ -239,7 +249,7 @@ describe('the sign-in screen', () => {
     const { page, context, errors } = await env.newPage();
     await context.addInitScript({ content: SLOW_SECURE_STORE });
     await openLogin(page, env.url);
-    await page.getByLabel('DNI DEL ALUMNO').pressSequentially(family.dni);
+    await dni(page).pressSequentially(family.dni);
     await signInWithOverlay(page);
     await page.evaluate(() => (window as unknown as { releaseSecureStore(): void }).releaseSecureStore());
     await page.waitForURL('**/alumno');

@@ -8,7 +8,7 @@ import { inject } from 'vitest';
 import { compressBuild } from '../scripts/compress.mjs';
 import { refreshServiceWorkerManifest } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { type TestServer, startTestServer } from '../server/src/testing';
+import { type TestServer, startTestServer } from '../server/test/support/test-server';
 import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn } from './harness';
 
 /**

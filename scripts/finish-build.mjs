@@ -1,17 +1,15 @@
 // What the build does after `ng build`, for which the Angular builder has no
-// option: the first screen's code fetched with the rest of the first download
-// (not after main has run) and only after the first paint, the sign-in
-// screen's static copy written into the page, the service worker's manifest
-// made again for the page as it now is (and the worker's own script written
-// from it), and every file compressed ahead.
+// option: the page's stylesheet written into it, the app run after the first
+// paint, the scripts of what follows the sign-in named in the page (fetched
+// while the family types), the service worker's manifest made again for the
+// page as it now is (and the worker's own script written from it), and every
+// file compressed ahead.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { injectAppShell } from './app-shell.mjs';
-import { staticImports } from './check-bundle.mjs';
+import { firstDownload, staticImports } from './check-bundle.mjs';
 import { compressBuild } from './compress.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 
@@ -23,8 +21,16 @@ export function servedDir(out) {
   return existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
 }
 
-/** The NgModule of the screen the app opens on, named as the route loads it. */
-export const FIRST_SCREEN_MODULE = 'LoginPageModule';
+/**
+ * What the family meets after the first sign-in, named by what its module
+ * exports: the shell's start, which brings the overlays (the sign-in's own
+ * and its notice) and the first data screen. The app fetches all of it at the
+ * first touch or key press on the sign-in screen.
+ */
+export const AFTER_SIGN_IN = ['startFrame'];
+
+/** The meta element through which the page names those scripts (shell/app-navigation.ts). */
+export const LATER_SCRIPTS = 'pv-after-sign-in';
 
 /** The output chunk that exports `name`, and every chunk it imports statically. */
 export function chunkClosure(dir, name) {
@@ -44,29 +50,49 @@ export function chunkClosure(dir, name) {
 }
 
 /**
- * The page's scripts are fetched and run only after the first frame: the
- * browser paints the sign-in screen's copy (plain HTML) before the app's code
- * competes for the network or takes the main thread, also when that code
- * comes from a cache as fast as the page. A small start script, named by its
- * content like the build's own files, then asks for the whole first download
- * at once (no chain of imports discovered one after another) and runs zone.js
- * and the app in their order.
+ * Names in the page every script that what follows the sign-in needs and the
+ * first download does not hold, so that the app can ask for them all at once:
+ * one round of requests on a slow network instead of a chain.
  */
-export function startAfterFirstPaint(dir, html, firstScreen) {
+export function nameLaterScripts(dir, html, exports = AFTER_SIGN_IN) {
+  const first = new Set(firstDownload(dir).files.map((f) => f.file));
+  const later = [...new Set(exports.flatMap((name) => chunkClosure(dir, name)))].filter((f) => !first.has(f));
+  const meta = `<meta name="${LATER_SCRIPTS}" content="${later.join(' ')}">`;
+  const without = html.replace(new RegExp(`<meta name="${LATER_SCRIPTS}"[^>]*>`), '');
+  return without.replace('</head>', `${meta}</head>`);
+}
+
+/**
+ * The page's script is asked for, and run, only after the first frame: the
+ * browser paints the sign-in screen the build drew before the app's code
+ * competes for the network or takes the main thread, also when that code
+ * comes from a cache as fast as the page. The page is small, so the frame
+ * comes a moment after it. One line in the page does it (the service allows
+ * it by its hash).
+ */
+export function runAfterFirstPaint(html) {
   const tags = [...html.matchAll(/<script src="([^"]+)" type="module"><\/script>/g)];
-  if (tags.length === 0) throw new Error('no module scripts in index.html');
-  const entries = tags.map(([, src]) => src);
-  const fetched = [...new Set([...entries, ...firstScreen])];
-  const run = entries.map((src) => `import(${JSON.stringify(`./${src}`)})`).reduce((a, b) => `${a}.then(()=>${b})`);
-  const code =
-    '// Fetches the first download at once, then runs the app, after the first frame is painted.\n' +
-    `requestAnimationFrame(()=>setTimeout(()=>{for(const f of ${JSON.stringify(fetched)}){const l=document.createElement("link");l.rel="modulepreload";l.href=f;document.head.append(l)}` +
-    `${run}.catch(e=>console.error(e))}));\n`;
-  const start = `start-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
-  writeFileSync(join(dir, start), code);
-  let out = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
-  for (const [tag] of tags) out = out.replace(tag, '');
-  return out.replace('</body>', `<script src="${start}" type="module"></script></body>`);
+  if (tags.length !== 1) throw new Error(`expected one module script in index.html, found ${tags.length}`);
+  const [tag, src] = tags[0];
+  return html.replace(tag, `<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./${src}")))</script>`);
+}
+
+/**
+ * Writes the page's stylesheet (the base styles and the sign-in screen's,
+ * angular.json "styles") into the page itself: the screen paints with the
+ * page alone, in one response, and the app's script does not carry the same
+ * rules. The file itself goes; nothing else asks for it.
+ */
+export function inlinePageStyles(dir, html) {
+  const links = [...html.matchAll(/<link rel="stylesheet" href="([^"]+\.css)"[^>]*>/g)];
+  if (links.length !== 1) throw new Error(`expected one stylesheet in index.html, found ${links.length}`);
+  const [tag, href] = links[0];
+  const css = readFileSync(join(dir, href), 'utf8').trim();
+  // Its address would change from the page's: nothing in it may name a file.
+  if (/url\(|@import/.test(css)) throw new Error(`${href} names other files; it cannot be written into the page`);
+  if (css.includes('</')) throw new Error(`${href} holds "</", which would end the page's style element`);
+  rmSync(join(dir, href));
+  return html.replace(tag, `<style>${css}</style>`);
 }
 
 /**
@@ -95,10 +121,7 @@ export function refreshServiceWorkerManifest(dir, servicePath) {
  */
 export function finishBuild(dir, { serverURL }) {
   const page = join(dir, 'index.html');
-  let html = readFileSync(page, 'utf8');
-  html = startAfterFirstPaint(dir, html, chunkClosure(dir, FIRST_SCREEN_MODULE));
-  html = injectAppShell(html);
-  writeFileSync(page, html);
+  writeFileSync(page, nameLaterScripts(dir, runAfterFirstPaint(inlinePageStyles(dir, readFileSync(page, 'utf8')))));
   if (existsSync(join(dir, 'ngsw-worker.js'))) {
     refreshServiceWorkerManifest(dir, new URL(serverURL).pathname.replace(/\/+$/, ''));
     writeServiceWorker(dir);

@@ -1,19 +1,29 @@
 #!/usr/bin/env node
-// npm run perf: how fast the sign-in screen opens on a phone, as the service
-// serves it. Builds the app, starts the service on a free port over a fresh
-// database, and runs Lighthouse's mobile preset in Debian's chromium: RUNS
-// first visits (empty caches) and RUNS repeat visits (the app's files already
-// kept by its service worker). Medians go to docs/perf/results.{json,md}.
+// npm run perf: how fast the app is on a phone, as the service serves it.
+// Builds the app, starts the service on a free port over a fresh database,
+// and in Debian's chromium measures
+//   - the sign-in screen with Lighthouse's mobile preset: RUNS first visits
+//     (empty caches) and RUNS repeat visits (the app's files already kept by
+//     its service worker), with the machine's load average beside each;
+//   - what a family meets after signing in, on slow 4G (562 ms round trips,
+//     1.47 Mbit/s) with the CPU 4x slower, first and repeat visit, RUNS each:
+//     a tap on ACEPTAR until the student's data are shown, a tap on the
+//     CALIFICACIONES tab until the report card is, on ASISTENCIA until the calendar is.
+// With --previous DIR, an earlier build is measured in the same run, its runs
+// taken in turn with this one's. Medians go to docs/perf/results.{json,md}.
 //
 //   npm run perf                      build, serve, measure
 //   npm run perf -- --no-build DIR    measure a build already in DIR
+//   npm run perf -- --previous DIR    beside an earlier build (its served folder;
+//                                     the service address built into it is found
+//                                     there and served on its port)
 //   npm run perf -- --runs 3          fewer runs (default 5)
 //   npm run perf -- --reports DIR     also keep every Lighthouse report (JSON) in DIR
 //
 // A benchmark, not a test: the figures depend on the machine and its load,
 // which is recorded with them.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,12 +40,14 @@ const option = (name) => {
 };
 const RUNS = Number(option('--runs') ?? 5);
 const prebuilt = option('--no-build');
+const previousDir = option('--previous');
 const reports = option('--reports');
 if (reports) mkdirSync(reports, { recursive: true });
 const keep = (name, lhr) => reports && writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr));
 // The end-to-end tests' chromium and flags, and the service tests' way to a free port.
-const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/harness.ts', import.meta.url);
-const { freePort } = await tsImport('../server/src/service-process.ts', import.meta.url);
+const { chromiumPath, CHROMIUM_ARGS, PHONE } = await tsImport('../e2e/harness.ts', import.meta.url);
+const { DEMO } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
+const { freePort } = await tsImport('../server/test/support/service-process.ts', import.meta.url);
 
 /** A headless chromium with a DevTools port, as Lighthouse drives it. */
 async function launchChromium(profile) {
@@ -104,6 +116,61 @@ function summarise(runs) {
   };
 }
 
+/** The port of the service address built into a build (PLUVENDA_SERVER_URL at its build). */
+function builtServicePort(dir) {
+  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const m = /http:\/\/127\.0\.0\.1:(\d+)\/api/.exec(readFileSync(join(dir, f), 'utf8'));
+    if (m) return Number(m[1]);
+  }
+  throw new Error(`no service address of this machine found in the build in ${dir}`);
+}
+
+/** Slow 4G as the issue's figures were taken: 562 ms round trips, 1.47 Mbit/s down, 675 kbit/s up; CPU 4x slower. */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.47 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+/** How fast the family types: a key every 150 ms. */
+const KEY_DELAY = 150;
+
+/** What the screens show once their data are there, and no loading overlay is up. */
+const SHOWN = {
+  alumno: () => !document.querySelector('ion-loading') && !!document.querySelector('app-alumno ion-radio') && (document.querySelector('app-alumno .dato_nombre')?.textContent ?? '').trim() !== '',
+  boletin: () => !document.querySelector('ion-loading') && !!document.querySelector('app-boletin .diapositiva'),
+  asistencia: () => !document.querySelector('ion-loading') && !!document.querySelector('app-asistencia mwl-calendar-month-cell.cal-in-month'),
+};
+
+/**
+ * One family's way after the sign-in screen, throttled: ms from a tap on
+ * ACEPTAR to the student's data, and from each tab to its screen.
+ */
+async function journey(context, url, family) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url);
+  // Usable: the app runs the form (no copy of the screen left, nor its page-only handlers).
+  await page.waitForFunction(() => !document.getElementById('app-shell') && !document.querySelector('form[oninput]') && !!document.querySelector('app-login'), null, { timeout: 120_000 });
+  const dni = page.getByRole('textbox', { name: 'DNI DEL ALUMNO' }).last();
+  const key = page.getByLabel('CLAVE DE ACCESO', { exact: true }).last();
+  await dni.click();
+  await page.keyboard.type(family.dni, { delay: KEY_DELAY });
+  await key.click();
+  await page.keyboard.type(family.accessKey, { delay: KEY_DELAY });
+  const timed = async (act, shown) => {
+    const start = Date.now();
+    await act();
+    await page.waitForFunction(shown, null, { timeout: 120_000, polling: 50 });
+    return Date.now() - start;
+  };
+  const tab = (section) => page.locator(`.ion-page:not(.ion-page-hidden) .tab_${section}`).last().click();
+  const aceptarMs = await timed(() => page.getByRole('button', { name: 'ACEPTAR' }).last().click(), SHOWN.alumno);
+  const boletinMs = await timed(() => tab('boletin'), SHOWN.boletin);
+  const asistenciaMs = await timed(() => tab('asistencia'), SHOWN.asistencia);
+  await page.close();
+  return { aceptarMs, boletinMs, asistenciaMs };
+}
+
 const scratch = mkdtempSync(join(tmpdir(), 'pluvenda-perf-'));
 const cleanups = [() => rmSync(scratch, { recursive: true, force: true, maxRetries: 3 })];
 async function cleanUp() {
@@ -124,10 +191,17 @@ try {
     www = servedDir(out);
   }
 
-  const { startTestServer } = await tsImport('../server/src/testing.ts', import.meta.url);
-  const server = await startTestServer({ port, staticDir: www });
-  cleanups.push(() => server.close());
-  const url = `${server.url}/`;
+  const { startTestServer } = await tsImport('../server/test/support/test-server.ts', import.meta.url);
+  const builds = [{ name: 'this build', dir: www, port: prebuilt ? builtServicePort(www) : port }];
+  if (previousDir) builds.unshift({ name: 'previous build', dir: servedDir(previousDir), port: builtServicePort(servedDir(previousDir)) });
+  for (const b of builds) {
+    const server = await startTestServer({ port: b.port, staticDir: b.dir });
+    cleanups.push(() => server.close());
+    b.url = `${server.url}/`;
+    b.first = [];
+    b.repeat = [];
+    b.journeys = { first: [], repeat: [] };
+  }
 
   const browser = await launchChromium(join(scratch, 'profile'));
   // Wait for the browser to exit: it writes to its profile until it has.
@@ -140,50 +214,95 @@ try {
       }),
   );
   const flags = { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] };
-
   const load = { before: loadavg()[0] };
-  const first = [];
+  const tag = (b) => (builds.length > 1 ? `${b.name}, ` : '');
+
+  // The builds in turn, so that both meet the same moments of a shared machine.
   for (let i = 0; i < RUNS; i++) {
-    const result = await lighthouse(url, flags);
-    keep(`first-${i + 1}`, result.lhr);
-    first.push(figures(result.lhr));
-    console.log(`first visit ${i + 1}/${RUNS}: score ${first.at(-1).performance}, LCP ${first.at(-1).lcpMs} ms`);
+    for (const b of builds) {
+      const loadAverage = loadavg()[0];
+      const result = await lighthouse(b.url, flags);
+      keep(`${b.name.replace(/ /g, '-')}-first-${i + 1}`, result.lhr);
+      b.first.push({ ...figures(result.lhr), loadAverage });
+      console.log(`${tag(b)}first visit ${i + 1}/${RUNS}: score ${b.first.at(-1).performance}, LCP ${b.first.at(-1).lcpMs} ms, TBT ${b.first.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`);
+    }
   }
 
   // One ordinary visit installs the service worker and lets it keep the app's
   // files; the repeat runs then keep every cache Lighthouse would clear.
   const cdp = await chromium.connectOverCDP(browser.ws);
-  const page = await cdp.contexts()[0].newPage();
-  await page.goto(url);
-  const controlled = await page.evaluate(async () => {
-    if (!('serviceWorker' in navigator)) return false;
-    const reg = await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(() => r(null), 60_000))]);
-    return reg !== null;
-  });
-  // Let the worker finish fetching what it keeps before measuring.
-  await page.waitForTimeout(controlled ? 3000 : 500);
-  await page.close();
+  for (const b of builds) {
+    const page = await cdp.contexts()[0].newPage();
+    await page.goto(b.url);
+    b.serviceWorker = await page.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return false;
+      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(() => r(null), 60_000))]);
+      return reg !== null;
+    });
+    // Let the worker finish fetching what it keeps before measuring.
+    await page.waitForTimeout(b.serviceWorker ? 3000 : 500);
+    await page.close();
+  }
   await cdp.close();
 
-  const repeat = [];
   for (let i = 0; i < RUNS; i++) {
-    const result = await lighthouse(url, { ...flags, disableStorageReset: true });
-    keep(`repeat-${i + 1}`, result.lhr);
-    repeat.push(figures(result.lhr));
-    console.log(`repeat visit ${i + 1}/${RUNS}: score ${repeat.at(-1).performance}, LCP ${repeat.at(-1).lcpMs} ms`);
+    for (const b of builds) {
+      const loadAverage = loadavg()[0];
+      const result = await lighthouse(b.url, { ...flags, disableStorageReset: true });
+      keep(`${b.name.replace(/ /g, '-')}-repeat-${i + 1}`, result.lhr);
+      b.repeat.push({ ...figures(result.lhr), loadAverage });
+      console.log(`${tag(b)}repeat visit ${i + 1}/${RUNS}: score ${b.repeat.at(-1).performance}, LCP ${b.repeat.at(-1).lcpMs} ms, TBT ${b.repeat.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`);
+    }
+  }
+
+  // After the sign-in, throttled. A first visit: a fresh browser profile. A
+  // repeat visit: the same profile after an ordinary visit has let the worker keep the files.
+  const pw = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  cleanups.push(() => pw.close());
+  const family = DEMO.families[0];
+  for (let i = 0; i < RUNS; i++) {
+    for (const b of builds) {
+      const fresh = await pw.newContext({ ...PHONE, serviceWorkers: 'allow' });
+      const loadFirst = loadavg()[0];
+      b.journeys.first.push({ ...(await journey(fresh, b.url, family)), loadAverage: loadFirst });
+      // The visit above registered the worker; let it keep the files, then come back.
+      const warm = await fresh.newPage();
+      await warm.goto(b.url);
+      await warm.evaluate(() => navigator.serviceWorker?.ready);
+      await warm.waitForTimeout(3000);
+      await warm.close();
+      const loadRepeat = loadavg()[0];
+      b.journeys.repeat.push({ ...(await journey(fresh, b.url, family)), loadAverage: loadRepeat });
+      await fresh.close();
+      const [f, r] = [b.journeys.first.at(-1), b.journeys.repeat.at(-1)];
+      console.log(`${tag(b)}after sign-in ${i + 1}/${RUNS}: first ${f.aceptarMs}/${f.boletinMs}/${f.asistenciaMs} ms, repeat ${r.aceptarMs}/${r.boletinMs}/${r.asistenciaMs} ms (ACEPTAR/report card/calendar)`);
+    }
   }
   load.after = loadavg()[0];
 
+  const summariseJourneys = (runs) => ({
+    aceptarMs: median(runs.map((r) => r.aceptarMs)),
+    boletinMs: median(runs.map((r) => r.boletinMs)),
+    asistenciaMs: median(runs.map((r) => r.asistenciaMs)),
+  });
   const results = {
     date: new Date().toISOString(),
     lighthouse: (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version,
     chromium: spawnSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).stdout.trim(),
     machine: { cores: cpus().length, loadAverage1m: load },
-    serviceWorker: controlled,
     url: '/ (the sign-in screen)',
     runs: RUNS,
-    firstVisit: { median: summarise(first), runs: first },
-    repeatVisit: { median: summarise(repeat), runs: repeat },
+    afterSignIn: { network: SLOW_4G, cpuSlowdown: CPU_SLOWDOWN, keyDelayMs: KEY_DELAY },
+    builds: builds.map((b) => ({
+      name: b.name,
+      serviceWorker: b.serviceWorker,
+      firstVisit: { median: summarise(b.first), runs: b.first },
+      repeatVisit: { median: summarise(b.repeat), runs: b.repeat },
+      afterSignIn: {
+        firstVisit: { median: summariseJourneys(b.journeys.first), runs: b.journeys.first },
+        repeatVisit: { median: summariseJourneys(b.journeys.repeat), runs: b.journeys.repeat },
+      },
+    })),
   };
   const dir = join(root, 'docs', 'perf');
   mkdirSync(dir, { recursive: true });
@@ -195,27 +314,43 @@ try {
 }
 
 function markdown(r) {
-  const f = r.firstVisit.median;
-  const s = r.repeatVisit.median;
   const kB = (b) => (b === undefined ? '–' : (b / 1024).toFixed(1));
+  const loads = (runs) => {
+    const l = runs.map((x) => x.loadAverage);
+    return `${Math.min(...l).toFixed(1)}–${Math.max(...l).toFixed(1)}`;
+  };
+  const cols = r.builds.flatMap((b) => [`${b.name}, first visit`, `${b.name}, repeat visit`]);
+  const row = (label, pick) => `| ${label} | ${r.builds.flatMap((b) => [pick(b.firstVisit.median, b.firstVisit.runs), pick(b.repeatVisit.median, b.repeatVisit.runs)]).join(' | ')} |`;
   const rows = [
-    ['Performance score', f.performance, s.performance],
-    ['First contentful paint (ms)', f.fcpMs, s.fcpMs],
-    ['Largest contentful paint (ms)', f.lcpMs, s.lcpMs],
-    ['Total blocking time (ms)', f.tbtMs, s.tbtMs],
-    ['Cumulative layout shift', f.cls, s.cls],
-    ['Accessibility score', f.accessibility, s.accessibility],
-    ['Best practices score', f.bestPractices, s.bestPractices],
+    row('Performance score', (m) => m.performance),
+    row('First contentful paint (ms)', (m) => m.fcpMs),
+    row('Largest contentful paint (ms)', (m) => m.lcpMs),
+    row('Total blocking time (ms)', (m) => m.tbtMs),
+    row('1-minute load average during the runs', (_m, runs) => loads(runs)),
+    row('Cumulative layout shift', (m) => m.cls),
+    row('Accessibility score', (m) => m.accessibility),
+    row('Best practices score', (m) => m.bestPractices),
   ];
-  const types = ['document', 'script', 'stylesheet', 'font', 'image', 'other', 'total'];
-  for (const t of types) rows.push([`Sent over the network, ${t} (kB, as compressed)`, kB(f.bytes[t]), kB(s.bytes[t])]);
+  for (const t of ['document', 'script', 'stylesheet', 'font', 'image', 'other', 'total']) rows.push(row(`Sent over the network, ${t} (kB, as compressed)`, (m) => kB(m.bytes[t])));
+  const after = r.builds.flatMap((b) => [b.afterSignIn.firstVisit, b.afterSignIn.repeatVisit]);
+  const afterRow = (label, k) => `| ${label} | ${after.map((v) => v.median[k]).join(' | ')} |`;
+  const net = r.afterSignIn.network;
   const lines = [
     `Lighthouse ${r.lighthouse} mobile preset, ${r.chromium}, median of ${r.runs} runs; the sign-in screen as the service serves it.`,
     `${r.date.slice(0, 10)}, ${r.machine.cores} cores, 1-minute load average ${r.machine.loadAverage1m.before.toFixed(1)} before and ${r.machine.loadAverage1m.after.toFixed(1)} after.`,
     '',
-    '| figure | first visit | repeat visit |',
-    '| --- | ---: | ---: |',
-    ...rows.map(([k, a, b]) => `| ${k} | ${a} | ${b} |`),
+    `| figure | ${cols.join(' | ')} |`,
+    `| --- |${cols.map(() => ' ---: |').join('')}`,
+    ...rows,
+    '',
+    `After the sign-in, medians of ${r.runs} runs: ${net.latency} ms round trips, ${((net.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s down, CPU ${r.afterSignIn.cpuSlowdown}x slower, a key typed every ${r.afterSignIn.keyDelayMs} ms.`,
+    '',
+    `| from the tap to the screen shown (ms) | ${cols.join(' | ')} |`,
+    `| --- |${cols.map(() => ' ---: |').join('')}`,
+    afterRow('ACEPTAR → student data', 'aceptarMs'),
+    afterRow('CALIFICACIONES → report card', 'boletinMs'),
+    afterRow('ASISTENCIA → calendar', 'asistenciaMs'),
+    `| 1-minute load average during the runs | ${r.builds.flatMap((b) => [loads(b.afterSignIn.firstVisit.runs), loads(b.afterSignIn.repeatVisit.runs)]).join(' | ')} |`,
   ];
   return lines.join('\n') + '\n';
 }

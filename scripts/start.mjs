@@ -22,7 +22,8 @@ function run(command, args) {
   }
 }
 
-const { loadSettings, databaseFile, developmentEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
+const { loadSettings, developmentEnv } = await tsImport('../server/src/config/settings.ts', import.meta.url);
+const { databaseFile } = await tsImport('../server/src/config/data-dir.ts', import.meta.url);
 const { demoCredentialsTable } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
 let settings;
 try {

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keysCommand } from '../../server/src/cli/keys.js';
-import { openSqlite } from '../../server/src/db/connection.js';
-import { migrateToLatest } from '../../server/src/db/migrate.js';
+import { openSqlite } from '../../server/src/db/sqlite.js';
+import { migrateToLatest } from '../../server/src/db/migrations/migrate.js';
 import { DEMO } from '../../server/src/seed/demo.js';
 import { seedDemo } from '../../server/src/seed/seed.js';
 

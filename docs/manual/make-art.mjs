@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodePng, encodeGrayAlphaPng } from './png.mjs';
 import * as fontkit from 'fontkit';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -221,8 +222,14 @@ writeFileSync(join(img, 'pluvenda_logo.svg'), logoSvg());
 writeFileSync(join(img, 'pluvenda_page.svg'), bannerSvg());
 const emblem = emblemSvg();
 writeFileSync(join(here, 'emblema_autoridad.svg'), emblem);
+// The sign-in screen draws the emblem from the drawing itself, fewer bytes than
+// the picture; the image element there gives its name.
+writeFileSync(join(img, 'emblema_autoridad.svg'), emblem.replace(/ role="img"/, '').replace(/<title>[^<]*<\/title>/, ''));
 if (!process.argv.includes('--no-png')) {
   rasterise(emblem, 120, 48, 2, join(img, 'emblema_autoridad.png'));
+  // The sign-in screen shows it first: a white mark needs only its opacity, in a quarter of the bytes.
+  const shot = join(img, 'emblema_autoridad.png');
+  writeFileSync(shot, encodeGrayAlphaPng(decodePng(readFileSync(shot))));
   // The web app's icons (see src/manifest.webmanifest).
   const icons = join(root, 'src', 'assets', 'icons');
   mkdirSync(icons, { recursive: true });

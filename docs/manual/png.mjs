@@ -123,18 +123,36 @@ function chunk(kind, data) {
 
 /** Encodes 8-bit RGB pixels as PNG, choosing per row the filter with the smallest residue. */
 export function encodeRgbPng({ width, height, rgb }) {
-  const stride = width * 3;
+  return encodePng(width, height, rgb, 3, 2);
+}
+
+/**
+ * Encodes one colour at varying opacity (a white mark on a clear ground) as a
+ * grey-and-alpha PNG: two bytes a pixel instead of four, and far fewer to send.
+ */
+export function encodeGrayAlphaPng({ width, height, rgba }) {
+  const ga = Buffer.alloc(width * height * 2);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 2) {
+    // A clear pixel's colour is never seen; the same grey everywhere compresses best.
+    ga[j] = rgba[i + 3] === 0 ? 255 : rgba[i];
+    ga[j + 1] = rgba[i + 3];
+  }
+  return encodePng(width, height, ga, 2, 4);
+}
+
+function encodePng(width, height, pixels, bpp, colorType) {
+  const stride = width * bpp;
   const out = Buffer.alloc((stride + 1) * height);
   const zero = Buffer.alloc(stride);
   const trial = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
-    const cur = rgb.subarray(y * stride, (y + 1) * stride);
-    const prev = y ? rgb.subarray((y - 1) * stride, y * stride) : zero;
-    let best = -1, bestSum = Infinity;
+    const cur = pixels.subarray(y * stride, (y + 1) * stride);
+    const prev = y ? pixels.subarray((y - 1) * stride, y * stride) : zero;
+    let bestSum = Infinity;
     for (let f = 0; f < 5; f++) {
       let sum = 0;
       for (let i = 0; i < stride; i++) {
-        const a = i >= 3 ? cur[i - 3] : 0, b = prev[i], c = i >= 3 ? prev[i - 3] : 0;
+        const a = i >= bpp ? cur[i - bpp] : 0, b = prev[i], c = i >= bpp ? prev[i - bpp] : 0;
         let p = 0;
         if (f === 1) p = a;
         else if (f === 2) p = b;
@@ -148,7 +166,7 @@ export function encodeRgbPng({ width, height, rgb }) {
         sum += v < 128 ? v : 256 - v;
       }
       if (sum < bestSum) {
-        bestSum = sum; best = f;
+        bestSum = sum;
         out[y * (stride + 1)] = f;
         trial.copy(out, y * (stride + 1) + 1);
       }
@@ -156,6 +174,6 @@ export function encodeRgbPng({ width, height, rgb }) {
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0); ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; ihdr[9] = 2;
+  ihdr[8] = 8; ihdr[9] = colorType;
   return Buffer.concat([SIG, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(out, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }

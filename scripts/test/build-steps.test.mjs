@@ -4,15 +4,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { runInNewContext } from 'node:vm';
-import postcss from 'postcss';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { FIELD_MARK, INLINE_HANDLERS, TAP_MARK, dropConditionals, injectAppShell, shellMarkup, shellStyles } from '../app-shell.mjs';
-import { IMMUTABLE, INLINE_HANDLER_HASHES, cachePolicy } from '../../server/src/routes/app-files.ts';
-import { initialTransfer, staticImports } from '../check-bundle.mjs';
+import { IMMUTABLE, cachePolicy } from '../../server/src/routes/app-files.ts';
+import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
 import { HASHED_NAME, KEEP_DAYS, RECORD, keepEarlierFiles, setAsideEarlierFiles } from '../earlier-builds.mjs';
-import { chunkClosure, startAfterFirstPaint } from '../finish-build.mjs';
+import { LATER_SCRIPTS, chunkClosure, inlinePageStyles, nameLaterScripts, runAfterFirstPaint } from '../finish-build.mjs';
 import { serviceWorkerSource } from '../service-worker.mjs';
 
 const dirs = [];
@@ -43,25 +40,64 @@ describe('static imports of a built module', () => {
 });
 
 describe('the first download', () => {
-  // The page may name its start script from the site's root.
-  it.each(['start-X.js', '/start-X.js'])('counts the page, what its start script (%s) fetches, the static imports of those, the stylesheet and its fonts; not lazy chunks', (src) => {
+  // The page may name its script from the site's root.
+  it.each(['main-M.js', '/main-M.js'])(
+    'counts the page, its script (%s) and preloads with their static imports, the stylesheets with their fonts and images, the images and icon of the page; not lazy chunks',
+    (src) => {
+      const dir = build({
+        'index.html':
+          `<link rel="icon" href="assets/icon.svg"><link rel="apple-touch-icon" href="assets/touch.png"><link rel="manifest" href="app.webmanifest">` +
+          `<link rel="stylesheet" href="styles-S.css" media="print"><style>.a{background:url(assets/bg.png)}.b{background:url(data:image/png;base64,AA)}</style>` +
+          `<link rel="modulepreload" href="chunk-L.js"><img src="assets/logo.svg" alt=""><img src="data:image/svg+xml,<svg/>" alt=""><script src="${src}" type="module"></script>`,
+        'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
+        'chunk-L.js': 'export{x as LoginPageModule}',
+        'chunk-C.js': 'export const a=1',
+        'chunk-LAZY.js': 'x'.repeat(5000),
+        'styles-S.css': '@font-face{src:url(media/f-F.woff2)}body{background:url("assets/paper.webp")}',
+        'media/f-F.woff2': 'wOF2',
+        'assets/icon.svg': '<svg/>',
+        'assets/touch.png': 'PNG',
+        'assets/bg.png': 'PNG',
+        'assets/paper.webp': 'WEBP',
+        'assets/logo.svg': '<svg>' + '<path d="M0 0"/>'.repeat(100) + '</svg>',
+        'app.webmanifest': '{}',
+      });
+      const { files, total } = firstDownload(dir);
+      expect(files[0].file).toBe('index.html');
+      expect(files.map((f) => f.file).sort()).toEqual(
+        ['assets/bg.png', 'assets/icon.svg', 'assets/logo.svg', 'assets/paper.webp', 'chunk-C.js', 'chunk-L.js', 'index.html', 'main-M.js', 'media/f-F.woff2', 'styles-S.css'].sort(),
+      );
+      expect(total.responses).toBe(files.length);
+      expect(total.gzip).toBe(files.reduce((n, f) => n + f.gzip, 0));
+      expect(total.brotli).toBe(files.reduce((n, f) => n + f.brotli, 0));
+      // Text travels compressed; an image that is compressed already travels as it is.
+      const logo = files.find((f) => f.file === 'assets/logo.svg');
+      expect(logo.gzip).toBeLessThan(readFileSync(join(dir, 'assets/logo.svg')).length);
+      expect(files.find((f) => f.file === 'assets/bg.png')).toMatchObject({ gzip: 3, brotli: 3 });
+    },
+  );
+
+  it('counts what the page imports from an inline start script, and what that imports', () => {
     const dir = build({
-      'index.html': `<link rel="stylesheet" href="styles-S.css" media="print"><script src="${src}" type="module"></script>`,
-      'start-X.js': 'for(const f of ["main-M.js","chunk-L.js"]){}import("./main-M.js")',
+      'index.html': '<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./main-M.js")))</script><script id="s" type="application/json">{"x":"./no.js"}</script>',
       'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
-      'chunk-L.js': 'export{x as LoginPageModule}',
-      'chunk-C.js': 'export const a=1',
-      'chunk-LAZY.js': 'x'.repeat(5000),
-      'styles-S.css': '@font-face{src:url(media/f-F.woff2)}body{}',
-      'media/f-F.woff2': 'wOF2',
+      'chunk-C.js': '',
+      'chunk-LAZY.js': '',
+      'no.js': '',
     });
-    const { rows, total, page } = initialTransfer(dir);
-    expect(rows.map(([f]) => f).sort()).toEqual(['chunk-C.js', 'chunk-L.js', 'main-M.js', 'media/f-F.woff2', 'start-X.js', 'styles-S.css']);
-    expect(total).toBe(page + rows.reduce((sum, [, size]) => sum + size, 0));
+    expect(firstDownload(dir).files.map((f) => f.file).sort()).toEqual(['chunk-C.js', 'index.html', 'main-M.js']);
+  });
+
+  it.each([
+    [{ gzip: 10, brotli: 10, responses: 3 }, []],
+    [{ gzip: 11, brotli: 10, responses: 3 }, ['gzip']],
+    [{ gzip: 10, brotli: 12, responses: 4 }, ['brotli', 'responses']],
+  ])('a total of %o is over the limits in %o', (total, names) => {
+    expect(over(total, { gzip: 10, brotli: 10, responses: 3 })).toEqual(names);
   });
 });
 
-describe('the first screen, fetched after the first paint', () => {
+describe('what follows the sign-in, fetched while the family types', () => {
   it('finds the chunk of the first screen with everything it imports', () => {
     const dir = build({
       'chunk-L.js': 'import{m}from"./main-M.js";import"./chunk-I.js";export{P as LoginPageModule}',
@@ -74,22 +110,46 @@ describe('the first screen, fetched after the first paint', () => {
     expect(() => chunkClosure(dir, 'MissingModule')).toThrow(/found 0/);
   });
 
-  it('puts one start script in place of the module scripts and their preload hints', () => {
-    const dir = build({});
-    const html =
-      '<head><link rel="modulepreload" href="chunk-C.js"></head><body><app-root></app-root>' +
-      '<script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body>';
-    const out = startAfterFirstPaint(dir, html, ['chunk-L.js', 'main-M.js', 'chunk-C.js']);
-    const start = /<script src="(start-[\w-]{8}\.js)" type="module"><\/script><\/body>/.exec(out)?.[1];
-    expect(start).toBeDefined();
-    expect(out).not.toMatch(/modulepreload|polyfills-P|main-M/);
-    const code = readFileSync(join(dir, start), 'utf8');
-    expect(JSON.parse(/for\(const f of (\[[^\]]*\])\)/.exec(code)[1])).toEqual(['polyfills-P.js', 'main-M.js', 'chunk-L.js', 'chunk-C.js']);
-    // zone.js first, then the app, and only after a frame has been painted.
-    expect(code).toMatch(/^\/\/.*\nrequestAnimationFrame\(\(\)=>setTimeout\(/);
-    expect(code).toContain('import("./polyfills-P.js").then(()=>import("./main-M.js"))');
-    // Named by content: the same build gives the same name.
-    expect(startAfterFirstPaint(build({}), html, ['chunk-L.js', 'main-M.js', 'chunk-C.js'])).toBe(out);
+  it('writes the page\'s stylesheet into the page, once, and the file goes', () => {
+    const css = 'app-login{display:flex}@container (width < 16em){app-login .logo{width:44%}}';
+    const dir = build({ 'styles-S.css': css + '\n' });
+    const html = '<head><link rel="stylesheet" href="styles-S.css"></head><body></body>';
+    expect(inlinePageStyles(dir, html)).toBe(`<head><style>${css}</style></head><body></body>`);
+    expect(existsSync(join(dir, 'styles-S.css'))).toBe(false);
+  });
+
+  it.each([
+    ['no stylesheet', '<head></head>', {}, /found 0/],
+    ['two stylesheets', '<link rel="stylesheet" href="a.css"><link rel="stylesheet" href="b.css">', { 'a.css': '', 'b.css': '' }, /found 2/],
+    ['a stylesheet naming a file', '<link rel="stylesheet" href="a.css">', { 'a.css': 'b{background:url(x.png)}' }, /names other files/],
+    ['a stylesheet that would end the style element', '<link rel="stylesheet" href="a.css">', { 'a.css': 'b::after{content:"</style>"}' }, /would end/],
+  ])('refuses a page with %s', (_case, html, files, error) => {
+    const dir = build(files);
+    expect(() => inlinePageStyles(dir, html)).toThrow(error);
+  });
+
+  it("runs the page's script only after the first frame, from one inline line", () => {
+    const html = '<head></head><body><app-root></app-root><script src="main-M.js" type="module"></script></body>';
+    expect(runAfterFirstPaint(html)).toBe(
+      '<head></head><body><app-root></app-root><script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./main-M.js")))</script></body>',
+    );
+    expect(() => runAfterFirstPaint('<body></body>')).toThrow(/found 0/);
+  });
+
+  it('names in the page, once, every script that follows the sign-in and the first download lacks', () => {
+    const dir = build({
+      'index.html': '<head></head><body><script src="main-M.js" type="module"></script></body>',
+      'main-M.js': 'import{c}from"./chunk-C.js";const f=()=>import("./chunk-F.js")',
+      'chunk-C.js': '',
+      'chunk-F.js': 'import"./chunk-C.js";import"./chunk-I.js";export{s as startFrame}',
+      'chunk-I.js': 'import"./chunk-J.js"',
+      'chunk-J.js': '',
+      'chunk-LATER.js': 'export{b as BoletinPage}',
+    });
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const once = nameLaterScripts(dir, html);
+    expect(once).toBe(`<head><meta name="${LATER_SCRIPTS}" content="chunk-F.js chunk-I.js chunk-J.js"></head><body><script src="main-M.js" type="module"></script></body>`);
+    expect(nameLaterScripts(dir, once)).toBe(once);
   });
 });
 
@@ -103,53 +163,6 @@ describe('compressed copies', () => {
     expect(existsSync(join(dir, 'index.html.br'))).toBe(true);
     // Images are compressed already; a two-byte file only grows.
     for (const name of ['logo.png.br', 'logo.png.gz', 'tiny.json.br', 'tiny.json.gz']) expect(existsSync(join(dir, name))).toBe(false);
-  });
-});
-
-describe("the sign-in screen's copy", () => {
-  it('leaves out what the template shows only on conditions, and refuses what it cannot draw', () => {
-    expect(dropConditionals('<a></a>@if (x) {<p>{{ y }}</p>@if (z) {<b></b>}}<c></c>')).toBe('<a></a><c></c>');
-    expect(() => dropConditionals('@for (i of l; track i) {<p></p>}')).toThrow(/@for/);
-    expect(() => dropConditionals('@if (x) {<p></p>} @else {<q></q>}')).toThrow(/@else/);
-  });
-
-  it('is plain HTML with the real fields, each marking its own change and a word being composed', () => {
-    const html = shellMarkup();
-    expect(html).not.toMatch(/<ion-|\[\w+\]=|\(\w+\)=|\{\{/);
-    const inputs = [...html.matchAll(/<input\b[^>]*>/g)].map((m) => m[0]);
-    expect(inputs).toHaveLength(2);
-    expect(inputs[0]).toMatch(/name="username"[^>]*type="text"[^>]*placeholder="DNI DEL ALUMNO"/);
-    expect(inputs[1]).toMatch(/name="password"[^>]*type="password"[^>]*placeholder="CLAVE DE ACCESO"/);
-    for (const input of inputs) expect(input).toContain(`oninput="${FIELD_MARK}"`);
-    // Disabled until both fields hold something; a tap or Enter on it is noted, and a submission goes nowhere.
-    expect(html).toMatch(new RegExp(`<button class="aceptar pv-button" type="submit" disabled="" onclick="${TAP_MARK}">ACEPTAR</button>`));
-    expect(html).toMatch(/<form class="login-form" method="dialog">/);
-    expect(html).toMatch(/<img class="logo" src="data:image\/svg\+xml,/);
-    expect(html).toMatch(new RegExp(`<button type="button" class="ayuda" onclick="${TAP_MARK}">`));
-  });
-
-  it("has only inline handlers that the service's content security policy allows by their hash", () => {
-    const handlers = [...shellMarkup().matchAll(/\son\w+="([^"]*)"/g)].map((m) => m[1]);
-    expect(new Set(handlers)).toEqual(new Set(INLINE_HANDLERS));
-    for (const handler of INLINE_HANDLERS) {
-      expect(INLINE_HANDLER_HASHES).toContain(`'sha256-${createHash('sha256').update(handler).digest('base64')}'`);
-    }
-  });
-
-  it('has styles that reach nothing outside it', () => {
-    postcss.parse(shellStyles()).walkRules((rule) => {
-      if (rule.parent?.type === 'atrule' && /keyframes/.test(rule.parent.name)) return;
-      for (const selector of rule.selectors) expect(selector).toMatch(/^(:root|#app-shell\b.*)$/);
-    });
-  });
-
-  it('goes into the page once, with the app root inert and hidden behind it', () => {
-    const page = '<html><head></head><body><app-root></app-root></body></html>';
-    const once = injectAppShell(page);
-    // A style element's text may hold "<" (a container query's "width < 16em"); only "</style" ends it.
-    expect(once).toMatch(/<style id="app-shell-style">(?:(?!<\/style)[\s\S])+<\/style><\/head>/);
-    expect(once).toMatch(/<div id="app-shell">.*<\/div><app-root inert aria-hidden="true"><\/app-root>/);
-    expect(injectAppShell(once)).toBe(once);
   });
 });
 

@@ -4,12 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { startServiceProcess, type ServiceProcess } from '../src/service-process.js';
-import { databaseFile } from '../src/settings.js';
+import { startServiceProcess, type ServiceProcess } from '../test/support/service-process.js';
+import { databaseFile } from '../src/config/data-dir.js';
 
 /**
  * A new data directory (named from `prefix`) holding a migrated SQLite

@@ -12,13 +12,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { hashAccessKey, type StoredHash } from '../src/auth/access-key-hash.js';
-import { openSqlite, type DB } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import type { DB } from '../src/db/handle.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
 import { insertAbsences } from '../src/db/repositories/absences.js';
 import { insertGrades, insertReportCardHeaders } from '../src/db/repositories/report-cards.js';
 import type { NewAbsence, NewAccessKey, NewEnrolment, NewGrade, NewReportCardHeader, NewSchool, NewStudent } from '../src/db/schema.js';
-import { addDays, formatDate, schoolMidnight, weekday, type CalendarDate } from '../src/school-time.js';
-import { databaseFile } from '../src/settings.js';
+import { addDays, formatDate, schoolMidnight, weekday, type CalendarDate } from '../src/shared/school-time.js';
+import { databaseFile } from '../src/config/data-dir.js';
 
 /** The access key of every generated student. */
 export const BENCH_ACCESS_KEY = 'BNCH-7K4Q';

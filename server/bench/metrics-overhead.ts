@@ -11,7 +11,7 @@
 import { rm } from 'node:fs/promises';
 import autocannon from 'autocannon';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
-import { freePort } from '../src/service-process.js';
+import { freePort } from '../test/support/service-process.js';
 import { seededDataDir, signInOverHttp, startDemoService } from './demo-service.js';
 
 const SECONDS = Number(process.env['METRICS_BENCH_SECONDS'] ?? 5);

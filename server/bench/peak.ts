@@ -7,7 +7,7 @@
 // of their own), each from an address of its own, as phones do.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { ENDPOINTS } from '../src/wire.js';
+import type { ENDPOINTS } from '../src/shared/wire.js';
 
 export type FamilyStep = 'login' | 'datosAlumno' | 'datosBoletin' | 'notasBoletin' | 'inasistencias';
 export const FAMILY_STEPS: readonly FamilyStep[] = ['login', 'datosAlumno', 'datosBoletin', 'notasBoletin', 'inasistencias'];

@@ -36,7 +36,7 @@ function kindOf({ functionName: f, url: u }: CallFrame): string {
   // The socket write runs the kernel's loopback TCP path for the reply.
   if (f === 'writev' || (f.startsWith('write') && u === '')) return 'kernel: writing replies';
   // better-sqlite3's native calls count as the JavaScript function that makes them.
-  if (u.includes('/server/src/db/connection.ts') && f === 'all') return 'SQLite: statement and rows';
+  if (u.includes('/server/src/db/sqlite.ts') && f === 'all') return 'SQLite: statement and rows';
   if (u.includes('fast-json-stringify') || /^anonymous\d/.test(f)) return 'reply serialisation';
   if (u.includes('jose') || u.includes('internal/crypto')) return 'token signature checks';
   if (u.includes('/server/src/auth/')) return 'bearer check (token and key copies)';

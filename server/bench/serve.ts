@@ -3,10 +3,12 @@
 // serve` (settings from the environment, PLUVENDA_WORKERS workers), plus GET
 // /bench/trivial in every worker as the framework's own baseline. Tells the
 // parent its port and processes over IPC, and stops when told to or orphaned.
-import { runService } from '../src/service.js';
+import { buildApp } from '../src/app.js';
+import { runService } from '../src/process/start.js';
 import { TRIVIAL_PATH, type ServeReady } from './protocol.js';
 
 await runService({
+  buildApp,
   extend: (app) => app.get(TRIVIAL_PATH, async () => ({ ok: true })),
   onListening: ({ port, pids }) => {
     const ready: ServeReady = { kind: 'ready', port, pids };

@@ -1,13 +1,11 @@
 // Builds the service: everything registered, nothing listening. Tests call
 // inject() on a fresh app over a fresh database; server.ts listens.
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { getHeapStatistics } from 'node:v8';
 import fastifyCors from '@fastify/cors';
 import fastifySensible from '@fastify/sensible';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
-import helmet from 'helmet';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
 import { sql } from 'kysely';
 import { AccessKeyCache } from './auth/access-key-cache.js';
 import { bearerAuthentication } from './auth/bearer.js';
@@ -16,33 +14,45 @@ import { keyCheckGate } from './auth/key-check-gate.js';
 import { keyHashingThreads, type KeyHashing } from './auth/key-hashing.js';
 import { pairDigestKey } from './auth/pair-digest.js';
 import { pruneAttempts } from './auth/sign-in-limits.js';
-import type { DB } from './db/connection.js';
+import type { Settings } from './config/settings.js';
+import type { DatabaseHandle } from './db/handle.js';
 import { WriteHealth } from './db/write-health.js';
-import { connectionDrain } from './drain.js';
-import { standardLogOutput } from './log-output.js';
-import { logRequestLine, OneLinePerRequest, pseudonymKey, requestSerializer, serviceLoggerOptions } from './logging.js';
-import { observeService, unavailableCause, type ServiceMetrics } from './metrics.js';
-import { registerOpenApi } from './openapi.js';
-import { allowedOrigins, connectSources } from './origins.js';
+import { errorHandler } from './http/error-handler.js';
+import { MAX_PARAM_LENGTH, overlongParameter } from './http/long-parameters.js';
+import { registerOpenApi } from './http/openapi.js';
+import { allowedOrigins, connectSources } from './http/origins.js';
+import {
+  DATABASE_CANNOT_WRITE,
+  DATABASE_UNAVAILABLE,
+  PARAM_TOO_LONG,
+  RETRY_AFTER_SECONDS,
+  sendError,
+  sendUnavailable,
+  SHUTTING_DOWN,
+} from './http/replies.js';
+import { securityHeaders } from './http/security-headers.js';
+import { standardLogOutput } from './monitoring/log-output.js';
+import { OneLinePerRequest, pseudonymKey, requestSerializer, serviceLoggerOptions } from './monitoring/logging.js';
+import { observeService, type ServiceMetrics } from './monitoring/metrics.js';
+import { connectionDrain } from './process/drain.js';
 import { registerAppFiles } from './routes/app-files.js';
 import { DATOS_ALUMNO_PATH, datosAlumnoRoutes } from './routes/datos-alumno.js';
 import { datosBoletinRoutes } from './routes/datos-boletin.js';
 import type { RouteDeps } from './routes/deps.js';
-import { LivenessSchema, readinessSchema } from './routes/schemas.js';
 import { inasistenciasRoutes } from './routes/inasistencias.js';
 import { loginRoutes } from './routes/login.js';
 import { notasBoletinRoutes } from './routes/notas-boletin.js';
-import type { Settings } from './settings.js';
-import { DEVICE_PROOF_HEADER, ENDPOINTS, type ErrorReply } from './wire.js';
+import { LivenessSchema, readinessSchema } from './routes/schemas.js';
+import { DEVICE_PROOF_HEADER, ENDPOINTS } from './shared/wire.js';
 
 export interface AppOptions {
   settings: Settings;
   /** A migrated database. The app does not close it: whoever opened it does. */
-  db: DB;
+  db: DatabaseHandle;
   jwtSecret: Uint8Array;
   /** Where log lines go (standard output, never waiting for its reader, when absent). */
   logStream?: { write(line: string): void };
-  /** Where to count requests and read the pool (see metrics.ts); absent, nothing is counted. */
+  /** Where to count requests and read the pool (see monitoring/metrics.ts); absent, nothing is counted. */
   metrics?: ServiceMetrics;
   /** Which worker of the service this app is (1 when it runs in one process): every log line says it. */
   worker?: number;
@@ -56,7 +66,7 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /**
-     * Stops taking connections and lets the open ones finish (see drain.ts),
+     * Stops taking connections and lets the open ones finish (see process/drain.ts),
      * closing them once `closeConnections` resolves (at once without it):
      * resolves once every connection has closed. Readiness says 503 from the
      * first moment. Call close() after it.
@@ -67,12 +77,7 @@ declare module 'fastify' {
 
 /** The only request body is a sign-in pair; anything larger is not one. */
 const BODY_LIMIT = 4 * 1024;
-/** Longest path parameter, in characters (decoded); a longer one gets 414. */
-const MAX_PARAM_LENGTH = 100;
-const PARAM_TOO_LONG = 'A path segment is too long';
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
-/** Seconds a client is told to wait after a 503. */
-const RETRY_AFTER_SECONDS = 5;
 /** Longest a key check waits for its address's turn before it is turned away. */
 const KEY_CHECK_MAX_WAIT_MS = 5000;
 /**
@@ -84,11 +89,6 @@ const WRITES_REFUSED_HOLD_MS = 1000;
 /** While writes work, readiness writes again to check them once its last check is this old. */
 const WRITES_RECHECK_MS = 10_000;
 
-export const DATABASE_UNAVAILABLE = 'The database is not available right now; try again shortly';
-export const DATABASE_CANNOT_WRITE = 'The database cannot store anything right now (its disk is full or read-only); try again shortly';
-export const OVERLOADED = 'The service is busy; try again shortly';
-export const SHUTTING_DOWN = 'This instance is shutting down; try again shortly';
-
 const LEVEL_ORDER: readonly Settings['logLevel'][] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 
 /** The less talkative of two log levels. */
@@ -98,67 +98,6 @@ function quieter(a: Settings['logLevel'], b: Settings['logLevel']): Settings['lo
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
-}
-
-function errorReply(statusCode: number, message: string): ErrorReply {
-  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
-}
-
-/**
- * helmet's headers (its defaults, less the ones the app's HTML sets for
- * itself), worked out once: they follow from the options alone, never from
- * the request, and having helmet set them on every reply took a tenth of a
- * data request's time.
- */
-function securityHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: () => undefined,
-  };
-  // The service replies are JSON or text; the app's HTML gets its own CSP (see app-files).
-  helmet({ contentSecurityPolicy: false, crossOriginEmbedderPolicy: false })(
-    {} as IncomingMessage,
-    response as unknown as ServerResponse,
-    (err?: unknown) => {
-      if (err) throw err;
-    },
-  );
-  return headers;
-}
-
-/**
- * Whether the router would have refused `path` for a parameter over
- * MAX_PARAM_LENGTH. It says so itself only when nothing else matches: once
- * the app's files are served, their catch-all takes such a path, and it
- * arrives here as a missing file instead.
- */
-function overlongParameter(app: FastifyInstance, method: HTTPMethods, path: string): boolean {
-  let overlong = false;
-  const segments = path.split('/').map((segment) => {
-    let decoded = segment;
-    try {
-      decoded = decodeURIComponent(segment);
-    } catch {
-      // Measured as sent.
-    }
-    if (decoded.length <= MAX_PARAM_LENGTH) return segment;
-    overlong = true;
-    return 'x';
-  });
-  if (!overlong) return false;
-  const route = app.findRoute({ method, url: segments.join('/') });
-  return route !== null && !('*' in (route.params as Record<string, string>));
-}
-
-function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorReply(statusCode, message));
-}
-
-/** A 503, with the wait a client is told unless what turned it away named one (under-pressure does). */
-function sendUnavailable(reply: FastifyReply, message: string): FastifyReply {
-  if (!reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-  return sendError(reply, 503, message);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -243,32 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Each reply decided here is logged as its request's one line, with what is
   // known of the failure (see OneLinePerRequest).
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Read as the metrics read it, so the two agree on every 503.
-    const cause = unavailableCause(error);
-    if (cause === 'database_cannot_write') {
-      writes.noteFailure(error);
-      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database cannot write');
-      return sendUnavailable(reply, DATABASE_CANNOT_WRITE);
-    }
-    if (cause === 'database_unavailable') {
-      // The driver's message is what matters; the database comes back on its own.
-      logRequestLine(request, reply.code(503), 'warn', { err: error }, 'database unavailable');
-      return sendUnavailable(reply, DATABASE_UNAVAILABLE);
-    }
-    if (cause !== null) {
-      // Under pressure, a handler past its time, or a refused key check.
-      logRequestLine(request, reply.code(503), 'warn', { code: error.code }, 'request turned away');
-      return sendUnavailable(reply, OVERLOADED);
-    }
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status < 500) {
-      logRequestLine(request, reply.code(status), 'info', { code: error.code }, 'request refused');
-      return sendError(reply, status, error.message);
-    }
-    logRequestLine(request, reply.code(status), 'error', { err: error }, 'request failed');
-    return sendError(reply, status, 'Something went wrong on our side');
-  });
+  app.setErrorHandler(errorHandler(writes));
 
   const appShell = await registerAppFiles(app, settings.staticDir, connectSources(settings));
   const base = settings.basePath;

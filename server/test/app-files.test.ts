@@ -1,12 +1,13 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMMUTABLE, NOT_BUILT_TEXT, REVALIDATE, appContentSecurityPolicy } from '../src/routes/app-files.js';
-import { connectSources } from '../src/origins.js';
-import { developmentEnv, loadSettings } from '../src/settings.js';
-import { createTestApp, expectErrorReply, SOFIA, type TestApp } from './helpers.js';
+import { IMMUTABLE, NOT_BUILT_TEXT, REVALIDATE, appContentSecurityPolicy, inlineScriptHashes } from '../src/routes/app-files.js';
+import { connectSources } from '../src/http/origins.js';
+import { developmentEnv, loadSettings } from '../src/config/settings.js';
+import { createTestApp, expectErrorReply, SOFIA, type TestApp } from './support/helpers.js';
 
 /** A file of the fixture build and its compressed copies, each with content of its own so the test can tell which was sent. */
 async function writeBuilt(dir: string, name: string, text: string, copies: { br?: boolean; gz?: boolean } = { br: true, gz: true }) {
@@ -15,7 +16,10 @@ async function writeBuilt(dir: string, name: string, text: string, copies: { br?
   if (copies.gz) await writeFile(join(dir, `${name}.gz`), gzipSync(Buffer.from(`${text}/*gz*/`)));
 }
 
-const INDEX = '<!doctype html><title>Pluvenda</title><app-root></app-root>';
+const INDEX =
+  '<!doctype html><title>Pluvenda</title><script>window.early=1</script>' +
+  '<app-root><form onsubmit="return false" oninput="a&amp;&amp;b"></form></app-root><script src="main-ABC12345.js" type="module"></script>';
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 describe('the built app', () => {
   let root: string;
@@ -55,6 +59,15 @@ describe('the built app', () => {
     expect(res.body).toBe(INDEX);
     expect(res.headers['content-security-policy']).toContain("default-src 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("allows the page's own inline script and handlers by their hashes, and no other inline script", async () => {
+    const scripts = String((await get('/alumno')).headers['content-security-policy'])
+      .split('; ')
+      .find((d) => d.startsWith('script-src '))!
+      .split(' ')
+      .slice(1);
+    expect(scripts.sort()).toEqual(["'self'", "'unsafe-hashes'", sha('window.early=1'), sha('return false'), sha('a&&b')].sort());
   });
 
   describe('compressed copies made by the build', () => {
@@ -234,6 +247,24 @@ describe("the page's content security policy", () => {
     }
     expect(policy).toContain("worker-src 'self'");
     expect(policy).toContain("manifest-src 'self'");
+  });
+});
+
+describe("the page's inline scripts", () => {
+  it.each([
+    ['a classic inline script', '<script>go()</script>', ['go()']],
+    ['a module and a typed one', '<script type="module">m()</script><script type="text/javascript">t()</script>', ['m()', 't()']],
+    ['a data block, never run', '<script id="ng-state" type="application/json">{"a":1}</script>', []],
+    ['a script from a file', '<script src="main-X.js" type="module"></script>', []],
+    ['handlers, read as the browser reads them', '<form onsubmit="return false" oninput="x&amp;&amp;y&#61;&quot;1&quot;"></form>', ['return false', 'x&&y="1"']],
+    ['the same text twice, once', '<script>a()</script><p onclick="a()"></p>', ['a()']],
+  ])('%s', (_case, html, texts) => {
+    expect(inlineScriptHashes(html)).toEqual(texts.map(sha).sort());
+  });
+
+  it('a page with none leaves script-src at self alone', () => {
+    const policy = appContentSecurityPolicy(['http://127.0.0.1:8100'], inlineScriptHashes('<p>sin scripts</p>'));
+    expect(policy).toContain("script-src 'self';");
   });
 });
 

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, expectErrorReply, LogCapture, SOFIA, signIn, type TestApp, describeEachDialect } from './helpers.js';
+import { bearer, createTestApp, expectErrorReply, LogCapture, SOFIA, signIn, type TestApp, describeEachDialect } from './support/helpers.js';
 
 describeEachDialect('requests', (dialect) => {
   let t: TestApp;

@@ -11,11 +11,11 @@ import { request as httpRequest } from 'node:http';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { freePort, startServiceProcess, type ServiceProcess } from '../src/service-process.js';
-import { SOFIA, SQLITE, type ProcessDatabase } from './helpers.js';
+import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
+import { SOFIA, SQLITE, type ProcessDatabase } from './support/helpers.js';
 
 const CONFIG = fileURLToPath(new URL('../deploy/haproxy.cfg', import.meta.url));
 const HAPROXY = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FAMILY_STEPS, FamiliesProcess, familyAddress, summariseFamilies, type Family } from '../bench/peak.js';
 import { DEMO } from '../src/seed/demo.js';
-import { startTestServer } from '../src/testing.js';
-import { ENDPOINTS } from '../src/wire.js';
-import { SOFIA } from './helpers.js';
+import { startTestServer } from './support/test-server.js';
+import { ENDPOINTS } from '../src/shared/wire.js';
+import { SOFIA } from './support/helpers.js';
 
 describe('the morning peak of the bench', () => {
   it('opens the app for each family as the app does, and names the request that failed a family', async () => {

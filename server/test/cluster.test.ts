@@ -14,13 +14,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { signInOverHttp } from '../bench/demo-service.js';
 import { sigtermUnderLoad } from '../bench/sigterm-under-load.js';
-import { openSqlite } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { freePort, ServiceProcess, startServiceProcess, type LogLine } from '../src/service-process.js';
-import { databaseFile } from '../src/settings.js';
-import { describeEachDialect, expectDrainedCleanly, MATEO, SOFIA, type ProcessDatabase, type TestDialect } from './helpers.js';
+import { freePort, ServiceProcess, startServiceProcess, type LogLine } from './support/service-process.js';
+import { databaseFile } from '../src/config/data-dir.js';
+import { describeEachDialect, expectDrainedCleanly, MATEO, SOFIA, type ProcessDatabase, type TestDialect } from './support/helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, expectErrorReply, MATEO, SOFIA, signIn, VALENTINA, type TestApp, describeEachDialect } from './helpers.js';
+import { bearer, createTestApp, expectErrorReply, MATEO, SOFIA, signIn, VALENTINA, type TestApp, describeEachDialect } from './support/helpers.js';
 
 describeEachDialect('data endpoints', (dialect) => {
   let t: TestApp;

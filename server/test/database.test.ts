@@ -4,20 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { dialectOf, openDatabase, type DB } from '../src/db/connection.js';
+import { dialectOf, type DB } from '../src/db/handle.js';
+import { openDatabase } from '../src/db/open.js';
 import { insertAbsences, listEnrolmentAbsences } from '../src/db/repositories/absences.js';
 import { insertEnrolment } from '../src/db/repositories/enrolments.js';
 import { insertGrades, listEnrolmentGrades } from '../src/db/repositories/report-cards.js';
 import { insertSchool } from '../src/db/repositories/schools.js';
 import { attemptTimeAt, countAttemptsSince, deleteAttemptsBefore, insertAttempt, markAccepted } from '../src/db/repositories/sign-in-attempts.js';
 import { deleteStudents, insertStudent } from '../src/db/repositories/students.js';
-import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
+import { migrateTo, migrateToLatest } from '../src/db/migrations/migrate.js';
 import { buildDemoData, DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { addressSubject } from '../src/client-address.js';
-import { databaseFile, loadSettings } from '../src/settings.js';
-import { openScratchPostgres } from '../src/testing.js';
-import { describeEachDialect, POSTGRES_URL } from './helpers.js';
+import { addressSubject } from '../src/auth/client-address.js';
+import { databaseFile } from '../src/config/data-dir.js';
+import { loadSettings } from '../src/config/settings.js';
+import { openScratchPostgres } from './support/test-server.js';
+import { describeEachDialect, POSTGRES_URL } from './support/helpers.js';
 
 describeEachDialect('database', (dialect) => {
   let scratch: { db: DB; drop(): Promise<void> };

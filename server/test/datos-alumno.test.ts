@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatosAlumnoRow } from '../../wire/records.js';
-import { createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
+import { createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './support/helpers.js';
 import type { DemoFamily } from '../src/seed/demo.js';
 import { DEMO } from '../src/seed/demo.js';
 

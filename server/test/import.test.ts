@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keysCommand } from '../src/cli/keys.js';
-import type { DB } from '../src/db/connection.js';
+import type { DatabaseHandle } from '../src/db/handle.js';
 import { importDirectory, type ImportIssue, type ImportResult } from '../src/import/import.js';
-import { bearer, createTestApp } from './helpers.js';
+import { bearer, createTestApp } from './support/helpers.js';
 import { appendLine, editFile, freshDb, removeScratchDirs, saveAsWindows1252, scratchDir, snapshot, TABLES } from './fixtures/import/scratch.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-let db: DB;
+let db: DatabaseHandle;
 beforeEach(async () => {
   db = await freshDb();
 });

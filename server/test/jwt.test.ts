@@ -2,8 +2,8 @@ import { createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
-import { JWT_AUDIENCE, JWT_ISSUER } from '../src/settings.js';
-import { bearer, createTestApp, expectErrorReply, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
+import { JWT_AUDIENCE, JWT_ISSUER } from '../src/auth/tokens.js';
+import { bearer, createTestApp, expectErrorReply, SOFIA, type TestApp, describeEachDialect } from './support/helpers.js';
 
 describeEachDialect('tokens', (dialect) => {
   let t: TestApp;

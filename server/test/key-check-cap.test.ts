@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
 import { keyCheckGate, KeyChecksBusyError } from '../src/auth/key-check-gate.js';
 import type { KeyHashing } from '../src/auth/key-hashing.js';
-import { createTestApp, SOFIA, type TestApp } from './helpers.js';
+import { createTestApp, SOFIA, type TestApp } from './support/helpers.js';
 
 // Every key hash the app asks for is counted while it runs, so the tests see
 // the hashing itself rather than any counter of the service's own.

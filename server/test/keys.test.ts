@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { onSharedThreads, verifyAccessKey } from '../src/auth/access-key-hash.js';
 import { keysCommand, KEY_ALPHABET, KEY_BITS, newAccessKey } from '../src/cli/keys.js';
-import type { DB } from '../src/db/connection.js';
+import type { DB } from '../src/db/handle.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { importDirectory } from '../src/import/import.js';
 import { freshDb, importedDataDir, removeScratchDirs, VALID_FIXTURE } from './fixtures/import/scratch.js';
-import { bearer, createTestApp, expectErrorReply, refusedWithin, runKeysCommand, SOFIA, signIn, type TestApp } from './helpers.js';
+import { bearer, createTestApp, expectErrorReply, refusedWithin, runKeysCommand, SOFIA, signIn, type TestApp } from './support/helpers.js';
 
 const KEY = new RegExp(`^[${KEY_ALPHABET}]{4}-[${KEY_ALPHABET}]{4}-[${KEY_ALPHABET}]{4}$`);
 const LUCIA = { dni: '45123456', id: 70001 };

@@ -6,13 +6,13 @@ import jsQRModule from 'jsqr';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keysCommand, KEY_ALPHABET, newAccessKey } from '../src/cli/keys.js';
-import type { DB } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import type { DatabaseHandle } from '../src/db/handle.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
 import { importDirectory } from '../src/import/import.js';
 import { dottedDni } from '../src/letters/letter-pdf.js';
 import { printLetters, type LettersStep } from '../src/letters/letters.js';
 import { importedDataDir, removeScratchDirs, scratchDir, VALID_FIXTURE } from './fixtures/import/scratch.js';
-import { createTestApp, describeEachDialect, runKeysCommand, type ProcessDatabase, type TestApp } from './helpers.js';
+import { createTestApp, describeEachDialect, runKeysCommand, type ProcessDatabase, type TestApp } from './support/helpers.js';
 
 // A CommonJS module whose types describe only its `default`.
 const jsQR = jsQRModule.default;
@@ -68,7 +68,7 @@ function qrOnFirstPage(pdf: string): string | undefined {
 
 describeEachDialect('access letters', (dialect) => {
   let t: TestApp;
-  let db: DB;
+  let db: DatabaseHandle;
   let drop: () => Promise<void>;
   let dir: string;
   let oldKey: string;

@@ -15,10 +15,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { freePort, startServiceProcess, type ServiceProcess } from '../src/service-process.js';
-import { MATEO, POSTGRES, POSTGRES_URL, SOFIA, VALENTINA, type ProcessDatabase } from './helpers.js';
+import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
+import { MATEO, POSTGRES, POSTGRES_URL, SOFIA, VALENTINA, type ProcessDatabase } from './support/helpers.js';
 
 const CONFIG = fileURLToPath(new URL('../deploy/haproxy.cfg', import.meta.url));
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { LogOutput } from '../src/log-output.js';
+import { LogOutput } from '../src/monitoring/log-output.js';
 
 /** An output whose reader takes what it is given only when told to, as a pipe whose reader has stopped. */
 class HeldOutput extends Writable {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dniPseudonym, pseudonymKey } from '../src/logging.js';
-import { bearer, createTestApp, LogCapture, MATEO, SOFIA, signIn, type TestApp } from './helpers.js';
+import { dniPseudonym, pseudonymKey } from '../src/monitoring/logging.js';
+import { bearer, createTestApp, LogCapture, MATEO, SOFIA, signIn, type TestApp } from './support/helpers.js';
 
 const TOKENISH = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMDA1MTYifQ.c2lnbmF0dXJl';
 

@@ -13,14 +13,16 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededDataDir } from '../bench/demo-service.js';
 import { KeyChecksBusyError } from '../src/auth/key-check-gate.js';
-import { markDatabaseError, openPostgres, openSqlite } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import { clusterMetricsSource, createMetrics, serveMetrics, unavailableCause, type ServiceMetrics } from '../src/metrics.js';
+import { markDatabaseError } from '../src/db/errors.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
+import { clusterMetricsSource, createMetrics, serveMetrics, unavailableCause, type ServiceMetrics } from '../src/monitoring/metrics.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { freePort, startServiceProcess } from '../src/service-process.js';
-import { databaseFile } from '../src/settings.js';
-import { bearer, createTestApp, describeEachDialect, MATEO, SOFIA, VALENTINA } from './helpers.js';
+import { freePort, startServiceProcess } from './support/service-process.js';
+import { databaseFile } from '../src/config/data-dir.js';
+import { bearer, createTestApp, describeEachDialect, MATEO, SOFIA, VALENTINA } from './support/helpers.js';
 
 interface Sample {
   name: string;

@@ -8,12 +8,12 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../src/auth/tokens.js';
-import { freePort } from '../src/service-process.js';
+import { freePort } from './support/service-process.js';
 import { generateOpenApiDocument, OPENAPI_FILE, openApiText } from '../src/cli/openapi.js';
-import { openPostgres } from '../src/db/connection.js';
+import { openPostgres } from '../src/db/postgres.js';
 import { DEMO } from '../src/seed/demo.js';
-import type { DatosAlumnoRow, DatosBoletin, ErrorReply, Inasistencia, LoginRequest, NotaBoletin } from '../src/wire.js';
-import { bearer, createTestApp, MATEO, signIn, SOFIA, VALENTINA, type TestApp } from './helpers.js';
+import type { DatosAlumnoRow, DatosBoletin, ErrorReply, Inasistencia, LoginRequest, NotaBoletin } from '../src/shared/wire.js';
+import { bearer, createTestApp, MATEO, signIn, SOFIA, VALENTINA, type TestApp } from './support/helpers.js';
 
 type Json = Record<string, unknown>;
 interface HeaderObject {

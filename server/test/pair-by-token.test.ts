@@ -8,7 +8,7 @@ import { keyHashingThreads, type KeyHashing } from '../src/auth/key-hashing.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import type { DemoFamily } from '../src/seed/demo.js';
-import { bearer, createTestApp, describeEachDialect, expectErrorReply, MATEO, refusedWithin, SOFIA, type TestApp } from './helpers.js';
+import { bearer, createTestApp, describeEachDialect, expectErrorReply, MATEO, refusedWithin, SOFIA, type TestApp } from './support/helpers.js';
 
 const threads = keyHashingThreads({ threads: 2, niceness: 0 });
 afterAll(() => threads.close());

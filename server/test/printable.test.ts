@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { importCommand } from '../src/cli/import.js';
 import { keysCommand } from '../src/cli/keys.js';
 import { importDirectory } from '../src/import/import.js';
-import { printable } from '../src/printable.js';
+import { printable } from '../src/shared/printable.js';
 import { editFile, freshDb, removeScratchDirs, scratchDir, VALID_FIXTURE } from './fixtures/import/scratch.js';
 
 afterAll(removeScratchDirs);

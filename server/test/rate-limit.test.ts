@@ -7,14 +7,14 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceProofKey, issueDeviceProof, readDeviceProof } from '../src/auth/device-proof.js';
 import { bookAttempt, type SignInLimits } from '../src/auth/sign-in-limits.js';
-import { openSqlite } from '../src/db/connection.js';
+import { openSqlite } from '../src/db/sqlite.js';
 import { findCurrentAccessKey, replaceAccessKey } from '../src/db/repositories/access-keys.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import { databaseFile } from '../src/settings.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
+import { databaseFile } from '../src/config/data-dir.js';
 import { DEMO, type DemoFamily } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { DEVICE_PROOF_HEADER } from '../src/wire.js';
-import { bearer, createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './helpers.js';
+import { DEVICE_PROOF_HEADER } from '../src/shared/wire.js';
+import { bearer, createTestApp, expectErrorReply, MATEO, SOFIA, type TestApp, describeEachDialect } from './support/helpers.js';
 
 describeEachDialect('sign-in limits', (dialect) => {
   const apps: TestApp[] = [];

@@ -5,10 +5,10 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { accessKeyGeneration, findCurrentAccessKey, replaceAccessKey, revokeAccessKey } from '../src/db/repositories/access-keys.js';
 import { deleteStudents } from '../src/db/repositories/students.js';
-import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
+import { migrateTo, migrateToLatest } from '../src/db/migrations/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { bearer, createTestApp, describeEachDialect, LogCapture, MATEO, refusedWithin, SOFIA, signIn, type TestApp } from './helpers.js';
+import { bearer, createTestApp, describeEachDialect, LogCapture, MATEO, refusedWithin, SOFIA, signIn, type TestApp } from './support/helpers.js';
 
 const repository = vi.hoisted(() => ({
   lookups: 0,

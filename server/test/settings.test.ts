@@ -2,9 +2,14 @@ import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { redactDatabaseUrl } from '../src/logging.js';
-import { ServiceProcess } from '../src/service-process.js';
-import { developmentEnv, loadSettings, publicAppUrl, resolveJwtSecret, SettingsError, workerSettings } from '../src/settings.js';
+import { redactDatabaseUrl } from '../src/monitoring/logging.js';
+import { ServiceProcess } from './support/service-process.js';
+import { publicAppUrl } from '../src/config/public-url.js';
+import { developmentEnv, integerRange, loadSettings, SETTINGS, SettingsError } from '../src/config/settings.js';
+import { settingsTable, withSettingsTable } from '../src/config/settings-table.js';
+import { resolveJwtSecret } from '../src/config/signing-secret.js';
+import { workerSettings } from '../src/config/worker-share.js';
+import { SERVICE_README } from '../src/cli/settings-doc.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -129,6 +134,41 @@ describe('settings', () => {
     ['PLUVENDA_METRICS_PORT', '8100'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  // Every number setting, from its declaration: a typo names the variable and the range it takes.
+  it.each(
+    Object.values(SETTINGS).flatMap((d) => {
+      const range = integerRange(d);
+      return range === null ? [] : [[d.env, range.minimum, range.maximum] as const];
+    }),
+  )('refuses a %s that is no number, saying what it takes', (env, min, max) => {
+    expect(() => loadSettings({ [env]: '1O' })).toThrow(new SettingsError(`${env} must be a whole number between ${min} and ${max}, got "1O"`));
+    expect(() => loadSettings({ [env]: String(max + 1) })).toThrow(new SettingsError(`${env} must be between ${min} and ${max}, got ${max + 1}`));
+  });
+
+  it('names the setting that bounds another, and its value', () => {
+    expect(() => loadSettings({ PLUVENDA_MAX_PENDING_SIGNINS: '6', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '7' })).toThrow(
+      new SettingsError('PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS must be at most PLUVENDA_MAX_PENDING_SIGNINS (6), got 7'),
+    );
+    expect(() => loadSettings({ PLUVENDA_SHUTDOWN_TIMEOUT: '10', PLUVENDA_DRAIN_TIME: '10' })).toThrow(
+      new SettingsError('PLUVENDA_DRAIN_TIME must be less than PLUVENDA_SHUTDOWN_TIMEOUT (10), got 10'),
+    );
+    expect(() => loadSettings({ PLUVENDA_LOG_LEVEL: 'loud' })).toThrow(
+      new SettingsError('PLUVENDA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace or silent, got "loud"'),
+    );
+    // A default gives way to its bound instead of refusing the start.
+    expect(loadSettings({ PLUVENDA_SHUTDOWN_TIMEOUT: '3' }).drainSeconds).toBe(2);
+  });
+
+  it("is what server/README.md's settings table says (npm run settings:doc writes it)", async () => {
+    const readme = await readFile(SERVICE_README, 'utf8');
+    const table = settingsTable();
+    expect(withSettingsTable(readme, table)).toBe(readme);
+    // One row per declared setting, each variable once.
+    const rows = table.split('\n').filter((line) => line.startsWith('| `PLUVENDA_'));
+    expect(rows.map((row) => row.split(' | ')[0])).toEqual(Object.values(SETTINGS).map((d) => `| \`${d.env}\``));
+    expect(new Set(Object.values(SETTINGS).map((d) => d.env)).size).toBe(rows.length);
   });
 
   it.each([

@@ -4,8 +4,8 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededDataDir } from '../bench/demo-service.js';
 import { sigtermUnderLoad } from '../bench/sigterm-under-load.js';
-import { startServiceProcess } from '../src/service-process.js';
-import { createTestApp, expectDrainedCleanly, SOFIA } from './helpers.js';
+import { startServiceProcess } from './support/service-process.js';
+import { createTestApp, expectDrainedCleanly, SOFIA } from './support/helpers.js';
 
 function refusesConnections(port: number): Promise<string> {
   return new Promise((resolve) => {

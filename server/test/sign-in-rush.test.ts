@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRYPT_PARAMS, scryptOptions } from '../src/auth/access-key-hash.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
-import { loadSettings } from '../src/settings.js';
-import { bearer, createTestApp, SOFIA, type TestApp } from './helpers.js';
+import { loadSettings } from '../src/config/settings.js';
+import { bearer, createTestApp, SOFIA, type TestApp } from './support/helpers.js';
 
 // A sign-in hashes its key for about a third of a second. The hashes of a
 // rush must not hold up what every visitor and every signed-in family needs

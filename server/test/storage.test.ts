@@ -12,16 +12,20 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_CANNOT_WRITE } from '../src/app.js';
-import { markDatabaseError, openPostgres, openSqlite, type DB } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { DATABASE_CANNOT_WRITE } from '../src/http/replies.js';
+import { markDatabaseError } from '../src/db/errors.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import type { DatabaseHandle } from '../src/db/handle.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
-import { ServiceProcess } from '../src/service-process.js';
-import { startFailureMessage } from '../src/service.js';
-import { databaseFile, requireWritableDataDir, SettingsError } from '../src/settings.js';
-import { openScratchPostgres } from '../src/testing.js';
-import { bearer, createTestApp, expectErrorReply, LogCapture, POSTGRES_URL, SOFIA, type TestApp } from './helpers.js';
+import { ServiceProcess } from './support/service-process.js';
+import { startFailureMessage } from '../src/process/start.js';
+import { databaseFile, requireWritableDataDir } from '../src/config/data-dir.js';
+import { SettingsError } from '../src/config/settings.js';
+import { openScratchPostgres } from './support/test-server.js';
+import { bearer, createTestApp, expectErrorReply, LogCapture, POSTGRES_URL, SOFIA, type TestApp } from './support/helpers.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -57,7 +61,7 @@ function fillUp(file: string): void {
   }
 }
 
-async function seededSqlite(file: string): Promise<DB> {
+async function seededSqlite(file: string): Promise<DatabaseHandle> {
   const db = openSqlite(file);
   cleanups.push(() => db.destroy());
   await migrateToLatest(db);
@@ -67,11 +71,11 @@ async function seededSqlite(file: string): Promise<DB> {
 
 interface Breakage {
   /** The database the app runs on, seeded. */
-  open(): Promise<DB> | null;
+  open(): Promise<DatabaseHandle> | null;
   /** Why this way cannot be tried here, when it cannot. */
   unavailable?: string;
-  breakIt(db: DB): Promise<void>;
-  mendIt(db: DB): Promise<void>;
+  breakIt(db: DatabaseHandle): Promise<void>;
+  mendIt(db: DatabaseHandle): Promise<void>;
 }
 
 /** The ways a database stops taking writes, and how each is undone. */

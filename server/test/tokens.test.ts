@@ -1,8 +1,7 @@
 import { createHmac, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { signToken, verifyToken } from '../src/auth/tokens.js';
-import { JWT_AUDIENCE, JWT_ISSUER } from '../src/settings.js';
+import { JWT_AUDIENCE, JWT_ISSUER, signToken, verifyToken } from '../src/auth/tokens.js';
 
 const secret = randomBytes(32);
 const NOW_MS = Date.UTC(2025, 2, 10, 12, 0, 0, 400);

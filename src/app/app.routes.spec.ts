@@ -9,6 +9,7 @@ import { AuthService, AuthUser } from './session/auth.service';
 import { SessionStore } from './session/session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './session/stores';
 import { inSeconds, testJwt } from './testing/jwt.testing';
+import { AppNavigation } from '@app/shell/app-navigation';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}
@@ -48,6 +49,8 @@ describe('the data routes', () => {
         { provide: SECURE_STORE, useValue: secure },
         // The root navigation of a sign-out, as the app's navigation controller does it.
         { provide: NavController, useFactory: () => ({ navigateRoot: (url: string) => TestBed.inject(Router).navigateByUrl('/' + url) }) },
+        // With the shell running, the app's navigation is Ionic's.
+        { provide: AppNavigation, useExisting: NavController },
       ],
     });
     router = TestBed.inject(Router);

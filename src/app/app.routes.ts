@@ -2,7 +2,6 @@ import { inject } from '@angular/core';
 import { CanActivateFn, Router, Routes } from '@angular/router';
 import { AuthService } from './session/auth.service';
 import { SessionStore } from './session/session-store';
-import { yieldToMain } from './shell/yield-to-main';
 
 /**
  * Data screens need a sign-in made in this run: a fresh page load, or the
@@ -22,8 +21,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'login',
-    // A break between loading the screen's code and drawing it (see yield-to-main).
-    loadChildren: () => import('./login/login.module').then(async (m) => (await yieldToMain(), m.LoginPageModule)),
+    loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule),
   },
   {
     path: 'alumno',

@@ -9,7 +9,7 @@
 // counter began less than MAX_STALENESS_MS ago: if readings fail or fall
 // behind (database away, event loop stalled), each request looks its key up
 // again, as if there were no copies.
-import type { DB } from '../db/connection.js';
+import type { DB } from '../db/handle.js';
 import { accessKeyGeneration, findAccessKeyStatus } from '../db/repositories/access-keys.js';
 
 /** How often the counter is read. */

@@ -1,10 +1,10 @@
 // The one check of a DNI and access key pair, shared by sign-in and the
 // student data request so that both refuse alike and count toward the same
 // limits.
-import type { DB } from '../db/connection.js';
+import type { DB } from '../db/handle.js';
 import { findCurrentAccessKey } from '../db/repositories/access-keys.js';
 import { findStudentByDni } from '../db/repositories/students.js';
-import { canonicalDni } from '../wire.js';
+import { canonicalDni } from '../shared/wire.js';
 import { verifyAccessKey, verifyAgainstNothing, type DeriveKey } from './access-key-hash.js';
 import type { DeviceProof } from './device-proof.js';
 import { bookAttempt, settleAccepted, type SignInLimits } from './sign-in-limits.js';

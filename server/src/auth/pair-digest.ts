@@ -7,7 +7,7 @@
 // the service's secret, so a token's holder cannot test keys against it
 // offline; any other pair is checked in full, under the sign-in limits.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { canonicalDni } from '../wire.js';
+import { canonicalDni } from '../shared/wire.js';
 import { canonicalAccessKey } from './access-key-hash.js';
 
 export interface Pair {

@@ -14,7 +14,8 @@
 // on its own, so a stranger who knows the DNI, or shares the school's address,
 // cannot make the family wait.
 import { randomUUID } from 'node:crypto';
-import { writeTransaction, type DB } from '../db/connection.js';
+import { writeTransaction } from '../db/writes.js';
+import type { DB } from '../db/handle.js';
 import {
   attemptTimeAt,
   countAttemptsSince,

@@ -6,7 +6,10 @@
 // one costs a few microseconds and waits for nothing. The signature is checked
 // first, so nothing of a token we did not sign is ever parsed.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { JWT_AUDIENCE, JWT_ISSUER } from '../settings.js';
+
+/** Who signs the service's tokens, and for whom: a token of any other issuer or audience is refused. */
+export const JWT_ISSUER = 'pluvenda';
+export const JWT_AUDIENCE = 'pluvenda-app';
 
 export interface TokenClaims {
   /** The student's idAlumnoNominal. */

@@ -4,13 +4,13 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DB } from '../db/connection.js';
+import type { DB } from '../db/handle.js';
 import { findImportFiles, importFiles, type ImportProgress, type ImportResult } from '../import/import.js';
 import { LAYOUTS } from '../import/layouts.js';
-import { printable } from '../printable.js';
+import { printable } from '../shared/printable.js';
 import { openServiceDatabase } from '../import/open-database.js';
 import { textEncodingNamed, type TextEncoding } from '../import/text-decoding.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, SettingsError } from '../config/settings.js';
 
 export const IMPORT_USAGE = `Usage: npm run import -- [--dry-run] [--encoding windows-1252] <dir>
 

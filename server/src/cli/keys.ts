@@ -7,14 +7,15 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashAccessKey } from '../auth/access-key-hash.js';
 import { canonicalDni } from '../auth/credentials.js';
-import type { DB } from '../db/connection.js';
+import type { DB } from '../db/handle.js';
 import { findCurrentAccessKey, listAccessKeys, replaceAccessKey, revokeStudentAccessKeys } from '../db/repositories/access-keys.js';
 import { findStudentByDni } from '../db/repositories/students.js';
 import type { StudentRow } from '../db/schema.js';
 import { openServiceDatabase } from '../import/open-database.js';
 import { LettersError, printLetters, type LettersIo, type LettersRequest } from '../letters/letters.js';
-import { printable } from '../printable.js';
-import { loadSettings, publicAppUrl, SettingsError } from '../settings.js';
+import { printable } from '../shared/printable.js';
+import { loadSettings, SettingsError } from '../config/settings.js';
+import { publicAppUrl } from '../config/public-url.js';
 
 /**
  * Symbols of a key: none that reads like another on paper or on a phone

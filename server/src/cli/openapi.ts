@@ -6,9 +6,9 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app.js';
-import { openSqlite } from '../db/connection.js';
-import { migrateToLatest } from '../db/migrate.js';
-import { loadSettings } from '../settings.js';
+import { openSqlite } from '../db/sqlite.js';
+import { migrateToLatest } from '../db/migrations/migrate.js';
+import { loadSettings } from '../config/settings.js';
 
 export const OPENAPI_FILE = fileURLToPath(new URL('../../../docs/api/openapi.json', import.meta.url));
 

@@ -4,12 +4,13 @@
 // earlier copy of them).
 // --quiet leaves out the table of demo sign-in pairs; --if-empty writes nothing
 // into a database that already holds students.
-import { openDatabase } from '../db/connection.js';
-import { redactDatabaseUrl } from '../logging.js';
-import { migrateToLatest } from '../db/migrate.js';
+import { openDatabase } from '../db/open.js';
+import { redactDatabaseUrl } from '../monitoring/logging.js';
+import { migrateToLatest } from '../db/migrations/migrate.js';
 import { demoCredentialsTable } from '../seed/demo.js';
 import { seedDemo } from '../seed/seed.js';
-import { databaseFile, loadSettings, SettingsError } from '../settings.js';
+import { databaseFile } from '../config/data-dir.js';
+import { loadSettings, SettingsError } from '../config/settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

@@ -3,7 +3,7 @@
 // straight on the driver. Building, compiling and handing over a connection
 // cost more than SQLite took to answer.
 import { CompiledQuery, type Compilable } from 'kysely';
-import { dialectOf, directRunner, type DB, type DialectName } from './connection.js';
+import { DatabaseHandle, dialectOf, type DB, type DialectName } from './handle.js';
 
 /** Stands in a query built once for a parameter that is bound anew at each run. */
 class Slot {
@@ -60,8 +60,7 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: DB, p
       const name = names[i];
       values[i] = name === null ? constants[i] : params[name];
     }
-    const runner = directRunner(db);
-    if (runner) return runner.all(sql, values) as Promise<R[]>;
+    if (db instanceof DatabaseHandle) return db.direct.all(sql, values) as Promise<R[]>;
     return (await db.executeQuery<R>(CompiledQuery.raw(sql, values))).rows;
   }
 

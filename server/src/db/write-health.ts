@@ -2,7 +2,9 @@
 // read-only disk leaves reads working (select 1 passes) while every sign-in,
 // which books its attempt first, fails: readiness must say so, or a load
 // balancer keeps sending families to an instance that cannot sign them in.
-import { checkWrites, classifyDatabaseError, type DB } from './connection.js';
+import { checkWrites } from './writes.js';
+import { classifyDatabaseError } from './errors.js';
+import type { DatabaseHandle } from './handle.js';
 
 export interface WriteHealthOptions {
   /** After a refused write, readiness says so for at least this long before it checks again. */
@@ -19,7 +21,7 @@ export class WriteHealth {
   private checking: Promise<boolean> | null = null;
 
   constructor(
-    private readonly db: DB,
+    private readonly db: DatabaseHandle,
     private readonly options: WriteHealthOptions,
   ) {}
 

@@ -5,8 +5,8 @@
 import { createReadStream } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DB } from '../db/connection.js';
-import { printable } from '../printable.js';
+import type { DB } from '../db/handle.js';
+import { printable } from '../shared/printable.js';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv.js';
 import { TextEncodingError, type TextEncoding } from './text-decoding.js';
 import { FieldError, LAYOUTS, TARGET_ID, TARGET_NOUN, type FileLayout, type ImportRow, type Target, type Value } from './layouts.js';

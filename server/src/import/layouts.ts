@@ -2,7 +2,7 @@
 // stored field, named as the stored field. Each value parser throws a
 // FieldError with the reason a staff member can act on.
 import { canonicalDni } from '../auth/credentials.js';
-import { schoolMidnight } from '../school-time.js';
+import { schoolMidnight } from '../shared/school-time.js';
 
 export type Value = string | number | null;
 export type ImportRow = Record<string, Value>;

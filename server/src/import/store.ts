@@ -3,7 +3,7 @@
 // RETURNING), so the same code runs on SQLite and PostgreSQL: rows are looked
 // up by their natural key, then inserted or updated.
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/connection.js';
+import type { DB } from '../db/handle.js';
 import type { FileLayout, ImportRow, Value } from './layouts.js';
 
 type LooseDB = Kysely<Record<string, ImportRow>>;

@@ -16,7 +16,8 @@ import { availableParallelism, hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { hashAccessKey, type StoredHash } from '../auth/access-key-hash.js';
 import { canonicalDni } from '../auth/credentials.js';
-import { dialectOf, writeTransaction, type DB } from '../db/connection.js';
+import { dialectOf, type DB } from '../db/handle.js';
+import { writeTransaction } from '../db/writes.js';
 import { replaceAccessKey, studentsWithValidKey, validKeyIds } from '../db/repositories/access-keys.js';
 import {
   deleteLetterRun,
@@ -29,8 +30,8 @@ import {
 import type { LetterRunRow } from '../db/schema.js';
 import { latestSchoolYear, listSchoolRoster, type SchoolRosterRow } from '../db/repositories/enrolments.js';
 import { findSchool, listSchools } from '../db/repositories/schools.js';
-import { printable } from '../printable.js';
-import { formatDate, schoolDate } from '../school-time.js';
+import { printable } from '../shared/printable.js';
+import { formatDate, schoolDate } from '../shared/school-time.js';
 import { renderLetters, type AccessLetter } from './letter-pdf.js';
 
 export interface LettersRequest {

@@ -1,7 +1,8 @@
 // The built app, served at "/" so a browser can use the service directly.
 // The build leaves a brotli and a gzip copy beside each file that compresses
 // (see scripts/compress.mjs); the one the browser accepts is sent as it is.
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -24,28 +25,44 @@ export function cachePolicy(path: string): string {
   return !name.startsWith('assets/') && HASHED_NAME.test(name) ? IMMUTABLE : REVALIDATE;
 }
 
+const HTML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** An attribute's text as the browser reads it. */
+function decodeAttribute(value: string): string {
+  return value.replace(/&(?:#(\d+)|#x([0-9a-f]+)|(\w+));/gi, (whole, dec: string, hex: string, name: string) =>
+    dec ? String.fromCodePoint(Number(dec)) : hex ? String.fromCodePoint(parseInt(hex, 16)) : (HTML_ENTITIES[name.toLowerCase()] ?? whole),
+  );
+}
+
 /**
- * The page's inline event handlers, by their sha256: "this.media='all'",
- * with which Angular loads its stylesheet without holding up the first paint,
- * and the two with which the copy of the sign-in screen in the page notes,
- * before the app has started, a field changed (enabling ACEPTAR as the real
- * screen does) and a tap on AYUDA or ACEPTAR (scripts/app-shell.mjs; a
- * build-step test checks they agree).
+ * The sha256 sources of a page's inline scripts and inline event handlers:
+ * the build writes a few (the framework's early event capture and its start,
+ * the sign-in form's handlers for the time before the app runs), and the
+ * policy allows exactly those, read from the page itself, and nothing else inline.
  */
-export const INLINE_HANDLER_HASHES = [
-  "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
-  "'sha256-cGkamHb/uNMWBcCvydW6VpKyocHMSFbkp8YQ0TtYB8k='",
-  "'sha256-8MyqpgQbi3+M2YAYt81rFDhcSvcwX1i7k3T9MdYF9SI='",
-];
+export function inlineScriptHashes(html: string): string[] {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const found = new Set<string>();
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs!)) continue;
+    const type = /\btype\s*=\s*"([^"]*)"/i.exec(attrs!)?.[1]?.toLowerCase();
+    // Data blocks (JSON) are never run.
+    if (type !== undefined && type !== '' && type !== 'module' && !type.includes('javascript')) continue;
+    found.add(hash(body!));
+  }
+  for (const [, value] of html.matchAll(/\son[a-z]+\s*=\s*"([^"]*)"/gi)) found.add(hash(decodeAttribute(value!)));
+  return [...found].sort();
+}
 
 /**
  * CSP for the app's HTML; connect-src comes from the settings. Ionic sets
- * inline styles; no inline script runs but the handlers above.
+ * inline styles; no inline script runs but those of `inlineScripts`, each by its hash.
  */
-export function appContentSecurityPolicy(connectSrc: readonly string[]): string {
+export function appContentSecurityPolicy(connectSrc: readonly string[], inlineScripts: readonly string[] = []): string {
+  const scripts = inlineScripts.length > 0 ? `'self' 'unsafe-hashes' ${inlineScripts.join(' ')}` : "'self'";
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-hashes' ${INLINE_HANDLER_HASHES.join(' ')}`,
+    `script-src ${scripts}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -69,8 +86,18 @@ export async function registerAppFiles(
   staticDir: string,
   connectSrc: readonly string[],
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
-  const built = existsSync(join(staticDir, 'index.html'));
-  const csp = appContentSecurityPolicy(connectSrc);
+  const page = join(staticDir, 'index.html');
+  const built = existsSync(page);
+  // Read again when a new build has replaced the page.
+  let policy: { mtimeMs: number; csp: string } | undefined;
+  const csp = (): string => {
+    const mtimeMs = built ? statSync(page, { throwIfNoEntry: false })?.mtimeMs ?? 0 : 0;
+    if (policy?.mtimeMs !== mtimeMs) {
+      const hashes = mtimeMs === 0 ? [] : inlineScriptHashes(readFileSync(page, 'utf8'));
+      policy = { mtimeMs, csp: appContentSecurityPolicy(connectSrc, hashes) };
+    }
+    return policy.csp;
+  };
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -87,7 +114,7 @@ export async function registerAppFiles(
   }
   app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', csp);
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', csp());
     done(null, payload);
   });
   return (request, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositories/enrolments.js';
-import { ENDPOINTS, type DatosAlumnoRow } from '../wire.js';
+import { ENDPOINTS, type DatosAlumnoRow } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair } from './pair-check.js';
 import { AccessKeyParam, arrayOf, DniText, errorReplies, PairRefused, PairUnavailable, TOKEN_OPTIONAL } from './schemas.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { signedInStudent } from '../auth/bearer.js';
 import { listReportCardHeaders } from '../db/repositories/report-cards.js';
-import { ENDPOINTS } from '../wire.js';
+import { ENDPOINTS } from '../shared/wire.js';
 import { parseId, type RouteDeps } from './deps.js';
 import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';
 

@@ -3,7 +3,7 @@ import type { Authenticate } from '../auth/bearer.js';
 import type { KeyCheckGate } from '../auth/key-check-gate.js';
 import type { KeyHashing } from '../auth/key-hashing.js';
 import type { SignInLimits } from '../auth/sign-in-limits.js';
-import type { DB } from '../db/connection.js';
+import type { DB } from '../db/handle.js';
 
 /** What the route plugins need from the application, handed in explicitly. */
 export interface RouteDeps {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { pairDigest } from '../auth/pair-digest.js';
 import { signToken } from '../auth/tokens.js';
-import { ENDPOINTS } from '../wire.js';
+import { ENDPOINTS } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
 import { acceptedPair, sendDeviceProof } from './pair-check.js';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listEnrolmentGrades } from '../db/repositories/report-cards.js';
-import { ENDPOINTS } from '../wire.js';
+import { ENDPOINTS } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
 import { checkOwnEnrolment, enrolmentId } from './own-enrolment.js';
 import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';

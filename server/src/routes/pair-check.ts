@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addressSubject } from '../client-address.js';
+import { addressSubject } from '../auth/client-address.js';
 import { checkCredentials } from '../auth/credentials.js';
 import { issueDeviceProof, newDeviceId, readDeviceProof } from '../auth/device-proof.js';
 import { pairDigest, sameDigest, type Pair } from '../auth/pair-digest.js';
 import { verifyToken } from '../auth/tokens.js';
-import { DEVICE_PROOF_HEADER } from '../wire.js';
+import { DEVICE_PROOF_HEADER } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
 
 export const INVALID_CREDENTIALS = 'Invalid DNI or access key';

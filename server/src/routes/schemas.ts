@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { DEVICE_PROOF_MAX_LENGTH, DEVICE_PROOF_PATTERN } from '../auth/device-proof.js';
-import { DEVICE_PROOF_HEADER, type DatosAlumnoRow, type DatosBoletin, type ErrorReply, type Inasistencia, type LoginRequest, type NotaBoletin } from '../wire.js';
+import { DEVICE_PROOF_HEADER, type DatosAlumnoRow, type DatosBoletin, type ErrorReply, type Inasistencia, type LoginRequest, type NotaBoletin } from '../shared/wire.js';
 
 type Equals<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 function sameShape<_A, _B>(_proof: Equals<_A, _B>): void {}

@@ -4,8 +4,8 @@
 //
 // Dates are relative to the day the data is built, in the school's time zone,
 // so the attendance calendar always has entries in the month it opens on.
-import { addDays, formatDate, schoolDate, schoolMidnight, weekday, type CalendarDate } from '../school-time.js';
-import type { DatosBoletin, Inasistencia, NotaBoletin } from '../wire.js';
+import { addDays, formatDate, schoolDate, schoolMidnight, weekday, type CalendarDate } from '../shared/school-time.js';
+import type { DatosBoletin, Inasistencia, NotaBoletin } from '../shared/wire.js';
 
 export interface DemoSchool {
   idEstabEspacio: number;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { hashAccessKey } from '../auth/access-key-hash.js';
-import type { DB } from '../db/connection.js';
+import type { DB } from '../db/handle.js';
 import { insertAbsences } from '../db/repositories/absences.js';
 import { insertAccessKey } from '../db/repositories/access-keys.js';
 import { insertEnrolment } from '../db/repositories/enrolments.js';

@@ -1,26 +1,13 @@
 import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { CoreIcon } from '@app/shell/core-icon';
 import { LoginPage } from './login.page';
 
-/** The sign-in screen, loaded the first time "login" is navigated to. */
+/**
+ * The sign-in screen as the route "login" loads it, the first time it is
+ * navigated to (after "Salir", or when a data screen finds no user). On a
+ * fresh start the app shows the same screen before any route exists.
+ */
 @NgModule({
-  declarations: [LoginPage],
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonInput,
-    IonButton,
-    CoreIcon,
-    IonFooter,
-    IonToolbar,
-    RouterModule.forChild([{ path: '', component: LoginPage }]),
-  ],
+  imports: [LoginPage, RouterModule.forChild([{ path: '', component: LoginPage }])],
 })
 export class LoginPageModule {}

@@ -2,9 +2,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { settings } from '@app/config/settings';
+import { loadTokenDecoder } from '@app/session/auth.service';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
+import { AppNavigation } from '@app/shell/app-navigation';
 import { loadOverlays } from '@app/shell/lazy-overlays';
 import { SlowSecureStore } from '@app/testing/stores.testing';
 import { LoginPage } from './login.page';
@@ -41,8 +43,9 @@ function fakeToast(message: string): FakeToast {
 }
 
 describe('LoginPage', () => {
-  // As after the first touch of the screen: the overlays' code is there when the form is sent.
-  beforeAll(() => loadOverlays());
+  // As after the first touch of the screen: the code that follows a sign-in (the
+  // overlays, the token decoder) is there when the form is sent.
+  beforeAll(() => Promise.all([loadOverlays(), loadTokenDecoder()]));
   let fixture: ComponentFixture<LoginPage>;
   let page: LoginPage;
   let http: HttpTestingController;
@@ -68,7 +71,8 @@ describe('LoginPage', () => {
       return toast;
     });
     modalPresent = vi.fn(async () => undefined);
-    modalCreate = vi.fn(async () => ({ present: modalPresent }));
+    // A dialog that stays open until it is dismissed.
+    modalCreate = vi.fn(async () => ({ present: modalPresent, dismiss: vi.fn(async () => true), onDidDismiss: () => new Promise(() => undefined) }));
     navigateForward = vi.fn(async () => true);
     TestBed.configureTestingModule({
       imports: [LoginPageModule],
@@ -81,7 +85,7 @@ describe('LoginPage', () => {
         { provide: LoadingController, useValue: { create: loadingCreate } },
         { provide: ToastController, useValue: { create: toastCreate } },
         { provide: ModalController, useValue: { create: modalCreate } },
-        { provide: NavController, useValue: { navigateForward, navigateRoot: vi.fn() } },
+        { provide: AppNavigation, useValue: { navigateForward, navigateRoot: vi.fn(), prefetchOnInteraction: vi.fn() } },
       ],
     });
     fixture = TestBed.createComponent(LoginPage);
@@ -93,20 +97,21 @@ describe('LoginPage', () => {
 
   afterEach(() => http.verify());
 
-  const input = (field: Field) => fixture.nativeElement.querySelector(`ion-input[formcontrolname="${field}"]`) as HTMLElement & { value: string };
+  const input = (field: Field) => fixture.nativeElement.querySelector(`input[name="${field}"]`) as HTMLInputElement;
   const shown = () => Array.from(fixture.nativeElement.querySelectorAll('.error') as NodeListOf<HTMLElement>).map((e) => e.textContent?.trim());
-  const aceptar = () => fixture.nativeElement.querySelector('ion-button.aceptar') as HTMLElement & { disabled: boolean };
+  const aceptar = () => fixture.nativeElement.querySelector('button.aceptar') as HTMLButtonElement;
+  const values = () => ({ username: page.username(), password: page.password() });
 
   /** What the field does when the user types into it or empties it. */
   function type(field: Field, text: string): void {
     const el = input(field);
     el.value = text;
-    el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    el.dispatchEvent(new Event('input'));
     fixture.detectChanges();
   }
   function focusAndLeave(field: Field): void {
-    input(field).dispatchEvent(new CustomEvent('ionFocus'));
-    input(field).dispatchEvent(new CustomEvent('ionBlur'));
+    input(field).dispatchEvent(new FocusEvent('focus'));
+    input(field).dispatchEvent(new FocusEvent('blur'));
     fixture.detectChanges();
   }
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -151,7 +156,8 @@ describe('LoginPage', () => {
       expect([...plain.map.keys()]).toEqual(['jwt_token']);
       await flush();
       expect(secure.map.has('tkn')).toBe(false);
-      expect(page.loginForm.getRawValue()).toEqual({ username: '', password: '' });
+      expect(values()).toEqual({ username: '', password: '' });
+      expect([input('username').value, input('password').value]).toEqual(['', '']);
       expect(shown()).toEqual([]);
       expect(aceptar().disabled).toBe(true);
     });
@@ -250,7 +256,7 @@ describe('LoginPage', () => {
       setUp();
       type('username', '40111222');
       type('password', 'K7QM');
-      void page.login(page.loginForm.getRawValue());
+      void page.login(values());
       http.expectOne(settings.serverURL + '/login').flush('{"message":"x"}', { status, statusText });
       await flush();
 
@@ -259,7 +265,7 @@ describe('LoginPage', () => {
       expect(plain.get('doc')).toBeNull();
       expect(secure.map.has('tkn')).toBe(false);
       expect(navigateForward).not.toHaveBeenCalled();
-      expect(page.loginForm.getRawValue()).toEqual({ username: '40111222', password: 'K7QM' });
+      expect(values()).toEqual({ username: '40111222', password: 'K7QM' });
     });
 
     it('no reply at all: the notice carries no invented status text, but says what happened', async () => {
@@ -325,11 +331,51 @@ describe('LoginPage', () => {
     });
   });
 
-  it('labels both inputs and masks the key', () => {
+  it('labels both inputs, masks the key and hints both for password managers', () => {
     setUp();
     expect(input('username').getAttribute('aria-label')).toBe('DNI DEL ALUMNO');
     expect(input('password').getAttribute('aria-label')).toBe('CLAVE DE ACCESO');
     expect(input('password').getAttribute('type')).toBe('password');
+    expect([input('username').autocomplete, input('password').autocomplete]).toEqual(['username', 'current-password']);
+    // A phone shows digits for the DNI; any character may still be typed.
+    expect(input('username').inputMode).toBe('numeric');
+  });
+
+  it('the eye shows the key and hides it again, saying which it does; the key stays as typed', () => {
+    setUp();
+    type('password', 'K7QM');
+    const eye = fixture.nativeElement.querySelector('button.ver-clave') as HTMLButtonElement;
+    expect(eye.getAttribute('aria-label')).toBe('Mostrar la clave');
+    expect(eye.type).toBe('button');
+    const states: Array<[string | null, string | null]> = [];
+    for (let i = 0; i < 3; i++) {
+      states.push([input('password').getAttribute('type'), eye.getAttribute('aria-pressed')]);
+      eye.click();
+      fixture.detectChanges();
+    }
+    expect(states).toEqual([
+      ['password', 'false'],
+      ['text', 'true'],
+      ['password', 'false'],
+    ]);
+    expect(input('password').value).toBe('K7QM');
+    expect(page.password()).toBe('K7QM');
+  });
+
+  it.each<[string, Array<'type' | 'empty' | 'leave'>, string[]]>([
+    ['untouched', [], []],
+    ['typed', ['type'], ['con-texto']],
+    ['left empty', ['leave'], ['tocado']],
+    ['typed, emptied and left', ['type', 'empty', 'leave'], ['tocado']],
+  ])("a field's line: %s", (_case, steps, classes) => {
+    setUp();
+    for (const step of steps) {
+      if (step === 'type') type('username', '4');
+      if (step === 'empty') type('username', '');
+      if (step === 'leave') focusAndLeave('username');
+    }
+    const box = input('username').parentElement!;
+    expect(['con-texto', 'tocado'].filter((c) => box.classList.contains(c))).toEqual(classes);
   });
 
   it('"AYUDA" opens the help dialog with the three texts and no fourth', async () => {
@@ -354,6 +400,7 @@ describe('LoginPage', () => {
     let closed!: () => void;
     modalCreate.mockImplementation(async () => ({
       present: modalPresent,
+      dismiss: vi.fn(async () => true),
       onDidDismiss: () => new Promise((resolve) => (closed = () => resolve({ role: 'cancel' }))),
     }));
     const ayuda = fixture.nativeElement.querySelector('button.ayuda') as HTMLButtonElement;
@@ -411,7 +458,8 @@ describe('LoginPage', () => {
     await expect(page.openModal()).resolves.toBeUndefined();
     expect(consoleError).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
     consoleError.mockRestore();
-    await page.openModal();
+    void page.openModal();
+    await flush();
     expect(modalPresent).toHaveBeenCalledTimes(1);
   });
 });

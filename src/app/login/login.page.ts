@@ -1,20 +1,18 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ElementRef, inject } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
-import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
-import { helpCircle } from 'ionicons/icons';
+import { Component, DestroyRef, ElementRef, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { SessionStore } from '@app/session/session-store';
+import { AppNavigation } from '@app/shell/app-navigation';
 import { LazyOverlays } from '@app/shell/lazy-overlays';
 import { Notices } from '@app/shell/notices';
-import { TEXTOS } from '@app/shell/textos';
-import { handOverAppShell } from './app-shell';
+import { CAUSA, CLAVE_NO_GUARDADA } from '@app/shell/textos';
 
 /** What `handleError` needs of a failed sign-in. */
 export type LoginFailure = Pick<HttpErrorResponse, 'status' | 'statusText'>;
+
+type Field = keyof LoginRequest;
 
 export const AYUDA = {
   paramBody:
@@ -24,79 +22,136 @@ export const AYUDA = {
   paramBody3: 'Acercate a la escuela y solicitá tu clave.',
 } as const;
 
+/**
+ * The sign-in screen, of plain elements: the page the build writes is this
+ * component drawn at build time, and the app takes it over where it stands
+ * (what was typed, focus and caret stay; a tap or Enter made before is
+ * carried out then, once). The same screen is what "login" shows later.
+ */
 @Component({
   selector: 'app-login',
-  standalone: false,
   templateUrl: './login.page.html',
-  styleUrl: './login.page.scss',
+  // Its styles (login.page.scss) are the page's own, written into the page by
+  // the build: the script does not carry them a second time.
 })
-export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+export class LoginPage {
   // The overlays are loaded when first wanted; they have Ionic's create().
   private readonly overlays = inject(LazyOverlays);
   private readonly modalController = this.overlays.modalController;
-  private readonly navCtrl = inject(NavController);
+  private readonly navCtrl = inject(AppNavigation);
   private readonly loadingCtrl = this.overlays.loadingCtrl;
   private readonly authService = inject(AuthService);
   // One notice at a time: a new failure's notice takes the place of the last one's.
   private readonly toastCtrl = inject(Notices);
   private readonly session = inject(SessionStore);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
-  // Validators.required counts a lone space as filled and trims nothing.
-  readonly loginForm = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /** The two fields, exactly as typed: nothing is trimmed. */
+  readonly username = signal('');
+  readonly password = signal('');
+  /** A field counts as changed once its content was altered, by typing or by deleting. */
+  readonly changed = signal<Record<Field, boolean>>({ username: false, password: false });
+  /** A field left at least once: its line turns red while it is empty. */
+  readonly touched = signal<Record<Field, boolean>>({ username: false, password: false });
+  /** Required, and a lone space counts as filled. */
+  readonly valid = computed(() => this.username() !== '' && this.password() !== '');
+  readonly keyShown = signal(false);
+
+  private readonly form = viewChild.required<ElementRef<HTMLFormElement>>('form');
+  private readonly dni = viewChild.required<ElementRef<HTMLInputElement>>('dni');
+  private readonly clave = viewChild.required<ElementRef<HTMLInputElement>>('clave');
+  private readonly ayuda = viewChild.required<ElementRef<HTMLButtonElement>>('ayuda');
 
   /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
   private signingIn = false;
   /** The help dialog is being opened or is open. */
   private helpOpen = false;
-  /** The dialog and notices this screen put up: none may stay over the next screen. */
-  private readonly shown = new Set<{ dismiss(): Promise<boolean> }>();
-
-  /** The help line's question mark in a circle. */
-  protected readonly helpCircle = helpCircle;
+  /** Ionic's outlet has shown this page before: a later showing is a new opening. */
+  private entered = false;
+  /** The dialogs this screen put up: none may stay over the next screen. */
+  private readonly dialogs = new Set<{ dismiss(): Promise<boolean> }>();
 
   constructor() {
-    this.overlays.prefetchOnInteraction();
+    if (inject(PLATFORM_ID) !== 'browser') return;
+    // Opening the screen ends the session it finds, before anything is typed.
+    this.clearSession();
+    // The code of what follows a sign-in arrives while the family types.
+    this.navCtrl.prefetchOnInteraction();
+    afterNextRender(() => this.takeOver());
+    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
+  }
+
+  /**
+   * The screen as the page drew it may have been used before the app ran:
+   * what was typed is taken as typed (the fields, with focus, caret and a word
+   * still being composed, are the same elements), and a submission or a tap on
+   * AYUDA noted by the page's own handlers is carried out now, once: the last
+   * of them, since the page answered none. From here on the app runs the form.
+   */
+  private takeOver(): void {
+    const form = this.form().nativeElement;
+    for (const [field, input] of [
+      ['username', this.dni().nativeElement],
+      ['password', this.clave().nativeElement],
+    ] as const) {
+      if (input.dataset['edited'] !== undefined) this.edit(field, input.value);
+      delete input.dataset['edited'];
+    }
+    // Each mark holds the time of its last tap (or Enter); -1: none.
+    const at = (el: HTMLElement, mark: string) => (el.dataset[mark] === undefined ? -1 : Number(el.dataset[mark]) || 0);
+    const submitted = at(form, 'submitted');
+    const tapped = at(this.ayuda().nativeElement, 'tapped');
+    for (const [el, handler, mark] of [
+      [form, 'oninput', ''],
+      [form, 'onsubmit', 'submitted'],
+      [this.ayuda().nativeElement, 'onclick', 'tapped'],
+    ] as const) {
+      el.removeAttribute(handler);
+      if (mark) delete el.dataset[mark];
+    }
+    if (submitted >= 0 && submitted >= tapped) this.submit();
+    else if (tapped >= 0) void this.openModal();
   }
 
   /** "Changed" is about content only: focusing and leaving a field leaves it pristine. */
-  showsMissing(field: keyof LoginRequest): boolean {
-    const control = this.loginForm.controls[field];
-    return control.dirty && control.hasError('required');
+  showsMissing(field: Field): boolean {
+    return this.changed()[field] && this[field]() === '';
   }
 
-  // Every opening, also when Ionic brings back a page that stayed in its stack
-  // (after "Salir"), so a previous student's data never survive.
+  edit(field: Field, value: string): void {
+    if (value === this[field]() && this.changed()[field]) return;
+    this[field].set(value);
+    this.changed.update((c) => (c[field] ? c : { ...c, [field]: true }));
+  }
+
+  leave(field: Field): void {
+    this.touched.update((t) => (t[field] ? t : { ...t, [field]: true }));
+  }
+
+  toggleKey(): void {
+    this.keyShown.update((shown) => !shown);
+  }
+
+  // Ionic's outlet may show again a page that stayed in its stack (after "Salir"):
+  // that is an opening too, so a previous student's data never survive.
   ionViewWillEnter(): void {
-    this.session.clearSession().catch((err: unknown) => console.error(err));
-    this.loginForm.reset();
+    if (this.entered) {
+      this.clearSession();
+      this.reset();
+    }
+    this.entered = true;
   }
 
-  // On the first opening the build's copy of this screen is still up; this one
-  // takes its place, and does what a tap (or Enter) on the copy asked for: the
-  // last one, since the copy answered none of them.
-  ionViewDidEnter(): void {
-    handOverAppShell(this.host, this.loginForm).then(
-      ({ tapped }) => {
-        const last = tapped.at(-1);
-        if (last === 'ayuda') void this.openModal();
-        else if (last === 'aceptar') this.submit();
-      },
-      (err: unknown) => console.error('Could not take the place of the sign-in screen drawn by the page', err),
-    );
-  }
-
+  // Whatever this screen put up goes with it: Ionic's outlet keeps the page
+  // (leaving), the first screen of a fresh start is destroyed once the shell shows one.
   ionViewWillLeave(): void {
-    for (const overlay of this.shown) overlay.dismiss().catch(() => undefined);
-    this.shown.clear();
+    for (const dialog of this.dialogs) dialog.dismiss().catch(() => undefined);
+    this.dialogs.clear();
     this.toastCtrl.dismiss().catch(() => undefined);
   }
 
-  submit(): void {
-    if (this.loginForm.valid) void this.login(this.loginForm.getRawValue());
+  submit(event?: Event): void {
+    event?.preventDefault();
+    if (this.valid()) void this.login({ username: this.username(), password: this.password() });
   }
 
   async login(credentials: LoginRequest): Promise<void> {
@@ -134,7 +189,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     } catch (err) {
       // A sign-in whose key could not be kept would fail on the next screen.
       console.error('The access key could not be stored', err);
-      await this.handleError({ status: 0, statusText: TEXTOS.claveNoGuardada });
+      await this.handleError({ status: 0, statusText: CLAVE_NO_GUARDADA });
       return false;
     }
   }
@@ -164,15 +219,31 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
         // The dialog's name for screen readers; its banner is an image.
         htmlAttributes: { 'aria-label': 'Ayuda' },
       });
-      this.shown.add(modal);
-      await modal.present();
-      await modal.onDidDismiss();
-      this.shown.delete(modal);
+      this.dialogs.add(modal);
+      try {
+        await modal.present();
+        await modal.onDidDismiss();
+      } finally {
+        this.dialogs.delete(modal);
+      }
     } catch (err) {
       console.error('The help dialog could not be opened', err);
     } finally {
       this.helpOpen = false;
     }
+  }
+
+  private clearSession(): void {
+    this.session.clearSession().catch((err: unknown) => console.error(err));
+  }
+
+  private reset(): void {
+    for (const input of [this.dni(), this.clave()]) input.nativeElement.value = '';
+    this.username.set('');
+    this.password.set('');
+    this.changed.set({ username: false, password: false });
+    this.touched.set({ username: false, password: false });
+    this.keyShown.set(false);
   }
 }
 
@@ -181,10 +252,10 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
  * no reply at all, or a protocol that sends none (HTTP/2).
  */
 export function causeWithoutPhrase(status: number): string {
-  if (status === 0) return TEXTOS.causa.sinRespuesta;
-  if (status === 429) return TEXTOS.causa.demasiadosIntentos;
-  if (status >= 500) return TEXTOS.causa.servicio;
-  return TEXTOS.causa.otra(status);
+  if (status === 0) return CAUSA.sinRespuesta;
+  if (status === 429) return CAUSA.demasiadosIntentos;
+  if (status >= 500) return CAUSA.servicio;
+  return CAUSA.otra(status);
 }
 
 function asFailure(err: unknown): LoginFailure {

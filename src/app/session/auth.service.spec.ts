@@ -4,12 +4,15 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { inSeconds, testJwt as jwt } from '@app/testing/jwt.testing';
 import { settings } from '../config/settings';
-import { AuthService, AuthUser } from './auth.service';
+import { AuthService, AuthUser, loadTokenDecoder } from './auth.service';
 import { DEVICE_PROOFS_KEY, SESSION_KEYS, SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
+import { AppNavigation } from '@app/shell/app-navigation';
 
 
 describe('AuthService', () => {
+  // As in the app, where it comes while the family types: replies are then handled in their own turn.
+  beforeAll(() => loadTokenDecoder());
   let plain: MemoryStore;
   let secure: MemorySecureStore;
   let nav: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
@@ -28,6 +31,8 @@ describe('AuthService', () => {
         { provide: PLAIN_STORE, useValue: plain },
         { provide: SECURE_STORE, useValue: secure },
         { provide: NavController, useValue: nav },
+        // With the shell running, the app's navigation is Ionic's.
+        { provide: AppNavigation, useExisting: NavController },
       ],
     });
     auth = TestBed.inject(AuthService);

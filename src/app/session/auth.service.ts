@@ -1,21 +1,44 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { BehaviorSubject, Observable, ReplaySubject, map, switchMap } from 'rxjs';
+import { Injectable, PLATFORM_ID, inject } from '@angular/core';
+import { BehaviorSubject, Observable, ReplaySubject, from, map, of, switchMap } from 'rxjs';
 import { DEVICE_PROOF_HEADER, ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';
-import { decodeToken, isCompactJwt, isTokenExpired, serviceClockOffset } from './jwt';
+import { AppNavigation } from '../shell/app-navigation';
 import { SessionStore } from './session-store';
 
 /** A token, or null for "no user". */
 export type AuthUser = string | null;
+
+type TokenDecoder = typeof import('./jwt');
+let decoder: TokenDecoder | undefined;
+let loadingDecoder: Promise<TokenDecoder> | undefined;
+
+/**
+ * Loads the token decoder once; a failed load (offline) is tried again next
+ * time. It comes with what follows the sign-in (the data screens decode the
+ * token too), not in the first download: nothing needs it before a reply.
+ */
+export function loadTokenDecoder(): Promise<TokenDecoder> {
+  loadingDecoder ??= import('./jwt').then(
+    (m) => (decoder = m),
+    (err: unknown) => {
+      loadingDecoder = undefined;
+      throw err;
+    },
+  );
+  return loadingDecoder;
+}
+
+/** The decoder at once when it is there (then a reply is handled in the same turn), else once loaded. */
+const withDecoder = (): Observable<TokenDecoder> => (decoder ? of(decoder) : from(loadTokenDecoder()));
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   readonly jwtTokenName = 'jwt_token';
 
   private readonly httpClient = inject(HttpClient);
-  private readonly navCtrl = inject(NavController);
+  // Ionic's NavController once the shell runs; the first download carries neither.
+  private readonly navCtrl = inject(AppNavigation);
   private readonly session = inject(SessionStore);
 
   // Returning the stream to its starting state means a fresh replay subject;
@@ -33,8 +56,9 @@ export class AuthService {
   readonly authUserObservable: Observable<AuthUser> = this.generations.pipe(switchMap((s) => s.asObservable()));
 
   constructor() {
-    // Read ahead, so that the sign-in finds this device's proof at hand.
-    void this.session.loadDeviceProofs();
+    // Read ahead, so that the sign-in finds this device's proof at hand (not
+    // where the build draws the sign-in screen: there is no device there).
+    if (inject(PLATFORM_ID) === 'browser') void this.session.loadDeviceProofs();
   }
 
   private get authUser(): ReplaySubject<AuthUser> {
@@ -51,7 +75,8 @@ export class AuthService {
     const proof = this.session.deviceProof(credentials.username);
     const headers: Record<string, string> = proof === null ? {} : { [DEVICE_PROOF_HEADER]: proof };
     return this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, { responseType: 'text', observe: 'response', headers }).pipe(
-      map((response) => {
+      switchMap((response) => withDecoder().pipe(map((jwt) => ({ response, jwt })))),
+      map(({ response, jwt }) => {
         const earned = response.headers.get(DEVICE_PROOF_HEADER);
         if (earned) void this.session.keepDeviceProof(credentials.username, earned);
         const reply = response.body ?? '';
@@ -61,9 +86,9 @@ export class AuthService {
         }
         // A reply that is no token leaves none: an earlier family's token must not
         // go out with this family's requests or decide when its session ends.
-        if (isCompactJwt(reply)) {
+        if (jwt.isCompactJwt(reply)) {
           this.session.set('jwt_token', reply);
-          this.signInClock = { token: reply, offset: serviceClockOffset(reply, response.headers.get('Date'), Date.now()) };
+          this.signInClock = { token: reply, offset: jwt.serviceClockOffset(reply, response.headers.get('Date'), Date.now()) };
         } else {
           this.session.remove('jwt_token');
           this.signInClock = undefined;
@@ -83,8 +108,11 @@ export class AuthService {
   }
 
   async hasAccess(): Promise<boolean> {
+    // Loaded by the sign-in that every data route needs first: then all below
+    // happens when this is called, and only the answer comes later.
+    const jwt = decoder ?? (await loadTokenDecoder());
     const token = this.tokenGetter();
-    if (token !== null && token !== '' && !this.expired(token)) {
+    if (token !== null && token !== '' && !this.expired(token, jwt)) {
       this.push(token);
       return true;
     }
@@ -97,11 +125,11 @@ export class AuthService {
    * cannot be told, only the service can say, and its 401 signs out (see the
    * request frame). Any other token is judged on this device's clock.
    */
-  private expired(token: string): boolean {
+  private expired(token: string, jwt: TokenDecoder): boolean {
     const clock = this.signInClock;
-    if (clock === undefined || clock.token !== token) return isTokenExpired(token);
-    if (clock.offset === null) return decodeToken(token) === null;
-    return isTokenExpired(token, Date.now() + clock.offset);
+    if (clock === undefined || clock.token !== token) return jwt.isTokenExpired(token);
+    if (clock.offset === null) return jwt.decodeToken(token) === null;
+    return jwt.isTokenExpired(token, Date.now() + clock.offset);
   }
 
   /** Reads the bearer token at the time of each request. */

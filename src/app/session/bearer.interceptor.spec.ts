@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular';
 import { settings } from '../config/settings';
 import { BEARER_SENT, bearerInterceptor, isWhitelisted } from './bearer.interceptor';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
+import { AppNavigation } from '@app/shell/app-navigation';
 
 describe('isWhitelisted', () => {
   const entries = ['host.example/api'];
@@ -55,6 +56,8 @@ describe('bearerInterceptor', () => {
         { provide: PLAIN_STORE, useValue: plain },
         { provide: SECURE_STORE, useValue: new MemorySecureStore() },
         { provide: NavController, useValue: { navigateRoot: vi.fn(), navigateForward: vi.fn() } },
+        // With the shell running, the app's navigation is Ionic's.
+        { provide: AppNavigation, useExisting: NavController },
       ],
     });
     http = TestBed.inject(HttpClient);

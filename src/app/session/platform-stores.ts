@@ -5,7 +5,8 @@ import { WebCryptoSecureStore } from './web-secure-store';
 
 /** Chooses the web or the native session stores once, at bootstrap. */
 export function provideSessionStores(): EnvironmentProviders {
-  if (!isNativePlatform()) {
+  // The build draws the sign-in screen where there is no window: it stores nothing there.
+  if (typeof window === 'undefined' || !isNativePlatform()) {
     const providers: Provider[] = [
       { provide: PLAIN_STORE, useFactory: () => new LocalStorageStore() },
       { provide: SECURE_STORE, useFactory: () => new WebCryptoSecureStore() },

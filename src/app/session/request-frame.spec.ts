@@ -8,6 +8,7 @@ import { bearerInterceptor } from './bearer.interceptor';
 import { REQUEST_TIME_LIMIT, RequestFrame, buildRequestUrl } from './request-frame';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
+import { AppNavigation } from '@app/shell/app-navigation';
 
 describe('buildRequestUrl', () => {
   it.each([
@@ -52,6 +53,8 @@ describe('RequestFrame', () => {
         { provide: PLAIN_STORE, useValue: plain },
         { provide: SECURE_STORE, useValue: new MemorySecureStore() },
         { provide: NavController, useValue: nav },
+        // With the shell running, the app's navigation is Ionic's.
+        { provide: AppNavigation, useExisting: NavController },
         // Short, for the test of a request that never ends; the others end in milliseconds.
         { provide: REQUEST_TIME_LIMIT, useValue: 500 },
       ],

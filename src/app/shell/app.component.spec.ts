@@ -25,7 +25,7 @@ describe('AppComponent', () => {
 
   /** Navigates and lets the menu's code load when that is what the navigation asks for. */
   async function reach(url: string): Promise<void> {
-    await fixture.ngZone!.run(() => TestBed.inject(Router).navigateByUrl(url));
+    await TestBed.inject(Router).navigateByUrl(url);
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();
@@ -80,18 +80,19 @@ describe('AppComponent', () => {
   const nameLine = () => el().querySelector('.menu-head .nya');
   const headerImages = () => Array.from(el().querySelectorAll('.menu-head img')).map((i) => i.getAttribute('src'));
 
-  it('loads the menu and its artwork only once a screen past sign-in is reached, and keeps it', async () => {
-    const fresh = TestBed.createComponent(AppComponent);
-    fixture = fresh;
-    fresh.detectChanges();
-    await reach('/login');
-    const menuOf = () => (fresh.nativeElement as HTMLElement).querySelector('ion-menu');
-    expect(menuOf()).toBeNull();
-    expect((fresh.nativeElement as HTMLElement).querySelectorAll('img')).toHaveLength(0);
-    await reach('/alumno');
-    expect(menuOf()).not.toBeNull();
-    await reach('/login');
-    expect(menuOf()).not.toBeNull();
+  // The whole shell comes after the first sign-in; on the sign-in screen its menu stays shut to swipes.
+  it('the menu is there from the start and opens with a swipe everywhere but on the sign-in screen', async () => {
+    const menu = () => (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as (HTMLElement & { swipeGesture: boolean }) | null;
+    const seen: Array<[string, boolean | undefined]> = [];
+    for (const url of ['/login', '/alumno', '/login']) {
+      await reach(url);
+      seen.push([url, menu()?.swipeGesture]);
+    }
+    expect(seen).toEqual([
+      ['/login', false],
+      ['/alumno', true],
+      ['/login', false],
+    ]);
   });
 
   describe('the name line', () => {
@@ -211,7 +212,9 @@ describe('AppComponent', () => {
       await app.openLocalPdf();
       finishFirst('file:///data/1000.pdf');
       await first;
-      expect(now).toHaveBeenCalledTimes(2);
+      // The framework's scheduler reads the clock too; what counts is that each tap got its own time.
+      expect(now).toHaveBeenCalled();
+      expect(files.copy).toHaveBeenCalledTimes(2);
       expect(files.copy.mock.calls.map((c) => c[3])).toEqual(['1000.pdf', '2500.pdf']);
       expect(opener.open.mock.calls.map((c) => c[0])).toEqual(['file:///data/2500.pdf', 'file:///data/1000.pdf']);
     });

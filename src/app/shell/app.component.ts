@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -14,7 +14,6 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { filter } from 'rxjs';
-import { dropAppShell } from '@app/login/app-shell';
 import { AuthService } from '@app/session/auth.service';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
@@ -33,7 +32,7 @@ interface MenuEntry {
 }
 
 @Component({
-  selector: 'app-root',
+  selector: 'app-shell',
   imports: [
     IonApp,
     IonMenu,
@@ -65,11 +64,6 @@ export class AppComponent {
   flagNya = false;
   /** The sign-in screen has no menu button, and no swipe opens the menu there either. */
   menuSwipe = false;
-  /**
-   * The menu, its artwork and icons are loaded once a screen other than the
-   * sign-in screen has been reached, and stay: nothing of them is on the first download.
-   */
-  menuWanted = false;
 
   readonly entries: readonly MenuEntry[] = [
     { label: 'Datos del alumno', icon: 'person', color: '#1393c6', path: '/alumno' },
@@ -81,12 +75,15 @@ export class AppComponent {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
+    // Both streams deliver outside the view's own events.
+    const cdr = inject(ChangeDetectorRef);
     this.events
       .on('user:created')
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((fullName) => {
         this.nya = fullName;
         this.flagNya = true;
+        cdr.markForCheck();
       });
     this.router.events
       .pipe(
@@ -97,12 +94,10 @@ export class AppComponent {
         const signIn = e.urlAfterRedirects.startsWith('/login');
         showThemeColour(this.document, themeColourFor(e.urlAfterRedirects));
         this.menuSwipe = !signIn;
-        this.menuWanted ||= this.menuSwipe;
         // The sign-in screen ends the session it finds: its student's name goes
         // too, so the next family never sees it (the line itself stays, as after "Salir").
         if (signIn) this.nya = '';
-        // The copy of the sign-in screen drawn by the build has no place on any other screen.
-        else dropAppShell();
+        cdr.markForCheck();
       });
   }
 

@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
 import { FailureCause, FetchOutcome, RequestFrame } from '@app/session/request-frame';
 
 /**
@@ -35,6 +35,7 @@ export abstract class DataScreen implements OnInit {
    */
   private readonly fin = new AbortController();
   private readonly frame = inject(RequestFrame);
+  private readonly cdr = inject(ChangeDetectorRef);
   // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
   private aperturaPendiente = false;
   /** The requests of the current visit, as they are sent. */
@@ -66,7 +67,10 @@ export abstract class DataScreen implements OnInit {
       path,
       ids,
       (rows) => {
-        if (visita === this.visita) apply(rows);
+        if (visita !== this.visita) return;
+        apply(rows);
+        // A reply arrives outside any template event: the view is told it has changed.
+        this.cdr.markForCheck();
       },
       { session, signal: this.fin.signal },
     );
@@ -106,5 +110,7 @@ export abstract class DataScreen implements OnInit {
         const carga = cargaDe(outcomes);
         if (visita === this.visita && carga !== null) this.carga.set(carga);
       });
+    // Ionic shows a kept page again from its own transition, not from a template event.
+    this.cdr.markForCheck();
   }
 }

@@ -18,6 +18,7 @@ import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/
 import { FakeOverlay, fakeLoading } from '@app/testing/data-screen.testing';
 import { inSeconds, testJwt } from '@app/testing/jwt.testing';
 import { AppEvents } from './app-events';
+import { AppNavigation } from '@app/shell/app-navigation';
 
 // Family A asked; the reply comes late. Family B is who may be signed in by then.
 const A = { doc: '47215368', tkn: 'K7QM-4TXR', idAlumnoNominal: '501', idEstabEspacio: '77', idAlumnoInscripcion: '9001', nombreEscuela: 'Escuela de A' };
@@ -93,6 +94,8 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
         { provide: SECURE_STORE, useValue: secure },
         { provide: LoadingController, useValue: { create: loading.create } },
         { provide: NavController, useValue: nav },
+        // With the shell running, the app's navigation is Ionic's.
+        { provide: AppNavigation, useExisting: NavController },
       ],
     });
     http = TestBed.inject(HttpTestingController);

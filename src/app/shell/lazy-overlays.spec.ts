@@ -4,19 +4,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { LazyOverlays } from './lazy-overlays';
 
 describe('LazyOverlays', () => {
-  // First: the code is loaded once per test file, and then there is nothing to start.
-  it('starts loading at the first touch, key or focus, once', async () => {
-    TestBed.configureTestingModule({});
-    const overlays = TestBed.inject(LazyOverlays);
-    const doc = document.implementation.createHTMLDocument('');
-    const add = vi.spyOn(doc, 'addEventListener');
-    const remove = vi.spyOn(doc, 'removeEventListener');
-    overlays.prefetchOnInteraction(doc);
-    expect(add.mock.calls.map((c) => c[0])).toEqual(['pointerdown', 'keydown', 'focusin']);
-    doc.dispatchEvent(new Event('keydown'));
-    expect(remove.mock.calls.map((c) => c[0])).toEqual(['pointerdown', 'keydown', 'focusin']);
-    await expect(overlays.load()).resolves.toHaveProperty('ToastController');
-  });
   it('creates through Ionic\'s own controllers, with their options and results', async () => {
     const loading = { present: vi.fn() };
     const create = vi.fn(async () => loading);

@@ -3,7 +3,8 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
-type Overlays = typeof import('./overlays');
+// They come with the rest of the shell's code (frame.ts): one download.
+type Overlays = typeof import('./frame');
 /** What the screens use of a controller: `create`, with Ionic's own options and result. */
 type Creator<C extends { create(...args: never[]): unknown }> = Pick<C, 'create'>;
 
@@ -12,7 +13,7 @@ let loading: Promise<Overlays> | undefined;
 
 /** Loads the overlays' code once; a failed load (offline, say) is tried again next time. */
 export function loadOverlays(): Promise<Overlays> {
-  loading ??= import('./overlays').then(
+  loading ??= import('./frame').then(
     (m) => (loaded = m),
     (err: unknown) => {
       loading = undefined;
@@ -30,18 +31,20 @@ function withOverlays<T>(use: (m: Overlays) => Promise<T>): Promise<T> {
 /**
  * Ionic's loading overlay, notice and modal dialog, loaded with their
  * components the first time one is created: the sign-in screen shows none of
- * them before the user acts, so they stay out of the first download. The
- * first touch or key press on a screen starts loading them.
+ * them before the user acts, so they stay out of the first download. They
+ * come with the shell's code, which the sign-in screen asks for at the
+ * first touch or key press (app-navigation).
  */
 @Injectable({ providedIn: 'root' })
 export class LazyOverlays {
   private readonly injector = inject(EnvironmentInjector);
 
+  // The kit itself starts with the first overlay, if the shell has not started it yet.
   readonly loadingCtrl: Creator<LoadingController> = {
-    create: (opts) => withOverlays((m) => this.injector.get(m.LoadingController).create(opts)),
+    create: (opts) => withOverlays((m) => (m.startIonic(this.injector), this.injector.get(m.LoadingController).create(opts))),
   };
   readonly toastCtrl: Creator<ToastController> = {
-    create: (opts) => withOverlays((m) => this.injector.get(m.ToastController).create(opts)),
+    create: (opts) => withOverlays((m) => (m.startIonic(this.injector), this.injector.get(m.ToastController).create(opts))),
   };
   readonly modalController: Creator<ModalController> = {
     create: (opts) => withOverlays((m) => m.modalController(this.injector).create(opts)),
@@ -50,16 +53,5 @@ export class LazyOverlays {
   load(): Promise<Overlays> {
     return loadOverlays();
   }
-
-  /** Starts loading at the user's first interaction with the page, without waiting for it. */
-  prefetchOnInteraction(doc: Document = document): void {
-    if (loaded) return;
-    const start = () => {
-      for (const type of EVENTS) doc.removeEventListener(type, start, true);
-      void loadOverlays().catch(() => undefined);
-    };
-    for (const type of EVENTS) doc.addEventListener(type, start, { capture: true, passive: true });
-  }
 }
 
-const EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;

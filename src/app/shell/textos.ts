@@ -3,6 +3,18 @@
  * something could not be fetched or opened. Few, short, in the voice of the
  * help dialog (vos), and all in this one place so they read as one voice.
  */
+/**
+ * The sign-in screen's own (the first download carries only these): after
+ * "Error inesperado: ", where the reply brought no reason phrase of its own.
+ */
+export const CAUSA = {
+  sinRespuesta: 'sin conexión con el servicio',
+  demasiadosIntentos: 'demasiados intentos, esperá unos minutos',
+  servicio: 'el servicio no está respondiendo',
+  otra: (status: number) => `respuesta ${status} del servicio`,
+} as const;
+export const CLAVE_NO_GUARDADA = 'no se pudo guardar la clave en el teléfono';
+
 export const TEXTOS = {
   /** No reply came: the phone is offline, or its network does not reach the service. */
   sinConexion: {
@@ -24,12 +36,6 @@ export const TEXTOS = {
   abriendoInstructivo: 'Abriendo instructivo…',
   instructivoSinConexion: 'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.',
   instructivoFallido: 'No pudimos abrir el instructivo.',
-  /** After "Error inesperado: ", where the reply brought no reason phrase of its own. */
-  causa: {
-    sinRespuesta: 'sin conexión con el servicio',
-    demasiadosIntentos: 'demasiados intentos, esperá unos minutos',
-    servicio: 'el servicio no está respondiendo',
-    otra: (status: number) => `respuesta ${status} del servicio`,
-  },
-  claveNoGuardada: 'no se pudo guardar la clave en el teléfono',
+  causa: CAUSA,
+  claveNoGuardada: CLAVE_NO_GUARDADA,
 } as const;

@@ -7,6 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { AuthService, AuthUser } from '@app/session/auth.service';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { AppNavigation } from '@app/shell/app-navigation';
 
 /** A token whose subject is "42" (header {"alg":"HS256"}). */
 export const TEST_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';
@@ -42,6 +43,8 @@ export function dataScreenProviders(opts: {
     { provide: SECURE_STORE, useValue: opts.secure ?? new MemorySecureStore() },
     { provide: LoadingController, useValue: { create: opts.create } },
     { provide: NavController, useValue: { navigateForward: vi.fn(async () => true) } },
+    // With the shell running, the app's navigation is Ionic's.
+    { provide: AppNavigation, useExisting: NavController },
     {
       provide: AuthService,
       useValue: { authUserObservable: new BehaviorSubject<AuthUser>(opts.token ?? TEST_TOKEN).asObservable() },

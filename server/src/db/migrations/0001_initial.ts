@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../connection.js';
+import { dialectOf } from '../handle.js';
 
 // Migrations are typed against no table: they describe the schema as it was
 // at their step, not as the current row types say.

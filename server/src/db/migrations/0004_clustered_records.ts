@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../connection.js';
+import { dialectOf } from '../handle.js';
 
 type AnyDB = Kysely<unknown>;
 

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { StoredHash } from '../../auth/access-key-hash.js';
-import type { DB } from '../connection.js';
+import type { DB } from '../handle.js';
 import { prepared } from '../prepared.js';
 import type { AccessKeyRow, NewAccessKey } from '../schema.js';
+
+/** A key's scrypt hash, salt and cost, as its row stores them. */
+export type StoredKeyHash = Pick<AccessKeyRow, 'hash' | 'salt' | 'params'>;
 
 /** The student's newest key that has not been revoked. */
 export async function findCurrentAccessKey(db: DB, idAlumnoNominal: number): Promise<AccessKeyRow | undefined> {
@@ -69,7 +71,7 @@ export async function revokeStudentAccessKeys(db: DB, idAlumnoNominal: number, a
  * were. Run it inside a transaction, so the student never has two valid keys,
  * nor none half way.
  */
-export async function replaceAccessKey(db: DB, idAlumnoNominal: number, hash: StoredHash, at: Date): Promise<number> {
+export async function replaceAccessKey(db: DB, idAlumnoNominal: number, hash: StoredKeyHash, at: Date): Promise<number> {
   const revoked = await revokeStudentAccessKeys(db, idAlumnoNominal, at);
   await insertAccessKey(db, { id: randomUUID(), id_alumno_nominal: idAlumnoNominal, ...hash, created_at: at.toISOString(), revoked_at: null });
   return revoked;

@@ -1,4 +1,4 @@
-import type { DB } from '../connection.js';
+import type { DB } from '../handle.js';
 import type { NewEnrolment } from '../schema.js';
 
 /** One enrolment of a student together with the student and the school, as one joined row. */

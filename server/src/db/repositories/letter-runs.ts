@@ -1,4 +1,4 @@
-import type { DB } from '../connection.js';
+import type { DB } from '../handle.js';
 import type { LetterRunRow } from '../schema.js';
 
 export type NewLetterRun = Omit<LetterRunRow, 'file_sha256' | 'state'>;

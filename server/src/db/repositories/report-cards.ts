@@ -1,4 +1,4 @@
-import type { DB } from '../connection.js';
+import type { DB } from '../handle.js';
 import { prepared } from '../prepared.js';
 import type { GradeRow, NewGrade, NewReportCardHeader, ReportCardHeaderRow } from '../schema.js';
 

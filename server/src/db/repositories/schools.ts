@@ -1,4 +1,4 @@
-import type { DB } from '../connection.js';
+import type { DB } from '../handle.js';
 import type { NewSchool, SchoolRow } from '../schema.js';
 
 export async function findSchool(db: DB, idEstabEspacio: number): Promise<SchoolRow | undefined> {

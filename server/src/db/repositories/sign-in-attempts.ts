@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { dialectOf, writeTransaction, type DB } from '../connection.js';
+import { dialectOf, type DB } from '../handle.js';
+import { writeTransaction } from '../writes.js';
 
 /**
  * What an attempt is counted against: its DNI, its client address, the two

@@ -1,4 +1,4 @@
-import type { DB } from '../connection.js';
+import type { DB } from '../handle.js';
 import type { NewStudent, StudentRow } from '../schema.js';
 
 export async function findStudentByDni(db: DB, dni: string): Promise<StudentRow | undefined> {

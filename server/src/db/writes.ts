@@ -1,0 +1,113 @@
+// Transactions that write. On SQLite they take the file's write lock without
+// the driver's busy wait, which would stall every request of the process.
+import { sql } from 'kysely';
+import { markDatabaseError } from './errors.js';
+import { databaseIdentity, DatabaseHandle, dialectOf, type DB, type SqliteWriter } from './handle.js';
+
+/** Longest pause between two tries for SQLite's write lock. */
+const MAX_LOCK_PAUSE_MS = 20;
+const LOCKED = Symbol('locked');
+
+// Handles on one SQLite file within this process take turns here first, so
+// that two of our own handles do not keep taking the lock from each other.
+const localQueues = new Map<DB | string, Promise<unknown>>();
+
+function inLocalTurn<T>(key: DB | string, work: () => Promise<T>): Promise<T> {
+  const previous = localQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(work);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  localQueues.set(key, settled);
+  // Forget an idle queue, so closed databases are not kept alive.
+  void settled.then(() => {
+    if (localQueues.get(key) === settled) localQueues.delete(key);
+  });
+  return run;
+}
+
+/** The writing connection of a handle opened here; none for another Kysely instance. */
+function writerOf(db: DB): SqliteWriter | null {
+  return db instanceof DatabaseHandle ? db.sqliteWriter : null;
+}
+
+/** BEGIN IMMEDIATE without the busy wait; false while another connection holds the write lock. */
+async function beginImmediate(conn: DB, writer: SqliteWriter | null): Promise<boolean> {
+  writer?.setBusyTimeout(0);
+  try {
+    await sql`begin immediate`.execute(conn);
+    return true;
+  } catch (err) {
+    if (typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY')) return false;
+    throw err;
+  } finally {
+    writer?.setBusyTimeout(writer.timeoutMs);
+  }
+}
+
+/**
+ * Runs `work` in a transaction that writes. On SQLite it holds the file's
+ * write lock from its first statement (BEGIN IMMEDIATE), so other processes
+ * on the file wait for it; while another holds the lock, this one waits for
+ * it in short pauses that leave the event loop free (the driver's own busy
+ * wait would stall every request of the process), up to the database
+ * timeout, then fails as "database unavailable". On PostgreSQL, a plain
+ * transaction.
+ */
+export async function writeTransaction<T>(db: DB, work: (db: DB) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
+  const writer = writerOf(db);
+  return inLocalTurn(databaseIdentity(db), async () => {
+    const deadline = performance.now() + (writer?.timeoutMs ?? 5000);
+    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
+      const outcome = await db.connection().execute(async (conn) => {
+        if (!(await beginImmediate(conn, writer))) return LOCKED;
+        try {
+          const result = await work(conn);
+          await sql`commit`.execute(conn);
+          return { result };
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+      if (outcome !== LOCKED) return outcome.result;
+      if (performance.now() + pause > deadline) {
+        throw markDatabaseError(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    }
+  });
+}
+
+/**
+ * Writes nothing of consequence, to learn whether the database takes writes
+ * at all: on SQLite it sets the header's user version to the value it has
+ * (the page still goes to the write-ahead log at commit, as any write's
+ * would), without waiting for the write lock; on PostgreSQL it takes a
+ * transaction id, which a read-only server or transaction refuses. Resolves
+ * `busy` when another connection holds SQLite's write lock, which says
+ * nothing about the storage; throws what the database raised.
+ */
+export async function checkWrites(db: DB): Promise<'written' | 'busy'> {
+  if (dialectOf(db) === 'postgres') {
+    await db.transaction().execute((trx) => sql`select txid_current()`.execute(trx));
+    return 'written';
+  }
+  const writer = writerOf(db);
+  return inLocalTurn(databaseIdentity(db), () =>
+    db.connection().execute(async (conn) => {
+      if (!(await beginImmediate(conn, writer))) return 'busy';
+      try {
+        const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(conn);
+        await sql.raw(`pragma user_version = ${Math.trunc(Number(rows[0]?.user_version ?? 0))}`).execute(conn);
+        await sql`commit`.execute(conn);
+        return 'written';
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    }),
+  );
+}
