@@ -81,8 +81,11 @@ async function run(job: FamiliesJob): Promise<FamiliesDone> {
   const origin = performance.now() + 50;
   const openings: Promise<FamilyOpening>[] = [];
   for (let i = 0; i < job.families.length; i++) {
-    const wait = origin + job.arrivals[i]! - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // Timers run on the event loop's millisecond clock and may fire a fraction of
+    // a millisecond early: a family started before its time would count less than it took.
+    for (let wait = origin + job.arrivals[i]! - performance.now(); wait > 0; wait = origin + job.arrivals[i]! - performance.now()) {
+      await new Promise((r) => setTimeout(r, wait));
+    }
     openings.push(openApp(job, i, origin));
   }
   const done = await Promise.all(openings);
