@@ -256,6 +256,8 @@ export function evaluate(
   }
   if (logging) add('logging', `grades, ${fmtStudents(logging.students)}`, logging.ratio);
   if (peak) {
+    const loggingRatio = peakLoggingRatio(peak);
+    if (loggingRatio !== null) add('logging', `grades alone, ${workersText(peak.load[0]!.workers)}, beside the morning peak`, loggingRatio);
     for (const run of peak.load) {
       add('peakP99', `grades while families arrive, "${run.level}"`, run.during.p99);
       add('peakRatio', `grades, "${run.level}"`, run.ratio);
@@ -447,6 +449,63 @@ export function markdown(
   return lines.join('\n') + '\n';
 }
 
+/** The grades alone at the default log level over the same with logging off, the median of the rounds' ratios; null without both. */
+export function peakLoggingRatio(peak: PeakPart): number | null {
+  const logged = peak.load.find((r) => r.level !== 'silent');
+  const silent = peak.load.find((r) => r.level === 'silent');
+  return logged && silent ? roundRatio(logged.alone, silent.alone) : null;
+}
+
+/** A province on paper: its students' families all opening the app once within a morning's window. */
+export const PROVINCE_STUDENTS = 500_000;
+export const PROVINCE_WINDOWS_MINUTES = [30, 60] as const;
+/** The cores of one service machine in the estimate, and how busy it is kept at the peak's average rate. */
+export const MACHINE_CORES = 16;
+export const MACHINE_BUSY = 0.75;
+
+export interface ProvinceEstimate {
+  database: PeakRun['database'];
+  windowMinutes: number;
+  familiesPerSecond: number;
+  /** The service's cores busy at that rate (its CPU per family × families per second), and the cores to provide to keep them MACHINE_BUSY busy. */
+  serviceCores: number;
+  coresToProvide: number;
+  /**
+   * Service machines of MACHINE_CORES behind the balancer; on SQLite always
+   * one (the database is a file of that machine), which must then have
+   * `coresToProvide` cores.
+   */
+  serviceMachines: number;
+  /** PostgreSQL's backends' cores at that rate (null on SQLite, whose work is inside the service's). */
+  databaseCores: number | null;
+}
+
+/**
+ * What a province's morning needs, from one peak's measured CPU per family:
+ * one opening per student, spread evenly over the window. A real morning is
+ * not even, so the busiest minutes ask for more than the average.
+ */
+export function provinceEstimate(run: PeakRun, windowMinutes: number, students = PROVINCE_STUDENTS): ProvinceEstimate | null {
+  if (run.cpuPerFamily === null) return null;
+  const familiesPerSecond = students / (windowMinutes * 60);
+  const serviceCores = familiesPerSecond * run.cpuPerFamily;
+  const coresToProvide = serviceCores / MACHINE_BUSY;
+  return {
+    database: run.database,
+    windowMinutes,
+    familiesPerSecond,
+    serviceCores,
+    coresToProvide,
+    serviceMachines: run.database === 'SQLite' ? 1 : Math.ceil(coresToProvide / MACHINE_CORES),
+    databaseCores: run.databaseCpuPerFamily === null ? null : familiesPerSecond * run.databaseCpuPerFamily,
+  };
+}
+
+export function provinceEstimates(peak: PeakPart): ProvinceEstimate[] {
+  const runs = [peak.sqlite, ...(peak.postgres ? [peak.postgres] : [])];
+  return runs.flatMap((run) => PROVINCE_WINDOWS_MINUTES.map((w) => provinceEstimate(run, w)).filter((e): e is ProvinceEstimate => e !== null));
+}
+
 const STEP_LABELS: Record<FamilyStep, string> = {
   login: 'sign-in',
   datosAlumno: 'student data (with the token)',
@@ -503,6 +562,29 @@ export function peakMarkdown(peak: PeakPart): string[] {
       lines.push(
         `| ${name} | ${int(run.alone.rps)} (${ms(run.alone.p99)}) | ${int(run.during.rps)} (${ms(run.during.p99)}) | ${run.ratio.toFixed(2)} | ` +
           `${ms(run.families.toData.p50)} / ${ms(run.families.toData.p99)} | ${failuresText(run.families)} | ${cpu(run.alone.serverCpu, 1)} / ${cpu(run.during.serverCpu, 1)} |`,
+      );
+    }
+    const loggingRatio = peakLoggingRatio(peak);
+    if (loggingRatio !== null) {
+      lines.push('');
+      lines.push(`Default logging / no logging, the grades alone at ${workersText(first.workers)}: ${loggingRatio.toFixed(2)} of the throughput (goal ≥ ${LIMITS.logging.limit}: ${mark(loggingRatio >= LIMITS.logging.limit)}).`);
+    }
+  }
+  const estimates = provinceEstimates(peak);
+  if (estimates.length > 0) {
+    lines.push('');
+    lines.push(
+      `On paper, a province of ${int(PROVINCE_STUDENTS)} students at its morning peak: one opening per student within the window, spread evenly, ` +
+        `at the service CPU per family measured above (the database server's own on PostgreSQL); cores kept ${Math.round(MACHINE_BUSY * 100)} % busy; ` +
+        `on SQLite one machine, on PostgreSQL service machines of ${MACHINE_CORES} cores behind the balancer (whose own CPU is not measured here):`,
+    );
+    lines.push('');
+    lines.push('| Database | Window | Families per second | Service cores busy | Service machines | PostgreSQL cores busy |');
+    lines.push('| --- | ---: | ---: | ---: | ---: | ---: |');
+    for (const e of estimates) {
+      const machines = e.database === 'SQLite' ? `one of ${Math.ceil(e.coresToProvide)} cores` : `${e.serviceMachines} of ${MACHINE_CORES} cores`;
+      lines.push(
+        `| ${e.database} | ${e.windowMinutes} min | ${e.familiesPerSecond.toFixed(0)} | ${e.serviceCores.toFixed(0)} | ${machines} | ${e.databaseCores === null ? '– (inside the service)' : e.databaseCores.toFixed(1)} |`,
       );
     }
   }

@@ -39,7 +39,8 @@
 // there on exit), BENCH_ONLY (comma-separated endpoint keys, e.g.
 // "notasBoletin": part 1 with just those, no results written, for looking
 // into one endpoint; "files": part 4, alone or after those; "logging": part 5,
-// and "peak": part 6, likewise), BENCH_PEAK_FAMILIES and BENCH_PEAK_SECONDS
+// and "peak": part 6, likewise, the one that writes its results, to
+// docs/bench/peak.{json,md}), BENCH_PEAK_FAMILIES and BENCH_PEAK_SECONDS
 // (the peak: 2,000 families over 300 s), BENCH_DATABASE_URL (a PostgreSQL
 // server for the peak on PostgreSQL; PLUVENDA_TEST_DATABASE_URL when unset,
 // as `source .ci/postgres.sh` exports it), BENCH_PEAK_PG_SECONDS (the peak
@@ -73,10 +74,10 @@ import {
   ENDPOINT_LABELS,
   evaluate,
   fmtStudents,
-  GOALS,
   markdown,
   medianFigures,
   peakMarkdown,
+  provinceEstimates,
   svgChart,
   svgScalingChart,
   type DatabaseRun,
@@ -859,11 +860,23 @@ async function main(): Promise<void> {
       }
       if (ONLY.includes('peak')) {
         const part = await runPeakPart(gen, preparedLargest!);
-        const checks = evaluate([], [], DEFAULT_WORKERS, [], null, part).filter((c) => [GOALS.peakP99, GOALS.peakRatio, GOALS.peakCpu].includes(c.goal as never));
-        log('\n' + peakMarkdown(part).join('\n') + '\n');
+        const checks = evaluate([], [], DEFAULT_WORKERS, [], null, part);
+        const text = peakMarkdown(part).join('\n') + '\n';
+        log('\n' + text);
         for (const c of checks) log(`  ${c.pass ? 'met' : 'MISSED'}: ${c.goal} (${c.subject}) = ${c.value.toFixed(3)}, goal ${c.atLeast ? '≥' : '≤'} ${c.limit}`);
+        // The peak alone is a run of its own (about 10 minutes): its figures are kept apart from the whole bench's.
+        const settings = { students: largest.meta.students, seconds: SECONDS, warmup: WARMUP, repeat: REPEAT, peakFamilies: PEAK_FAMILIES, peakSeconds: PEAK_SECONDS, peakPostgresSeconds: PEAK_PG_SECONDS };
+        const results = { generatedAt: new Date().toISOString(), machine: { ...machine, loadAtEnd: machineLoad() }, settings, peak: part, province: provinceEstimates(part), checks };
+        mkdirSync(DOCS_DIR, { recursive: true });
+        writeFileSync(join(DOCS_DIR, 'peak.json'), JSON.stringify(results, null, 2) + '\n');
+        writeFileSync(
+          join(DOCS_DIR, 'peak.md'),
+          `# The morning peak\n\n${results.generatedAt}, ${machine.cpu} (${machine.cores} cores), load average ${machine.loadAtStart.join(' / ')} at the start, ${results.machine.loadAtEnd.join(' / ')} at the end; ` +
+            `${PEAK_FAMILIES.toLocaleString('en')} families over ${PEAK_SECONDS} s, on PostgreSQL ${PEAK_PG_SECONDS} s; the grades ${REPEAT} round(s) of ${WARMUP} + ${SECONDS} s each side.\n${text}`,
+        );
+        log(`Peak results: ${join(DOCS_DIR, 'peak.json')} and peak.md`);
       }
-      log('\nBENCH_ONLY set: partial run, no results written.');
+      log('\nBENCH_ONLY set: partial run' + (ONLY.includes('peak') ? '; only the peak\'s results written.' : ', no results written.'));
       return;
     }
 
@@ -969,6 +982,7 @@ async function main(): Promise<void> {
     files: filesRuns,
     logging,
     peak,
+    province: peak ? provinceEstimates(peak) : null,
     checks,
     notes,
   };
