@@ -322,6 +322,16 @@ async function fill(db: DB, students: number, keyHash: StoredHash, log: Log): Pr
   };
 }
 
+/**
+ * The same invented records written into an open database of either kind
+ * (its schema brought up to date first): the bench's PostgreSQL runs use it
+ * on a scratch schema.
+ */
+export async function generateInto(db: DB, students: number, log: Log = console.log): Promise<RowCounts> {
+  await migrateToLatest(db);
+  return fill(db, students, await hashAccessKey(BENCH_ACCESS_KEY), log);
+}
+
 /** The database of `students` students, generated unless a current copy is there. */
 export async function ensureBenchDatabase(students: number, log: Log = console.log): Promise<BenchDatabase> {
   const dataDir = join(BENCH_DATA_ROOT, String(students));

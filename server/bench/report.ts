@@ -2,6 +2,7 @@
 // The charts are drawn by hand: grouped bars and lines, no library.
 import type { FilesRun } from './files-under-rush.js';
 import type { LoadFigures } from './load.js';
+import { FAMILY_STEPS, type FamiliesFigures, type FamilyStep } from './peak.js';
 
 export interface Figures extends LoadFigures {
   /** CPU time over wall time of all the service's processes together (1 = one core busy). */
@@ -74,6 +75,51 @@ export interface LoggingRun {
   bytesPerRequest: number;
 }
 
+/** One morning peak: families arriving at a set rate, nothing else running. */
+export interface PeakRun {
+  database: 'SQLite' | 'PostgreSQL';
+  students: number;
+  workers: number;
+  logLevel: string;
+  families: FamiliesFigures;
+  /** From the first arrival to the last family's last reply. */
+  wallSeconds: number;
+  /** The service's processes (and their hashing threads) over that time, and per family. */
+  serviceCpuSeconds: number | null;
+  cpuPerFamily: number | null;
+  /** The service's CPU with nothing to do (cores), measured just before, and the CPU per family less that. */
+  idleCpu: number | null;
+  netCpuPerFamily: number | null;
+  /** PostgreSQL's backends serving the service's connections, per family (null on SQLite). */
+  databaseCpuPerFamily: number | null;
+  logLinesPerFamily: number | null;
+  machineLoad: { start: [number, number, number]; end: [number, number, number] };
+}
+
+/** The grades loaded alone and while families arrive at the peak's rate, at one log level. */
+export interface PeakLoadRun {
+  level: string;
+  workers: number;
+  students: number;
+  alone: Figures;
+  during: Figures;
+  /** The families that arrived meanwhile, all rounds pooled. */
+  families: FamiliesFigures;
+  /** Throughput during / alone: the median of the rounds' own ratios. */
+  ratio: number;
+}
+
+export interface PeakPart {
+  /** Families per second. */
+  rate: number;
+  /** The CPU of one access key hash on its own, in the bench's process, around the peak: the floor of a sign-in. */
+  keyHashCpuSeconds: number;
+  sqlite: PeakRun;
+  /** One per log level: the default first, then logging off. */
+  load: PeakLoadRun[];
+  postgres: PeakRun | null;
+}
+
 export interface Check {
   /** The goal, as its row of the goals table says it. */
   goal: string;
@@ -94,6 +140,9 @@ export const GOALS = {
   size: '1k → 100k students (slowdown of req/s and p99, each against its own trivial route)',
   files: "the app's files during 32 sign-ins / quiet (median and 90th percentile of a fetch)",
   logging: 'grades throughput at the default log level / with logging off, one process',
+  peakP99: 'data p99 during the morning peak, default workers (ms)',
+  peakRatio: 'data throughput during the morning peak / the same load without sign-ins',
+  peakCpu: 'service CPU per family opening (sign-in, student data, report card, attendance), CPU-s',
 } as const;
 
 const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = {
@@ -104,6 +153,9 @@ const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = 
   size: { limit: 1.2, atLeast: false },
   files: { limit: 2, atLeast: false },
   logging: { limit: 0.9, atLeast: true },
+  peakP99: { limit: 15, atLeast: false },
+  peakRatio: { limit: 0.8, atLeast: true },
+  peakCpu: { limit: 0.6, atLeast: false },
 };
 
 function median(values: readonly number[]): number {
@@ -163,6 +215,7 @@ export function evaluate(
   defaultWorkers: number,
   files: readonly FilesRun[] = [],
   logging: LoggingRun | null = null,
+  peak: PeakPart | null = null,
 ): Check[] {
   const checks: Check[] = [];
   const add = (goal: keyof typeof GOALS, subject: string, value: number) => {
@@ -202,6 +255,18 @@ export function evaluate(
     }
   }
   if (logging) add('logging', `grades, ${fmtStudents(logging.students)}`, logging.ratio);
+  if (peak) {
+    const loggingRatio = peakLoggingRatio(peak);
+    if (loggingRatio !== null) add('logging', `grades alone, ${workersText(peak.load[0]!.workers)}, beside the morning peak`, loggingRatio);
+    for (const run of peak.load) {
+      add('peakP99', `grades while families arrive, "${run.level}"`, run.during.p99);
+      add('peakRatio', `grades, "${run.level}"`, run.ratio);
+    }
+    add('peakP99', `the families' own data requests, ${peak.sqlite.database}`, peak.sqlite.families.data.p99);
+    for (const run of [peak.sqlite, peak.postgres]) {
+      if (run?.cpuPerFamily != null) add('peakCpu', `${run.database}, ${workersText(run.workers)}`, run.cpuPerFamily);
+    }
+  }
   return checks;
 }
 
@@ -229,7 +294,8 @@ const int = (n: number) => Math.round(n).toLocaleString('en');
 const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
 const mark = (pass: boolean) => (pass ? 'pass' : '**miss**');
 
-const fmtValue = (c: Check) => (c.goal === GOALS.p99One || c.goal === GOALS.p99Default ? ms(c.value) : c.value.toFixed(2));
+const fmtValue = (c: Check) =>
+  c.goal === GOALS.p99One || c.goal === GOALS.p99Default || c.goal === GOALS.peakP99 ? ms(c.value) : c.value.toFixed(c.goal === GOALS.peakCpu ? 3 : 2);
 
 export function markdown(
   runs: readonly DatabaseRun[],
@@ -239,6 +305,7 @@ export function markdown(
   checks: readonly Check[],
   notes: readonly string[],
   files: readonly FilesRun[] = [],
+  peak: PeakPart | null = null,
 ): string {
   const lines: string[] = [];
   const find = (goal: string, subject: string) => checks.find((c) => c.goal === goal && c.subject === subject);
@@ -373,11 +440,155 @@ export function markdown(
     lines.push(`Default logging / no logging: ${logging.ratio.toFixed(2)} of the throughput (goal ≥ 0.9: ${mark(logging.ratio >= LIMITS.logging.limit)}).`);
   }
 
+  if (peak) lines.push(...peakMarkdown(peak));
+
   if (notes.length > 0) {
     lines.push('');
     for (const note of notes) lines.push(`- ${note}`);
   }
   return lines.join('\n') + '\n';
+}
+
+/** The grades alone at the default log level over the same with logging off, the median of the rounds' ratios; null without both. */
+export function peakLoggingRatio(peak: PeakPart): number | null {
+  const logged = peak.load.find((r) => r.level !== 'silent');
+  const silent = peak.load.find((r) => r.level === 'silent');
+  return logged && silent ? roundRatio(logged.alone, silent.alone) : null;
+}
+
+/** A province on paper: its students' families all opening the app once within a morning's window. */
+export const PROVINCE_STUDENTS = 500_000;
+export const PROVINCE_WINDOWS_MINUTES = [30, 60] as const;
+/** The cores of one service machine in the estimate, and how busy it is kept at the peak's average rate. */
+export const MACHINE_CORES = 16;
+export const MACHINE_BUSY = 0.75;
+
+export interface ProvinceEstimate {
+  database: PeakRun['database'];
+  windowMinutes: number;
+  familiesPerSecond: number;
+  /** The service's cores busy at that rate (its CPU per family × families per second), and the cores to provide to keep them MACHINE_BUSY busy. */
+  serviceCores: number;
+  coresToProvide: number;
+  /**
+   * Service machines of MACHINE_CORES behind the balancer; on SQLite always
+   * one (the database is a file of that machine), which must then have
+   * `coresToProvide` cores.
+   */
+  serviceMachines: number;
+  /** PostgreSQL's backends' cores at that rate (null on SQLite, whose work is inside the service's). */
+  databaseCores: number | null;
+}
+
+/**
+ * What a province's morning needs, from one peak's measured CPU per family:
+ * one opening per student, spread evenly over the window. A real morning is
+ * not even, so the busiest minutes ask for more than the average.
+ */
+export function provinceEstimate(run: PeakRun, windowMinutes: number, students = PROVINCE_STUDENTS): ProvinceEstimate | null {
+  if (run.cpuPerFamily === null) return null;
+  const familiesPerSecond = students / (windowMinutes * 60);
+  const serviceCores = familiesPerSecond * run.cpuPerFamily;
+  const coresToProvide = serviceCores / MACHINE_BUSY;
+  return {
+    database: run.database,
+    windowMinutes,
+    familiesPerSecond,
+    serviceCores,
+    coresToProvide,
+    serviceMachines: run.database === 'SQLite' ? 1 : Math.ceil(coresToProvide / MACHINE_CORES),
+    databaseCores: run.databaseCpuPerFamily === null ? null : familiesPerSecond * run.databaseCpuPerFamily,
+  };
+}
+
+export function provinceEstimates(peak: PeakPart): ProvinceEstimate[] {
+  const runs = [peak.sqlite, ...(peak.postgres ? [peak.postgres] : [])];
+  return runs.flatMap((run) => PROVINCE_WINDOWS_MINUTES.map((w) => provinceEstimate(run, w)).filter((e): e is ProvinceEstimate => e !== null));
+}
+
+const STEP_LABELS: Record<FamilyStep, string> = {
+  login: 'sign-in',
+  datosAlumno: 'student data (with the token)',
+  datosBoletin: 'report card headers',
+  notasBoletin: 'grades',
+  inasistencias: 'attendance',
+};
+
+const failuresText = (f: FamiliesFigures) =>
+  f.opened === f.families ? 'none' : `${f.families - f.opened}: ${Object.entries(f.failures).map(([k, n]) => `${k} ×${n}`).join(', ')}`;
+
+export function peakMarkdown(peak: PeakPart): string[] {
+  const lines: string[] = [];
+  const runs = [peak.sqlite, ...(peak.postgres ? [peak.postgres] : [])];
+  const s = peak.sqlite;
+  const cpu = (n: number | null, digits = 3) => (n === null ? '–' : n.toFixed(digits));
+  lines.push('');
+  lines.push(
+    `The morning peak (${s.workers} workers, families arriving at random at ${peak.rate.toFixed(2)} per second, each from an address of its own, ` +
+      `the service as deployed: its own limits, "${s.logLevel}" logged through a pipe; ms from the family's arrival):`,
+  );
+  lines.push('');
+  lines.push('| Database | Families (over s) | Opened | Sign-in to data p50 / p99 | Whole opening p50 / p99 / max | Data requests p99 | Service CPU per family, CPU-s | less its idle | PostgreSQL backends per family | Log lines per family | Load average start → end |');
+  lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
+  for (const run of runs) {
+    const f = run.families;
+    lines.push(
+      `| ${run.database} (${fmtStudents(run.students)} students) | ${int(f.families)} (${f.seconds}) | ${int(f.opened)} | ${ms(f.toData.p50)} / ${ms(f.toData.p99)} | ` +
+        `${ms(f.opening.p50)} / ${ms(f.opening.p99)} / ${ms(f.opening.max)} | ${ms(f.data.p99)} | ${cpu(run.cpuPerFamily)} | ${cpu(run.netCpuPerFamily)} | ` +
+        `${cpu(run.databaseCpuPerFamily)} | ${run.logLinesPerFamily === null ? '–' : run.logLinesPerFamily.toFixed(1)} | ${run.machineLoad.start[0]} → ${run.machineLoad.end[0]} |`,
+    );
+  }
+  lines.push('');
+  lines.push(
+    `One access key hash on its own took ${peak.keyHashCpuSeconds.toFixed(3)} CPU-s here around the peak (the sign-in's scrypt; the student data request carries the token and hashes nothing).`,
+  );
+  lines.push('');
+  lines.push('Each request of the opening (p50 / p99 ms):');
+  lines.push('');
+  lines.push(`| Database | ${FAMILY_STEPS.map((k) => STEP_LABELS[k]).join(' | ')} | Failed openings |`);
+  lines.push(`| --- | ${FAMILY_STEPS.map(() => '---:').join(' | ')} | --- |`);
+  for (const run of runs) {
+    lines.push(`| ${run.database} | ${FAMILY_STEPS.map((k) => `${ms(run.families.steps[k].p50)} / ${ms(run.families.steps[k].p99)}`).join(' | ')} | ${failuresText(run.families)} |`);
+  }
+  if (peak.load.length > 0) {
+    const first = peak.load[0]!;
+    lines.push('');
+    lines.push(`The grades (${first.alone.connections} connections, ${fmtStudents(first.students)} students) alone and while families arrive at the peak's rate, their rounds in turn:`);
+    lines.push('');
+    lines.push('| Log level | Alone req/s (p99 ms) | With the families req/s (p99 ms) | × alone | Families meanwhile: sign-in to data p50 / p99 ms | Failed openings | Service CPU alone / with |');
+    lines.push('| --- | ---: | ---: | ---: | ---: | --- | ---: |');
+    for (const run of peak.load) {
+      const name = run.level === 'silent' ? '`silent` (no logging)' : `\`${run.level}\` (the default)`;
+      lines.push(
+        `| ${name} | ${int(run.alone.rps)} (${ms(run.alone.p99)}) | ${int(run.during.rps)} (${ms(run.during.p99)}) | ${run.ratio.toFixed(2)} | ` +
+          `${ms(run.families.toData.p50)} / ${ms(run.families.toData.p99)} | ${failuresText(run.families)} | ${cpu(run.alone.serverCpu, 1)} / ${cpu(run.during.serverCpu, 1)} |`,
+      );
+    }
+    const loggingRatio = peakLoggingRatio(peak);
+    if (loggingRatio !== null) {
+      lines.push('');
+      lines.push(`Default logging / no logging, the grades alone at ${workersText(first.workers)}: ${loggingRatio.toFixed(2)} of the throughput (goal ≥ ${LIMITS.logging.limit}: ${mark(loggingRatio >= LIMITS.logging.limit)}).`);
+    }
+  }
+  const estimates = provinceEstimates(peak);
+  if (estimates.length > 0) {
+    lines.push('');
+    lines.push(
+      `On paper, a province of ${int(PROVINCE_STUDENTS)} students at its morning peak: one opening per student within the window, spread evenly, ` +
+        `at the service CPU per family measured above (the database server's own on PostgreSQL); cores kept ${Math.round(MACHINE_BUSY * 100)} % busy; ` +
+        `on SQLite one machine, on PostgreSQL service machines of ${MACHINE_CORES} cores behind the balancer (whose own CPU is not measured here):`,
+    );
+    lines.push('');
+    lines.push('| Database | Window | Families per second | Service cores busy | Service machines | PostgreSQL cores busy |');
+    lines.push('| --- | ---: | ---: | ---: | ---: | ---: |');
+    for (const e of estimates) {
+      const machines = e.database === 'SQLite' ? `one of ${Math.ceil(e.coresToProvide)} cores` : `${e.serviceMachines} of ${MACHINE_CORES} cores`;
+      lines.push(
+        `| ${e.database} | ${e.windowMinutes} min | ${e.familiesPerSecond.toFixed(0)} | ${e.serviceCores.toFixed(0)} | ${machines} | ${e.databaseCores === null ? '– (inside the service)' : e.databaseCores.toFixed(1)} |`,
+      );
+    }
+  }
+  return lines;
 }
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

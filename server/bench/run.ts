@@ -3,7 +3,7 @@
 //
 // The service runs in child processes (`npm run serve`'s start-up, plus a
 // trivial route) on a free loopback port; the load comes from autocannon in
-// processes of its own (load.ts). Five parts:
+// processes of its own (load.ts). Six parts:
 //
 // 1. One worker, each database (a service each, their rounds in turn): the
 //    three bearer endpoints and the trivial route at 50 connections; sign-in
@@ -21,6 +21,11 @@
 //    database) with the service at the default log level, its output read
 //    through a pipe as a supervisor reads it, beside the same with logging
 //    off, their rounds in turn.
+// 6. The morning peak (peak.ts), at the default workers with the service as
+//    deployed: families opening the app at a set rate, what they see and the
+//    service's CPU per family; the grades alone and while families arrive,
+//    at the default log level and with logging off; and, with a PostgreSQL
+//    server at hand, the peak on PostgreSQL.
 //
 // Environment (all optional): BENCH_STUDENTS (e.g. "1000,100000"),
 // BENCH_SECONDS (measured seconds per endpoint, default 10), BENCH_WARMUP
@@ -34,23 +39,36 @@
 // there on exit), BENCH_ONLY (comma-separated endpoint keys, e.g.
 // "notasBoletin": part 1 with just those, no results written, for looking
 // into one endpoint; "files": part 4, alone or after those; "logging": part 5,
-// likewise). The files of part 4 are the build in www/ when there is one,
-// else a stand-in of its shape.
+// and "peak": part 6, likewise, the one that writes its results, to
+// docs/bench/peak.{json,md}), BENCH_PEAK_FAMILIES and BENCH_PEAK_SECONDS
+// (the peak: 2,000 families over 300 s), BENCH_DATABASE_URL (a PostgreSQL
+// server for the peak on PostgreSQL; PLUVENDA_TEST_DATABASE_URL when unset,
+// as `source .ci/postgres.sh` exports it), BENCH_PEAK_PG_SECONDS (the peak
+// there, at the same rate: 120 s) and BENCH_PEAK_PG_STUDENTS (10,000). The
+// files of part 4 are the build in www/ when there is one, else a stand-in
+// of its shape.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import { hashAccessKey } from '../src/auth/access-key-hash.js';
 import { signToken } from '../src/auth/tokens.js';
+import type { DB } from '../src/db/handle.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { listStudentEnrolments } from '../src/db/repositories/enrolments.js';
 import { loadSettings } from '../src/config/settings.js';
 import { ENDPOINTS } from '../src/shared/wire.js';
+import { openScratchPostgres, type ScratchDatabase } from '../test/support/test-server.js';
 import { appFiles, filesUnderRush, RUSH_CONNECTIONS, type FilesRun } from './files-under-rush.js';
-import { BENCH_ACCESS_KEY, ensureBenchDatabase, FIRST_STUDENT_ID, type BenchDatabase } from './generate.js';
+import { BENCH_ACCESS_KEY, ensureBenchDatabase, FIRST_STUDENT_ID, generateInto, type BenchDatabase } from './generate.js';
 import { LoadGenerator, type LoadFigures, type Target } from './load.js';
+import { FAMILY_STEPS, FamiliesProcess, familyAddress, summariseFamilies, type FamiliesFigures, type FamiliesRun, type Family } from './peak.js';
+import { BackendCpu } from './peak-postgres.js';
 import {
   DATA_ENDPOINTS,
   ENDPOINT_LABELS,
@@ -58,6 +76,8 @@ import {
   fmtStudents,
   markdown,
   medianFigures,
+  peakMarkdown,
+  provinceEstimates,
   svgChart,
   svgScalingChart,
   type DatabaseRun,
@@ -65,9 +85,13 @@ import {
   type Figures,
   type LoggingRun,
   type MixedRun,
+  type PeakLoadRun,
+  type PeakPart,
+  type PeakRun,
   type ScalingRun,
   roundRatio,
 } from './report.js';
+import { processCpuSeconds } from './process-cpu.js';
 import { TRIVIAL_PATH, type ServeReady } from './protocol.js';
 
 const DOCS_DIR = fileURLToPath(new URL('../../docs/bench/', import.meta.url));
@@ -191,6 +215,13 @@ interface ServiceOptions {
   readOutput?: boolean;
   /** Settings of the service beside the bench's own. */
   env?: Record<string, string>;
+  /**
+   * The sign-in limits and key-check places as the service sets them, with
+   * the client address taken from X-Forwarded-For (one trusted proxy, as
+   * behind the load balancer), so that each family can come from an
+   * address of its own: the morning peak.
+   */
+  asDeployed?: boolean;
 }
 
 async function startService(bench: BenchDatabase, secret: string, workers: number, options: ServiceOptions = {}): Promise<Service> {
@@ -205,11 +236,15 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
     PLUVENDA_JWT_SECRET: secret,
     PLUVENDA_LOG_LEVEL: options.logLevel ?? LOG_LEVEL,
     PLUVENDA_DRAIN_TIME: '0',
-    // Every request comes from this one address and the database outlives a
-    // run: the per-address sign-in limits and share would measure themselves.
-    PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
-    PLUVENDA_MAX_PENDING_SIGNINS: '32',
-    PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
+    ...(options.asDeployed
+      ? { PLUVENDA_TRUST_PROXY: '1' }
+      : {
+          // Every request comes from this one address and the database outlives a
+          // run: the per-address sign-in limits and share would measure themselves.
+          PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
+          PLUVENDA_MAX_PENDING_SIGNINS: '32',
+          PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '32',
+        }),
     ...options.env,
   });
   const execArgv = PROFILE_DIR ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : process.execArgv;
@@ -248,18 +283,6 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
         child.kill('SIGTERM');
       }),
   };
-}
-
-/** CPU seconds used so far by a process (Linux /proc), or null where unavailable. */
-function processCpuSeconds(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15 of the full line, in clock ticks (100 per second on Linux).
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
-  }
 }
 
 function serviceCpuSeconds(service: Service): number | null {
@@ -410,6 +433,281 @@ async function measureLogging(gen: LoadGenerator, p: Prepared): Promise<LoggingR
   }
 }
 
+/** Family openings of the peak scenario, and the families' own settings. */
+const PEAK_FAMILIES = envNumber('BENCH_PEAK_FAMILIES', 2000, 10, 100_000);
+const PEAK_SECONDS = envNumber('BENCH_PEAK_SECONDS', 300, 5, 3600);
+const PEAK_RATE = PEAK_FAMILIES / PEAK_SECONDS;
+/** A PostgreSQL server to measure the peak on as well (`source .ci/postgres.sh` exports one). */
+const POSTGRES_URL = process.env['BENCH_DATABASE_URL'] || process.env['PLUVENDA_TEST_DATABASE_URL'] || null;
+/** On PostgreSQL the peak runs at the same rate for a shorter time, over fewer students: its figure is the CPU per family. */
+const PEAK_PG_SECONDS = envNumber('BENCH_PEAK_PG_SECONDS', Math.min(PEAK_SECONDS, 120), 5, 3600);
+const PEAK_PG_STUDENTS = envNumber('BENCH_PEAK_PG_STUDENTS', 10_000, 100, 1_000_000);
+/** The service's CPU with nothing to do, measured before each peak. */
+const IDLE_SECONDS = 5;
+
+/** Distinct students for the families, in a shuffled order, each family from an address of its own. */
+class FamilySupply {
+  private next = 0;
+  private addresses = 0;
+  /** Whether more families were asked for than there are students (then DNIs repeat). */
+  wrapped = false;
+  constructor(private readonly dnis: readonly string[]) {}
+
+  take(count: number): Family[] {
+    return Array.from({ length: count }, () => {
+      if (this.next === this.dnis.length) {
+        this.next = 0;
+        this.wrapped = true;
+      }
+      return { dni: this.dnis[this.next++]!, key: BENCH_ACCESS_KEY, address: familyAddress(this.addresses++) };
+    });
+  }
+}
+
+async function familySupply(db: DB, seed: number): Promise<FamilySupply> {
+  const rows = await db.selectFrom('students').select('dni').orderBy('id_alumno_nominal').execute();
+  return new FamilySupply(shuffle(rows.map((r) => r.dni), seed));
+}
+
+function familiesJob(service: Service, families: Family[]) {
+  return { port: service.port, basePath: BASE, endpoints: ENDPOINTS, families };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function describeFamilies(label: string, f: FamiliesFigures): string {
+  const failed = f.families - f.opened;
+  const failures = failed > 0 ? `  (!) ${failed} failed: ${Object.entries(f.failures).map(([k, n]) => `${k} ×${n}`).join(', ')}` : '';
+  const steps = FAMILY_STEPS.map((s) => `${s} ${ms(f.steps[s].p50)}/${ms(f.steps[s].p99)}`).join(', ');
+  return (
+    `    ${label}: ${f.opened} of ${f.families} families opened the app (${f.rate.toFixed(2)}/s); sign-in to data p50 ${ms(f.toData.p50)} p99 ${ms(f.toData.p99)} ms, ` +
+    `whole opening p50 ${ms(f.opening.p50)} p99 ${ms(f.opening.p99)} ms; data requests p99 ${ms(f.data.p99)} ms\n      each request p50/p99 ms: ${steps}; ` +
+    `families' process CPU ${f.clientCpu.toFixed(2)}, started a family up to ${ms(f.lateMax)} ms late${failures}`
+  );
+}
+
+const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
+
+/**
+ * One peak on a running service: a few families to warm it (not counted),
+ * its idle CPU, then `families` families over `seconds`, and the service's
+ * CPU from the first arrival to the last family's last reply.
+ */
+async function peakOn(
+  fam: FamiliesProcess,
+  service: Service,
+  supply: FamilySupply,
+  what: { database: PeakRun['database']; students: number; level: string },
+  families: number,
+  seconds: number,
+  backend: { url: string; applicationName: string } | null,
+): Promise<PeakRun> {
+  const warm = Math.max(2, WARMUP);
+  const warmed = summariseFamilies([await fam.run(familiesJob(service, supply.take(Math.max(4, Math.round(PEAK_RATE * warm)))), warm, 1)]);
+  if (warmed.opened < warmed.families) throw new Error(`the peak's first families could not open the app: ${JSON.stringify(warmed.failures)}`);
+  const idle0 = serviceCpuSeconds(service);
+  const i0 = performance.now();
+  await sleep(IDLE_SECONDS * 1000);
+  const idle1 = serviceCpuSeconds(service);
+  const idleCpu = idle0 === null || idle1 === null ? null : (idle1 - idle0) / ((performance.now() - i0) / 1000);
+
+  const loadAtStart = machineLoad();
+  const lines0 = service.output?.lines ?? 0;
+  const sampler = backend ? await BackendCpu.start(backend.url, backend.applicationName) : null;
+  const cpu0 = serviceCpuSeconds(service);
+  const t0 = performance.now();
+  const run = await fam.run(familiesJob(service, supply.take(families)), seconds, 2);
+  const wallSeconds = (performance.now() - t0) / 1000;
+  const cpu1 = serviceCpuSeconds(service);
+  const databaseCpu = sampler ? await sampler.stop() : null;
+  const figures = summariseFamilies([run]);
+  const serviceCpuSeconds_ = cpu0 === null || cpu1 === null ? null : cpu1 - cpu0;
+  const cpuPerFamily = serviceCpuSeconds_ === null ? null : serviceCpuSeconds_ / families;
+  return {
+    database: what.database,
+    students: what.students,
+    workers: service.workers,
+    logLevel: what.level,
+    families: figures,
+    wallSeconds,
+    serviceCpuSeconds: serviceCpuSeconds_,
+    cpuPerFamily,
+    idleCpu,
+    netCpuPerFamily: cpuPerFamily === null || idleCpu === null ? null : cpuPerFamily - (idleCpu * wallSeconds) / families,
+    databaseCpuPerFamily: databaseCpu === null ? null : databaseCpu / families,
+    logLinesPerFamily: service.output ? (service.output.lines - lines0) / families : null,
+    machineLoad: { start: loadAtStart, end: machineLoad() },
+  };
+}
+
+function describePeak(run: PeakRun): string {
+  const cpu = run.cpuPerFamily === null ? '?' : run.cpuPerFamily.toFixed(3);
+  const net = run.netCpuPerFamily === null ? '?' : run.netCpuPerFamily.toFixed(3);
+  const idle = run.idleCpu === null ? '?' : run.idleCpu.toFixed(3);
+  const db = run.databaseCpuPerFamily === null ? '' : `, PostgreSQL's backends ${run.databaseCpuPerFamily.toFixed(3)} CPU-s per family`;
+  const lines = run.logLinesPerFamily === null ? '' : `, ${run.logLinesPerFamily.toFixed(1)} log lines per family`;
+  return (
+    describeFamilies(`${run.database}, ${run.workers} workers, "${run.logLevel}"`, run.families) +
+    `\n      service CPU ${cpu} CPU-s per family (${net} beside its idle ${idle} cores)${db}${lines}; ${run.wallSeconds.toFixed(0)} s; load ${run.machineLoad.start.join(' ')} → ${run.machineLoad.end.join(' ')}`
+  );
+}
+
+/** CPU seconds of `count` access key hashes, one by one, in this process (otherwise idle: the load runs elsewhere). */
+async function keyHashCpu(count: number): Promise<number[]> {
+  const each: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = process.cpuUsage();
+    await hashAccessKey(BENCH_ACCESS_KEY);
+    const used = process.cpuUsage(before);
+    each.push((used.user + used.system) / 1e6);
+  }
+  return each;
+}
+
+const medianOf = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/**
+ * The peak scenario at the default workers, each service as deployed (its
+ * own limits and key-check places, families from addresses of their own,
+ * the default log level with its output read through a pipe):
+ *  1. the peak itself, nothing else running: what the families see, and the
+ *     service's CPU per family;
+ *  2. the grades loaded as in the parts above, alone and while families
+ *     arrive at the peak's rate, by turns, at the default log level and with
+ *     logging off (two services, their rounds in turn);
+ *  3. with a PostgreSQL server at hand, the peak again on PostgreSQL.
+ */
+async function runPeakPart(gen: LoadGenerator, p: Prepared): Promise<PeakPart> {
+  const students = p.bench.meta.students;
+  const db = openSqlite(p.bench.file);
+  const supply = await familySupply(db, 11).finally(() => db.destroy());
+  // Before and after the peak: a hash's cost moves with what else the machine's memory is doing.
+  const hashes = await keyHashCpu(5);
+  const fam = FamiliesProcess.start();
+  try {
+    log(`\n== the morning peak: ${PEAK_FAMILIES.toLocaleString('en')} families in ${PEAK_SECONDS} s (${PEAK_RATE.toFixed(2)}/s), ${DEFAULT_WORKERS} workers, ${fmtStudents(students)} students, "${DEFAULT_LOG_LEVEL}" logged through a pipe ==`);
+    let sqlite: PeakRun;
+    const service = await startService(p.bench, p.secret, DEFAULT_WORKERS, { logLevel: DEFAULT_LOG_LEVEL, readOutput: true, asDeployed: true });
+    try {
+      sqlite = await peakOn(fam, service, supply, { database: 'SQLite', students, level: DEFAULT_LOG_LEVEL }, PEAK_FAMILIES, PEAK_SECONDS, null);
+    } finally {
+      await service.stop();
+    }
+    hashes.push(...(await keyHashCpu(5)));
+    const keyHashCpuSeconds = medianOf(hashes);
+    log(describePeak(sqlite));
+    log(`      one access key hash on its own, in the bench's process: ${keyHashCpuSeconds.toFixed(3)} CPU-s (median of ${hashes.length}, half before the peak and half after)`);
+
+    log(`\n== the grades (${DATA_CONNECTIONS} connections) alone and while families arrive at ${PEAK_RATE.toFixed(2)}/s, "${DEFAULT_LOG_LEVEL}" beside "silent" ==`);
+    const load = await peakBesideLoad(gen, fam, p, supply);
+
+    let postgres: PeakRun | null = null;
+    if (POSTGRES_URL) postgres = await peakOnPostgres(fam, p, POSTGRES_URL);
+    else log('\n(no PostgreSQL: set BENCH_DATABASE_URL, or `source .ci/postgres.sh`, to measure the peak on PostgreSQL too)');
+    if (supply.wrapped) log(`  (!) fewer students than families: DNIs were used more than once`);
+    return { rate: PEAK_RATE, keyHashCpuSeconds, sqlite, load, postgres };
+  } finally {
+    fam.stop();
+  }
+}
+
+async function peakBesideLoad(gen: LoadGenerator, fam: FamiliesProcess, p: Prepared, supply: FamilySupply): Promise<PeakLoadRun[]> {
+  const students = p.bench.meta.students;
+  const load = [{ targets: `${students}:notasBoletin`, connections: DATA_CONNECTIONS }];
+  const levels = [DEFAULT_LOG_LEVEL, 'silent'];
+  const services: Service[] = [];
+  try {
+    for (const level of levels) {
+      services.push(await startService(p.bench, p.secret, DEFAULT_WORKERS, { logLevel: level, readOutput: level !== 'silent', asDeployed: true }));
+    }
+    for (const service of services) await checkTargets(service.port, p.targets);
+    const rounds = levels.map(() => ({ alone: [] as Figures[], during: [] as Figures[], families: [] as FamiliesRun[] }));
+    const window = WARMUP + SECONDS;
+    for (let round = 0; round < REPEAT; round++) {
+      for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) {
+        const service = services[i]!;
+        for (const side of round % 2 === 0 ? (['alone', 'during'] as const) : (['during', 'alone'] as const)) {
+          if (side === 'alone') {
+            const [figures] = await measure(gen, service, load);
+            rounds[i]!.alone.push(figures!);
+            log(describe(`grades alone, ${levels[i]}`, figures!));
+          } else {
+            const families = fam.run(familiesJob(service, supply.take(Math.round(PEAK_RATE * window))), window, 3 + round);
+            const [figures] = await measure(gen, service, load);
+            rounds[i]!.during.push(figures!);
+            rounds[i]!.families.push(await families);
+            log(describe(`grades + families, ${levels[i]}`, figures!));
+          }
+        }
+      }
+    }
+    return levels.map((level, i) => {
+      const r = rounds[i]!;
+      const run: PeakLoadRun = {
+        level,
+        workers: DEFAULT_WORKERS,
+        students,
+        alone: medianFigures(r.alone),
+        during: medianFigures(r.during),
+        families: summariseFamilies(r.families),
+        ratio: roundRatio(medianFigures(r.during), medianFigures(r.alone)),
+      };
+      log(`  "${level}": the grades while families arrive / alone: ${run.ratio.toFixed(2)} of the throughput; p99 ${ms(run.during.p99)} ms (alone ${ms(run.alone.p99)} ms)`);
+      log(describeFamilies(`  the families meanwhile ("${level}")`, run.families));
+      return run;
+    });
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+  }
+}
+
+/** The peak on a scratch schema of a PostgreSQL server, the service's CPU and that of the server's backends. */
+async function peakOnPostgres(fam: FamiliesProcess, p: Prepared, url: string): Promise<PeakRun | null> {
+  const families = Math.round(PEAK_RATE * PEAK_PG_SECONDS);
+  log(`\n== the morning peak on PostgreSQL: ${families.toLocaleString('en')} families in ${PEAK_PG_SECONDS} s, ${DEFAULT_WORKERS} workers, ${fmtStudents(PEAK_PG_STUDENTS)} students ==`);
+  let scratch: ScratchDatabase;
+  try {
+    scratch = await openScratchPostgres(url);
+  } catch (err) {
+    log(`  (!) PostgreSQL could not be reached (${(err as Error).message}): the peak is measured on SQLite only`);
+    return null;
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'pluvenda-bench-pg-'));
+  try {
+    const started = performance.now();
+    await generateInto(scratch.db, PEAK_PG_STUDENTS, () => undefined);
+    log(`  ${fmtStudents(PEAK_PG_STUDENTS)} students written to schema ${scratch.schema} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const supply = await familySupply(scratch.db, 13);
+    const applicationName = `pluvenda_bench_${process.pid}`;
+    const serviceUrl = new URL(url);
+    serviceUrl.searchParams.set('options', `-c search_path=${scratch.schema}`);
+    serviceUrl.searchParams.set('application_name', applicationName);
+    const service = await startService(p.bench, p.secret, DEFAULT_WORKERS, {
+      logLevel: DEFAULT_LOG_LEVEL,
+      readOutput: true,
+      asDeployed: true,
+      env: { PLUVENDA_DATABASE_URL: serviceUrl.href, PLUVENDA_DATA_DIR: dataDir },
+    });
+    try {
+      const run = await peakOn(fam, service, supply, { database: 'PostgreSQL', students: PEAK_PG_STUDENTS, level: DEFAULT_LOG_LEVEL }, families, PEAK_PG_SECONDS, {
+        url,
+        applicationName,
+      });
+      log(describePeak(run));
+      return run;
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    await scratch.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 type Plan = Array<[EndpointKey, number]>;
 
 /** One round of a plan: each figure is added to its list in `rounds`. */
@@ -503,6 +801,7 @@ async function main(): Promise<void> {
   let mixed: MixedRun | null = null;
   let filesRuns: FilesRun[] = [];
   let logging: LoggingRun | null = null;
+  let peak: PeakPart | null = null;
   const largest = benches[benches.length - 1]!;
   let preparedLargest: Prepared | undefined;
   try {
@@ -559,7 +858,25 @@ async function main(): Promise<void> {
         const measured = await measureLogging(gen, preparedLargest!);
         log(`  ${DEFAULT_LOG_LEVEL} / silent: ${measured.ratio.toFixed(2)} of the throughput; ${measured.linesPerRequest.toFixed(2)} log lines (${Math.round(measured.bytesPerRequest)} bytes) per request`);
       }
-      log('\nBENCH_ONLY set: partial run, no results written.');
+      if (ONLY.includes('peak')) {
+        const part = await runPeakPart(gen, preparedLargest!);
+        const checks = evaluate([], [], DEFAULT_WORKERS, [], null, part);
+        const text = peakMarkdown(part).join('\n') + '\n';
+        log('\n' + text);
+        for (const c of checks) log(`  ${c.pass ? 'met' : 'MISSED'}: ${c.goal} (${c.subject}) = ${c.value.toFixed(3)}, goal ${c.atLeast ? '≥' : '≤'} ${c.limit}`);
+        // The peak alone is a run of its own (about 10 minutes): its figures are kept apart from the whole bench's.
+        const settings = { students: largest.meta.students, seconds: SECONDS, warmup: WARMUP, repeat: REPEAT, peakFamilies: PEAK_FAMILIES, peakSeconds: PEAK_SECONDS, peakPostgresSeconds: PEAK_PG_SECONDS };
+        const results = { generatedAt: new Date().toISOString(), machine: { ...machine, loadAtEnd: machineLoad() }, settings, peak: part, province: provinceEstimates(part), checks };
+        mkdirSync(DOCS_DIR, { recursive: true });
+        writeFileSync(join(DOCS_DIR, 'peak.json'), JSON.stringify(results, null, 2) + '\n');
+        writeFileSync(
+          join(DOCS_DIR, 'peak.md'),
+          `# The morning peak\n\n${results.generatedAt}, ${machine.cpu} (${machine.cores} cores), load average ${machine.loadAtStart.join(' / ')} at the start, ${results.machine.loadAtEnd.join(' / ')} at the end; ` +
+            `${PEAK_FAMILIES.toLocaleString('en')} families over ${PEAK_SECONDS} s, on PostgreSQL ${PEAK_PG_SECONDS} s; the grades ${REPEAT} round(s) of ${WARMUP} + ${SECONDS} s each side.\n${text}`,
+        );
+        log(`Peak results: ${join(DOCS_DIR, 'peak.json')} and peak.md`);
+      }
+      log('\nBENCH_ONLY set: partial run' + (ONLY.includes('peak') ? '; only the peak\'s results written.' : ', no results written.'));
       return;
     }
 
@@ -599,12 +916,14 @@ async function main(): Promise<void> {
 
     log(`\n== logging: ${fmtStudents(largest.meta.students)} students, one worker, "${DEFAULT_LOG_LEVEL}" (the default) beside "silent" ==`);
     logging = await measureLogging(gen, p);
+
+    peak = await runPeakPart(gen, p);
   } finally {
     gen.stop();
   }
 
   const loadAtEnd = machineLoad();
-  const checks = evaluate(runs, scaling, DEFAULT_WORKERS, filesRuns, logging);
+  const checks = evaluate(runs, scaling, DEFAULT_WORKERS, filesRuns, logging, peak);
   const notes = [
     `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon in ${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} processes for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}) and service on the same machine, over 127.0.0.1, the service in processes of its own. Load average (1, 5, 15 min) ${machine.loadAtStart.join(' / ')} at the start, ${loadAtEnd.join(' / ')} at the end.`,
     `Each figure: ${WARMUP} s warm-up, then ${SECONDS} s measured${REPEAT > 1 ? `; the median of ${REPEAT} rounds (ratios: the median of each round's ratio)` : ''}. Latency of 2xx replies at full precision; req/s counts 2xx replies only.`,
@@ -617,6 +936,16 @@ async function main(): Promise<void> {
       `The app's files: fetched one at a time, ${filesRuns[0]!.files.length} files by turns 20 ms apart, each on a new connection with \`Accept-Encoding: br, gzip\`, for ${SECONDS} s quiet and then ${SECONDS} s during ${RUSH_CONNECTIONS} connections replaying sign-ins over many DNIs (after ${Math.max(WARMUP, 2)} s for the rush to fill the hashing threads and their line; room for all ${RUSH_CONNECTIONS} checks at once), ${REPEAT > 1 ? `${REPEAT} rounds pooled; the sign-in figures are the last round's` : 'one round'}.`,
     );
   }
+  if (peak) {
+    notes.push(
+      `The morning peak: ${PEAK_FAMILIES.toLocaleString('en')} families at random times over ${PEAK_SECONDS} s (${PEAK_RATE.toFixed(2)} per second, whatever the service's pace), ` +
+        `each on two connections of its own and from an address of its own (X-Forwarded-For, the service trusting one proxy), none with a device proof (a first sign-in on the device): ` +
+        `the sign-in, the student data with its token, then the report card headers and grades side by side, then the attendance, as the app opens. ` +
+        `Service CPU: all its processes and threads from the first arrival to the last reply, over the families; its idle CPU measured for ${IDLE_SECONDS} s before. ` +
+        `The grades beside the peak: ${REPEAT} round(s) of ${SECONDS} s alone and ${SECONDS} s while families arrive at the same rate, on two services at once (the default log level through a pipe, and \`silent\`).` +
+        (peak.postgres ? ` On PostgreSQL: ${fmtStudents(peak.postgres.students)} students on a scratch schema, the same rate for ${peak.postgres.families.seconds} s; its backends' CPU is that of the server processes serving the service's connections.` : ''),
+    );
+  }
   const allFigures = [
     ...runs.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${fmtStudents(r.students)} ${k}`, f] as const)),
     ...scaling.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${r.workers} workers ${k}`, f] as const)),
@@ -626,7 +955,7 @@ async function main(): Promise<void> {
   const busy = allFigures.filter(([, f]) => f.clientEventLoopMax > 0.9).map(([k, f]) => `${k} (${Math.round(f.clientEventLoopMax * 100)} %)`);
   if (busy.length > 0) notes.push(`A load process was busy more than 90 % of the time in: ${busy.join(', ')}: there the load generator may have held the figure down.`);
 
-  const table = markdown(runs, scaling, mixed, logging, checks, notes, filesRuns);
+  const table = markdown(runs, scaling, mixed, logging, checks, notes, filesRuns, peak);
   mkdirSync(DOCS_DIR, { recursive: true });
   const results = {
     generatedAt: new Date().toISOString(),
@@ -652,6 +981,8 @@ async function main(): Promise<void> {
     mixed,
     files: filesRuns,
     logging,
+    peak,
+    province: peak ? provinceEstimates(peak) : null,
     checks,
     notes,
   };
