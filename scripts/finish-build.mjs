@@ -29,7 +29,7 @@ export function servedDir(out) {
  */
 export const AFTER_SIGN_IN = ['startFrame'];
 
-/** The meta element through which the page names those scripts (shell/app-navigation.ts). */
+/** The meta element through which the page names those scripts (src/app/deferred/app-navigation.ts). */
 export const LATER_SCRIPTS = 'pv-after-sign-in';
 
 /** The output chunk that exports `name`, and every chunk it imports statically. */

@@ -1,12 +1,12 @@
 // The service's folders say its architecture only while their imports run one
 // way (in the order of server/README.md's Layout): no file imports itself back
-// through others, and no two folders import from each other.
+// through others, and no two folders import from each other. (The tool's own
+// tests, and the app's graph, are in scripts/test/import-graph.test.ts.)
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fileCycles, importGraph, twoWayFolders } from './support/import-graph.js';
+import { fileCycles, importGraph, twoWayFolders } from '../../scripts/import-graph.js';
 
 const SERVICE = fileURLToPath(new URL('../src', import.meta.url));
-const FIXTURE = fileURLToPath(new URL('./fixtures/import-graph', import.meta.url));
 
 describe('the import graph of server/src', () => {
   const graph = importGraph(SERVICE);
@@ -28,19 +28,5 @@ describe('the import graph of server/src', () => {
 
   it('keeps only the entry points at the root', () => {
     expect(graph.files.filter((file) => !file.includes('/'))).toEqual(['app.ts', 'server.ts']);
-  });
-});
-
-describe('the import graph check', () => {
-  const graph = importGraph(FIXTURE);
-
-  it('follows type-only and dynamic imports', () => {
-    expect(graph.imports.get('b/two.ts')).toEqual(new Set(['b/three.ts']));
-    expect(graph.imports.get('b/three.ts')).toEqual(new Set(['a/one.ts']));
-  });
-
-  it('finds a cycle and the folders it ties', () => {
-    expect(fileCycles(graph)).toEqual([['a/one.ts', 'b/three.ts', 'b/two.ts']]);
-    expect(twoWayFolders(graph)).toEqual(['a ⇄ b (a/one.ts → b/two.ts, b/three.ts → a/one.ts)']);
   });
 });

@@ -7,7 +7,7 @@ import { bypassServiceWorker } from './shell/service-worker';
 
 /**
  * What the first download holds: the sign-in screen and what a sign-in
- * needs. The shell brings the UI kit, the router and the rest (shell/frame.ts).
+ * needs. The shell brings the UI kit, the router and the rest (app.frame.ts).
  */
 export const appConfig: ApplicationConfig = {
   providers: [

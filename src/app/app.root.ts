@@ -1,6 +1,11 @@
 import { Component, DOCUMENT, EnvironmentInjector, PLATFORM_ID, Type, ViewContainerRef, inject, signal, viewChild } from '@angular/core';
+import { AppNavigation } from './deferred/app-navigation';
+import { useShellCode } from './deferred/shell-code';
 import { LoginPage } from './login/login.page';
-import { AppNavigation } from './shell/app-navigation';
+
+// What follows the first sign-in, in one download: the shell with its routes,
+// the overlays, the help dialog and the first data screen.
+useShellCode(() => import('./app.frame'));
 
 /**
  * The page's root. A fresh start opens on the sign-in screen, drawn here with

@@ -9,7 +9,7 @@ import { AuthService, AuthUser } from './session/auth.service';
 import { SessionStore } from './session/session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './session/stores';
 import { inSeconds, testJwt } from './testing/jwt.testing';
-import { AppNavigation } from '@app/shell/app-navigation';
+import { AppNavigation } from '@app/deferred/app-navigation';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}

@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router, Routes } from '@angular/router';
+import { CanActivateFn, Route, Router, Routes } from '@angular/router';
 import { AuthService } from './session/auth.service';
 import { SessionStore } from './session/session-store';
+import { SECTIONS, Section } from './shell/sections';
 
 /**
  * Data screens need a sign-in made in this run: a fresh page load, or the
@@ -17,26 +18,19 @@ export const signedIn: CanActivateFn = () => {
   return token === null || token === '' ? true : auth.hasAccess();
 };
 
+/** Each section's screen, loaded when its route is first opened. */
+const SCREENS: Record<Section, Route['loadComponent']> = {
+  alumno: () => import('./alumno/alumno.page').then((m) => m.AlumnoPage),
+  boletin: () => import('./boletin/boletin.page').then((m) => m.BoletinPage),
+  asistencia: () => import('./asistencia/asistencia.page').then((m) => m.AsistenciaPage),
+};
+
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'login',
     loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule),
   },
-  {
-    path: 'alumno',
-    canActivate: [signedIn],
-    loadComponent: () => import('./alumno/alumno.page').then((m) => m.AlumnoPage),
-  },
-  {
-    path: 'boletin',
-    canActivate: [signedIn],
-    loadComponent: () => import('./boletin/boletin.page').then((m) => m.BoletinPage),
-  },
-  {
-    path: 'asistencia',
-    canActivate: [signedIn],
-    loadComponent: () => import('./asistencia/asistencia.page').then((m) => m.AsistenciaPage),
-  },
+  ...SECTIONS.map((s): Route => ({ path: s.path.slice(1), canActivate: [signedIn], loadComponent: SCREENS[s.section] })),
   { path: '**', redirectTo: 'login' },
 ];

@@ -36,9 +36,10 @@ function decodeAttribute(value: string): string {
 
 /**
  * The sha256 sources of a page's inline scripts and inline event handlers:
- * the build writes a few (the framework's early event capture and its start,
- * the sign-in form's handlers for the time before the app runs), and the
- * policy allows exactly those, read from the page itself, and nothing else inline.
+ * the build writes one script (the line that starts the app after the first
+ * frame) and three handlers on the sign-in screen for the time before the app
+ * runs (the form's input and submit, AYUDA's click), and the policy allows
+ * exactly those, read from the page itself, and nothing else inline.
  */
 export function inlineScriptHashes(html: string): string[] {
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

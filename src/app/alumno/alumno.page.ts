@@ -55,7 +55,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     watchAuthUser(this);
   }
 
-  protected abrir(): Promise<void> {
+  protected open(): Promise<void> {
     this.flag_datos = false;
     return this.getDatosAlumno();
   }
@@ -78,7 +78,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
       console.error('The access key could not be read', err);
       return;
     }
-    await this.pedir<DatosAlumnoRow>(
+    await this.request<DatosAlumnoRow>(
       ENDPOINTS.datosAlumno,
       [doc, tkn],
       (rows) => {

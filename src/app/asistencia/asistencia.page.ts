@@ -96,7 +96,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
   }
 
   /** The opening step. */
-  protected abrir(): void {
+  protected open(): void {
     if (this.eventSource.length > 0) {
       // A page shown again starts from its reply, not on top of the last one;
       // emptied in place because the calendar holds this very list.
@@ -111,7 +111,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
   }
 
   getAsistencias(): void {
-    void this.pedir<Inasistencia>(ENDPOINTS.inasistencias, [this.store.get('idAlumnoInscripcion')], (rows) => {
+    void this.request<Inasistencia>(ENDPOINTS.inasistencias, [this.store.get('idAlumnoInscripcion')], (rows) => {
       this.asistencias = rows;
       this.cargarEventos();
     });

@@ -62,7 +62,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 
   /** The opening step: an empty report card, then both requests side by side and the school line. */
-  protected abrir(): void {
+  protected open(): void {
     this.flagEscuela = false;
     this.flag_datos = false;
     this.flag_notas = false;
@@ -85,7 +85,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
 
   getDatos(): void {
     const ids = [this.store.get('idAlumnoNominal'), this.store.get('idEstabEspacio')];
-    void this.pedir<DatosBoletin>(ENDPOINTS.datosBoletin, ids, (rows) => {
+    void this.request<DatosBoletin>(ENDPOINTS.datosBoletin, ids, (rows) => {
       this.datos = rows;
       this.cargarDatos();
     });
@@ -102,7 +102,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 
   getBoletin(): void {
-    void this.pedir<NotaBoletin>(ENDPOINTS.notasBoletin, [this.store.get('idAlumnoInscripcion')], (rows) => {
+    void this.request<NotaBoletin>(ENDPOINTS.notasBoletin, [this.store.get('idAlumnoInscripcion')], (rows) => {
       this.boletin = rows;
       this.cargarNotas();
     });

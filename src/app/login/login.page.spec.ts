@@ -6,8 +6,8 @@ import { LoadingController, ModalController, ToastController } from '@ionic/angu
 import { settings } from '@app/config/settings';
 import { loadTokenDecoder } from '@app/session/auth.service';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
-import { AppNavigation } from '@app/shell/app-navigation';
-import { loadOverlays } from '@app/shell/lazy-overlays';
+import { AppNavigation } from '@app/deferred/app-navigation';
+import { loadOverlays } from '@app/deferred/lazy-overlays';
 import { SlowSecureStore } from '@app/testing/stores.testing';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';

@@ -4,8 +4,8 @@ import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { SessionStore } from '@app/session/session-store';
-import { AppNavigation } from '@app/shell/app-navigation';
-import { LazyOverlays } from '@app/shell/lazy-overlays';
+import { AppNavigation } from '@app/deferred/app-navigation';
+import { LazyOverlays } from '@app/deferred/lazy-overlays';
 import { Notices } from '@app/shell/notices';
 import { CAUSA, CLAVE_NO_GUARDADA } from '@app/shell/textos';
 

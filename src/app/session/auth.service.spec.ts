@@ -7,7 +7,7 @@ import { settings } from '../config/settings';
 import { AuthService, AuthUser, loadTokenDecoder } from './auth.service';
 import { DEVICE_PROOFS_KEY, SESSION_KEYS, SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
-import { AppNavigation } from '@app/shell/app-navigation';
+import { AppNavigation } from '@app/deferred/app-navigation';
 
 
 describe('AuthService', () => {

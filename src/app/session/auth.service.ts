@@ -3,7 +3,7 @@ import { Injectable, PLATFORM_ID, inject } from '@angular/core';
 import { BehaviorSubject, Observable, ReplaySubject, from, map, of, switchMap } from 'rxjs';
 import { DEVICE_PROOF_HEADER, ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';
-import { AppNavigation } from '../shell/app-navigation';
+import { AppNavigation } from '../deferred/app-navigation';
 import { SessionStore } from './session-store';
 
 /** A token, or null for "no user". */

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular';
 import { settings } from '../config/settings';
 import { BEARER_SENT, bearerInterceptor, isWhitelisted } from './bearer.interceptor';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
-import { AppNavigation } from '@app/shell/app-navigation';
+import { AppNavigation } from '@app/deferred/app-navigation';
 
 describe('isWhitelisted', () => {
   const entries = ['host.example/api'];

@@ -8,7 +8,7 @@ import { bearerInterceptor } from './bearer.interceptor';
 import { REQUEST_TIME_LIMIT, RequestFrame, buildRequestUrl } from './request-frame';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
-import { AppNavigation } from '@app/shell/app-navigation';
+import { AppNavigation } from '@app/deferred/app-navigation';
 
 describe('buildRequestUrl', () => {
   it.each([

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '@app/session/auth.service';
+import { PageStyles } from '@app/testing/page-styles.testing';
 import { AppComponent } from './app.component';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ManualUnreachable, ViewerSlot } from './manual-files';
@@ -63,6 +64,8 @@ describe('AppComponent', () => {
       ],
     });
     await TestBed.compileComponents();
+    // The page's colours are there before the shell's view, as in the app.
+    TestBed.createComponent(PageStyles);
     fixture = TestBed.createComponent(AppComponent);
     app = fixture.componentInstance;
     events = TestBed.inject(AppEvents);

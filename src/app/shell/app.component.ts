@@ -18,6 +18,7 @@ import { AuthService } from '@app/session/auth.service';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
 import { MenuIcons } from './menu-icons';
+import { SECTIONS, asName, pageColour } from './sections';
 import { showThemeColour, themeColourFor } from './theme-colour';
 import { Notices } from './notices';
 import { isCodeLoadFailure } from './screen-loads';
@@ -65,12 +66,11 @@ export class AppComponent {
   /** The sign-in screen has no menu button, and no swipe opens the menu there either. */
   menuSwipe = false;
 
+  // The colours are the page's (src/ionic.scss), there once the UI kit has started, before this view.
   readonly entries: readonly MenuEntry[] = [
-    { label: 'Datos del alumno', icon: 'person', color: '#1393c6', path: '/alumno' },
-    { label: 'Calificaciones', icon: 'document', color: '#c65e99', path: '/boletin' },
-    { label: 'Asistencia', icon: 'checkmark', color: '#009688', path: '/asistencia' },
-    { label: 'Instructivo', icon: 'help', color: '#9aca3c', action: () => void this.openLocalPdf() },
-    { label: 'Salir', icon: 'log-out', color: '#aa2a02', action: () => this.logout() },
+    ...SECTIONS.map((s) => ({ label: asName(s.label), icon: s.icon, color: pageColour(this.document, s.colour), path: s.path })),
+    { label: 'Instructivo', icon: 'help', color: pageColour(this.document, '--pv-app'), action: () => void this.openLocalPdf() },
+    { label: 'Salir', icon: 'log-out', color: pageColour(this.document, '--pv-error'), action: () => this.logout() },
   ];
 
   constructor() {
@@ -92,7 +92,7 @@ export class AppComponent {
       )
       .subscribe((e) => {
         const signIn = e.urlAfterRedirects.startsWith('/login');
-        showThemeColour(this.document, themeColourFor(e.urlAfterRedirects));
+        showThemeColour(this.document, themeColourFor(this.document, e.urlAfterRedirects));
         this.menuSwipe = !signIn;
         // The sign-in screen ends the session it finds: its student's name goes
         // too, so the next family never sees it (the line itself stays, as after "Salir").

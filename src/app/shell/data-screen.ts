@@ -6,15 +6,15 @@ import { FailureCause, FetchOutcome, RequestFrame } from '@app/session/request-f
  * requests run, its data (or its own display of an empty reply) once they have
  * all been answered, or a notice when one of them got no usable reply.
  */
-export type Carga = 'cargando' | 'lista' | FailureCause;
+export type LoadState = 'loading' | 'ready' | FailureCause;
 
 /** The screen's state once all of a visit's requests have ended; null while any is still no one's to show. */
-export function cargaDe(outcomes: readonly FetchOutcome[]): Carga | null {
+export function loadStateOf(outcomes: readonly FetchOutcome[]): LoadState | null {
   if (outcomes.some((o) => o.kind === 'dropped')) return null;
   const failures = outcomes.flatMap((o) => (o.kind === 'failed' ? [o.cause] : []));
   // With one request unanswered and the other refused, the connection is what to look at first.
   if (failures.includes('offline')) return 'offline';
-  return failures[0] ?? 'lista';
+  return failures[0] ?? 'ready';
 }
 
 /**
@@ -27,25 +27,25 @@ export function cargaDe(outcomes: readonly FetchOutcome[]): Carga | null {
 @Directive()
 export abstract class DataScreen implements OnInit {
   /** Counts visits, so that a reply of an earlier visit can be told from the current one's. */
-  private visita = 0;
+  private visit = 0;
   /**
    * Aborted when the page is destroyed: its requests' overlays go with it and
    * their replies are not waited for, so a page left while loading does not
    * keep covering the next one.
    */
-  private readonly fin = new AbortController();
+  private readonly destroyed = new AbortController();
   private readonly frame = inject(RequestFrame);
   private readonly cdr = inject(ChangeDetectorRef);
   // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
-  private aperturaPendiente = false;
+  private openedAhead = false;
   /** The requests of the current visit, as they are sent. */
-  private pedidos: Array<Promise<FetchOutcome>> = [];
+  private requests: Array<Promise<FetchOutcome>> = [];
 
-  /** What the screen shows in the place of its data: see `Carga`. */
-  readonly carga = signal<Carga>('cargando');
+  /** What the screen shows in the place of its data: see `LoadState`. */
+  readonly loadState = signal<LoadState>('loading');
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.fin.abort());
+    inject(DestroyRef).onDestroy(() => this.destroyed.abort());
   }
 
   /**
@@ -53,7 +53,7 @@ export abstract class DataScreen implements OnInit {
    * (the student data screen's access key) returns a promise of that reading,
    * so that the screen is not taken for answered before it has asked.
    */
-  protected abstract abrir(): void | Promise<unknown>;
+  protected abstract open(): void | Promise<unknown>;
 
   /**
    * Fetches through the request frame for the current visit: `apply` fills the
@@ -61,54 +61,54 @@ export abstract class DataScreen implements OnInit {
    * drops the reply once the page is gone, or the session of `session`, the
    * current one by default, has ended).
    */
-  protected pedir<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
-    const visita = this.visita;
-    const pedido = this.frame.fetchList<T>(
+  protected request<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
+    const visit = this.visit;
+    const request = this.frame.fetchList<T>(
       path,
       ids,
       (rows) => {
-        if (visita !== this.visita) return;
+        if (visit !== this.visit) return;
         apply(rows);
         // A reply arrives outside any template event: the view is told it has changed.
         this.cdr.markForCheck();
       },
-      { session, signal: this.fin.signal },
+      { session, signal: this.destroyed.signal },
     );
-    this.pedidos.push(pedido);
-    return pedido;
+    this.requests.push(request);
+    return request;
   }
 
   /** REINTENTAR: the screen opens once more, with its overlay, as on a new visit. */
-  reintentar(): void {
-    if (this.carga() === 'cargando') return;
-    this.visitar();
+  retry(): void {
+    if (this.loadState() === 'loading') return;
+    this.startVisit();
   }
 
   ngOnInit(): void {
-    this.visitar();
-    this.aperturaPendiente = true;
+    this.startVisit();
+    this.openedAhead = true;
   }
 
   ionViewWillEnter(): void {
-    if (!this.aperturaPendiente) this.visitar();
-    this.aperturaPendiente = false;
+    if (!this.openedAhead) this.startVisit();
+    this.openedAhead = false;
   }
 
   ionViewDidLeave(): void {
-    this.aperturaPendiente = false;
+    this.openedAhead = false;
   }
 
-  private visitar(): void {
-    const visita = ++this.visita;
-    const pedidos: Array<Promise<FetchOutcome>> = [];
-    this.pedidos = pedidos;
-    this.carga.set('cargando');
-    void Promise.resolve(this.abrir())
+  private startVisit(): void {
+    const visit = ++this.visit;
+    const requests: Array<Promise<FetchOutcome>> = [];
+    this.requests = requests;
+    this.loadState.set('loading');
+    void Promise.resolve(this.open())
       .catch(() => undefined)
-      .then(() => Promise.all(pedidos))
+      .then(() => Promise.all(requests))
       .then((outcomes) => {
-        const carga = cargaDe(outcomes);
-        if (visita === this.visita && carga !== null) this.carga.set(carga);
+        const state = loadStateOf(outcomes);
+        if (visit === this.visit && state !== null) this.loadState.set(state);
       });
     // Ionic shows a kept page again from its own transition, not from a template event.
     this.cdr.markForCheck();

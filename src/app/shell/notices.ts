@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ToastOptions } from '@ionic/angular';
-import { LazyOverlays } from './lazy-overlays';
+import { LazyOverlays } from '@app/deferred/lazy-overlays';
 
 /**
  * The short notices at the foot of the screen, one at a time: a new one takes

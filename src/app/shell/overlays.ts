@@ -1,4 +1,4 @@
-// Ionic's overlays with their components, loaded on first use (see lazy-overlays).
+// Ionic's overlays with their components, loaded on first use (see deferred/lazy-overlays.ts).
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -6,7 +6,6 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { ionicProviders, startIonic } from './ionic-runtime';
 
 export { LoadingController, ToastController, startIonic };
-export { PopoverModalPage } from '@app/login/popover-modal.page';
 
 /** Ionic leaves the modal controller to be provided by the app; a provider given higher up wins. */
 export function modalController(parent: EnvironmentInjector): ModalController {

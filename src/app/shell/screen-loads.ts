@@ -31,16 +31,16 @@ export class ScreenLoads {
   private readonly notices = inject(Notices);
 
   /** The address of the screen that could not be opened, while the data screen on display tells it. */
-  readonly fallida = signal<string | null>(null);
+  readonly failedUrl = signal<string | null>(null);
   /** The notice at the foot is up: it stays until acted on, or until a screen opens after all. */
   private noticeUp = false;
 
   constructor() {
     this.router.events.pipe(takeUntilDestroyed()).subscribe((e) => {
       if (e instanceof NavigationError && isCodeLoadFailure(e.error)) this.report(e.url);
-      else if (e instanceof NavigationStart) this.fallida.set(null);
+      else if (e instanceof NavigationStart) this.failedUrl.set(null);
       else if (e instanceof NavigationEnd) {
-        this.fallida.set(null);
+        this.failedUrl.set(null);
         if (this.noticeUp) void this.notices.dismiss();
         this.noticeUp = false;
       }
@@ -48,19 +48,19 @@ export class ScreenLoads {
   }
 
   /** REINTENTAR: the same navigation once more. */
-  reintentar(url = this.fallida()): void {
-    this.fallida.set(null);
+  retry(url = this.failedUrl()): void {
+    this.failedUrl.set(null);
     if (url === null) return;
     this.nav.navigateForward(url).catch(() => undefined);
   }
 
-  olvidar(): void {
-    this.fallida.set(null);
+  dismiss(): void {
+    this.failedUrl.set(null);
   }
 
   private report(url: string): void {
     if (!signInScreen(this.router.url)) {
-      this.fallida.set(url);
+      this.failedUrl.set(url);
       return;
     }
     this.noticeUp = true;
@@ -68,7 +68,7 @@ export class ScreenLoads {
       .show({
         message: `${TEXTOS.pantallaSinConexion.titulo('la pantalla')} ${TEXTOS.pantallaSinConexion.texto}`,
         position: 'bottom',
-        buttons: [{ text: TEXTOS.reintentar, role: 'cancel', handler: () => this.reintentar(url) }],
+        buttons: [{ text: TEXTOS.reintentar, role: 'cancel', handler: () => this.retry(url) }],
       })
       .catch((err: unknown) => console.error('The notice of a screen that could not be opened could not be shown', err));
   }

@@ -2,7 +2,9 @@ import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Section, SectionFrameComponent } from './section-frame.component';
+import { PageStyles, computedVar } from '@app/testing/page-styles.testing';
+import { SectionFrameComponent } from './section-frame.component';
+import { Section } from './sections';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}
@@ -27,6 +29,7 @@ describe('SectionFrameComponent', () => {
   });
 
   function frame(section: Section) {
+    TestBed.createComponent(PageStyles);
     const fixture = TestBed.createComponent(HostComponent);
     fixture.componentRef.setInput('section', section);
     fixture.detectChanges();
@@ -34,7 +37,7 @@ describe('SectionFrameComponent', () => {
   }
 
   const tabs = (el: HTMLElement) => Array.from(el.querySelectorAll<HTMLElement>('ion-footer nav ion-button'));
-  const css = (el: Element, property: string) => getComputedStyle(el).getPropertyValue(property).trim();
+  const css = computedVar;
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

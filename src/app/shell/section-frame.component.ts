@@ -9,21 +9,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Aviso, AvisoComponent } from './aviso.component';
 import { ScreenLoads } from './screen-loads';
+import { SECTIONS, Section, asName, sectionAt } from './sections';
 import { TEXTOS } from './textos';
 
-export type Section = 'alumno' | 'boletin' | 'asistencia';
-
-/** The sections in tab-bar order, with their labels and routes. */
-export const SECTIONS: ReadonlyArray<{ section: Section; label: string; path: string }> = [
-  { section: 'alumno', label: 'DATOS DEL ALUMNO', path: '/alumno' },
-  { section: 'boletin', label: 'CALIFICACIONES', path: '/boletin' },
-  { section: 'asistencia', label: 'ASISTENCIA', path: '/asistencia' },
-];
-
-/** "CALIFICACIONES" as a name within a sentence: "Calificaciones", as the side menu writes it. */
-function asName(label: string): string {
-  return label.charAt(0) + label.slice(1).toLowerCase();
-}
+/** A colour variable of the page's, as a style's value. */
+const cssVar = (name: string) => `var(${name})`;
 
 /**
  * The frame every data screen shares: a header in the section's colour with the
@@ -34,7 +24,7 @@ function asName(label: string): string {
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink, AvisoComponent],
   template: `
     <ion-header class="section-header" [class]="'nav_' + section()">
-      <ion-toolbar>
+      <ion-toolbar [style.--background]="cssVar(current().colour)">
         <ion-buttons slot="start">
           <ion-menu-button aria-label="Abrir menú" menu="main-menu"></ion-menu-button>
         </ion-buttons>
@@ -43,14 +33,15 @@ function asName(label: string): string {
     </ion-header>
     <ion-content class="section-content">
       <ng-content />
-      @if (pantallaFallida(); as fallida) {
+      @if (failedScreen(); as failed) {
         <app-aviso
           slot="fixed"
-          [class]="'pantalla-fallida para_' + fallida.section"
-          [aviso]="fallida.aviso"
+          [class]="'pantalla-fallida para_' + failed.section"
+          [style.--aviso-color]="failed.colour"
+          [aviso]="failed.aviso"
           [cerrable]="true"
-          (reintentar)="pantallas.reintentar()"
-          (cerrar)="pantallas.olvidar()"
+          (reintentar)="screenLoads.retry()"
+          (cerrar)="screenLoads.dismiss()"
         />
       }
     </ion-content>
@@ -60,6 +51,7 @@ function asName(label: string): string {
           <ion-button
             [routerLink]="s.path"
             [class]="'tab tab_' + s.section"
+            [style.--background]="cssVar(s.inner)"
             [class.actual]="s.section === section()"
             [attr.aria-current]="s.section === section() ? 'page' : null"
             expand="full"
@@ -80,9 +72,6 @@ function asName(label: string): string {
       --color: #fff;
       --min-height: 56px;
     }
-    .nav_alumno ion-toolbar { --background: #1393c6; }
-    .nav_boletin ion-toolbar { --background: #c65e99; }
-    .nav_asistencia ion-toolbar { --background: #009688; }
     /* The kit sizes this button in rem; with large text it would double the header. */
     ion-menu-button {
       --color: #fff;
@@ -132,9 +121,6 @@ function asName(label: string): string {
     .tab-label {
       text-wrap: balance;
     }
-    .tab_alumno { --background: #1393c9; }
-    .tab_boletin { --background: #c65e99; }
-    .tab_asistencia { --background: #009688; }
     /* Over the foot of the content, above the tab bar the family just used. */
     .pantalla-fallida {
       left: 12px;
@@ -145,9 +131,6 @@ function asName(label: string): string {
       /* Above the screen's own cards: lifted clear of them. */
       --aviso-sombra: 0 6px 24px rgba(10, 20, 30, 0.35);
     }
-    .para_alumno { --aviso-color: #1393c9; }
-    .para_boletin { --aviso-color: #c65e99; }
-    .para_asistencia { --aviso-color: #009688; }
     /* The button hands aria-current on to its inner element, so the host is marked by class. */
     .tab.actual::after {
       content: '';
@@ -165,15 +148,18 @@ function asName(label: string): string {
 export class SectionFrameComponent {
   readonly section = input.required<Section>();
   protected readonly sections = SECTIONS;
-  protected readonly pantallas = inject(ScreenLoads);
+  protected readonly current = computed(() => SECTIONS.find((s) => s.section === this.section())!);
+  protected readonly screenLoads = inject(ScreenLoads);
+  protected readonly cssVar = cssVar;
 
-  /** The screen of the tab (or menu entry) whose code could not be fetched, named as its menu entry reads. */
-  protected readonly pantallaFallida = computed((): { section: string; aviso: Aviso } | null => {
-    const url = this.pantallas.fallida();
+  /** The screen of the tab (or menu entry) whose code could not be fetched, named as its menu entry reads, in its colour. */
+  protected readonly failedScreen = computed((): { section: string; colour: string | null; aviso: Aviso } | null => {
+    const url = this.screenLoads.failedUrl();
     if (url === null) return null;
-    const target = SECTIONS.find((s) => s.path === url.split(/[?#]/)[0]);
+    const target = sectionAt(url);
     return {
       section: target?.section ?? 'otra',
+      colour: target ? cssVar(target.inner) : null,
       aviso: { ...TEXTOS.pantallaSinConexion, titulo: TEXTOS.pantallaSinConexion.titulo(target ? asName(target.label) : 'la pantalla'), causa: 'offline' },
     };
   });

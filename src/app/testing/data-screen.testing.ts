@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { AuthService, AuthUser } from '@app/session/auth.service';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
-import { AppNavigation } from '@app/shell/app-navigation';
+import { AppNavigation } from '@app/deferred/app-navigation';
 
 /** A token whose subject is "42" (header {"alg":"HS256"}). */
 export const TEST_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.x';

@@ -1,18 +1,5 @@
-import { DOCUMENT, EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
-import { loadOverlays as loadFrame } from './lazy-overlays';
-
-/** What the app asks of the navigation: Ionic's NavController, as far as it is used. */
-export interface Navigator {
-  navigateForward(url: string): Promise<boolean>;
-  navigateRoot(url: string, extras?: { replaceUrl?: boolean }): Promise<boolean>;
-}
-
-/** Where the shell goes: the page's root. */
-export interface FrameHost {
-  mount(component: Type<unknown>, environmentInjector: EnvironmentInjector): void;
-  /** The shell shows a screen of its own: the first sign-in screen has done its part. */
-  dropFirstSignIn(): void;
-}
+import { DOCUMENT, EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { type FrameHost, type Navigator, loadShellCode as loadFrame } from './shell-code';
 
 /**
  * The page names, in a meta element written by the build, every script that
@@ -21,7 +8,6 @@ export interface FrameHost {
  * rather than in a chain of imports found one after another.
  */
 export const LATER_SCRIPTS = 'pv-after-sign-in';
-
 
 /**
  * The navigation of the whole app. The shell (UI kit, side menu, router

@@ -1,5 +1,5 @@
-// The shell's start, loaded after the first frame (see app-navigation): the
-// UI kit, the router with its routes, and the root view with the side menu.
+// The shell's start, loaded after the first frame (see deferred/shell-code.ts):
+// the UI kit, the router with its routes, and the root view with the side menu.
 import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
 import { EnvironmentInjector, createEnvironmentInjector, inject } from '@angular/core';
@@ -7,17 +7,18 @@ import { ActivatedRoute, NavigationEnd, NavigationStart, Router } from '@angular
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, first } from 'rxjs';
-import { routes } from '@app/app.routes';
-import { AppComponent } from './app.component';
-import type { FrameHost, Navigator } from './app-navigation';
-import { ionicProviders } from './ionic-runtime';
-import { provideManualFiles } from './manual-files.providers';
-import { ScreenLoads } from './screen-loads';
+import type { FrameHost, Navigator } from './deferred/shell-code';
+import { routes } from './app.routes';
+import { AppComponent } from './shell/app.component';
+import { ionicProviders } from './shell/ionic-runtime';
+import { provideManualFiles } from './shell/manual-files.providers';
+import { ScreenLoads } from './shell/screen-loads';
 
-// One download for what follows the first sign-in: the overlays (the
-// sign-in's own) and the first data screen come with the shell.
-export { LoadingController, PopoverModalPage, ToastController, modalController, startIonic } from './overlays';
-export { AlumnoPage } from '@app/alumno/alumno.page';
+// One download for what follows the first sign-in: the overlays, the
+// sign-in's help dialog and the first data screen come with the shell.
+export { LoadingController, ToastController, modalController, startIonic } from './shell/overlays';
+export { PopoverModalPage } from './login/popover-modal.page';
+export { AlumnoPage } from './alumno/alumno.page';
 
 /**
  * Puts the shell in `host` and gives back the navigation that then runs the

@@ -11,14 +11,14 @@ import { AlumnoPage } from '@app/alumno/alumno.page';
 import { AsistenciaPage } from '@app/asistencia/asistencia.page';
 import { BoletinPage } from '@app/boletin/boletin.page';
 import { settings } from '@app/config/settings';
+import { AppNavigation } from '@app/deferred/app-navigation';
 import { AuthService } from '@app/session/auth.service';
 import { bearerInterceptor } from '@app/session/bearer.interceptor';
 import { SessionStore } from '@app/session/session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
+import { AppEvents } from '@app/shell/app-events';
 import { FakeOverlay, fakeLoading } from '@app/testing/data-screen.testing';
 import { inSeconds, testJwt } from '@app/testing/jwt.testing';
-import { AppEvents } from './app-events';
-import { AppNavigation } from '@app/shell/app-navigation';
 
 // Family A asked; the reply comes late. Family B is who may be signed in by then.
 const A = { doc: '47215368', tkn: 'K7QM-4TXR', idAlumnoNominal: '501', idEstabEspacio: '77', idAlumnoInscripcion: '9001', nombreEscuela: 'Escuela de A' };

@@ -2,29 +2,17 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { type ShellCode, loadShellCode, shellCodeAtHand } from './shell-code';
 
-// They come with the rest of the shell's code (frame.ts): one download.
-type Overlays = typeof import('./frame');
 /** What the screens use of a controller: `create`, with Ionic's own options and result. */
 type Creator<C extends { create(...args: never[]): unknown }> = Pick<C, 'create'>;
 
-let loaded: Overlays | undefined;
-let loading: Promise<Overlays> | undefined;
-
-/** Loads the overlays' code once; a failed load (offline, say) is tried again next time. */
-export function loadOverlays(): Promise<Overlays> {
-  loading ??= import('./frame').then(
-    (m) => (loaded = m),
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
-}
+/** Loads the overlays' code once, with the rest of the shell's: one download. */
+export const loadOverlays = loadShellCode;
 
 /** Runs `use` at once when the code is there, after loading it otherwise. */
-function withOverlays<T>(use: (m: Overlays) => Promise<T>): Promise<T> {
+function withOverlays<T>(use: (m: ShellCode) => Promise<T>): Promise<T> {
+  const loaded = shellCodeAtHand();
   return loaded ? use(loaded) : loadOverlays().then(use);
 }
 
@@ -50,7 +38,7 @@ export class LazyOverlays {
     create: (opts) => withOverlays((m) => m.modalController(this.injector).create(opts)),
   };
 
-  load(): Promise<Overlays> {
+  load(): Promise<ShellCode> {
     return loadOverlays();
   }
 }

@@ -1,7 +1,7 @@
-// The service's import graph, read from the sources with the TypeScript
-// parser: which file imports which (type-only imports included, since they
-// tie the code together as much as any other), the cycles among files, and
-// the folders that import each other.
+// A source tree's import graph (the service's, the app's), read with the
+// TypeScript parser: which file imports which (type-only imports included,
+// since they tie the code together as much as any other), the cycles among
+// files, and the folders that import each other.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
@@ -41,24 +41,59 @@ function specifiers(file: string): string[] {
   return found;
 }
 
-/** The file a relative specifier names, as NodeNext resolves it (`./x.js` is `./x.ts` in the sources). */
-function resolveRelative(from: string, specifier: string): string | undefined {
-  const target = resolve(dirname(from), specifier);
+/**
+ * The file a path names, as NodeNext (`./x.js` is `./x.ts` in the sources) or
+ * a bundler (`./x` is `./x.ts`) resolves it.
+ */
+function resolveFile(target: string): string | undefined {
   const candidates = [target, target.replace(/\.js$/, '.ts'), target.replace(/\.mjs$/, '.mts'), `${target}.ts`, join(target, 'index.ts')];
   return candidates.find((candidate) => SOURCE.test(candidate) && existsSync(candidate));
 }
 
+export interface GraphOptions {
+  /** Path aliases, as in a tsconfig's `paths`: `{ '@app/': '/…/src/app' }`. */
+  readonly aliases?: Readonly<Record<string, string>>;
+  /** Files (paths relative to the root) left out, with the imports to and from them. */
+  readonly skip?: (file: string) => boolean;
+}
+
+/**
+ * A tsconfig's `paths` as aliases for `importGraph`: `"@app/*": ["src/app/*"]`
+ * becomes `{ '@app/': '<dir>/src/app/' }` (the first target of each).
+ */
+export function pathAliases(tsconfig: string): Record<string, string> {
+  const { config, error } = ts.readConfigFile(tsconfig, ts.sys.readFile);
+  if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, '\n'));
+  const options = (config as { compilerOptions?: { baseUrl?: string; paths?: Record<string, string[]> } }).compilerOptions ?? {};
+  const base = resolve(dirname(tsconfig), options.baseUrl ?? '.');
+  const aliases: Record<string, string> = {};
+  for (const [pattern, [target]] of Object.entries(options.paths ?? {})) {
+    if (target === undefined) continue;
+    aliases[pattern.replace(/\*$/, '')] = join(base, target.replace(/\*$/, ''));
+  }
+  return aliases;
+}
+
 /** The graph of the sources under `root`; imports that leave it (packages, other folders) are not in it. */
-export function importGraph(root: string): ImportGraph {
+export function importGraph(root: string, options: GraphOptions = {}): ImportGraph {
   const name = (path: string) => relative(root, path).split(sep).join('/');
-  const paths = sourcesUnder(root).sort();
+  const aliases = Object.entries(options.aliases ?? {});
+  const locate = (from: string, specifier: string): string | undefined => {
+    if (specifier.startsWith('.')) return resolve(dirname(from), specifier);
+    const alias = aliases.find(([prefix]) => specifier.startsWith(prefix));
+    return alias && join(alias[1], specifier.slice(alias[0].length));
+  };
+  const skip = options.skip ?? (() => false);
+  const paths = sourcesUnder(root)
+    .filter((path) => !skip(name(path)))
+    .sort();
   const imports = new Map<string, Set<string>>();
   for (const path of paths) {
     const targets = new Set<string>();
     for (const specifier of specifiers(path)) {
-      if (!specifier.startsWith('.')) continue;
-      const target = resolveRelative(path, specifier);
-      if (target === undefined || relative(root, target).startsWith('..')) continue;
+      const located = locate(path, specifier);
+      const target = located === undefined ? undefined : resolveFile(located);
+      if (target === undefined || relative(root, target).startsWith('..') || skip(name(target))) continue;
       targets.add(name(target));
     }
     imports.set(name(path), targets);

@@ -1,0 +1,63 @@
+// What comes after the first download: the shell (UI kit, router, side menu),
+// its overlays, the sign-in's help dialog and the first data screen, in one
+// download. That code sits above everything that asks for it (the sign-in
+// screen, the session, the notices), so they do not import it: the page's
+// root says once where it is (app.root.ts), and they fetch it through here.
+import type { EnvironmentInjector, Type } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+/** What the app asks of the navigation: Ionic's NavController, as far as it is used. */
+export interface Navigator {
+  navigateForward(url: string): Promise<boolean>;
+  navigateRoot(url: string, extras?: { replaceUrl?: boolean }): Promise<boolean>;
+}
+
+/** Where the shell goes: the page's root. */
+export interface FrameHost {
+  mount(component: Type<unknown>, environmentInjector: EnvironmentInjector): void;
+  /** The shell shows a screen of its own: the first sign-in screen has done its part. */
+  dropFirstSignIn(): void;
+}
+
+/** What the later download offers. */
+export interface ShellCode {
+  /** Puts the shell in `host` and gives back the navigation that then runs the app. */
+  startFrame(root: EnvironmentInjector, host: FrameHost): Navigator;
+  /** Sets the UI kit up, once, if the shell has not yet. */
+  startIonic(injector: EnvironmentInjector): unknown;
+  readonly LoadingController: typeof LoadingController;
+  readonly ToastController: typeof ToastController;
+  modalController(parent: EnvironmentInjector): ModalController;
+  /** The sign-in screen's help dialog. */
+  readonly PopoverModalPage: Type<unknown>;
+}
+
+let source: (() => Promise<ShellCode>) | undefined;
+let loaded: ShellCode | undefined;
+let loading: Promise<ShellCode> | undefined;
+
+/** Says where the shell's code comes from; the page's root does, before anything asks for it. */
+export function useShellCode(load: () => Promise<ShellCode>): void {
+  source = load;
+}
+
+/** Fetches the shell's code once; a failed fetch (offline, say) is tried again next time. */
+export function loadShellCode(): Promise<ShellCode> {
+  const load = source;
+  if (load === undefined) return Promise.reject(new Error('the app has not said where the shell\'s code is'));
+  loading ??= load().then(
+    (m) => (loaded = m),
+    (err: unknown) => {
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** The shell's code if it is already here: then what needs it can happen in the same turn. */
+export function shellCodeAtHand(): ShellCode | undefined {
+  return loaded;
+}
