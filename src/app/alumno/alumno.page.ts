@@ -13,11 +13,11 @@ import { SectionFrameComponent } from '@app/shell/section-frame.component';
 import {
   Alumno,
   Inscripcion,
-  blankAlumno,
-  blankInscripcion,
+  alumnoVacio,
+  inscripcionVacia,
   formatoFecha,
   numero,
-  telHref,
+  enlaceTelefono,
   texto,
   unirPartes,
 } from './alumno.records';
@@ -39,15 +39,15 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   private readonly events = inject(AppEvents);
 
   datosAlumno: DatosAlumnoRow[] = [];
-  alum: Alumno = blankAlumno();
-  alumno: Alumno = blankAlumno();
-  inscripcion: Inscripcion = blankInscripcion();
+  alum: Alumno = alumnoVacio();
+  alumno: Alumno = alumnoVacio();
+  inscripcion: Inscripcion = inscripcionVacia();
   inscripciones: Inscripcion[] = [];
   flag_datos = false;
   user: string | null = null;
 
   protected readonly unirPartes = unirPartes;
-  protected readonly telHref = telHref;
+  protected readonly enlaceTelefono = enlaceTelefono;
   protected readonly avisoDeFallo = avisoDeFallo;
 
   constructor() {
@@ -98,7 +98,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     this.flag_datos = true;
 
     const primera = filas[0] as DatosAlumnoRow;
-    const alum = blankAlumno();
+    const alum = alumnoVacio();
     alum.nombre = texto(primera.nombre);
     alum.apellido = texto(primera.apellido);
     alum.documento = texto(primera.documento);
@@ -142,7 +142,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   }
 
   resetInscripcion(): void {
-    this.inscripcion = blankInscripcion();
+    this.inscripcion = inscripcionVacia();
   }
 
   radioSelect(event: RadioSelectEvent, index: number): void {

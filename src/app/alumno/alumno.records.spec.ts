@@ -1,4 +1,4 @@
-import { formatoFecha, telHref, unirPartes } from './alumno.records';
+import { formatoFecha, enlaceTelefono, unirPartes } from './alumno.records';
 
 // The device's zone decides which calendar day an instant falls on: Buenos Aires
 // (UTC-3), Santiago and New York (UTC-4 in May 2012, west of the schools) and
@@ -101,7 +101,7 @@ describe('unirPartes', () => {
   });
 });
 
-describe('telHref', () => {
+describe('enlaceTelefono', () => {
   it.each([
     ['0351', '4221133', 'tel:03514221133'],
     ['(0351)', '422-1133', 'tel:03514221133'],
@@ -117,6 +117,6 @@ describe('telHref', () => {
     ['0351', 'a confirmar', null],
     ['03+51', '4221133', null],
   ])('%j %j -> %j', (carac, tel, esperado) => {
-    expect(telHref(carac, tel)).toBe(esperado);
+    expect(enlaceTelefono(carac, tel)).toBe(esperado);
   });
 });

@@ -40,11 +40,11 @@ export interface Inscripcion {
   checked: boolean;
 }
 
-export function blankAlumno(): Alumno {
+export function alumnoVacio(): Alumno {
   return { nombre: '', apellido: '', documento: '', token: '', cuitCuil: '', fechaNacimiento: '', idAlumnoNominal: 0 };
 }
 
-export function blankInscripcion(): Inscripcion {
+export function inscripcionVacia(): Inscripcion {
   return {
     idAlumnoNominal: 0,
     idalumnoInscripcion: 0,
@@ -85,7 +85,7 @@ export function unirPartes(...partes: string[]): string {
  * digits only; null when the line holds no number to dial (none sent, an area
  * code alone, or words that a dialler could not take).
  */
-export function telHref(caracteristica: string, telefono: string): string | null {
+export function enlaceTelefono(caracteristica: string, telefono: string): string | null {
   const partes = [caracteristica, telefono].map((p) => p.trim());
   if (partes.some((p) => !/^\+?[\d\s().-]*$/.test(p))) return null;
   const [carac, tel] = partes.map((p) => p.replace(/\D/g, '')) as [string, string];

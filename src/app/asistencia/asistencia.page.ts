@@ -17,7 +17,7 @@ import {
   WorkingEvent,
   absenceClass,
   capitalizeWords,
-  fechaInstant,
+  recordInstant,
   utcMidnight,
 } from './asistencia.records';
 import { MonthCalendarComponent, MonthDay } from './month-calendar.component';
@@ -122,7 +122,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
     for (const record of this.asistencias) {
       // The service is expected to date every entry; one that names no day is
       // left out rather than costing the family the rest of the month.
-      const instant = fechaInstant(record?.fecha);
+      const instant = recordInstant(record?.fecha);
       if (instant === null) {
         console.warn('Inasistencia sin fecha válida, omitida', record);
         continue;

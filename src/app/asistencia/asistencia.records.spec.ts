@@ -1,4 +1,4 @@
-import { absenceClass, capitalizeWords, fechaInstant, utcMidnight } from './asistencia.records';
+import { absenceClass, capitalizeWords, recordInstant, utcMidnight } from './asistencia.records';
 
 describe('absenceClass', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('absenceClass', () => {
   });
 });
 
-describe('fechaInstant', () => {
+describe('recordInstant', () => {
   it.each([
     ['2026-05-14T00:00:00-03:00', '2026-05-14T03:00:00.000Z'],
     ['2026-03-31T21:30:00-03:00', '2026-04-01T00:30:00.000Z'],
@@ -37,7 +37,7 @@ describe('fechaInstant', () => {
     [Date.UTC(2026, 4, 14, 3), '2026-05-14T03:00:00.000Z'],
     [0, '1970-01-01T00:00:00.000Z'],
   ])('%j -> %s', (fecha, iso) => {
-    expect(fechaInstant(fecha)?.toISOString()).toBe(iso);
+    expect(recordInstant(fecha)?.toISOString()).toBe(iso);
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe('fechaInstant', () => {
     ['a missing field', undefined],
     ['an object', { fecha: '2026-05-14' }],
   ])('%s denotes no date', (_, fecha) => {
-    expect(fechaInstant(fecha)).toBeNull();
+    expect(recordInstant(fecha)).toBeNull();
   });
 });
 

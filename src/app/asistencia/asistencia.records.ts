@@ -48,7 +48,7 @@ export function absenceClass(falta: unknown): AbsenceClass {
  * denotes no valid date; other text forms are refused rather than left to the
  * engine's lenient parsing.
  */
-export function fechaInstant(fecha: unknown): Date | null {
+export function recordInstant(fecha: unknown): Date | null {
   if (typeof fecha === 'number') {
     const instant = new Date(fecha);
     return Number.isNaN(instant.getTime()) ? null : instant;
