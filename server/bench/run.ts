@@ -584,7 +584,16 @@ const medianOf = (values: number[]) => {
 async function runPeakPart(gen: LoadGenerator, p: Prepared): Promise<PeakPart> {
   const students = p.bench.meta.students;
   const db = openSqlite(p.bench.file);
-  const supply = await familySupply(db, 11).finally(() => db.destroy());
+  // A morning starts with the hour's sign-in attempts behind it. The parts
+  // above all signed in from this one loopback address, and each service
+  // they stopped in the middle of a sign-in load left attempts that never
+  // finished, which count as refused for the hour: kept, they would put this
+  // address, and the DNIs those loads cycled through, past their allowances.
+  const supply = await db
+    .deleteFrom('sign_in_attempts')
+    .execute()
+    .then(() => familySupply(db, 11))
+    .finally(() => db.destroy());
   // Before and after the peak: a hash's cost moves with what else the machine's memory is doing.
   const hashes = await keyHashCpu(5);
   const fam = FamiliesProcess.start();
