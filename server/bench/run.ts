@@ -336,7 +336,7 @@ function describeFiles(run: FilesRun): string {
     .join('\n');
 }
 
-/** Part 4: the app's files, quiet and during a rush of sign-ins, with one worker and the default count. */
+/** The bench's part 4: the app's files, quiet and during a rush of sign-ins, with one worker and the default count. */
 async function runFilesPart(gen: LoadGenerator, p: Prepared): Promise<FilesRun[]> {
   const files = await appFiles(WWW_DIR);
   const runs: FilesRun[] = [];
@@ -384,7 +384,7 @@ function describe(label: string, f: Figures): string {
 }
 
 /**
- * Part 4: the grades at the default log level (its output read through a
+ * The bench's part 5: the grades at the default log level (its output read through a
  * pipe) and with logging off, on two services of one worker each, their
  * rounds in turn (the order swapped every round).
  */
