@@ -60,9 +60,10 @@ const SCREENS: Screen[] = [
   {
     name: 'attendance',
     component: AsistenciaPage,
-    urls: [url(ENDPOINTS.inasistencias, A.idAlumnoInscripcion)],
-    replies: [[{ fecha: new Date().toISOString().slice(0, 10), falta: 1, justificado_DESC: null }]],
-    shown: (_el, page) => (page as AsistenciaPage).eventSource.map((e) => e.clase).join(' '),
+    urls: [url(ENDPOINTS.inasistencias, A.idAlumnoInscripcion), url(ENDPOINTS.regimenInasistencia, A.idAlumnoInscripcion)],
+    replies: [[{ fecha: new Date().toISOString().slice(0, 10), falta: 1, justificado_DESC: null }], [{ limite: 28, aviso: 20, limitePeriodo: null, periodo: null }]],
+    shown: (el, page) =>
+      [...(page as AsistenciaPage).eventSource.map((e) => e.clase), el.querySelector('.cuadro_totales .total')?.textContent?.trim() ?? ''].join(' ').trim(),
   },
 ];
 
