@@ -57,13 +57,13 @@ export interface Inasistencia {
   falta: number | null;
 }
 
-/** The periods of the school year within which a school may also limit absences. */
-export const PERIODOS_REGIMEN = ['bimestre', 'trimestre', 'cuatrimestre', 'semestre'] as const;
-export type PeriodoRegimen = (typeof PERIODOS_REGIMEN)[number];
+/** The periods of the school year within which a school may also limit absences (listed in attendance-rule.ts). */
+export type PeriodoRegimen = 'bimestre' | 'trimestre' | 'cuatrimestre' | 'semestre';
 
 /**
  * The one record (or none, when the school has set no rule) of
- * GET /solrInasistencia/inasistencia/regimen/:idAlumnoInscripcion: the
+ * GET /solrInasistencia/inasistencia/regimen/:idAlumnoInscripcion
+ * (ATTENDANCE_RULE_ENDPOINT of attendance-rule.ts): the
  * attendance rule of the enrolment's school. Past `limite` the school decides
  * on the student's standing; the app only counts what the school recorded.
  */
@@ -91,8 +91,6 @@ export const ENDPOINTS = {
   datosBoletin: '/datosBoletin/findDatos/',
   notasBoletin: '/solrBoletin/boletin/groupPeriodo/',
   inasistencias: '/solrInasistencia/inasistencia/alumIns/',
-  /** Not every school's service offers it: a 404 means the school has no rule to give. */
-  regimenInasistencia: '/solrInasistencia/inasistencia/regimen/',
 } as const;
 
 /**

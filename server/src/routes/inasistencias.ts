@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { findEnrolmentAttendanceRule, listEnrolmentAbsences, type AttendanceRuleListing } from '../db/repositories/absences.js';
-import { ENDPOINTS, PERIODOS_REGIMEN, type RegimenInasistencia } from '../shared/wire.js';
+import { ATTENDANCE_RULE_ENDPOINT, ENDPOINTS, PERIODOS_REGIMEN, type RegimenInasistencia } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
 import { checkOwnEnrolment, enrolmentId } from './own-enrolment.js';
 import { arrayOf, BEARER_ONLY, BearerRefused, errorReplies, IdParam } from './schemas.js';
@@ -57,7 +57,7 @@ export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   );
 
   app.get(
-    `${ENDPOINTS.regimenInasistencia}:idAlumnoInscripcion`,
+    `${ATTENDANCE_RULE_ENDPOINT}:idAlumnoInscripcion`,
     {
       onRequest: deps.authenticate,
       schema: {

@@ -2,6 +2,7 @@ import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ATTENDANCE_RULE_ENDPOINT } from '@wire/attendance-rule';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { PlainKey } from '@app/session/session-store';
@@ -12,7 +13,7 @@ import { SWIPE_THRESHOLD } from './month-calendar.component';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
 const URL = settings.serverURL + ENDPOINTS.inasistencias + '9001';
-const RULE_URL = settings.serverURL + ENDPOINTS.regimenInasistencia + '9001';
+const RULE_URL = settings.serverURL + ATTENDANCE_RULE_ENDPOINT + '9001';
 // The screen is created on 20 May 2026, so the grid opens on May.
 const NOW = new Date('2026-05-20T15:00:00Z');
 

@@ -3,6 +3,7 @@ import { DataScreen } from '../shell/data-screen';
 import { Component, ViewChild, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { ATTENDANCE_RULE_ENDPOINT } from '@wire/attendance-rule';
 import { ENDPOINTS, Inasistencia, RegimenInasistencia } from '@wire/records';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline, warningOutline } from 'ionicons/icons';
@@ -11,7 +12,7 @@ import { SessionStore } from '@app/session/session-store';
 import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
 import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
-import { TEXTOS, TEXTOS_ASISTENCIA } from '@app/shell/textos';
+import { TEXTOS } from '@app/shell/textos';
 import {
   AbsenceClass,
   AttendanceEvent,
@@ -22,6 +23,7 @@ import {
   recordInstant,
   utcMidnight,
 } from './asistencia.records';
+import { TEXTOS_ASISTENCIA } from './asistencia.textos';
 import { AttendanceDay, AttendanceTotals, RuleStanding, attendanceTotals, daysOfMonth, openingMonth, ruleStanding } from './asistencia.totals';
 import { MonthCalendarComponent, MonthDay } from './month-calendar.component';
 
@@ -201,7 +203,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
 
   /** The school's attendance rule. Its failure leaves the calendar and the totals as they are. */
   getRegimen(): void {
-    void this.requestAside<unknown>(ENDPOINTS.regimenInasistencia, [this.store.get('idAlumnoInscripcion')], (rows) => {
+    void this.requestAside<unknown>(ATTENDANCE_RULE_ENDPOINT, [this.store.get('idAlumnoInscripcion')], (rows) => {
       this.cargarRegimen(rows);
     }).then((outcome) => {
       // A service that keeps to the original contract has no such operation: its 404 means no rule.

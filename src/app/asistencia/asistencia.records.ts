@@ -1,5 +1,6 @@
 import { isoInstant, parseIsoDate } from '@app/shell/iso-date';
-import { PERIODOS_REGIMEN, type PeriodoRegimen, type RegimenInasistencia } from '@wire/records';
+import { PERIODOS_REGIMEN } from '@wire/attendance-rule';
+import type { PeriodoRegimen, RegimenInasistencia } from '@wire/records';
 
 /** How much of a school day the student missed, as the calendar draws it. */
 export type AbsenceClass = 'ausente' | 'media' | 'cuarto' | 'presente' | 'sin-informar';
