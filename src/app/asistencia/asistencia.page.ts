@@ -78,7 +78,8 @@ export function dayLine(day: AttendanceDay): string {
   const weekday = WEEKDAY.format(date);
   const what = TEXTOS_ASISTENCIA.dia[day.clase];
   const justified = day.justificada && day.falta > 0 ? ` ${TEXTOS_ASISTENCIA.justificada}` : '';
-  return `${weekday.charAt(0).toLocaleUpperCase('es-AR')}${weekday.slice(1)} ${date.getUTCDate()} — ${what}${justified}`;
+  // The day and its dash stay on one line; what follows may wrap.
+  return `${weekday.charAt(0).toLocaleUpperCase('es-AR')}${weekday.slice(1)}\u00a0${date.getUTCDate()}\u00a0— ${what}${justified}`;
 }
 
 /** The sentence a standing against the rule calls for; none while the count is short of the warning. */
