@@ -24,7 +24,7 @@ import {
   utcMidnight,
 } from './asistencia.records';
 import { TEXTOS_ASISTENCIA } from './asistencia.textos';
-import { AttendanceDay, AttendanceTotals, RuleStanding, attendanceTotals, daysOfMonth, openingMonth, ruleStanding } from './asistencia.totals';
+import { AttendanceDay, AttendanceTotals, RuleStanding, attendanceTotals, daysOfMonth, monthTotal, openingMonth, ruleStanding } from './asistencia.totals';
 import { MonthCalendarComponent, MonthDay } from './month-calendar.component';
 
 /** The calendar's settings; fixed when the screen is created. */
@@ -137,7 +137,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
       sinFecha: t.sinFecha > 0 ? TEXTOS_ASISTENCIA.sinFecha(t.sinFecha) : null,
       limite,
       barra: regla && {
-        // Past the limit the bar is full; the sentence says by how much it was passed.
+        // Past the limit the bar is full; the sentence says that it was passed.
         lleno: Math.min(100, (100 * t.total) / regla.limite),
         aviso: (100 * regla.aviso) / regla.limite,
         desdeAviso: t.total >= regla.aviso,
@@ -154,10 +154,9 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
     if (!t) return null;
     const { year, month } = this.myCal.shownMonth();
     const nombre = MONTH.format(new Date(Date.UTC(year, month - 1, 1)));
-    const days = daysOfMonth(t, year, month);
     return {
-      figura: `${TEXTOS_ASISTENCIA.enElMes(nombre)}: ${numero(days.reduce((sum, d) => sum + d.falta, 0))}`,
-      dias: days.map((d) => ({ date: d.date, texto: dayLine(d) })),
+      figura: `${TEXTOS_ASISTENCIA.enElMes(nombre)}: ${numero(monthTotal(t, year, month))}`,
+      dias: daysOfMonth(t, year, month).map((d) => ({ date: d.date, texto: dayLine(d) })),
       vacio: TEXTOS_ASISTENCIA.mesSinRegistros(nombre),
     };
   });
