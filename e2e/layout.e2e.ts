@@ -51,6 +51,31 @@ const FULL_RECORD = family(
   'with grades in three periods and attendance entries',
 );
 const NOTHING_YET = family((f) => f.enrolments.length > 0 && f.enrolments[0]!.notas.length === 0, 'with nothing recorded');
+const schoolOf = (id: number) => DEMO.schools.find((s) => s.idEstabEspacio === id)!;
+const WARNED = family((f) => {
+  const e = f.enrolments[0];
+  const rule = e && schoolOf(e.idEstabEspacio).regimen;
+  return !!rule && e.inasistencias.reduce((sum, a) => sum + (a.falta === 1 || a.falta === 0.5 || a.falta === 0.25 ? a.falta : 0), 0) >= rule.aviso;
+}, 'past the warning of its school');
+// The month of the demo's day recorded twice, where every kind of entry is.
+const EVERY_KIND_MONTH = (() => {
+  const days = FULL_RECORD.enrolments[0]!.inasistencias.map((e) => new Date(e.fecha).toISOString().slice(0, 10));
+  return days.find((d, i) => days.indexOf(d) !== i)!.slice(0, 7);
+})();
+
+/** The month names as the calendar writes them, January first. */
+const MONTH_NAMES = Array.from({ length: 12 }, (_, i) => new Intl.DateTimeFormat('es-AR', { month: 'long', timeZone: 'UTC' }).format(new Date(Date.UTC(2000, i, 15))));
+
+/** Pages the attendance calendar with its arrows from the month it shows to `month` ("YYYY-MM"). */
+async function showMonth(page: Page, month: string): Promise<void> {
+  const title = () => page.locator('.navegacion .mes').textContent().then((t) => (t ?? '').trim().toLowerCase());
+  await expect.poll(title).not.toBe('');
+  const [shownName, shownYear] = (await title()).split(' ');
+  const [year, m] = month.split('-').map(Number);
+  const steps = year! * 12 + m! - 1 - (Number(shownYear) * 12 + MONTH_NAMES.indexOf(shownName!));
+  for (let i = 0; i < Math.abs(steps); i++) await page.getByRole('button', { name: steps > 0 ? 'Mes siguiente' : 'Mes anterior' }).click();
+  await expect.poll(title).toBe(`${MONTH_NAMES[m! - 1]} ${year}`);
+}
 
 async function openScreen(page: Page, f: DemoFamily, path: Section, ready: string, beforeOpen?: () => Promise<unknown>): Promise<void> {
   if (path === 'alumno') await beforeOpen?.();
@@ -162,14 +187,26 @@ const VIEWS: View[] = [
     name: 'asistencia',
     root: 'app-asistencia',
     async open(page) {
-      await openScreen(page, FULL_RECORD, 'asistencia', '.calendar-day');
-      // The school's month, where the demo has entries of every kind.
-      const wanted = new Date(DEMO.today + 'T12:00:00Z');
-      const shown = await page.evaluate(() => new Date().getFullYear() * 12 + new Date().getMonth());
-      const steps = wanted.getUTCFullYear() * 12 + wanted.getUTCMonth() - shown;
-      for (let i = 0; i < Math.abs(steps); i++) await page.getByRole('button', { name: steps > 0 ? 'Mes siguiente' : 'Mes anterior' }).click();
+      await openScreen(page, FULL_RECORD, 'asistencia', '.cuadro_totales');
+      await showMonth(page, EVERY_KIND_MONTH);
       await page.locator('.calendar-day.ausente').first().waitFor();
     },
+  },
+  {
+    // The count past the school's warning, with its sentence.
+    name: 'asistencia-limite',
+    root: 'app-asistencia',
+    open: (page) => openScreen(page, WARNED, 'asistencia', '.cuadro_totales .advertencia'),
+  },
+  {
+    // The school's limit could not be read: the count without it, and a quiet line.
+    name: 'asistencia-limite-fallo',
+    root: 'app-asistencia',
+    expectedConsole: FAILED_REQUEST,
+    open: (page) =>
+      openScreen(page, FULL_RECORD, 'asistencia', '.limite_fallido', () =>
+        page.route('**/api/solrInasistencia/inasistencia/regimen/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' })),
+      ),
   },
   // A request that got no reply, or the service's refusal: the notice in the place of the data.
   {

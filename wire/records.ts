@@ -57,6 +57,26 @@ export interface Inasistencia {
   falta: number | null;
 }
 
+/** The periods of the school year within which a school may also limit absences (listed in attendance-rule.ts). */
+export type PeriodoRegimen = 'bimestre' | 'trimestre' | 'cuatrimestre' | 'semestre';
+
+/**
+ * The one record (or none, when the school has set no rule) of
+ * GET /solrInasistencia/inasistencia/regimen/:idAlumnoInscripcion
+ * (ATTENDANCE_RULE_ENDPOINT of attendance-rule.ts): the
+ * attendance rule of the enrolment's school. Past `limite` the school decides
+ * on the student's standing; the app only counts what the school recorded.
+ */
+export interface RegimenInasistencia {
+  /** The absences a school year admits, e.g. 28. */
+  limite: number;
+  /** From this many absences on, the family is warned; at most `limite`. */
+  aviso: number;
+  /** A limit within each period of the year, with `periodo`; null when there is none. */
+  limitePeriodo: number | null;
+  periodo: PeriodoRegimen | null;
+}
+
 /** Error body of every refused or failed service request. */
 export interface ErrorReply {
   statusCode: number;

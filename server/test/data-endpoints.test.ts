@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../src/seed/demo.js';
 import { bearer, createTestApp, expectErrorReply, MATEO, SOFIA, signIn, VALENTINA, type TestApp, describeEachDialect } from './support/helpers.js';
 
 describeEachDialect('data endpoints', (dialect) => {
@@ -86,11 +87,11 @@ describeEachDialect('data endpoints', (dialect) => {
       expect([...times].sort((a, b) => a - b)).toEqual(times);
     });
 
-    it('holds every kind of entry this month and earlier, and a day listed "cuarto" then "ausente"', async () => {
+    it('holds every kind of entry in one month and earlier, and a day listed "cuarto" then "ausente"', async () => {
       const entries: { fecha: string; falta: number | null }[] = (
         await get(`/api/solrInasistencia/inasistencia/alumIns/${sofiaEnrolment!.idalumnoInscripcion}`, sofia)
       ).json();
-      const thisMonth = DEMO_MONTH();
+      const thisMonth = EVERY_KIND_MONTH();
       const current = entries.filter((e) => e.fecha.startsWith(thisMonth));
       const earlier = entries.filter((e) => e.fecha < thisMonth);
       expect(current.map((e) => e.falta)).toEqual(expect.arrayContaining([1, 0.5, 0.25, 0, null, 0.75]));
@@ -110,11 +111,52 @@ describeEachDialect('data endpoints', (dialect) => {
     });
   });
 
+  describe('GET /solrInasistencia/inasistencia/regimen/:idAlumnoInscripcion', () => {
+    const regimen = (id: number, token: string) => get(`/api/solrInasistencia/inasistencia/regimen/${id}`, token);
+
+    it.each([
+      ['a school with a limit', () => [SOFIA, sofiaEnrolment!] as const, [{ limite: 25, aviso: 18, limitePeriodo: null, periodo: null }]],
+      ['a school without one', () => [MATEO, mateoFirst!] as const, []],
+      ['a school that also limits each period', () => [MATEO, mateoSecond!] as const, [{ limite: 20, aviso: 15, limitePeriodo: 5, periodo: 'bimestre' }]],
+    ])("gives the rule of the family's own enrolment's school: %s", async (_, which, expected) => {
+      const [family, enrolment] = which();
+      const res = await regimen(enrolment.idalumnoInscripcion, family === SOFIA ? sofia : mateo);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(expected);
+      // The demo's schools say the same: the rule is the school's, as seeded.
+      const school = DEMO.schools.find((k) => k.idEstabEspacio === enrolment.idEstabEspacio)!;
+      expect(res.json()).toEqual(school.regimen ? [school.regimen] : []);
+    });
+
+    it("refuses another student's enrolment and an unknown one alike, with 403 and no rule", async () => {
+      const other = await regimen(mateoSecond!.idalumnoInscripcion, sofia);
+      const unknown = await regimen(9999999, sofia);
+      for (const res of [other, unknown]) expectErrorReply(res, 403);
+      expect(other.body).toBe(unknown.body);
+      expect(other.body).not.toContain('limite');
+    });
+
+    it('follows a school that sets, changes and drops its rule', async () => {
+      const school = sofiaEnrolment!.idEstabEspacio;
+      const set = (rule: Record<string, number | string | null>) =>
+        t.db.updateTable('schools').set(rule).where('id_estab_espacio', '=', school).execute();
+      try {
+        await set({ inasistencias_limite: 28, inasistencias_aviso: 20, inasistencias_limite_periodo: 7.5, inasistencias_periodo: 'trimestre' });
+        expect((await regimen(sofiaEnrolment!.idalumnoInscripcion, sofia)).json()).toEqual([{ limite: 28, aviso: 20, limitePeriodo: 7.5, periodo: 'trimestre' }]);
+        await set({ inasistencias_limite: null, inasistencias_aviso: null, inasistencias_limite_periodo: null, inasistencias_periodo: null });
+        expect((await regimen(sofiaEnrolment!.idalumnoInscripcion, sofia)).json()).toEqual([]);
+      } finally {
+        await set({ inasistencias_limite: 25, inasistencias_aviso: 18, inasistencias_limite_periodo: null, inasistencias_periodo: null });
+      }
+    });
+  });
+
   describe('bearer token', () => {
     const urls = [
       `/api/datosBoletin/findDatos/${SOFIA.idAlumnoNominal}/${sofiaEnrolment!.idEstabEspacio}`,
       `/api/solrBoletin/boletin/groupPeriodo/${sofiaEnrolment!.idalumnoInscripcion}`,
       `/api/solrInasistencia/inasistencia/alumIns/${sofiaEnrolment!.idalumnoInscripcion}`,
+      `/api/solrInasistencia/inasistencia/regimen/${sofiaEnrolment!.idalumnoInscripcion}`,
     ];
     it.each(urls)('is required by %s', async (url) => {
       const none = await get(url);
@@ -126,7 +168,9 @@ describeEachDialect('data endpoints', (dialect) => {
     });
   });
 
-  function DEMO_MONTH(): string {
-    return SOFIA.enrolments[0]!.inasistencias.at(-1)!.fecha.toString().slice(0, 7);
+  /** The month of the demo's day recorded twice, where every kind of entry is. */
+  function EVERY_KIND_MONTH(): string {
+    const days = SOFIA.enrolments[0]!.inasistencias.map((e) => String(e.fecha));
+    return days.find((d, i) => days.indexOf(d) !== i)!.slice(0, 7);
   }
 });

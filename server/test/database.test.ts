@@ -32,7 +32,7 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, then has nothing more to do', async () => {
     expect(dialectOf(db)).toBe(dialect.name);
-    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records', '0005_letter_runs']);
+    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records', '0005_letter_runs', '0006_attendance_rules']);
     expect(await migrateToLatest(db)).toEqual([]);
   });
 
@@ -148,15 +148,88 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL schemas side by side (ne
 });
 
 describe('demo data', () => {
-  it('puts attendance in the current month and earlier ones whatever the day', () => {
-    for (const day of ['2026-01-01T12:00:00Z', '2026-03-31T23:00:00Z', '2026-12-22T12:00:00Z', '2027-02-28T12:00:00Z']) {
-      const data = buildDemoData(new Date(day));
-      const month = data.today.slice(0, 7);
-      const fechas = data.families[0]!.enrolments[0]!.inasistencias.map((a) => String(a.fecha));
-      expect(fechas.filter((f) => f.startsWith(month)).length).toBeGreaterThanOrEqual(6);
-      expect(fechas.filter((f) => f < month).length).toBeGreaterThanOrEqual(4);
-      expect([...fechas].sort()).toEqual(fechas);
+  // What a family in Argentina knows of the school calendar: no classes at weekends, on these
+  // national holidays or in the summer holidays of January and February.
+  const HOLIDAYS = ['01-01', '03-24', '04-02', '05-01', '05-25', '06-20', '07-09', '08-17', '10-12', '11-20', '12-08', '12-25'];
+  const isWeekday = (date: string) => ![0, 6].includes(new Date(`${date}T12:00:00Z`).getUTCDay());
+  const daysOf = (from: string, to: string) => {
+    const out: string[] = [];
+    for (let d = new Date(`${from}T12:00:00Z`); d.toISOString().slice(0, 10) <= to; d.setUTCDate(d.getUTCDate() + 1)) out.push(d.toISOString().slice(0, 10));
+    return out;
+  };
+  // Every day of two years as the seeding day, noon at the school.
+  const SEEDING_DAYS = daysOf('2026-01-01', '2027-12-31');
+  const reported = (falta: unknown) => (falta === 1 || falta === 0.5 || falta === 0.25 ? falta : 0);
+
+  it('puts attendance only on class days up to the seeding day, whatever the day', () => {
+    const wrong: string[] = [];
+    for (const day of SEEDING_DAYS) {
+      const data = buildDemoData(new Date(`${day}T15:00:00Z`));
+      expect(data.today).toBe(day);
+      for (const family of data.families) {
+        for (const e of family.enrolments) {
+          const fechas = e.inasistencias.map((a) => String(a.fecha));
+          expect([...fechas].sort(), `${day} ${family.dni}: in date order`).toEqual(fechas);
+          for (const fecha of fechas) {
+            const date = fecha.slice(0, 10);
+            const why = [
+              date > day && 'after the seeding day',
+              !isWeekday(date) && 'at a weekend',
+              HOLIDAYS.includes(date.slice(5)) && 'on a holiday',
+              ['01', '02'].includes(date.slice(5, 7)) && 'in the summer holidays',
+              Number(date.slice(0, 4)) !== data.schoolYear && 'outside the school year',
+            ].filter(Boolean);
+            if (why.length > 0) wrong.push(`seeded ${day}: ${family.dni} ${fecha} ${why.join(', ')}`);
+          }
+        }
+      }
     }
+    expect(wrong.slice(0, 10)).toEqual([]);
+  });
+
+  it('is of the year just ended until June, of the year under way from then on, and opens on a month with entries', () => {
+    for (const day of SEEDING_DAYS) {
+      const data = buildDemoData(new Date(`${day}T15:00:00Z`));
+      const year = Number(day.slice(0, 4));
+      expect(data.schoolYear, day).toBe(Number(day.slice(5, 7)) >= 6 ? year : year - 1);
+      for (const e of data.families.flatMap((f) => f.enrolments)) expect(e.cicloLectivo).toBe(data.schoolYear);
+      const sofia = data.families[0]!.enrolments[0]!.inasistencias.map((a) => String(a.fecha).slice(0, 10));
+      if (data.schoolYear < year) {
+        // The app opens an ended school year on its last month with entries: December.
+        expect(sofia.at(-1)!.slice(5, 7), day).toBe('12');
+      } else {
+        // This month, wherever a day of classes may have come in it.
+        const month = day.slice(0, 7);
+        const classDayCame = daysOf(`${month}-01`, day).some((d) => isWeekday(d) && !HOLIDAYS.includes(d.slice(5)));
+        if (classDayCame) expect(sofia.some((d) => d.startsWith(month)), day).toBe(true);
+      }
+    }
+  });
+
+  it('keeps its families\' traits whatever the day: every kind of entry in one month, a student past the warning', () => {
+    for (const day of SEEDING_DAYS.filter((_, i) => i % 7 === 0)) {
+      const data = buildDemoData(new Date(`${day}T15:00:00Z`));
+      const [sofia, , valentina, tomas] = data.families;
+      const entries = sofia!.enrolments[0]!.inasistencias;
+      const months = new Map<string, (number | null)[]>();
+      for (const a of entries) months.set(String(a.fecha).slice(0, 7), [...(months.get(String(a.fecha).slice(0, 7)) ?? []), a.falta]);
+      const full = [...months.values()].filter((faltas) => [1, 0.5, 0.25, 0, null, 0.75].every((f) => faltas.includes(f)));
+      expect(full.length, day).toBeGreaterThanOrEqual(1);
+      const fechas = entries.map((a) => String(a.fecha));
+      const twice = fechas.find((f, i) => fechas.indexOf(f) !== i);
+      expect(entries.filter((a) => String(a.fecha) === twice).map((a) => a.falta), day).toEqual([0.25, 1]);
+      expect(valentina!.enrolments[0]!.inasistencias).toEqual([]);
+
+      const school = data.schools.find((k) => k.idEstabEspacio === tomas!.enrolments[0]!.idEstabEspacio)!;
+      const total = tomas!.enrolments[0]!.inasistencias.reduce((sum, a) => sum + reported(a.falta), 0);
+      expect(total).toBe(19.25);
+      expect(total).toBeGreaterThanOrEqual(school.regimen!.aviso);
+      expect(total).toBeLessThan(school.regimen!.limite);
+      const sofiaSchool = data.schools.find((k) => k.idEstabEspacio === sofia!.enrolments[0]!.idEstabEspacio)!;
+      expect(entries.reduce((sum, a) => sum + reported(a.falta), 0)).toBeLessThan(sofiaSchool.regimen!.aviso);
+    }
+    // One school with a rule and one without, among those the families attend.
+    expect(DEMO.schools.map((k) => k.regimen !== null)).toEqual(expect.arrayContaining([true, false]));
   });
 
   it('uses 8-digit DNIs and readable keys without look-alike characters', () => {

@@ -95,6 +95,91 @@ describe('a valid batch', () => {
   });
 });
 
+describe("a school's attendance rule in escuelas.csv", () => {
+  const HEADER = 'id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono,inasistencias_limite,inasistencias_aviso,inasistencias_limite_periodo,inasistencias_periodo';
+  const SCHOOLS = {
+    3101: '3101,"Escuela N° 12 ""Gral. San Martín"", anexo",Av. Belgrano,1450,0381,4221133',
+    3102: '3102,Colegio del Valle,"Calle 25 de Mayo, esq. Laprida",310,0381,4305566',
+  };
+  const withRules = (rule3101: string, rule3102 = ',,,') => `${HEADER}\n${SCHOOLS[3101]},${rule3101}\n${SCHOOLS[3102]},${rule3102}\n`;
+  const rules = () =>
+    db
+      .selectFrom('schools')
+      .select(['id_estab_espacio', 'inasistencias_limite', 'inasistencias_aviso', 'inasistencias_limite_periodo', 'inasistencias_periodo'])
+      .orderBy('id_estab_espacio')
+      .execute();
+  const rule = (id: number, limite: number | null, aviso: number | null, porPeriodo: number | null = null, periodo: string | null = null) => ({
+    id_estab_espacio: id,
+    inasistencias_limite: limite,
+    inasistencias_aviso: aviso,
+    inasistencias_limite_periodo: porPeriodo,
+    inasistencias_periodo: periodo,
+  });
+
+  it('is stored from the optional columns, kept by a file without them, and dropped by empty ones', async () => {
+    const dir = scratchDir();
+    editFile(dir, 'escuelas.csv', () => withRules('28,20,,', '"20,5",15,5,Bimestre'));
+    expect(summaryOf(await importDirectory(db, dir))['escuelas.csv']).toEqual([2, 0, 0]);
+    expect(await rules()).toEqual([rule(3101, 28, 20), rule(3102, 20.5, 15, 5, 'bimestre')]);
+    expect(summaryOf(await importDirectory(db, dir))['escuelas.csv']).toEqual([0, 0, 2]);
+
+    // The file schools made before the columns existed changes no rule.
+    expect(summaryOf(await importDirectory(db, scratchDir()))['escuelas.csv']).toEqual([0, 0, 2]);
+    expect(await rules()).toEqual([rule(3101, 28, 20), rule(3102, 20.5, 15, 5, 'bimestre')]);
+
+    editFile(dir, 'escuelas.csv', () => withRules(',,,', '"20,5",15,,'));
+    expect(summaryOf(await importDirectory(db, dir))['escuelas.csv']).toEqual([0, 2, 0]);
+    expect(await rules()).toEqual([rule(3101, null, null), rule(3102, 20.5, 15)]);
+  });
+
+  it('is served to the family as the enrolment\'s rule', async () => {
+    const dir = scratchDir();
+    editFile(dir, 'escuelas.csv', () => withRules('25,18,,'));
+    await importDirectory(db, dir);
+    let out = '';
+    await keysCommand(['issue', '44987654'], db, { out: (t) => (out += t), err: () => {} });
+    const t = await createTestApp({ db });
+    try {
+      const login = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: '44987654', password: /: (\S+)$/m.exec(out)![1]! } });
+      const get = (id: number) => t.app.inject({ url: `/api/solrInasistencia/inasistencia/regimen/${id}`, headers: bearer(login.body) });
+      // 900002 is at 3101, 900003 at 3102.
+      expect((await get(900002)).json()).toEqual([{ limite: 25, aviso: 18, limitePeriodo: null, periodo: null }]);
+      expect((await get(900003)).json()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    { name: 'a limit without its warning', rule: '28,,,', reason: /inasistencias_limite and inasistencias_aviso go together/ },
+    { name: 'a warning without a limit', rule: ',20,,', reason: /inasistencias_limite and inasistencias_aviso go together/ },
+    { name: 'a warning above the limit', rule: '20,25,,', reason: /inasistencias_aviso 25 is above inasistencias_limite 20/ },
+    { name: "a period's limit without its period", rule: '28,20,5,', reason: /inasistencias_limite_periodo and inasistencias_periodo go together/ },
+    { name: "a period's limit without a year's", rule: ',,5,bimestre', reason: /inasistencias_limite_periodo needs inasistencias_limite/ },
+    { name: 'an unknown period', rule: '28,20,5,mensual', reason: /inasistencias_periodo must be bimestre, trimestre, cuatrimestre, semestre or empty/ },
+    { name: 'a limit of 0', rule: '0,0,,', reason: /inasistencias_limite must be a number of absences above 0/ },
+    { name: 'a limit that is no count of quarter days', rule: '"27,3",20,,', reason: /inasistencias_limite must be a number of absences .* in steps of 0.25/ },
+    { name: 'a limit that is no number', rule: 'veinte,20,,', reason: /inasistencias_limite must be a number/ },
+  ])('refuses $name, and writes nothing', async ({ rule: bad, reason }) => {
+    const dir = scratchDir();
+    editFile(dir, 'escuelas.csv', () => withRules(bad));
+    const seen: ImportIssue[] = [];
+    expect((await importDirectory(db, dir, { onIssue: (i) => seen.push(i) })).kind).toBe('invalid');
+    expect(seen).toEqual([{ file: 'escuelas.csv', line: 2, reason: expect.stringMatching(reason) }]);
+    for (const table of TABLES) expect(await db.selectFrom(table).selectAll().execute()).toEqual([]);
+  });
+
+  it('takes its columns all together or none: a header with some of them is refused', async () => {
+    const dir = scratchDir();
+    editFile(dir, 'escuelas.csv', (t) => t.replace(',telefono\n', ',telefono,inasistencias_limite,inasistencias_aviso\n').replace(/4221133\n/, '4221133,28,20\n').replace(/4305566\n/, '4305566,,\n'));
+    const result = await importDirectory(db, dir);
+    expect(result.kind === 'invalid' && result.issues).toEqual([
+      { file: 'escuelas.csv', line: 1, reason: expect.stringMatching(/missing columns inasistencias_limite_periodo, inasistencias_periodo/) },
+    ]);
+    expect(result.kind === 'invalid' && result.issues[0]!.reason).toContain('and optionally all of inasistencias_limite, inasistencias_aviso, inasistencias_limite_periodo, inasistencias_periodo');
+  });
+});
+
 describe('imported records', () => {
   it('are served to a family signed in with an issued key', async () => {
     await importDirectory(db, scratchDir());

@@ -4,6 +4,7 @@ import { SCRYPT_PARAMS, formatParams } from '../src/auth/access-key-hash.js';
 import { findCurrentAccessKey, revokeAccessKey } from '../src/db/repositories/access-keys.js';
 import { JWT_AUDIENCE, JWT_ISSUER } from '../src/auth/tokens.js';
 import { bearer, createTestApp, describeEachDialect, expectErrorReply, MATEO, refusedWithin, SOFIA, VALENTINA, signIn, type TestApp } from './support/helpers.js';
+import { DEMO } from '../src/seed/demo.js';
 
 describeEachDialect('sign-in', (dialect) => {
   let t: TestApp;
@@ -65,12 +66,13 @@ describeEachDialect('sign-in', (dialect) => {
 
     it('stores keys only as per-key salted scrypt hashes at production cost', async () => {
       const rows = await t.db.selectFrom('access_keys').selectAll().execute();
-      expect(rows).toHaveLength(3);
-      expect(new Set(rows.map((r) => r.salt)).size).toBe(3);
+      expect(rows).toHaveLength(DEMO.families.length);
+      expect(new Set(rows.map((r) => r.salt)).size).toBe(DEMO.families.length);
+      const keys = new RegExp(DEMO.families.map((f) => f.accessKey.split('-')[0]).join('|'), 'i');
       for (const row of rows) {
         expect(row.params).toBe(formatParams(SCRYPT_PARAMS));
         expect(SCRYPT_PARAMS.N).toBeGreaterThanOrEqual(2 ** 17);
-        expect(JSON.stringify(row)).not.toMatch(/K7QM|P9WD|T6NV/i);
+        expect(JSON.stringify(row)).not.toMatch(keys);
       }
     });
 

@@ -12,7 +12,7 @@ import { freePort } from './support/service-process.js';
 import { generateOpenApiDocument, OPENAPI_FILE, openApiText } from '../src/cli/openapi.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { DEMO } from '../src/seed/demo.js';
-import type { DatosAlumnoRow, DatosBoletin, ErrorReply, Inasistencia, LoginRequest, NotaBoletin } from '../src/shared/wire.js';
+import type { DatosAlumnoRow, DatosBoletin, ErrorReply, Inasistencia, LoginRequest, NotaBoletin, RegimenInasistencia } from '../src/shared/wire.js';
 import { bearer, createTestApp, MATEO, signIn, SOFIA, VALENTINA, type TestApp } from './support/helpers.js';
 
 type Json = Record<string, unknown>;
@@ -122,6 +122,7 @@ describe('the document', () => {
       'GET /datosBoletin/findDatos/{idAlumnoNominal}/{idEstabEspacio}',
       'GET /solrBoletin/boletin/groupPeriodo/{idAlumnoInscripcion}',
       'GET /solrInasistencia/inasistencia/alumIns/{idAlumnoInscripcion}',
+      'GET /solrInasistencia/inasistencia/regimen/{idAlumnoInscripcion}',
     ]);
   });
 
@@ -139,6 +140,7 @@ describe('the document', () => {
       '/datosBoletin/findDatos/{idAlumnoNominal}/{idEstabEspacio}',
       '/solrBoletin/boletin/groupPeriodo/{idAlumnoInscripcion}',
       '/solrInasistencia/inasistencia/alumIns/{idAlumnoInscripcion}',
+      '/solrInasistencia/inasistencia/regimen/{idAlumnoInscripcion}',
     ]);
     expect(taking(false)).toEqual(['/login', '/datosAlumno/findDatos/{dni}/{clave}']);
   });
@@ -186,6 +188,7 @@ const errorReply: ErrorReply = { statusCode: 401, error: 'Unauthorized', message
 const boletin: DatosBoletin[] = DEMO.families.flatMap((f) => f.enrolments.flatMap((e) => e.boletin));
 const notas: NotaBoletin[] = DEMO.families.flatMap((f) => f.enrolments.flatMap((e) => e.notas));
 const inasistencias: Inasistencia[] = DEMO.families.flatMap((f) => f.enrolments.flatMap((e) => e.inasistencias));
+const regimenes: RegimenInasistencia[] = DEMO.schools.flatMap((k) => (k.regimen ? [k.regimen] : []));
 const sofiaIds = {
   idAlumnoNominal: SOFIA.idAlumnoNominal,
   idEstabEspacio: sofiaEnrolment!.idEstabEspacio,
@@ -200,6 +203,7 @@ const RECORDS: [name: string, samples: readonly object[], where: string | null][
   ['DatosBoletin', boletin, '/datosBoletin/findDatos/{idAlumnoNominal}/{idEstabEspacio}'],
   ['NotaBoletin', notas, '/solrBoletin/boletin/groupPeriodo/{idAlumnoInscripcion}'],
   ['Inasistencia', inasistencias, '/solrInasistencia/inasistencia/alumIns/{idAlumnoInscripcion}'],
+  ['RegimenInasistencia', regimenes, '/solrInasistencia/inasistencia/regimen/{idAlumnoInscripcion}'],
 ];
 
 describe('the shared wire records', () => {
@@ -263,7 +267,8 @@ const DATOS_ALUMNO = '/datosAlumno/findDatos/{dni}/{clave}';
 const DATOS_BOLETIN = '/datosBoletin/findDatos/{idAlumnoNominal}/{idEstabEspacio}';
 const NOTAS = '/solrBoletin/boletin/groupPeriodo/{idAlumnoInscripcion}';
 const INASISTENCIAS = '/solrInasistencia/inasistencia/alumIns/{idAlumnoInscripcion}';
-const ENROLMENT_PATHS = [NOTAS, INASISTENCIAS] as const;
+const REGIMEN = '/solrInasistencia/inasistencia/regimen/{idAlumnoInscripcion}';
+const ENROLMENT_PATHS = [NOTAS, INASISTENCIAS, REGIMEN] as const;
 const concrete = (path: string, params: Record<string, string | number>) =>
   '/api' + path.replace(/\{(\w+)\}/g, (_m, name: string) => String(params[name]));
 

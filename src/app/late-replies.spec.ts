@@ -6,6 +6,7 @@ import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LoadingController, NavController } from '@ionic/angular';
+import { ATTENDANCE_RULE_ENDPOINT } from '@wire/attendance-rule';
 import { ENDPOINTS } from '@wire/records';
 import { AlumnoPage } from '@app/alumno/alumno.page';
 import { AsistenciaPage } from '@app/asistencia/asistencia.page';
@@ -60,9 +61,10 @@ const SCREENS: Screen[] = [
   {
     name: 'attendance',
     component: AsistenciaPage,
-    urls: [url(ENDPOINTS.inasistencias, A.idAlumnoInscripcion)],
-    replies: [[{ fecha: new Date().toISOString().slice(0, 10), falta: 1, justificado_DESC: null }]],
-    shown: (_el, page) => (page as AsistenciaPage).eventSource.map((e) => e.clase).join(' '),
+    urls: [url(ENDPOINTS.inasistencias, A.idAlumnoInscripcion), url(ATTENDANCE_RULE_ENDPOINT, A.idAlumnoInscripcion)],
+    replies: [[{ fecha: new Date().toISOString().slice(0, 10), falta: 1, justificado_DESC: null }], [{ limite: 28, aviso: 20, limitePeriodo: null, periodo: null }]],
+    shown: (el, page) =>
+      [...(page as AsistenciaPage).eventSource.map((e) => e.clase), el.querySelector('.cuadro_totales .total')?.textContent?.trim() ?? ''].join(' ').trim(),
   },
 ];
 

@@ -23,6 +23,13 @@ export interface SchoolsTable {
   numero: string;
   caracteristica_tel: string;
   telefono: string;
+  /** The attendance rule (all null when the school has none): the absences a school year admits. */
+  inasistencias_limite: number | null;
+  /** From this many absences on, the family is warned. */
+  inasistencias_aviso: number | null;
+  /** A limit within each period of the year, of the kind `inasistencias_periodo` names. */
+  inasistencias_limite_periodo: number | null;
+  inasistencias_periodo: string | null;
 }
 
 export interface EnrolmentsTable {

@@ -119,14 +119,25 @@ async function* parseFile(file: ImportFile, encoding: TextEncoding | undefined, 
 function headerIndexes(layout: FileLayout, record: CsvRecord): number[] | string {
   const names = record.fields.map((f) => f.trim().toLowerCase());
   const problems: string[] = [];
-  const missing = layout.columns.filter((c) => !names.includes(c.name)).map((c) => c.name);
+  // An optional group is left out only as a whole.
+  const groupsGiven = new Set(layout.columns.filter((c) => c.optionalGroup !== undefined && names.includes(c.name)).map((c) => c.optionalGroup));
+  const missing = layout.columns
+    .filter((c) => !names.includes(c.name) && (c.optionalGroup === undefined || groupsGiven.has(c.optionalGroup)))
+    .map((c) => c.name);
   if (missing.length > 0) problems.push(`missing column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
   const unknown = names.filter((n) => n !== '' && !layout.columns.some((c) => c.name === n)).map(printable);
   if (unknown.length > 0) problems.push(`unknown column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
   const repeated = names.filter((n, i) => n !== '' && names.indexOf(n) !== i).map(printable);
   if (repeated.length > 0) problems.push(`column${repeated.length > 1 ? 's' : ''} ${repeated.join(', ')} given twice`);
-  if (problems.length > 0) return `header: ${problems.join('; ')} (expected ${layout.columns.map((c) => c.name).join(', ')})`;
+  if (problems.length > 0) return `header: ${problems.join('; ')} (expected ${expectedColumns(layout)})`;
   return layout.columns.map((c) => names.indexOf(c.name));
+}
+
+/** "id, nombre, … and optionally a, b": the header a layout takes. */
+function expectedColumns(layout: FileLayout): string {
+  const required = layout.columns.filter((c) => c.optionalGroup === undefined).map((c) => c.name);
+  const optional = layout.columns.filter((c) => c.optionalGroup !== undefined).map((c) => c.name);
+  return required.join(', ') + (optional.length > 0 ? `, and optionally all of ${optional.join(', ')}` : '');
 }
 
 function parseRecord(layout: FileLayout, record: CsvRecord, indexes: readonly number[], width: number): ParsedRow {
@@ -139,7 +150,8 @@ function parseRecord(layout: FileLayout, record: CsvRecord, indexes: readonly nu
   const absent = layout.columns.filter((_, i) => indexes[i]! >= fields.length).map((c) => c.name);
   if (absent.length > 0) reasons.push(`missing column${absent.length > 1 ? 's' : ''} ${absent.join(', ')} (${fields.length} fields where the header has ${width})`);
   layout.columns.forEach((column, i) => {
-    const raw = fields[indexes[i]!];
+    // An optional column the header left out (index -1) gives the row no value at all.
+    const raw = indexes[i]! < 0 ? undefined : fields[indexes[i]!];
     if (raw === undefined) return;
     try {
       row[column.name] = column.parse(raw);
@@ -148,6 +160,7 @@ function parseRecord(layout: FileLayout, record: CsvRecord, indexes: readonly nu
       reasons.push(`${column.name} ${err.message}`);
     }
   });
+  if (reasons.length === 0 && layout.check) reasons.push(...layout.check(row));
   return { line, row, reasons };
 }
 

@@ -3,6 +3,7 @@
 // FieldError with the reason a staff member can act on.
 import { canonicalDni } from '../auth/credentials.js';
 import { schoolMidnight } from '../shared/school-time.js';
+import { PERIODOS_REGIMEN } from '../shared/wire.js';
 
 export type Value = string | number | null;
 export type ImportRow = Record<string, Value>;
@@ -17,6 +18,13 @@ export type Target = 'students' | 'schools' | 'enrolments';
 export interface Column {
   name: string;
   parse(raw: string): Value;
+  /**
+   * The header may leave it out, together with the other columns of the same
+   * group (all of them or none): the rows then carry no value for them, and a
+   * stored row keeps the ones it has. Columns added to a layout later are
+   * optional, so that the files schools already make still load.
+   */
+  optionalGroup?: string;
 }
 
 export interface FileLayout {
@@ -30,6 +38,8 @@ export interface FileLayout {
   references: readonly { column: string; target: Target }[];
   /** A column that must also be unique across the table, besides the key. */
   unique?: string;
+  /** What is wrong with a row whose fields each parsed, taken together (none when it is good). */
+  check?(row: ImportRow): string[];
 }
 
 export const TARGET_ID: Record<Target, string> = {
@@ -123,6 +133,48 @@ function falta(raw: string): number | null {
   return value;
 }
 
+/** A number of absences: more than 0, at most 365, in quarters of a day as they are counted. */
+function absences(raw: string): number | null {
+  const value = decimal(raw);
+  if (value === null) return null;
+  if (!(value > 0 && value <= 365) || !Number.isInteger(value * 4)) {
+    throw new FieldError(`must be a number of absences above 0 and up to 365, in steps of 0.25, got ${show(raw)}`);
+  }
+  return value;
+}
+
+function periodo(raw: string): string | null {
+  const value = raw.trim().toLowerCase();
+  if (value === '') return null;
+  if (!(PERIODOS_REGIMEN as readonly string[]).includes(value)) {
+    throw new FieldError(`must be ${PERIODOS_REGIMEN.join(', ')} or empty, got ${show(raw)}`);
+  }
+  return value;
+}
+
+/**
+ * A school's attendance rule is whole or absent: a limit with its warning
+ * (at most the limit), and a period's limit only with its period and a year's limit.
+ */
+function attendanceRuleProblems(row: ImportRow): string[] {
+  const limite = row['inasistencias_limite'];
+  const aviso = row['inasistencias_aviso'];
+  const limitePeriodo = row['inasistencias_limite_periodo'];
+  const periodoValue = row['inasistencias_periodo'];
+  const given = (v: Value | undefined) => v !== undefined && v !== null;
+  const problems: string[] = [];
+  if (given(limite) !== given(aviso)) problems.push('inasistencias_limite and inasistencias_aviso go together: give both or neither');
+  else if (typeof limite === 'number' && typeof aviso === 'number' && aviso > limite) {
+    problems.push(`inasistencias_aviso ${aviso} is above inasistencias_limite ${limite}`);
+  }
+  if (given(limitePeriodo) !== given(periodoValue)) {
+    problems.push('inasistencias_limite_periodo and inasistencias_periodo go together: give both or neither');
+  } else if (given(limitePeriodo) && !given(limite)) {
+    problems.push('inasistencias_limite_periodo needs inasistencias_limite');
+  }
+  return problems;
+}
+
 function dni(raw: string): string {
   const value = canonicalDni(raw);
   if (!/^\d{1,12}$/.test(value)) throw new FieldError(`must be up to 12 digits (dots allowed), got ${show(raw)}`);
@@ -130,6 +182,7 @@ function dni(raw: string): string {
 }
 
 const col = (name: string, parse: (raw: string) => Value): Column => ({ name, parse });
+const ruleCol = (name: string, parse: (raw: string) => Value): Column => ({ name, parse, optionalGroup: 'attendance rule' });
 
 export const LAYOUTS: readonly FileLayout[] = [
   {
@@ -142,10 +195,15 @@ export const LAYOUTS: readonly FileLayout[] = [
       col('numero', text({ maxLength: 20 })),
       col('caracteristica_tel', text({ maxLength: 20 })),
       col('telefono', text({ maxLength: 40 })),
+      ruleCol('inasistencias_limite', absences),
+      ruleCol('inasistencias_aviso', absences),
+      ruleCol('inasistencias_limite_periodo', absences),
+      ruleCol('inasistencias_periodo', periodo),
     ],
     key: ['id_estab_espacio'],
     defines: 'schools',
     references: [],
+    check: attendanceRuleProblems,
   },
   {
     file: 'alumnos.csv',

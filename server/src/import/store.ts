@@ -83,7 +83,8 @@ export async function insertRows(db: DB, layout: FileLayout, rows: readonly Impo
 
 export async function updateRow(db: DB, layout: FileLayout, row: ImportRow): Promise<void> {
   const values: ImportRow = {};
-  for (const c of layout.columns) if (!layout.key.includes(c.name)) values[c.name] = row[c.name]!;
+  // A column the file left out keeps its stored value.
+  for (const c of layout.columns) if (!layout.key.includes(c.name) && row[c.name] !== undefined) values[c.name] = row[c.name]!;
   let query = loose(db).updateTable(layout.table).set(values);
   for (const k of layout.key) query = query.where(k, '=', row[k]!);
   await query.execute();
@@ -92,6 +93,7 @@ export async function updateRow(db: DB, layout: FileLayout, row: ImportRow): Pro
 /** Whether a stored row already holds the imported values (numbers compared as numbers: drivers differ). */
 export function sameRow(layout: FileLayout, stored: ImportRow, imported: ImportRow): boolean {
   return layout.columns.every(({ name }) => {
+    if (imported[name] === undefined) return true;
     const a = stored[name] ?? null;
     const b = imported[name] ?? null;
     if (a === null || b === null) return a === b;

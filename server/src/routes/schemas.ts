@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { DEVICE_PROOF_MAX_LENGTH, DEVICE_PROOF_PATTERN } from '../auth/device-proof.js';
-import { DEVICE_PROOF_HEADER, type DatosAlumnoRow, type DatosBoletin, type ErrorReply, type Inasistencia, type LoginRequest, type NotaBoletin } from '../shared/wire.js';
+import { DEVICE_PROOF_HEADER, type DatosAlumnoRow, type DatosBoletin, type ErrorReply, type Inasistencia, type LoginRequest, type NotaBoletin, type RegimenInasistencia } from '../shared/wire.js';
 
 type Equals<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 function sameShape<_A, _B>(_proof: Equals<_A, _B>): void {}
@@ -132,6 +132,32 @@ export const InasistenciaSchema = Type.Object(
 );
 sameShape<Static<typeof InasistenciaSchema>, Inasistencia>(true);
 
+export const RegimenInasistenciaSchema = Type.Object(
+  {
+    limite: Type.Number({
+      exclusiveMinimum: 0,
+      description: 'The absences the school admits in a school year, counted as the app counts them (a whole day 1, half 0.5, a quarter 0.25).',
+    }),
+    aviso: Type.Number({
+      exclusiveMinimum: 0,
+      description: 'From this many absences on the family is told that the student is near the limit; at most limite.',
+    }),
+    limitePeriodo: Nullable(Type.Number({ exclusiveMinimum: 0 }), 'The absences the school admits within each period (periodo), or null when it sets none.'),
+    periodo: Nullable(
+      Type.Union([Type.Literal('bimestre'), Type.Literal('trimestre'), Type.Literal('cuatrimestre'), Type.Literal('semestre')]),
+      'The period limitePeriodo applies to, or null with it.',
+    ),
+  },
+  {
+    additionalProperties: false,
+    description:
+      "The attendance rule of an enrolment's school. The school decides on the student's standing; the numbers let the app show " +
+      'how the absences it recorded stand against the limit.',
+    examples: [{ limite: 28, aviso: 20, limitePeriodo: null, periodo: null }],
+  },
+);
+sameShape<Static<typeof RegimenInasistenciaSchema>, RegimenInasistencia>(true);
+
 export const HealthSchema = Type.Object(
   { status: Type.Literal('ok', { description: 'Always "ok" in a 200 reply.' }) },
   { additionalProperties: false, description: 'The answer of a health check that passed.' },
@@ -145,6 +171,7 @@ export const SHARED_SCHEMAS = {
   DatosBoletin: DatosBoletinSchema,
   NotaBoletin: NotaBoletinSchema,
   Inasistencia: InasistenciaSchema,
+  RegimenInasistencia: RegimenInasistenciaSchema,
   Health: HealthSchema,
 } as const satisfies Record<string, TSchema>;
 

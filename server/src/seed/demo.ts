@@ -2,10 +2,14 @@
 // that drive it end to end. Nothing here is a real person, school or key, and
 // none of it belongs in a school's real database.
 //
-// Dates are relative to the day the data is built, in the school's time zone,
-// so the attendance calendar always has entries in the month it opens on.
+// The attendance lies on the demo schools' class days up to the day the data
+// is built (in the school's time zone), never on a day still to come, a
+// weekend, a holiday or in the school holidays. The record is of the school
+// year under way once it has a term behind it (from 1 June); before that,
+// during the summer holidays and the first months of classes, of the year just
+// ended, whose last month (December) is where the app opens it.
 import { addDays, formatDate, schoolDate, schoolMidnight, weekday, type CalendarDate } from '../shared/school-time.js';
-import type { DatosBoletin, Inasistencia, NotaBoletin } from '../shared/wire.js';
+import type { DatosBoletin, Inasistencia, NotaBoletin, RegimenInasistencia } from '../shared/wire.js';
 
 export interface DemoSchool {
   idEstabEspacio: number;
@@ -14,6 +18,8 @@ export interface DemoSchool {
   numero: string;
   caracteristicaTel: string;
   telefono: string;
+  /** The school's attendance rule, or null when it has set none. */
+  regimen: RegimenInasistencia | null;
 }
 
 export interface DemoEnrolment {
@@ -54,6 +60,8 @@ export interface DemoFamily {
 export interface DemoData {
   /** The school-time date the data was built for. */
   today: string;
+  /** The school year (ciclo lectivo) whose record the demo holds. */
+  schoolYear: number;
   schools: DemoSchool[];
   families: DemoFamily[];
 }
@@ -66,6 +74,7 @@ const SCHOOLS: DemoSchool[] = [
     numero: '1450',
     caracteristicaTel: '0351',
     telefono: '4221133',
+    regimen: { limite: 25, aviso: 18, limitePeriodo: null, periodo: null },
   },
   {
     idEstabEspacio: 2245,
@@ -74,6 +83,7 @@ const SCHOOLS: DemoSchool[] = [
     numero: '872',
     caracteristicaTel: '0351',
     telefono: '4689020',
+    regimen: null,
   },
   {
     idEstabEspacio: 2310,
@@ -82,21 +92,74 @@ const SCHOOLS: DemoSchool[] = [
     numero: '1550',
     caracteristicaTel: '0351',
     telefono: '4335577',
+    regimen: { limite: 20, aviso: 15, limitePeriodo: 5, periodo: 'bimestre' },
   },
 ];
 
-/** The first `count` school days (Monday to Friday) of the month `monthsBack` months before `today`'s. */
-function schoolDays(today: CalendarDate, monthsBack: number, count: number): string[] {
-  const first = new Date(Date.UTC(today.year, today.month - 1 - monthsBack, 1));
-  let day: CalendarDate = { year: first.getUTCFullYear(), month: first.getUTCMonth() + 1, day: 1 };
-  const days: string[] = [];
-  while (days.length < count) {
-    const w = weekday(day);
-    if (w !== 0 && w !== 6) days.push(formatDate(day));
-    day = addDays(day, 1);
-  }
-  return days;
+/** The national holidays on which there are never classes (month-day). */
+const NATIONAL_HOLIDAYS = new Set(['01-01', '03-24', '04-02', '05-01', '05-25', '06-20', '07-09', '08-17', '10-12', '11-20', '12-08', '12-25']);
+
+/** Classes run from 2 March to 18 December, with two weeks of winter holidays from the second Monday of July. */
+function isClassDay(date: CalendarDate): boolean {
+  const w = weekday(date);
+  if (w === 0 || w === 6 || NATIONAL_HOLIDAYS.has(formatDate(date).slice(5))) return false;
+  const monthDay = date.month * 100 + date.day;
+  if (monthDay < 302 || monthDay > 1218) return false;
+  const firstOfJuly = weekday({ year: date.year, month: 7, day: 1 });
+  const secondMonday = 1 + ((8 - firstOfJuly) % 7) + 7;
+  return !(date.month === 7 && date.day >= secondMonday && date.day < secondMonday + 14);
 }
+
+/** The school year the demo's record is of, on `today`: the one under way from 1 June, else the one just ended. */
+export function demoSchoolYear(today: CalendarDate): number {
+  return today.month >= 6 ? today.year : today.year - 1;
+}
+
+/** The class days of `year` up to `today` (the whole year when it has ended), grouped by month, months without any left out. */
+function classMonths(year: number, today: CalendarDate): string[][] {
+  const months: string[][] = [];
+  const last = formatDate(today);
+  for (let day: CalendarDate = { year, month: 3, day: 1 }; day.year === year && formatDate(day) <= last; day = addDays(day, 1)) {
+    if (!isClassDay(day)) continue;
+    if (months.at(-1)?.[0]?.slice(0, 7) !== formatDate(day).slice(0, 7)) months.push([]);
+    months.at(-1)!.push(formatDate(day));
+  }
+  return months;
+}
+
+/** An entry as the reply lists it: how much of the day was missed (null: not reported), and its justification. */
+type Mark = readonly [falta: number | null, justificado: string | null];
+/** Marks placed by their class day of a month, counted from 0; a place the month does not reach is left out. */
+type MonthMarks = ReadonlyArray<readonly [place: number, ...marks: Mark[]]>;
+
+const CERTIFICADO = 'Certificado médico';
+
+function place(days: readonly string[], marks: MonthMarks): Inasistencia[] {
+  return marks.flatMap(([at, ...entries]) => (at < days.length ? entries.map((m) => entry(days[at]!, ...m)) : []));
+}
+
+/** Marks spread over the month patterns in turn, one pattern a month. */
+function cycle(months: readonly string[][], patterns: readonly MonthMarks[]): Inasistencia[] {
+  return months.flatMap((days, i) => place(days, patterns[i % patterns.length]!));
+}
+
+/** `marks` spread evenly over the class days of `months`, the last of them near the end. */
+function spread(months: readonly string[][], marks: readonly Mark[]): Inasistencia[] {
+  const days = months.flat();
+  return marks.map((m, i) => entry(days[Math.floor(((i + 0.5) * days.length) / marks.length)]!, ...m));
+}
+
+/** Every kind of entry in one month: the kinds the calendar draws, and a day recorded twice (a late arrival, then the rest of the day). */
+const EVERY_KIND: MonthMarks = [
+  [0, [1, CERTIFICADO]],
+  [2, [0.5, null]],
+  [4, [0.25, 'Turno médico'], [1, null]],
+  [6, [0, null]],
+  [8, [null, null]],
+  [10, [0.75, null]],
+];
+/** Class days a month needs for all of EVERY_KIND. */
+const EVERY_KIND_DAYS = 11;
 
 const entry = (date: string, falta: number | null, justificado_DESC: string | null): Inasistencia => ({
   fecha: schoolMidnight(date),
@@ -111,12 +174,15 @@ const grades = (periodo: number, values: Record<string, number>): NotaBoletin[] 
 
 export function buildDemoData(now: Date = new Date()): DemoData {
   const today = schoolDate(now);
-  const year = today.year;
-  // Current month: the first six school days, which always exist (early in a
-  // month some lie after today). Earlier months: a spread of days.
-  const cur = schoolDays(today, 0, 6);
-  const prev = schoolDays(today, 1, 15);
-  const prev2 = schoolDays(today, 2, 10);
+  const year = demoSchoolYear(today);
+  const months = classMonths(year, today);
+  // Every kind of entry in the latest month that has room for them (the month
+  // the calendar opens on, unless it has only begun); a spread of entries in
+  // the months before it, and a few in the weeks after.
+  const full = months.findLastIndex((days) => days.length >= EVERY_KIND_DAYS);
+  const before = months.slice(0, full);
+  const after = months.slice(full + 1);
+  const last = months.at(-1) ?? [];
 
   const sofia: DemoFamily = {
     description: 'one enrolment; grades in periods 1, 2 and 3; every kind of attendance entry',
@@ -149,20 +215,17 @@ export function buildDemoData(now: Date = new Date()): DemoData {
           ...grades(3, { Lengua: 9, Matemática: 8, 'Ciencias Sociales': 8, 'Educación Física': 10, Taller: 9, inglés: 8, Ética: 10 }),
         ],
         inasistencias: [
-          entry(prev2[3]!, 1, 'Justificada: certificado médico'),
-          entry(prev2[7]!, 0.25, 'Llegada tarde'),
-          entry(prev[2]!, 1, 'Injustificada'),
-          entry(prev[5]!, 0.5, 'Justificada: turno médico'),
-          entry(prev[9]!, 0.25, 'Llegada tarde'),
-          entry(prev[12]!, 0, null),
-          entry(cur[0]!, 1, 'Justificada: certificado médico'),
-          entry(cur[1]!, 0.5, 'Injustificada'),
-          // Two entries on one day: a late arrival, then the rest of the day missed.
-          entry(cur[2]!, 0.25, 'Llegada tarde'),
-          entry(cur[2]!, 1, 'Retiro anticipado'),
-          entry(cur[3]!, 0, null),
-          entry(cur[4]!, null, null),
-          entry(cur[5]!, 0.75, 'Sin informar'),
+          ...cycle(before, [
+            [[4, [1, CERTIFICADO]], [13, [0.25, null]]],
+            [[6, [0.5, 'Turno médico']]],
+            [[2, [1, null]], [11, [0.25, null]], [16, [0, null]]],
+            [[8, [1, CERTIFICADO]], [9, [1, CERTIFICADO]]],
+            [[5, [0.25, null]]],
+            [[12, [0.5, null]]],
+            [[3, [1, 'Trámite familiar']]],
+          ]),
+          ...place(months[full]!, EVERY_KIND),
+          ...cycle(after, [[[0, [0.25, null]], [3, [1, CERTIFICADO]]]]),
         ],
       },
     ],
@@ -197,11 +260,17 @@ export function buildDemoData(now: Date = new Date()): DemoData {
           ...grades(3, { Biología: 8, Historia: 7, Lengua: 7.5, Matemática: 6, inglés: 8, Ética: 8 }),
         ],
         inasistencias: [
-          entry(prev[4]!, 0.5, 'Injustificada'),
-          entry(prev[10]!, 1, 'Justificada: certificado médico'),
-          entry(cur[0]!, 0.25, 'Llegada tarde'),
-          entry(cur[1]!, 1, 'Injustificada'),
-          entry(cur[4]!, 0, null),
+          ...cycle(months.slice(0, -1), [
+            [[7, [0.5, null]]],
+            [[10, [1, CERTIFICADO]]],
+            [[1, [0.25, null]], [14, [1, null]]],
+            [[5, [0, null]]],
+          ]),
+          ...place(last, [
+            [0, [0.25, null]],
+            [1, [1, null]],
+            [4, [0, null]],
+          ]),
         ],
       },
       {
@@ -224,9 +293,8 @@ export function buildDemoData(now: Date = new Date()): DemoData {
           ...grades(3, { 'Dibujo Técnico': 9, Electricidad: 8, Tecnología: 10 }),
         ],
         inasistencias: [
-          entry(prev[1]!, 1, 'Justificada: actividad deportiva'),
-          entry(prev[8]!, 0, null),
-          entry(cur[2]!, 0.5, 'Retiro anticipado'),
+          ...cycle(months.slice(0, -1), [[[1, [1, 'Actividad deportiva']]], [[8, [0, null]]], []]),
+          ...place(last, [[2, [0.5, null]]]),
         ],
       },
     ],
@@ -259,7 +327,40 @@ export function buildDemoData(now: Date = new Date()): DemoData {
     ],
   };
 
-  return { today: formatDate(today), schools: SCHOOLS, families: [sofia, mateo, valentina] };
+  const tomas: DemoFamily = {
+    description: 'one enrolment at a school with an attendance limit (25, warned from 18): 19.25 absences recorded, past the warning',
+    idAlumnoNominal: 100963,
+    dni: '47561032',
+    accessKey: 'H4KC-7MWA',
+    nombre: 'Tomás Agustín',
+    apellido: 'Ledesma',
+    cuitCuil: '20-47561032-9',
+    fechaNacimiento: '2011-08-22',
+    token: 'LEG-2101-004877',
+    enrolments: [
+      {
+        idalumnoInscripcion: 5004101,
+        idEstabEspacio: 2101,
+        idpropuesta: 310,
+        idSer: 13,
+        curso: '3° Año',
+        division: 'A',
+        cicloLectivo: year,
+        orden: 1,
+        boletin: [{ idperiodo: 1, observacion: 'Debe asistir con regularidad para sostener sus logros.' }],
+        notas: grades(1, { Lengua: 6, Matemática: 5, Historia: 7, inglés: 6 }),
+        // 15 whole days (every third with a certificate), 6 halves and 5 quarters: 19.25.
+        inasistencias: spread(
+          months,
+          [1, 0.5, 1, 0.25, 1, 1, 0.5, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 0.25, 1, 0.5, 1].map(
+            (falta, i): Mark => [falta, falta === 1 && i % 3 === 0 ? CERTIFICADO : null],
+          ),
+        ),
+      },
+    ],
+  };
+
+  return { today: formatDate(today), schoolYear: year, schools: SCHOOLS, families: [sofia, mateo, valentina, tomas] };
 }
 
 /** The demo data for today, as the seed writes it when run today. */

@@ -37,6 +37,10 @@ export async function seedDemo(db: DB, data: DemoData = DEMO, options: SeedOptio
         numero: school.numero,
         caracteristica_tel: school.caracteristicaTel,
         telefono: school.telefono,
+        inasistencias_limite: school.regimen?.limite ?? null,
+        inasistencias_aviso: school.regimen?.aviso ?? null,
+        inasistencias_limite_periodo: school.regimen?.limitePeriodo ?? null,
+        inasistencias_periodo: school.regimen?.periodo ?? null,
       });
     }
     for (const [i, family] of families.entries()) {

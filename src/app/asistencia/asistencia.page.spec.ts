@@ -2,6 +2,7 @@ import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ATTENDANCE_RULE_ENDPOINT } from '@wire/attendance-rule';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { PlainKey } from '@app/session/session-store';
@@ -12,6 +13,7 @@ import { SWIPE_THRESHOLD } from './month-calendar.component';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
 const URL = settings.serverURL + ENDPOINTS.inasistencias + '9001';
+const RULE_URL = settings.serverURL + ATTENDANCE_RULE_ENDPOINT + '9001';
 // The screen is created on 20 May 2026, so the grid opens on May.
 const NOW = new Date('2026-05-20T15:00:00Z');
 
@@ -43,6 +45,8 @@ describe('AsistenciaPage', () => {
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => {
+    // The school's rule, where a test did not ask about it: none.
+    for (const r of http.match(RULE_URL)) r.flush('[]');
     http.verify();
     consoleError.mockRestore();
     consoleWarn.mockRestore();
@@ -55,7 +59,7 @@ describe('AsistenciaPage', () => {
     for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
   }
 
-  /** Opens the page as the outlet does (creation, then the enter hook) and waits for its request. */
+  /** Opens the page as the outlet does (creation, then the enter hook) and waits for its requests. */
   async function open(): Promise<ComponentFixture<AsistenciaPage>> {
     const fixture = TestBed.createComponent(AsistenciaPage);
     fixture.detectChanges();
@@ -65,13 +69,23 @@ describe('AsistenciaPage', () => {
     return fixture;
   }
 
-  async function openWith(rows: unknown[]): Promise<ComponentFixture<AsistenciaPage>> {
+  /** How the school's rule is answered: a reply's body, or an answer of its own. */
+  type RuleAnswer = string | ((r: TestRequest) => void);
+
+  async function openWith(rows: unknown[], rule: RuleAnswer = '[]'): Promise<ComponentFixture<AsistenciaPage>> {
     store({ idAlumnoInscripcion: '9001' });
     const fixture = await open();
     http.expectOne(URL).flush(JSON.stringify(rows));
+    answerRule(rule);
     await settle();
     fixture.detectChanges();
     return fixture;
+  }
+
+  function answerRule(rule: RuleAnswer): void {
+    const req = http.expectOne(RULE_URL);
+    if (typeof rule === 'string') req.flush(rule);
+    else rule(req);
   }
 
   const el = (f: ComponentFixture<AsistenciaPage>): HTMLElement => f.nativeElement;
@@ -87,12 +101,13 @@ describe('AsistenciaPage', () => {
     page.eventSource.map((e) => `${e.startTime.toISOString()} ${e.endTime.toISOString()} ${e.clase}`);
 
   describe('opening', () => {
-    it('fetches once per visit, even though both the creation and the enter hook open it', async () => {
+    it('asks once per visit for the entries and the rule, even though both the creation and the enter hook open it', async () => {
       store({ idAlumnoInscripcion: '9001' });
       const fixture = await open();
       http.expectOne(URL).flush('[]');
+      http.expectOne(RULE_URL).flush('[]');
       await settle();
-      expect(create).toHaveBeenCalledTimes(1);
+      expect(create).toHaveBeenCalledTimes(2);
       expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
       fixture.destroy();
     });
@@ -175,7 +190,8 @@ describe('AsistenciaPage', () => {
         fixture.detectChanges();
         expect(displays(fixture)).toEqual(['placeholder']);
         await settle();
-        expect(overlays).toHaveLength(2);
+        // Each visit asks for the entries and for the rule.
+        expect(overlays).toHaveLength(4);
         http.expectOne(URL).flush(JSON.stringify([rec('2026-05-04', 0.5)]));
         await settle();
         fixture.detectChanges();
@@ -192,6 +208,214 @@ describe('AsistenciaPage', () => {
         ['MEDIA FALTA', classes('punto', 'media')],
         ['1/4 DE FALTA', classes('punto', 'cuarto')],
       ]);
+    });
+  });
+
+  describe('the school year\'s count', () => {
+    const card = (f: ComponentFixture<AsistenciaPage>) => el(f).querySelector('.cuadro_totales');
+    /** What the totals card says, line by line, and the month's figure and list. */
+    const shown = (f: ComponentFixture<AsistenciaPage>) => {
+      const c = card(f);
+      return {
+        card: c && {
+          total: text(c.querySelector('.total')),
+          desglose: Array.from(c.querySelectorAll('.desglose li')).map(text),
+          notas: Array.from(c.querySelectorAll('.nota')).map(text),
+          advertencia: text(c.querySelector('.advertencia')) || null,
+          barra: c.querySelector('.barra') !== null,
+          limiteNoLeido: text(c.querySelector('.limite_fallido p')) || null,
+        },
+        mes: text(el(f).querySelector('.total_mes')) || null,
+        dias: Array.from(el(f).querySelectorAll('ul.dias_mes li')).map(text),
+        vacio: text(el(f).querySelector('p.dias_mes')) || null,
+      };
+    };
+    // May 2026: Mon 4 justified whole day; Tue 5 half, unjustified; Wed 6 a quarter then a whole day; Thu 7 present; Fri 8 not reported.
+    const MAY = [
+      rec('2026-05-04', 1, 'Certificado médico'),
+      rec('2026-05-05', 0.5),
+      rec('2026-05-06', 0.25, 'Llegó tarde con aviso'),
+      rec('2026-05-06', 1),
+      rec('2026-05-07', 0),
+      rec('2026-05-08', null),
+      rec('2026-04-14T00:00:00-03:00', 1),
+      rec('2026-06-02', 0.5, ''),
+    ];
+    const RULE = JSON.stringify([{ limite: 28, aviso: 20, limitePeriodo: null, periodo: null }]);
+
+    it('counts the year and the month on display, with the month in words, in es-AR numbers', async () => {
+      const fixture = await openWith(MAY, RULE);
+      expect(shown(fixture)).toEqual({
+        card: {
+          total: '3,25 de 28',
+          desglose: ['Justificadas: 1,25', 'Sin justificar: 2'],
+          notas: ['1 día sin informar (no se cuenta).'],
+          advertencia: null,
+          barra: true,
+          limiteNoLeido: null,
+        },
+        mes: 'En mayo: 1,75',
+        dias: [
+          'Lunes 4 — falta entera (justificada)',
+          'Martes 5 — media falta',
+          'Miércoles 6 — 1/4 de falta (justificada)',
+          'Jueves 7 — presente',
+          'Viernes 8 — sin informar',
+        ],
+        vacio: null,
+      });
+      // The list names the days the calendar marks, and only those.
+      const marked = monthCells(fixture).filter((c) => c.classList.length > 1).map(text);
+      expect(marked).toEqual(['4', '5', '6', '7', '8']);
+      const bar = el(fixture).querySelector('.barra') as HTMLElement;
+      expect((bar.querySelector('.relleno') as HTMLElement).style.width).toBe(`${(100 * 3.25) / 28}%`);
+      expect((bar.querySelector('.marca_aviso') as HTMLElement).style.insetInlineStart).toBe(`${(100 * 20) / 28}%`);
+      expect(bar.getAttribute('aria-hidden')).toBe('true');
+    });
+
+    it('follows the arrows with the month\'s figure and list; the year stays', async () => {
+      const fixture = await openWith(MAY);
+      const arrows = el(fixture).querySelectorAll('.navegacion ion-button');
+      (arrows[1] as HTMLElement).click();
+      fixture.detectChanges();
+      expect(shown(fixture)).toMatchObject({ card: { total: '3,25' }, mes: 'En junio: 0,5', dias: ['Martes 2 — media falta'] });
+      (arrows[0] as HTMLElement).click();
+      (arrows[0] as HTMLElement).click();
+      fixture.detectChanges();
+      expect(shown(fixture)).toMatchObject({ mes: 'En abril: 1', dias: ['Martes 14 — falta entera'] });
+      (arrows[0] as HTMLElement).click();
+      fixture.detectChanges();
+      expect(shown(fixture)).toMatchObject({ mes: 'En marzo: 0', dias: [], vacio: 'No hay días registrados en marzo.' });
+    });
+
+    it('counts an empty reply as 0, and tells an entry without a date', async () => {
+      const fixture = await openWith([rec('sin fecha', 1)]);
+      expect(shown(fixture)).toMatchObject({
+        card: { total: '0', desglose: ['Justificadas: 0', 'Sin justificar: 0'], notas: ['1 registro sin fecha válida (no se cuenta).'], barra: false },
+        mes: 'En mayo: 0',
+      });
+    });
+
+    it('shows no count while either request runs, nor without an enrolment', async () => {
+      store({ idAlumnoInscripcion: '9001' });
+      const fixture = await open();
+      expect(shown(fixture)).toMatchObject({ card: null, mes: null, dias: [] });
+      http.expectOne(URL).flush(JSON.stringify(MAY));
+      await settle();
+      fixture.detectChanges();
+      // The entries are in; the rule is still on its way.
+      expect(card(fixture)).toBeNull();
+      answerRule(RULE);
+      await settle();
+      fixture.detectChanges();
+      expect(text(card(fixture)?.querySelector('.total'))).toBe('3,25 de 28');
+    });
+
+    it('without an enrolment asks for neither and counts nothing', async () => {
+      const fixture = await open();
+      http.expectNone(() => true);
+      expect(shown(fixture)).toMatchObject({ card: null, mes: null });
+    });
+
+    it('shows the failure notice alone when the entries cannot be fetched, whatever the rule', async () => {
+      store({ idAlumnoInscripcion: '9001' });
+      const fixture = await open();
+      http.expectOne(URL).flush('x', { status: 500, statusText: 'Error' });
+      answerRule(RULE);
+      await settle();
+      fixture.detectChanges();
+      expect(noticeText(el(fixture))).toBe(SIN_SERVICIO);
+      expect(shown(fixture)).toMatchObject({ card: null, mes: null, dias: [] });
+    });
+
+    describe('the rule', () => {
+      it.each<{ name: string; rule: RuleAnswer; total: string; limiteNoLeido: boolean }>([
+        { name: 'a rule', rule: RULE, total: '3,25 de 28', limiteNoLeido: false },
+        { name: 'none set ([])', rule: '[]', total: '3,25', limiteNoLeido: false },
+        { name: 'a service without the operation (404)', rule: (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }), total: '3,25', limiteNoLeido: false },
+        { name: 'a refusal (500)', rule: (r) => r.flush('x', { status: 500, statusText: 'Error' }), total: '3,25', limiteNoLeido: true },
+        { name: 'another student\'s (403)', rule: (r) => r.flush('{}', { status: 403, statusText: 'Forbidden' }), total: '3,25', limiteNoLeido: true },
+        { name: 'no reply at all', rule: (r) => r.error(new ProgressEvent('error')), total: '3,25', limiteNoLeido: true },
+        { name: 'a reply that is not an array', rule: (r) => r.flush('{"limite":28}'), total: '3,25', limiteNoLeido: true },
+        { name: 'a warning past the limit', rule: JSON.stringify([{ limite: 10, aviso: 12 }]), total: '3,25', limiteNoLeido: true },
+        { name: 'a limit that is no number', rule: JSON.stringify([{ limite: '28', aviso: 20 }]), total: '3,25', limiteNoLeido: true },
+      ])('$name: the count "$total", the calendar and its list, the quiet line: $limiteNoLeido', async ({ rule, total, limiteNoLeido }) => {
+        const fixture = await openWith(MAY, rule);
+        const s = shown(fixture);
+        expect(s.card?.total).toBe(total);
+        expect(s.card?.barra).toBe(total.includes(' de '));
+        expect(s.card?.limiteNoLeido).toBe(limiteNoLeido ? 'No pudimos leer el límite de inasistencias de la escuela.' : null);
+        expect(s.mes).toBe('En mayo: 1,75');
+        expect(s.dias).toHaveLength(5);
+        expect(el(fixture).querySelector('app-aviso')).toBeNull();
+        expect((el(fixture).querySelector('.calendario') as HTMLElement).hidden).toBe(false);
+        expect(el(fixture).querySelector('.reintentar_limite') !== null).toBe(limiteNoLeido);
+      });
+
+      it('REINTENTAR asks for the rule alone, the count staying on screen meanwhile', async () => {
+        const fixture = await openWith(MAY, (r) => r.flush('x', { status: 503, statusText: 'Unavailable' }));
+        (el(fixture).querySelector('.reintentar_limite') as HTMLElement).click();
+        await settle();
+        fixture.detectChanges();
+        expect(text(card(fixture)?.querySelector('.total'))).toBe('3,25');
+        http.expectNone(URL);
+        answerRule(RULE);
+        await settle();
+        fixture.detectChanges();
+        expect(shown(fixture).card).toMatchObject({ total: '3,25 de 28', limiteNoLeido: null });
+      });
+
+      const many = (n: number) => Array.from({ length: n }, (_, i) => rec(new Date(Date.UTC(2026, 2, 2 + i)).toISOString(), 1));
+      it.each([
+        [17, null],
+        [18, 'Las inasistencias que registró la escuela se acercan a su límite de 25. Hablá con la escuela: es quien decide sobre la regularidad.'],
+        [24, 'Las inasistencias que registró la escuela se acercan a su límite de 25. Hablá con la escuela: es quien decide sobre la regularidad.'],
+        [25, 'Las inasistencias que registró la escuela llegan a su límite de 25. Hablá con la escuela cuanto antes: es quien decide sobre la regularidad.'],
+        [26, 'Las inasistencias que registró la escuela pasan su límite de 25. Hablá con la escuela cuanto antes: es quien decide sobre la regularidad.'],
+      ])('%s absences against 25 warned from 18: %j', async (n, sentence) => {
+        const fixture = await openWith(many(n), JSON.stringify([{ limite: 25, aviso: 18, limitePeriodo: null, periodo: null }]));
+        expect(shown(fixture).card).toMatchObject({ total: `${n} de 25`, advertencia: sentence });
+        const bar = el(fixture).querySelector('.barra') as HTMLElement;
+        // From the warning on, the bar is striped as well as longer; past the limit it is full.
+        expect(bar.classList.contains('desde_aviso')).toBe(n >= 18);
+        expect((bar.querySelector('.relleno') as HTMLElement).style.width).toBe(`${Math.min(100, (100 * n) / 25)}%`);
+      });
+
+      it('tells a limit within each period as the school sets it', async () => {
+        const fixture = await openWith(MAY, JSON.stringify([{ limite: 20, aviso: 15, limitePeriodo: 5, periodo: 'bimestre' }]));
+        expect(shown(fixture).card?.notas).toEqual(['1 día sin informar (no se cuenta).', 'La escuela admite además hasta 5 por bimestre.']);
+      });
+    });
+
+    describe('the month it opens on', () => {
+      const title = (f: ComponentFixture<AsistenciaPage>) => text(el(f).querySelector('.mes'));
+      it.each([
+        ['the month of today, for entries of this year', [rec('2026-03-10', 1)], 'Mayo 2026', 'En mayo: 0'],
+        ['the month of today, for none', [], 'Mayo 2026', 'En mayo: 0'],
+        ['the last month of a school year that has ended', [rec('2025-03-10', 1), rec('2025-12-16', 0.5), rec('2025-11-03', 1)], 'Diciembre 2025', 'En diciembre: 0,5'],
+      ])('%s', async (_, rows, shownTitle, figure) => {
+        const fixture = await openWith(rows);
+        await settle();
+        fixture.detectChanges();
+        expect(title(fixture)).toBe(shownTitle);
+        expect(text(el(fixture).querySelector('.total_mes'))).toBe(figure);
+        expect(fixture.componentInstance.calendar.currentDate).toEqual(NOW);
+      });
+
+      it('keeps a page shown again on the month it was left on', async () => {
+        const fixture = await openWith([rec('2025-12-16', 0.5)]);
+        const page = fixture.componentInstance;
+        (el(fixture).querySelectorAll('.navegacion ion-button')[0] as HTMLElement).click();
+        fixture.detectChanges();
+        page.ionViewDidLeave();
+        page.ionViewWillEnter();
+        await settle();
+        http.expectOne(URL).flush(JSON.stringify([rec('2025-12-16', 0.5)]));
+        answerRule('[]');
+        await settle();
+        fixture.detectChanges();
+        expect(title(fixture)).toBe('Noviembre 2025');
+      });
     });
   });
 
@@ -260,6 +484,7 @@ describe('AsistenciaPage', () => {
       vi.spyOn(page.myCal, 'loadEvents').mockImplementation(() => void seen.push(page.eventSource.length));
       const rows = [rec('2026-05-04'), rec('2026-05-05', 0.5), rec('2026-05-06', 0), rec('2026-06-01', 0.25)];
       http.expectOne(URL).flush(JSON.stringify(rows));
+      answerRule('[]');
       await settle();
       expect(seen).toEqual([1, 2, 3, 4]);
       expect(page.eventSource).toBe(list);
@@ -283,6 +508,7 @@ describe('AsistenciaPage', () => {
       page.ionViewWillEnter();
       await settle();
       http.expectOne(URL).flush(JSON.stringify([rec('2026-05-05', 0.5)]));
+      answerRule('[]');
       await settle();
       fixture.detectChanges();
       expect(page.eventSource).toBe(list);

@@ -1,25 +1,30 @@
 import { formatDate } from '@angular/common';
 import { DataScreen } from '../shell/data-screen';
-import { Component, ViewChild, inject } from '@angular/core';
+import { Component, ViewChild, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ENDPOINTS, Inasistencia } from '@wire/records';
+import { ATTENDANCE_RULE_ENDPOINT } from '@wire/attendance-rule';
+import { ENDPOINTS, Inasistencia, RegimenInasistencia } from '@wire/records';
 import { addIcons } from 'ionicons';
-import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
+import { chevronBackOutline, chevronForwardOutline, warningOutline } from 'ionicons/icons';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { SessionStore } from '@app/session/session-store';
 import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
 import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
+import { TEXTOS } from '@app/shell/textos';
 import {
   AbsenceClass,
   AttendanceEvent,
   WorkingEvent,
   absenceClass,
   capitalizeWords,
+  readRegimen,
   recordInstant,
   utcMidnight,
 } from './asistencia.records';
+import { TEXTOS_ASISTENCIA } from './asistencia.textos';
+import { AttendanceDay, AttendanceTotals, RuleStanding, attendanceTotals, daysOfMonth, monthTotal, openingMonth, ruleStanding } from './asistencia.totals';
 import { MonthCalendarComponent, MonthDay } from './month-calendar.component';
 
 /** The calendar's settings; fixed when the screen is created. */
@@ -57,6 +62,34 @@ export function dayCellName(day: MonthDay, locale = 'es-AR'): string {
   return clase ? `${date}: ${CLASS_WORDS[clase]}` : date;
 }
 
+/** The school's attendance rule as the screen knows it: still being asked, none, the rule, or not readable. */
+export type RuleState = { kind: 'pendiente' } | { kind: 'ninguno' } | { kind: 'regla'; regimen: RegimenInasistencia } | { kind: 'fallido' };
+
+const NUMBER = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 2 });
+/** A count of absences as written in Argentina: "7,75". */
+export const numero = (value: number): string => NUMBER.format(value);
+
+const WEEKDAY = new Intl.DateTimeFormat('es-AR', { weekday: 'long', timeZone: 'UTC' });
+const MONTH = new Intl.DateTimeFormat('es-AR', { month: 'long', timeZone: 'UTC' });
+
+/** "Martes 7 — falta entera (justificada)": a day of the month list, the justification only as a fact. */
+export function dayLine(day: AttendanceDay): string {
+  const date = new Date(day.date + 'T00:00:00Z');
+  const weekday = WEEKDAY.format(date);
+  const what = TEXTOS_ASISTENCIA.dia[day.clase];
+  const justified = day.justificada && day.falta > 0 ? ` ${TEXTOS_ASISTENCIA.justificada}` : '';
+  // The day and its dash stay on one line; what follows may wrap.
+  return `${weekday.charAt(0).toLocaleUpperCase('es-AR')}${weekday.slice(1)}\u00a0${date.getUTCDate()}\u00a0— ${what}${justified}`;
+}
+
+/** The sentence a standing against the rule calls for; none while the count is short of the warning. */
+function standingSentence(standing: RuleStanding, limite: string): string | null {
+  if (standing === 'cerca') return TEXTOS_ASISTENCIA.cerca(limite);
+  if (standing === 'en-el-limite') return TEXTOS_ASISTENCIA.enElLimite(limite);
+  if (standing === 'pasado') return TEXTOS_ASISTENCIA.pasado(limite);
+  return null;
+}
+
 function blankEvent(): WorkingEvent {
   const now = new Date().toISOString();
   return { title: '', desc: '', startTime: now, endTime: now, allDay: true, clase: '' };
@@ -83,6 +116,53 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
   viewTitle: string | null = null;
   user: string | null = null;
 
+  /** The year's count, from the last reply; null until a reply has been applied. */
+  readonly totales = signal<AttendanceTotals | null>(null);
+  readonly regimen = signal<RuleState>({ kind: 'pendiente' });
+  // The grid opens on the month of today, or on the last month of a school year that has ended, once.
+  private openedOnRecord = false;
+
+  /** What the totals card says, once there is something to count and the rule's request has ended. */
+  protected readonly resumen = computed(() => {
+    const t = this.totales();
+    const state = this.regimen();
+    if (!t || state.kind === 'pendiente') return null;
+    const regla = state.kind === 'regla' ? state.regimen : null;
+    const limite = regla ? numero(regla.limite) : null;
+    return {
+      total: numero(t.total),
+      justificadas: numero(t.justificadas),
+      injustificadas: numero(t.injustificadas),
+      sinInformar: t.sinInformar > 0 ? TEXTOS_ASISTENCIA.sinInformar(t.sinInformar) : null,
+      sinFecha: t.sinFecha > 0 ? TEXTOS_ASISTENCIA.sinFecha(t.sinFecha) : null,
+      limite,
+      barra: regla && {
+        // Past the limit the bar is full; the sentence says that it was passed.
+        lleno: Math.min(100, (100 * t.total) / regla.limite),
+        aviso: (100 * regla.aviso) / regla.limite,
+        desdeAviso: t.total >= regla.aviso,
+      },
+      advertencia: regla && limite ? standingSentence(ruleStanding(t.total, regla), limite) : null,
+      porPeriodo: regla?.limitePeriodo && regla.periodo ? TEXTOS_ASISTENCIA.porPeriodo(numero(regla.limitePeriodo), regla.periodo) : null,
+      limiteNoLeido: state.kind === 'fallido',
+    };
+  });
+
+  /** The month on display, in figures and in words. */
+  protected readonly mes = computed(() => {
+    const t = this.totales();
+    if (!t) return null;
+    const { year, month } = this.myCal.shownMonth();
+    const nombre = MONTH.format(new Date(Date.UTC(year, month - 1, 1)));
+    return {
+      figura: `${TEXTOS_ASISTENCIA.enElMes(nombre)}: ${numero(monthTotal(t, year, month))}`,
+      dias: daysOfMonth(t, year, month).map((d) => ({ date: d.date, texto: dayLine(d) })),
+      vacio: TEXTOS_ASISTENCIA.mesSinRegistros(nombre),
+    };
+  });
+
+  protected readonly textos = TEXTOS_ASISTENCIA;
+  protected readonly reintentar = TEXTOS.reintentar;
   protected readonly leyenda = LEYENDA;
   protected readonly capitalizeWords = capitalizeWords;
   protected readonly dayCellClass = dayCellClass;
@@ -91,7 +171,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
 
   constructor() {
     super();
-    addIcons({ chevronBackOutline, chevronForwardOutline });
+    addIcons({ chevronBackOutline, chevronForwardOutline, warningOutline });
     watchAuthUser(this);
   }
 
@@ -105,8 +185,11 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
       this.myCal.loadEvents();
     }
     this.flagEscuela = false;
+    this.totales.set(null);
+    this.regimen.set({ kind: 'pendiente' });
     this.resetEvent();
     this.getAsistencias();
+    this.getRegimen();
     this.getEscuela();
   }
 
@@ -114,7 +197,36 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
     void this.request<Inasistencia>(ENDPOINTS.inasistencias, [this.store.get('idAlumnoInscripcion')], (rows) => {
       this.asistencias = rows;
       this.cargarEventos();
+      this.cargarTotales();
     });
+  }
+
+  /** The school's attendance rule. Its failure leaves the calendar and the totals as they are. */
+  getRegimen(): void {
+    void this.requestAside<unknown>(ATTENDANCE_RULE_ENDPOINT, [this.store.get('idAlumnoInscripcion')], (rows) => {
+      this.cargarRegimen(rows);
+    }).then((outcome) => {
+      // A service that keeps to the original contract has no such operation: its 404 means no rule.
+      if (outcome.kind === 'not-sent' || (outcome.kind === 'failed' && outcome.status === 404)) this.regimen.set({ kind: 'ninguno' });
+      else if (outcome.kind === 'failed') this.regimen.set({ kind: 'fallido' });
+    });
+  }
+
+  cargarRegimen(rows: readonly unknown[]): void {
+    const regimen = readRegimen(rows);
+    if (regimen === undefined) console.error('Régimen de inasistencias ilegible', rows);
+    this.regimen.set(regimen === undefined ? { kind: 'fallido' } : regimen === null ? { kind: 'ninguno' } : { kind: 'regla', regimen });
+  }
+
+  /** Counts the reply; the first reply of the screen may move the grid to the last month of an ended school year. */
+  cargarTotales(): void {
+    const totales = attendanceTotals(this.asistencias);
+    this.totales.set(totales);
+    if (this.openedOnRecord) return;
+    this.openedOnRecord = true;
+    const today = this.calendar.currentDate;
+    const { year, month } = openingMonth(totales, today);
+    if (year !== today.getFullYear() || month !== today.getMonth() + 1) this.myCal.showMonth(year, month);
   }
 
   cargarEventos(): void {

@@ -1,4 +1,6 @@
 import { isoInstant, parseIsoDate } from '@app/shell/iso-date';
+import { PERIODOS_REGIMEN } from '@wire/attendance-rule';
+import type { PeriodoRegimen, RegimenInasistencia } from '@wire/records';
 
 /** How much of a school day the student missed, as the calendar draws it. */
 export type AbsenceClass = 'ausente' | 'media' | 'cuarto' | 'presente' | 'sin-informar';
@@ -67,4 +69,24 @@ export function utcMidnight(instant: Date, days = 0): Date {
 export function capitalizeWords(text: string | null): string {
   if (!text) return '';
   return text.replace(/(^|\s)(\p{L})/gu, (_, space: string, letter: string) => space + letter.toLocaleUpperCase('es-AR'));
+}
+
+const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * The school's attendance rule from its reply: null when the reply holds none
+ * (the school has set no rule), undefined when it cannot be read as one (a
+ * limit that is no number, a warning past the limit). A period's limit that
+ * cannot be read is left out; the year's stands.
+ */
+export function readRegimen(rows: readonly unknown[]): RegimenInasistencia | null | undefined {
+  if (rows.length === 0) return null;
+  const row = rows[0] as Partial<Record<keyof RegimenInasistencia, unknown>> | null;
+  if (typeof row !== 'object' || row === null) return undefined;
+  const { limite, aviso, limitePeriodo, periodo } = row;
+  if (!positive(limite) || !positive(aviso) || aviso > limite) return undefined;
+  const known = (PERIODOS_REGIMEN as readonly unknown[]).includes(periodo);
+  return positive(limitePeriodo) && known
+    ? { limite, aviso, limitePeriodo, periodo: periodo as PeriodoRegimen }
+    : { limite, aviso, limitePeriodo: null, periodo: null };
 }

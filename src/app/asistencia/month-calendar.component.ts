@@ -164,6 +164,8 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
   readonly onTitleChanged = output<string>();
 
   protected readonly viewDate = signal(firstOfMonth(new Date()));
+  /** The month on display: its year and its month, 1 to 12. */
+  readonly shownMonth = computed(() => ({ year: this.viewDate().getFullYear(), month: this.viewDate().getMonth() + 1 }));
   protected readonly weekStartsOn = computed(() => firstWeekday(this.locale()));
   protected readonly viewEvents = signal<CalendarEvent<AttendanceEvent>[]>([]);
   protected readonly openDay = signal<Date | null>(null);
@@ -207,6 +209,13 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
 
   slidePrev(): void {
     this.step(-1);
+  }
+
+  /** Moves to a month (1 to 12) of a year, as paging there would. */
+  showMonth(year: number, month: number): void {
+    this.openDay.set(null);
+    this.viewDate.set(new Date(year, month - 1, 1));
+    this.reportTitle();
   }
 
   protected onBeforeRender({ body }: CalendarMonthViewBeforeRenderEvent): void {

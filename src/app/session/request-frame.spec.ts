@@ -124,20 +124,21 @@ describe('RequestFrame', () => {
   });
 
   type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;
-  it.each<[string, Answer, 'offline' | 'service']>([
-    ['status 500', (r) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), 'service'],
-    ['status 503', (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), 'service'],
-    ['status 404', (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }), 'service'],
+  // The status goes with a refusal, so that a screen can tell an operation the service does not offer (404).
+  it.each<[string, Answer, 'offline' | 'service', number?]>([
+    ['status 500', (r) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), 'service', 500],
+    ['status 503', (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), 'service', 503],
+    ['status 404', (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }), 'service', 404],
     ['no reply at all', (r) => r.error(new ProgressEvent('error')), 'offline'],
     ['a body that is not JSON', (r) => r.flush('<html>'), 'service'],
     ['JSON that is not an array', (r) => r.flush('{"rows":[]}'), 'service'],
     ['JSON null', (r) => r.flush('null'), 'service'],
-  ])('on %s logs once, applies nothing, dismisses, does not retry, and tells the screen: %s', async (_label, answer, cause) => {
+  ])('on %s logs once, applies nothing, dismisses, does not retry, and tells the screen: %s %s', async (_label, answer, cause, status) => {
     const apply = vi.fn();
     const done = frame.fetchList('/x/', ['7'], apply);
     await untilRequest();
     answer(http.expectOne(url));
-    await expect(done).resolves.toEqual({ kind: 'failed', cause });
+    await expect(done).resolves.toEqual(status === undefined ? { kind: 'failed', cause } : { kind: 'failed', cause, status });
     expect(apply).not.toHaveBeenCalled();
     expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
     expect(consoleError).toHaveBeenCalledTimes(1);
@@ -165,7 +166,7 @@ describe('RequestFrame', () => {
       const done = frame.fetchList('/x/', ['7'], vi.fn());
       await untilRequest();
       http.expectOne(url).flush('', { status: 504, statusText: 'Gateway Timeout' });
-      await expect(done).resolves.toEqual({ kind: 'failed', cause: 'offline' });
+      await expect(done).resolves.toEqual({ kind: 'failed', cause: 'offline', status: 504 });
     } finally {
       onLine.mockRestore();
     }
@@ -244,7 +245,7 @@ describe('RequestFrame', () => {
       await untilRequest();
       meanwhile?.();
       refuse(status);
-      await expect(done).resolves.toEqual({ kind: 'failed', cause: 'service' });
+      await expect(done).resolves.toEqual({ kind: 'failed', cause: 'service', status });
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(plain.get('doc')).toBe('47215368');
       expect(consoleError).toHaveBeenCalledTimes(1);

@@ -56,7 +56,8 @@ export type FetchOutcome =
   | { kind: 'applied' }
   /** Nobody waits for it any more: its page or its session is gone (a 401 ends the session). */
   | { kind: 'dropped' }
-  | { kind: 'failed'; cause: FailureCause };
+  /** `status`: the service's HTTP status, where it answered with one outside the 2xx class. */
+  | { kind: 'failed'; cause: FailureCause; status?: number };
 
 type Reason = 'identifier' | 'overlay' | 'http' | 'timeout' | 'not-json' | 'not-array' | 'processing';
 
@@ -72,8 +73,13 @@ export class RequestFailure extends Error {
 
   /** What the family is told: no reply at all (status 0) is a matter of the connection; the rest, of the service. */
   get familyCause(): FailureCause {
+    return this.status === 0 ? 'offline' : 'service';
+  }
+
+  /** The HTTP status of the reply (0 for none), where the request got as far as one. */
+  get status(): number | undefined {
     const status = (this.cause as { status?: unknown } | null)?.status;
-    return this.reason === 'http' && status === 0 ? 'offline' : 'service';
+    return this.reason === 'http' && typeof status === 'number' ? status : undefined;
   }
 }
 
@@ -183,7 +189,8 @@ export class RequestFrame {
       // A failure that nobody waits for any more is no one's to show. A phone
       // that knows it is offline is told so, whatever the request met.
       const cause = globalThis.navigator?.onLine === false ? 'offline' : failure.familyCause;
-      outcome = wanted() ? { kind: 'failed', cause } : DROPPED;
+      const status = failure.status;
+      outcome = !wanted() ? DROPPED : status ? { kind: 'failed', cause, status } : { kind: 'failed', cause };
     } finally {
       if (overlay) {
         const up = overlay;

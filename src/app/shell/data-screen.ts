@@ -62,6 +62,17 @@ export abstract class DataScreen implements OnInit {
    * current one by default, has ended).
    */
   protected request<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
+    const request = this.requestAside(path, ids, apply, session);
+    this.requests.push(request);
+    return request;
+  }
+
+  /**
+   * A request of the visit whose outcome the screen shows in its own way:
+   * `loadState` does not wait for it, and its failure is no failure of the
+   * screen. Its outcome is 'dropped' once the visit is over.
+   */
+  protected requestAside<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
     const visit = this.visit;
     const request = this.frame.fetchList<T>(
       path,
@@ -74,8 +85,7 @@ export abstract class DataScreen implements OnInit {
       },
       { session, signal: this.destroyed.signal },
     );
-    this.requests.push(request);
-    return request;
+    return request.then((outcome) => (visit === this.visit ? outcome : { kind: 'dropped' }));
   }
 
   /** REINTENTAR: the screen opens once more, with its overlay, as on a new visit. */

@@ -39,3 +39,4 @@ export const TEXTOS = {
   causa: CAUSA,
   claveNoGuardada: CLAVE_NO_GUARDADA,
 } as const;
+

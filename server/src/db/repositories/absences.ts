@@ -1,6 +1,6 @@
 import type { DB } from '../handle.js';
 import { prepared } from '../prepared.js';
-import type { AbsenceRow, NewAbsence } from '../schema.js';
+import type { AbsenceRow, NewAbsence, SchoolRow } from '../schema.js';
 
 export type AbsenceListing = Pick<AbsenceRow, 'fecha' | 'orden' | 'justificado_desc' | 'falta'>;
 
@@ -36,4 +36,35 @@ export async function listEnrolmentAbsences(
 
 export async function insertAbsences(db: DB, rows: readonly NewAbsence[]): Promise<void> {
   if (rows.length > 0) await db.insertInto('absences').values([...rows]).execute();
+}
+
+/** The attendance rule of an enrolment's school, as stored: all four null when the school has none. */
+export type AttendanceRuleListing = Pick<
+  SchoolRow,
+  'inasistencias_limite' | 'inasistencias_aviso' | 'inasistencias_limite_periodo' | 'inasistencias_periodo'
+>;
+
+const enrolmentRule = prepared((db, p: { idAlumnoInscripcion: number }) =>
+  db
+    .selectFrom('enrolments as e')
+    .innerJoin('schools as k', 'k.id_estab_espacio', 'e.id_estab_espacio')
+    .select([
+      'e.id_alumno_nominal as owner',
+      'k.inasistencias_limite',
+      'k.inasistencias_aviso',
+      'k.inasistencias_limite_periodo',
+      'k.inasistencias_periodo',
+    ])
+    .where('e.id_alumno_inscripcion', '=', p.idAlumnoInscripcion),
+);
+
+/** The attendance rule of an enrolment's school, with the student the enrolment belongs to (undefined for an unknown enrolment). */
+export async function findEnrolmentAttendanceRule(
+  db: DB,
+  idAlumnoInscripcion: number,
+): Promise<{ owner: number | undefined; rule: AttendanceRuleListing | undefined }> {
+  const row = await enrolmentRule.first(db, { idAlumnoInscripcion });
+  if (!row) return { owner: undefined, rule: undefined };
+  const { owner, ...rule } = row;
+  return { owner, rule };
 }
