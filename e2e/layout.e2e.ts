@@ -38,6 +38,7 @@ const PHONES: Array<{ name: string } & Required<Pick<PhoneOptions, 'viewport' | 
   { name: '390', viewport: { width: 390, height: 640 }, textScale: 1 },
   { name: '390-texto200', viewport: { width: 390, height: 640 }, textScale: 2 },
   { name: '320', viewport: { width: 320, height: 568 }, textScale: 1 },
+  { name: '320-texto200', viewport: { width: 320, height: 568 }, textScale: 2 },
 ];
 
 const family = (test: (f: DemoFamily) => boolean, what: string): DemoFamily => {
