@@ -38,6 +38,7 @@ const PHONES: Array<{ name: string } & Required<Pick<PhoneOptions, 'viewport' | 
   { name: '390', viewport: { width: 390, height: 640 }, textScale: 1 },
   { name: '390-texto200', viewport: { width: 390, height: 640 }, textScale: 2 },
   { name: '320', viewport: { width: 320, height: 568 }, textScale: 1 },
+  { name: '320-texto200', viewport: { width: 320, height: 568 }, textScale: 2 },
 ];
 
 const family = (test: (f: DemoFamily) => boolean, what: string): DemoFamily => {
@@ -327,13 +328,17 @@ async function tabBar(page: Page) {
           colour: getComputedStyle(b.shadowRoot!.querySelector('.button-native')!).backgroundColor,
           labelShown: lines.length > 0 && lines.every(inside),
           iconShown: !!icon && icon.width > 1 && icon.right <= innerWidth + 1,
-          fontSize: parseFloat(getComputedStyle(b).fontSize),
+          fontSize: parseFloat(getComputedStyle(b.querySelector('.tab-label') ?? b).fontSize),
+          top: box.top,
           width: box.width,
           height: box.height,
         };
       }),
     );
 }
+
+/** How many rows the tab bar's buttons stand in. */
+const rowsOf = (tabs: Array<{ top: number }>) => new Set(tabs.map((t) => Math.round(t.top))).size;
 
 describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => {
   it('the tab bar keeps its three links, their names, order, colours and routes, and leaves the data most of the screen', async () => {
@@ -356,8 +361,10 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
         content: screen.querySelector('ion-content')!.getBoundingClientRect().height,
       }));
       expect(bars.header).toBeLessThanOrEqual(64);
-      expect(bars.footer).toBeLessThanOrEqual(64);
-      expect(bars.content / phone.viewport.height).toBeGreaterThan(0.75);
+      // One row at normal text; at large text the bar may grow by a second row, no more.
+      expect(rowsOf(tabs)).toBeLessThanOrEqual(phone.textScale === 1 ? 1 : 2);
+      if (phone.textScale === 1) expect(bars.footer).toBeLessThanOrEqual(64);
+      expect(bars.content / phone.viewport.height).toBeGreaterThan(phone.textScale === 1 ? 0.75 : 0.6);
 
       for (const tab of [SECTION_TABS[1]!, SECTION_TABS[2]!, SECTION_TABS[0]!]) {
         await topScreen(page).locator('nav[aria-label="Secciones"]').getByRole('link', { name: tab.label }).click();
@@ -464,28 +471,32 @@ describe.each(PHONES)('the help dialog on a $name phone', (phone) => {
   });
 });
 
-/** Common phone widths at the text sizes phones offer between normal and largest. */
-const TEXT_SIZES = [360, 390].flatMap((width) => [1.3, 1.5, 2].map((textScale) => ({ width, textScale, name: `${width}-texto${textScale * 100}` })));
+/** The text sizes phones offer between normal and largest, with what a label must at least have grown by at each. */
+const TEXT_SIZES = [1.3, 1.5, 2].map((textScale) => ({ textScale, growth: 1 + (textScale - 1) / 2 }));
 
-describe('the tab bar at large text', () => {
-  it.each(TEXT_SIZES)('$name: the three labels stay written, whole, one row, none cut, split or drawn over', async ({ width, textScale, name }) => {
-    const viewport = { width, height: 640 };
-    const { page, context, errors } = await env.newPage({ viewport, textScale });
+describe.each([320, 360, 390])('the tab bar on a %i px phone', (width) => {
+  it('the labels grow with the text (half as much again at double size), written out whole, in two rows at most', async () => {
+    const { page, context, errors } = await env.newPage({ viewport: { width, height: 640 } });
     try {
       await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
-      const tabs = await tabBar(page);
-      expect(tabs.map((t) => t.text)).toEqual(SECTION_TABS.map((t) => t.label));
-      for (const t of tabs) {
-        expect(t.labelShown, `${t.text} written out`).toBe(true);
-        expect(Math.min(t.width, t.height), t.text).toBeGreaterThanOrEqual(48);
-        // Large enough to read: never below the bar's size at normal text on a narrow phone.
-        expect(t.fontSize, t.text).toBeGreaterThanOrEqual(12);
+      const normal = await tabBar(page);
+      expect(rowsOf(normal), 'one row at normal text').toBe(1);
+      for (const { textScale, growth } of TEXT_SIZES) {
+        // The phone's text setting changed while the app is open, as the web view passes it on.
+        await page.evaluate((pct) => document.documentElement.style.setProperty('font-size', pct), `${textScale * 100}%`);
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        const tabs = await tabBar(page);
+        const at = `${width} px, text ${textScale * 100} %`;
+        expect(tabs.map((t) => t.text), at).toEqual(SECTION_TABS.map((t) => t.label));
+        for (const [i, t] of tabs.entries()) {
+          expect(t.labelShown, `${t.text} written out, ${at}`).toBe(true);
+          expect(Math.min(t.width, t.height), `${t.text}, ${at}`).toBeGreaterThanOrEqual(48);
+          expect(t.fontSize, `${t.text}, ${at}`).toBeGreaterThanOrEqual(normal[i]!.fontSize * growth);
+        }
+        expect(rowsOf(tabs), at).toBeLessThanOrEqual(2);
+        expect(describeProblems(await layoutProblems(page, 'app-alumno ion-footer')), at).toEqual([]);
+        await screenshot(page, `layout-tabs-${width}-texto${textScale * 100}`);
       }
-      const heights = tabs.map((t) => Math.round(t.height));
-      expect(new Set(heights).size, 'one row').toBe(1);
-      expect(heights[0]).toBeLessThanOrEqual(64);
-      expect(describeProblems(await layoutProblems(page, 'app-alumno ion-footer'))).toEqual([]);
-      await screenshot(page, `layout-tabs-${name}`);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -188,8 +188,9 @@ function measure({ root: rootSelector, sidewaysScrollers }: { root: string; side
       }
     }
 
-    // A word whose letters sit on more than one line.
-    const word = /\S+/g;
+    // A word whose letters sit on more than one line, each word measured by a
+    // range of its own. Words glued by no-break spaces ("N° 12") count as one.
+    const word = /[^ \t\n\r\f]+/g;
     for (let m = word.exec(t.data); m; m = word.exec(t.data)) {
       const r = document.createRange();
       r.setStart(t, m.index);

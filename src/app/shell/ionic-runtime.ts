@@ -22,7 +22,9 @@ let config: IonicConfig | undefined;
  */
 export function startIonic(injector: EnvironmentInjector): IonicConfig {
   if (config) return config;
-  config = { mode: 'md', animated: !prefersReducedMotion() };
+  // No swipe from the edge pops a screen: it would leave a data screen (or the
+  // session) for a finger that meant the menu or the report card's slides.
+  config = { mode: 'md', animated: !prefersReducedMotion(), swipeBackEnabled: false };
   // The styles stay as long as the page: the component is never destroyed.
   createComponent(IonicStyles, { environmentInjector: injector });
   // Ionic's custom-elements build: components need no hydration to be shown.

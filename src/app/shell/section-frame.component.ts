@@ -63,6 +63,8 @@ const cssVar = (name: string) => `var(${name})`;
     </ion-footer>
   `,
   styles: `
+    @use 'type';
+
     :host {
       display: flex;
       flex-direction: column;
@@ -85,26 +87,25 @@ const cssVar = (name: string) => `var(${name})`;
       max-width: 60%;
     }
     /*
-     * Equal thirds while the labels fit; a column whose longest word needs more
-     * takes it from the others, so no word is ever cut or broken.
+     * Equal thirds while the labels fit; a tab whose longest word needs more
+     * takes it from the others, and where the three no longer fit one row (large
+     * text on a narrow phone) the last goes on to a second: no word is ever cut,
+     * broken or shrunk to keep the bar one row.
      */
     nav {
-      display: grid;
-      grid-template-columns: repeat(3, minmax(min-content, 1fr));
-      container: tabs / inline-size;
+      display: flex;
+      flex-wrap: wrap;
     }
     /*
      * Dark labels: white on these section colours stays under 4:1 at this size.
-     * The labels grow with the phone's text until the longest word of each
-     * column fills the bar (about 21.5em in a wide font, with room to spare and the
-     * buttons' padding), and no further: at large text they stay written
-     * rather than give way to icons, and the bar stays one row.
+     * Small type that grows with the phone's text, by a little less than body
+     * text does (1.6 times at double size), so the bar stays two rows at most.
      */
     .tab {
+      flex: 1 1 0;
       position: relative;
       margin: 0;
       min-height: 52px;
-      height: 100%;
       --border-radius: 0;
       --color: #101418;
       --box-shadow: none;
@@ -112,7 +113,7 @@ const cssVar = (name: string) => `var(${name})`;
       --padding-end: 4px;
       --padding-top: 4px;
       --padding-bottom: 10px;
-      font-size: min(0.78rem, (100cqi - 24px) / 24);
+      font-size: type.grow(12.48px, 0.6);
       font-weight: 700;
       letter-spacing: 0.03em;
       line-height: 1.15;
