@@ -108,16 +108,14 @@ export async function registerAppFiles(
       preCompressed: true,
       allowedPath: (pathName) => !COMPRESSED_COPY.test(pathName),
       cacheControl: false,
+      // The page is the one HTML file, whether asked for by name or as a client route's fallback.
       setHeaders: (reply, path) => {
-        reply.header('cache-control', cachePolicy(relative(staticDir, path).replace(COMPRESSED_COPY, '')));
+        const name = relative(staticDir, path).replace(COMPRESSED_COPY, '');
+        reply.header('cache-control', cachePolicy(name));
+        if (name.endsWith('.html')) reply.header('content-security-policy', csp());
       },
     });
   }
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', csp());
-    done(null, payload);
-  });
   return (request, reply) => {
     if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
     return reply.sendFile('index.html');
