@@ -123,7 +123,7 @@ describe('the built app', () => {
       ['/ngsw-worker.js', REVALIDATE, /javascript/],
       ['/ngsw.json', REVALIDATE, /^application\/json/],
       ['/manifest.webmanifest', REVALIDATE, /^application\/manifest\+json/],
-      ['/assets/img/logo-vertical.svg', REVALIDATE, /^image\/svg\+xml/],
+      ['/assets/img/logo-vertical.svg', IMMUTABLE, /^image\/svg\+xml/],
       ['/assets/instructivo_pluvenda.pdf', REVALIDATE, /^application\/pdf/],
       ['/main-ABC12345.js', IMMUTABLE, /javascript/],
       ['/chunk-655Zu-k_.js', IMMUTABLE, /javascript/],

@@ -12,17 +12,24 @@ export const NOT_BUILT_TEXT =
 
 /** Files of the build that carry a hash of their content in their name: a new content gets a new name. */
 const HASHED_NAME = /^(?:media\/)?[\w.]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/**
+ * The app's images, named in its templates by hand. The build refuses to
+ * change one under the same name (scripts/earlier-builds.mjs), so they are
+ * cached like hashed files: no screen asks for its banner or the page's icon
+ * again. The service worker checks each file against its hash in any case.
+ */
+const APP_IMAGE = /^assets\/img\/[\w.-]+\.(?:svg|png|webp|avif|jpe?g|gif)$/;
 /** The copies the build compressed ahead; they are sent only in place of their original. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Kept, but asked about again before each use: the page, the service worker, its manifest, the unhashed assets. */
+/** Kept, but asked about again before each use: the page, the service worker, its manifest, the manual and the icons. */
 export const REVALIDATE = 'no-cache';
 
 /** Cache policy of a file of the build, by its path within the app folder. */
 export function cachePolicy(path: string): string {
   const name = path.split(sep).join('/');
-  return !name.startsWith('assets/') && HASHED_NAME.test(name) ? IMMUTABLE : REVALIDATE;
+  return HASHED_NAME.test(name) || APP_IMAGE.test(name) ? IMMUTABLE : REVALIDATE;
 }
 
 const HTML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
