@@ -35,7 +35,8 @@ const changed = imagesChangedInPlace(servedDir(out), fileURLToPath(new URL('../s
 if (changed.length > 0) {
   console.error(
     `${changed.join(', ')}: changed, under the name the build being replaced serves it by. Phones keep an image ` +
-      'a year without asking again: save the changed image under a new name and point the templates at it.',
+      'a year without asking again: save the changed image under a new name and point the templates at it ' +
+      `(or, where no phone has opened that build, as in development, delete ${servedDir(out)} first).`,
   );
   process.exit(2);
 }
