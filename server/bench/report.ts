@@ -473,7 +473,7 @@ export function bareMarkdown(runs: readonly BareRun[], checks: readonly Check[])
     '',
     `The grades route beside a bare node:http server that answers the same query (${fmtStudents(first.students)} students, ${first.service.connections} connections, the same workers, loaded by turns):`,
     '',
-    '| Workers | Service req/s (p99 ms) | Bare server req/s (p99 ms) | × bare | Service CPU µs per request | Bare server CPU µs per request | Goal ≥ 0.8 | Load average |',
+    '| Workers | Service req/s (p99 ms) | Bare server req/s (p99 ms) | × bare | Service CPU µs per request | Bare server CPU µs per request | Goal ≥ 0.8 | Load average (1 min), last round |',
     '| ---: | ---: | ---: | ---: | ---: | ---: | :---: | ---: |',
   ];
   const cpu = (n: number | null) => (n === null ? '–' : n.toFixed(1));

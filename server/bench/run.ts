@@ -951,10 +951,10 @@ async function main(): Promise<void> {
         log(`  ${DEFAULT_LOG_LEVEL} / silent: ${measured.ratio.toFixed(2)} of the throughput; ${measured.linesPerRequest.toFixed(2)} log lines (${Math.round(measured.bytesPerRequest)} bytes) per request`);
       }
       // The peak alone (about 10 minutes) and the grades beside the bare server are runs of their own: their figures are kept apart from the whole bench's.
-      const writeAlone = (name: string, title: string, what: string, text: string, figures: Record<string, unknown>, checks: Check[]) => {
+      const writeAlone = (name: string, title: string, what: string, text: string, figures: Record<string, unknown>, checks: Check[], own: Record<string, number> = {}) => {
         log('\n' + text);
         for (const c of checks) log(`  ${c.pass ? 'met' : 'MISSED'}: ${c.goal} (${c.subject}) = ${c.value.toFixed(3)}, goal ${c.atLeast ? '≥' : '≤'} ${c.limit}`);
-        const settings = { students: largest.meta.students, seconds: SECONDS, warmup: WARMUP, repeat: REPEAT, peakFamilies: PEAK_FAMILIES, peakSeconds: PEAK_SECONDS, peakPostgresSeconds: PEAK_PG_SECONDS };
+        const settings = { students: largest.meta.students, seconds: SECONDS, warmup: WARMUP, repeat: REPEAT, ...own };
         const results = { generatedAt: new Date().toISOString(), machine: { ...machine, loadAtEnd: machineLoad() }, settings, ...figures, checks };
         mkdirSync(DOCS_DIR, { recursive: true });
         writeFileSync(join(DOCS_DIR, `${name}.json`), JSON.stringify(results, null, 2) + '\n');
@@ -969,7 +969,8 @@ async function main(): Promise<void> {
         const part = await runPeakPart(gen, preparedLargest!);
         const what = `${PEAK_FAMILIES.toLocaleString('en')} families over ${PEAK_SECONDS} s, on PostgreSQL ${PEAK_PG_SECONDS} s; the grades ${REPEAT} round(s) of ${WARMUP} + ${SECONDS} s each side.`;
         const checks = evaluate([], [], DEFAULT_WORKERS, [], null, part);
-        writeAlone('peak', 'The morning peak', what, peakMarkdown(part).join('\n') + '\n', { peak: part, province: provinceEstimates(part) }, checks);
+        const own = { peakFamilies: PEAK_FAMILIES, peakSeconds: PEAK_SECONDS, peakPostgresSeconds: PEAK_PG_SECONDS };
+        writeAlone('peak', 'The morning peak', what, peakMarkdown(part).join('\n') + '\n', { peak: part, province: provinceEstimates(part) }, checks, own);
         written.push('the peak');
       }
       if (ONLY.includes('bare')) {
@@ -1049,6 +1050,12 @@ async function main(): Promise<void> {
         `Service CPU: all its processes and threads from the first arrival to the last reply, over the families; its idle CPU measured for ${IDLE_SECONDS} s before. ` +
         `The grades beside the peak: ${REPEAT} round(s) of ${SECONDS} s alone and ${SECONDS} s while families arrive at the same rate, on two services at once (the default log level through a pipe, and \`silent\`).` +
         (peak.postgres ? ` On PostgreSQL: ${fmtStudents(peak.postgres.students)} students on a scratch schema, the same rate for ${peak.postgres.families.seconds} s; its backends' CPU is that of the server processes serving the service's connections.` : ''),
+    );
+  }
+  if (bare.length > 0) {
+    notes.push(
+      `The grades beside a bare server: the service and bare-grades.ts (node:http, the same query and rows, no token check, logging or headers beyond the JSON type) running at once with the same workers, ` +
+        `${REPEAT} round(s) of ${SECONDS} s each, the order swapped every round; CPU per request is that of all the processes of each over its replies.`,
     );
   }
   const allFigures = [
