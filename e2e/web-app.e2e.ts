@@ -12,11 +12,14 @@ import { type TestServer, startTestServer } from '../server/test/support/test-se
 import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn } from './harness';
 
 /**
- * A connection in front of the service on `target` that answers page loads
- * (navigations) only after `pageDelay` ms, as a slow network does.
+ * A connection in front of the service on `target` (listening on `port`, a
+ * free one when 0) that notes each request that comes through it, and
+ * answers page loads (navigations) only after `pageDelay` ms, as a slow
+ * network does.
  */
-async function slowConnection(target: number): Promise<{ url: string; pageDelay: number; close(): Promise<void> }> {
+async function connectionTo(target: number, port = 0): Promise<{ url: string; pageDelay: number; forwarded: string[]; close(): Promise<void> }> {
   const server = createServer((req, res) => {
+    connection.forwarded.push(req.url ?? '');
     const navigation = req.headers['sec-fetch-mode'] === 'navigate';
     setTimeout(
       () => {
@@ -30,11 +33,12 @@ async function slowConnection(target: number): Promise<{ url: string; pageDelay:
       navigation ? connection.pageDelay : 0,
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const address = server.address() as { port: number };
   const connection = {
     url: `http://127.0.0.1:${address.port}/`,
     pageDelay: 0,
+    forwarded: [] as string[],
     close: () => {
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
@@ -269,7 +273,7 @@ describe('the installable web app', () => {
   });
 
   it('on a connection that answers pages late, opens from its kept copy after about 3 s', async () => {
-    const slow = await slowConnection(port);
+    const slow = await connectionTo(port);
     try {
       const first = await context.newPage();
       await first.goto(slow.url);
@@ -328,5 +332,74 @@ describe('the installable web app', () => {
     await realSignInScreen(reopened);
     expect(errors).toEqual([]);
     await reopened.close();
+  });
+});
+
+/**
+ * The image requests the page makes, as the DevTools protocol tells (those a
+ * cache answers too): how many so far, and whether all have been answered.
+ */
+async function imagesAsked(context: BrowserContext, page: Page): Promise<{ count(): number; allAnswered(): boolean }> {
+  const answered = new Map<string, boolean>();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    if (IMAGE.test(new URL(request.url).pathname)) answered.set(requestId, false);
+  });
+  const answer = ({ requestId }: { requestId: string }) => void (answered.has(requestId) && answered.set(requestId, true));
+  cdp.on('Network.loadingFinished', answer);
+  cdp.on('Network.loadingFailed', answer);
+  return { count: () => answered.size, allAnswered: () => [...answered.values()].every(Boolean) };
+}
+
+const IMAGE = /\.(?:svg|png)$/;
+
+describe("the app's images, without a service worker", () => {
+  const port = inject('e2ePort');
+  const family = DEMO.families[0]!;
+
+  it('come over the network once for a visit, never for a data screen, and not at all on the next visit', async () => {
+    // The service behind a connection that sees every request that reaches it, at the address the app was built for.
+    const server = await startTestServer({ staticDir: inject('e2eWww') });
+    const network = await connectionTo(Number(new URL(server.url).port), port);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      const asked = await imagesAsked(context, page);
+      const imagesFetched = () => network.forwarded.filter((path) => IMAGE.test(path.split('?')[0]!));
+      /** Waits until the page has asked for an image since `from` (its icon, a banner) and every ask is answered. */
+      const settled = (from: number) => expect.poll(() => asked.count() > from && asked.allAnswered(), { timeout: 10_000 }).toBe(true);
+
+      await signIn(page, network.url, family.dni, family.accessKey);
+      await overlaysGone(page);
+      await settled(0);
+      const visit = imagesFetched();
+      expect(visit.length).toBeGreaterThan(0);
+      expect(visit.filter((path, i) => visit.indexOf(path) !== i)).toEqual([]);
+
+      for (const section of ['boletin', 'asistencia', 'alumno'] as const) {
+        const from = asked.count();
+        await openSection(page, section);
+        await overlaysGone(page);
+        await settled(from);
+        expect(imagesFetched(), section).toEqual(visit);
+      }
+
+      // Another day, the same browser: the page is asked about again, its images are not.
+      const from = asked.count();
+      network.forwarded.length = 0;
+      await signIn(page, network.url, family.dni, family.accessKey);
+      await overlaysGone(page);
+      await settled(from);
+      expect(imagesFetched()).toEqual([]);
+      expect(network.forwarded).toContain('/login');
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await network.close();
+      await server.close();
+    }
   });
 });

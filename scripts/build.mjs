@@ -6,7 +6,8 @@
 // check of the first download (check-bundle.mjs).
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { KEEP_DAYS, keepEarlierFiles, setAsideEarlierFiles } from './earlier-builds.mjs';
+import { fileURLToPath } from 'node:url';
+import { KEEP_DAYS, imagesChangedInPlace, keepEarlierFiles, setAsideEarlierFiles } from './earlier-builds.mjs';
 import { finishBuild, servedDir } from './finish-build.mjs';
 
 const raw = process.env.PLUVENDA_SERVER_URL ?? 'http://127.0.0.1:8100/api';
@@ -29,6 +30,16 @@ const serverURL = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 const extra = process.argv.slice(2);
 const at = extra.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const out = at < 0 ? 'www' : extra[at].includes('=') ? extra[at].split('=')[1] : extra[at + 1];
+// Browsers keep the images a year by their names: refused before anything is replaced.
+const changed = imagesChangedInPlace(servedDir(out), fileURLToPath(new URL('../src/assets/img/', import.meta.url)));
+if (changed.length > 0) {
+  console.error(
+    `${changed.join(', ')}: changed, under the name the build being replaced serves it by. Phones keep an image ` +
+      'a year without asking again: save the changed image under a new name and point the templates at it ' +
+      `(or, where no phone has opened that build, as in development, delete ${servedDir(out)} first).`,
+  );
+  process.exit(2);
+}
 // Pages still open on the build being replaced go on finding its files.
 const earlier = setAsideEarlierFiles(servedDir(out));
 

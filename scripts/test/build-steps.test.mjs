@@ -1,17 +1,20 @@
 // The build's own steps after `ng build`: what they write into a build, on small made-up builds.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IMMUTABLE, cachePolicy } from '../../server/src/routes/app-files.ts';
 import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
-import { HASHED_NAME, KEEP_DAYS, RECORD, keepEarlierFiles, setAsideEarlierFiles } from '../earlier-builds.mjs';
+import { KEEP_DAYS, RECORD, imagesChangedInPlace, keepEarlierFiles, keptForAYear, setAsideEarlierFiles } from '../earlier-builds.mjs';
 import { LATER_SCRIPTS, chunkClosure, inlinePageStyles, nameLaterScripts, runAfterFirstPaint } from '../finish-build.mjs';
 import { serviceWorkerSource } from '../service-worker.mjs';
 
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dirs = [];
 function build(files) {
   const dir = mkdtempSync(join(tmpdir(), 'pluvenda-build-'));
@@ -178,7 +181,9 @@ describe('files of earlier builds', () => {
       'chunk-SHAREDxx.js': 'same in both',
       'chunk-BOLETINA.js': 'report card A',
       'media/font-FFFFFFFF.woff2': 'font',
-      'assets/img/logo-12345678.svg': 'not named by the build',
+      'assets/img/logo-12345678.svg': 'an image the new build no longer has',
+      'assets/img/ayuda.svg': 'in both',
+      'assets/instructivo.pdf': 'asked about before each use',
       'ngsw.json': '{}',
       // Dropped by an earlier build: one still within its days, one past them.
       'chunk-RECENTxx.js': 'older',
@@ -192,14 +197,24 @@ describe('files of earlier builds', () => {
     writeFileSync(join(before, 'index.html'), 'B');
     writeFileSync(join(before, 'main-BBBBBBBB.js'), 'main B');
     writeFileSync(join(before, 'chunk-SHAREDxx.js'), 'same in both');
+    mkdirSync(join(before, 'assets', 'img'), { recursive: true });
+    writeFileSync(join(before, 'assets', 'img', 'ayuda.svg'), 'in both');
 
     const kept = keepEarlierFiles(before, aside, NOW);
-    expect(kept.sort()).toEqual(['chunk-BOLETINA.js', 'chunk-RECENTxx.js', 'main-AAAAAAAA.js', 'main-AAAAAAAA.js.br', 'media/font-FFFFFFFF.woff2']);
+    expect(kept.sort()).toEqual([
+      'assets/img/logo-12345678.svg',
+      'chunk-BOLETINA.js',
+      'chunk-RECENTxx.js',
+      'main-AAAAAAAA.js',
+      'main-AAAAAAAA.js.br',
+      'media/font-FFFFFFFF.woff2',
+    ]);
     expect(readFileSync(join(before, 'chunk-BOLETINA.js'), 'utf8')).toBe('report card A');
     expect(readFileSync(join(before, 'index.html'), 'utf8')).toBe('B');
-    for (const gone of ['chunk-EXPIREDx.js', 'assets/img/logo-12345678.svg', 'ngsw.json']) expect(existsSync(join(before, gone))).toBe(false);
+    for (const gone of ['chunk-EXPIREDx.js', 'assets/instructivo.pdf', 'ngsw.json']) expect(existsSync(join(before, gone))).toBe(false);
     // Each is kept from the build that dropped it on: now for those this build dropped.
     expect(JSON.parse(readFileSync(join(before, RECORD), 'utf8'))).toEqual({
+      'assets/img/logo-12345678.svg': NOW,
       'chunk-BOLETINA.js': NOW,
       'chunk-RECENTxx.js': NOW - (KEEP_DAYS - 1) * DAY,
       'main-AAAAAAAA.js': NOW,
@@ -213,10 +228,34 @@ describe('files of earlier builds', () => {
     expect(keepEarlierFiles(dir, null, NOW)).toEqual([]);
   });
 
-  it('are the files the service caches for a year by their name', () => {
-    for (const name of ['main-CPICZE7X.js', 'chunk-3jal3OX_.js', 'styles-OQIGS7NY.css', 'start-mzF2T991.js', 'media/f-ABCDEFGH.woff2', 'index.html', 'ngsw.json', 'ngsw-worker.js', 'service-worker.js', 'manifest.webmanifest']) {
-      expect(HASHED_NAME.test(name), name).toBe(cachePolicy(name) === IMMUTABLE);
-    }
+  it.each([
+    ...['main-CPICZE7X.js', 'chunk-3jal3OX_.js', 'styles-OQIGS7NY.css', 'start-mzF2T991.js', 'media/f-ABCDEFGH.woff2'].map((n) => [n, true]),
+    ...['assets/img/pluvenda_logo.svg', 'assets/img/emblema_autoridad.png'].map((n) => [n, true]),
+    ...['index.html', 'ngsw.json', 'ngsw-worker.js', 'service-worker.js', 'manifest.webmanifest'].map((n) => [n, false]),
+    ...['assets/instructivo_pluvenda.pdf', 'assets/icons/icon-192.png', 'assets/img/notes.txt'].map((n) => [n, false]),
+  ])('are the files the service caches for a year by their name: %s %s', (name, lasting) => {
+    expect(keptForAYear(name)).toBe(lasting);
+    expect(cachePolicy(name) === IMMUTABLE).toBe(lasting);
+  });
+});
+
+describe("the app's images, kept a year by their names", () => {
+  const served = () =>
+    build({ 'index.html': 'A', 'assets/img/same.svg': '<svg/>', 'assets/img/changed.png': 'PNG 1', 'assets/img/dropped.svg': '<svg/>', 'assets/img/notes.txt': 'one' });
+
+  it('a build may add and drop images, never change one under its name', () => {
+    const sources = build({ 'same.svg': '<svg/>', 'changed.png': 'PNG 2', 'added.svg': '<svg/>', 'notes.txt': 'two' });
+    expect(imagesChangedInPlace(served(), sources)).toEqual(['assets/img/changed.png']);
+    expect(imagesChangedInPlace(join(sources, 'no-build-yet'), sources)).toEqual([]);
+  });
+
+  it('refuses such a build before it replaces anything of the served one', () => {
+    const root = build({ 'www/index.html': 'the build being served', 'www/assets/img/ayuda.svg': '<svg>not the one in src</svg>' });
+    const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--output-path', join(root, 'www')], { cwd: ROOT, encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('assets/img/ayuda.svg');
+    expect(r.stderr).toContain('new name');
+    expect(readFileSync(join(root, 'www', 'index.html'), 'utf8')).toBe('the build being served');
   });
 });
 

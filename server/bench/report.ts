@@ -120,6 +120,18 @@ export interface PeakPart {
   postgres: PeakRun | null;
 }
 
+/** The grades route beside a bare node:http server answering the same query, the same workers, by turns. */
+export interface BareRun {
+  workers: number;
+  students: number;
+  service: Figures;
+  bare: Figures;
+  /** The service's throughput over the bare server's: the median of the rounds' own ratios. */
+  ratio: number;
+  /** CPU µs per reply of all the processes of each (the median of the rounds), null where it could not be read. */
+  cpuPerRequest: { service: number | null; bare: number | null };
+}
+
 export interface Check {
   /** The goal, as its row of the goals table says it. */
   goal: string;
@@ -143,6 +155,7 @@ export const GOALS = {
   peakP99: 'data p99 during the morning peak, default workers (ms)',
   peakRatio: 'data throughput during the morning peak / the same load without sign-ins',
   peakCpu: 'service CPU per family opening (sign-in, student data, report card, attendance), CPU-s',
+  bare: 'grades / a bare node:http server with the same query, default workers',
 } as const;
 
 const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = {
@@ -156,6 +169,7 @@ const LIMITS: Record<keyof typeof GOALS, { limit: number; atLeast: boolean }> = 
   peakP99: { limit: 15, atLeast: false },
   peakRatio: { limit: 0.8, atLeast: true },
   peakCpu: { limit: 0.6, atLeast: false },
+  bare: { limit: 0.8, atLeast: true },
 };
 
 function median(values: readonly number[]): number {
@@ -216,6 +230,7 @@ export function evaluate(
   files: readonly FilesRun[] = [],
   logging: LoggingRun | null = null,
   peak: PeakPart | null = null,
+  bare: readonly BareRun[] = [],
 ): Check[] {
   const checks: Check[] = [];
   const add = (goal: keyof typeof GOALS, subject: string, value: number) => {
@@ -267,6 +282,7 @@ export function evaluate(
       if (run?.cpuPerFamily != null) add('peakCpu', `${run.database}, ${workersText(run.workers)}`, run.cpuPerFamily);
     }
   }
+  for (const run of bare) if (run.workers === defaultWorkers) add('bare', `grades, ${workersText(run.workers)}, ${fmtStudents(run.students)}`, run.ratio);
   return checks;
 }
 
@@ -284,7 +300,7 @@ export function sizeSlowdown(small: DatabaseRun, large: DatabaseRun, key: Endpoi
   };
 }
 
-const workersText = (n: number) => `${n} worker${n === 1 ? '' : 's'}`;
+export const workersText = (n: number) => `${n} worker${n === 1 ? '' : 's'}`;
 
 export function fmtStudents(n: number): string {
   return n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n);
@@ -306,6 +322,7 @@ export function markdown(
   notes: readonly string[],
   files: readonly FilesRun[] = [],
   peak: PeakPart | null = null,
+  bare: readonly BareRun[] = [],
 ): string {
   const lines: string[] = [];
   const find = (goal: string, subject: string) => checks.find((c) => c.goal === goal && c.subject === subject);
@@ -441,12 +458,37 @@ export function markdown(
   }
 
   if (peak) lines.push(...peakMarkdown(peak));
+  if (bare.length > 0) lines.push(...bareMarkdown(bare, checks));
 
   if (notes.length > 0) {
     lines.push('');
     for (const note of notes) lines.push(`- ${note}`);
   }
   return lines.join('\n') + '\n';
+}
+
+export function bareMarkdown(runs: readonly BareRun[], checks: readonly Check[]): string[] {
+  const first = runs[0]!;
+  const lines = [
+    '',
+    `The grades route beside a bare node:http server that answers the same query (${fmtStudents(first.students)} students, ${first.service.connections} connections, the same workers, loaded by turns):`,
+    '',
+    '| Workers | Service req/s (p99 ms) | Bare server req/s (p99 ms) | × bare | Service CPU µs per request | Bare server CPU µs per request | Goal ≥ 0.8 | Load average (1 min), last round |',
+    '| ---: | ---: | ---: | ---: | ---: | ---: | :---: | ---: |',
+  ];
+  const cpu = (n: number | null) => (n === null ? '–' : n.toFixed(1));
+  for (const run of runs) {
+    const check = checks.find((c) => c.goal === GOALS.bare && c.subject.startsWith(`grades, ${workersText(run.workers)},`));
+    lines.push(
+      `| ${run.workers} | ${int(run.service.rps)} (${ms(run.service.p99)}) | ${int(run.bare.rps)} (${ms(run.bare.p99)}) | ${run.ratio.toFixed(2)} | ` +
+        `${cpu(run.cpuPerRequest.service)} | ${cpu(run.cpuPerRequest.bare)} | ${check ? mark(check.pass) : '–'} | ${run.bare.machineLoad[0]} |`,
+    );
+  }
+  const saturated = runs.filter((r) => Math.max(r.service.clientEventLoopMax, r.bare.clientEventLoopMax) > 0.9);
+  if (saturated.length > 0) {
+    lines.push('', `A load process was busy more than 90 % of the time at ${saturated.map((r) => workersText(r.workers)).join(', ')}: there the ratio of throughputs may be the load generator's; the CPU per request is not.`);
+  }
+  return lines;
 }
 
 /** The grades alone at the default log level over the same with logging off, the median of the rounds' ratios; null without both. */

@@ -3,7 +3,7 @@
 //
 // The service runs in child processes (`npm run serve`'s start-up, plus a
 // trivial route) on a free loopback port; the load comes from autocannon in
-// processes of its own (load.ts). Six parts:
+// processes of its own (load.ts). Seven parts:
 //
 // 1. One worker, each database (a service each, their rounds in turn): the
 //    three bearer endpoints and the trivial route at 50 connections; sign-in
@@ -26,6 +26,9 @@
 //    service's CPU per family; the grades alone and while families arrive,
 //    at the default log level and with logging off; and, with a PostgreSQL
 //    server at hand, the peak on PostgreSQL.
+// 7. The grades route beside a bare node:http server answering the same
+//    query (bare-grades.ts), one worker and the default count, both running,
+//    loaded by turns: the throughput ratio and the CPU per request of each.
 //
 // Environment (all optional): BENCH_STUDENTS (e.g. "1000,100000"),
 // BENCH_SECONDS (measured seconds per endpoint, default 10), BENCH_WARMUP
@@ -40,7 +43,8 @@
 // "notasBoletin": part 1 with just those, no results written, for looking
 // into one endpoint; "files": part 4, alone or after those; "logging": part 5,
 // and "peak": part 6, likewise, the one that writes its results, to
-// docs/bench/peak.{json,md}), BENCH_PEAK_FAMILIES and BENCH_PEAK_SECONDS
+// docs/bench/peak.{json,md}; "bare": part 7, which writes its own to
+// docs/bench/bare.{json,md}), BENCH_PEAK_FAMILIES and BENCH_PEAK_SECONDS
 // (the peak: 2,000 families over 300 s), BENCH_DATABASE_URL (a PostgreSQL
 // server for the peak on PostgreSQL; PLUVENDA_TEST_DATABASE_URL when unset,
 // as `source .ci/postgres.sh` exports it), BENCH_PEAK_PG_SECONDS (the peak
@@ -70,6 +74,7 @@ import { LoadGenerator, type LoadFigures, type Target } from './load.js';
 import { FAMILY_STEPS, FamiliesProcess, familyAddress, summariseFamilies, type FamiliesFigures, type FamiliesRun, type Family } from './peak.js';
 import { BackendCpu } from './peak-postgres.js';
 import {
+  bareMarkdown,
   DATA_ENDPOINTS,
   ENDPOINT_LABELS,
   evaluate,
@@ -80,6 +85,8 @@ import {
   provinceEstimates,
   svgChart,
   svgScalingChart,
+  type BareRun,
+  type Check,
   type DatabaseRun,
   type EndpointKey,
   type Figures,
@@ -90,12 +97,14 @@ import {
   type PeakRun,
   type ScalingRun,
   roundRatio,
+  workersText,
 } from './report.js';
 import { processCpuSeconds } from './process-cpu.js';
 import { TRIVIAL_PATH, type ServeReady } from './protocol.js';
 
 const DOCS_DIR = fileURLToPath(new URL('../../docs/bench/', import.meta.url));
 const SERVE_FILE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const BARE_FILE = fileURLToPath(new URL('./bare-grades.ts', import.meta.url));
 const WWW_DIR = fileURLToPath(new URL('../../www/', import.meta.url));
 const BASE = '/api';
 
@@ -256,6 +265,11 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
       for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) output.lines++;
     });
   }
+  return { ...(await serving(child)), workers, output };
+}
+
+/** A server process of the bench once it listens (it says so over IPC, see protocol.ts), and how to stop it. */
+async function serving(child: ChildProcess): Promise<Pick<Service, 'port' | 'pids' | 'stop'>> {
   const ready = await new Promise<ServeReady>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
     child.once('message', (m: ServeReady) => {
@@ -270,8 +284,6 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
   return {
     port: ready.port,
     pids: ready.pids,
-    workers,
-    output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -283,6 +295,14 @@ async function startService(bench: BenchDatabase, secret: string, workers: numbe
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** The bare server of part 7 (bare-grades.ts) over a bench database, with that many workers. */
+async function startBare(bench: BenchDatabase, workers: number): Promise<Service> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BARE_DATABASE: bench.file, BARE_BASE_PATH: BASE, BARE_WORKERS: String(workers) };
+  const execArgv = PROFILE_DIR ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : process.execArgv;
+  const child = fork(BARE_FILE, [], { env, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return { ...(await serving(child)), workers, output: null };
 }
 
 function serviceCpuSeconds(service: Service): number | null {
@@ -430,6 +450,68 @@ async function measureLogging(gen: LoadGenerator, p: Prepared): Promise<LoggingR
     };
   } finally {
     await Promise.all([quiet.stop(), logged.stop()]);
+  }
+}
+
+/** CPU µs a reply cost the server's processes, all of them together. */
+const cpuPerRequest = (f: Figures) => (f.serverCpu === null || f.rps === 0 ? null : (f.serverCpu / f.rps) * 1e6);
+
+/**
+ * The bench's part 7: the grades route beside a bare node:http server that
+ * answers the same query (bare-grades.ts), both running at once with the same
+ * workers (one and the default), loaded by turns (the order swapped every
+ * round), so the machine's drift weighs on both alike.
+ */
+async function measureBare(gen: LoadGenerator, p: Prepared): Promise<BareRun[]> {
+  const students = p.bench.meta.students;
+  const load = [{ targets: `${students}:notasBoletin`, connections: DATA_CONNECTIONS }];
+  const runs: BareRun[] = [];
+  for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
+    log(`\n== the grades beside a bare node:http server with the same query, ${workersText(workers)}, ${fmtStudents(students)} students ==`);
+    const servers: Service[] = [];
+    try {
+      servers.push(await startService(p.bench, p.secret, workers), await startBare(p.bench, workers));
+      const [service, bare] = servers as [Service, Service];
+      await checkTargets(service.port, p.targets);
+      await checkSameReply(service, bare, p.targets.byEndpoint.notasBoletin[0]!);
+      const rounds = { service: [] as Figures[], bare: [] as Figures[] };
+      for (let round = 0; round < REPEAT; round++) {
+        for (const side of round % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const)) {
+          const [figures] = await measure(gen, side === 'service' ? service : bare, load);
+          rounds[side].push(figures!);
+          const cpu = cpuPerRequest(figures!);
+          log(describe(`grades, ${side === 'service' ? 'the service' : 'bare server'}`, figures!) + (cpu === null ? '' : `  ${cpu.toFixed(1)} µs CPU per request`));
+        }
+      }
+      const perRound = (side: 'service' | 'bare') => rounds[side].map(cpuPerRequest);
+      const cpu = (side: 'service' | 'bare') => (perRound(side).every((c) => c !== null) ? medianOf(perRound(side) as number[]) : null);
+      const run: BareRun = {
+        workers,
+        students,
+        service: medianFigures(rounds.service),
+        bare: medianFigures(rounds.bare),
+        ratio: roundRatio(medianFigures(rounds.service), medianFigures(rounds.bare)),
+        cpuPerRequest: { service: cpu('service'), bare: cpu('bare') },
+      };
+      log(`  the service / the bare server: ${run.ratio.toFixed(2)} of the throughput; CPU per request ${run.cpuPerRequest.service?.toFixed(1) ?? '?'} / ${run.cpuPerRequest.bare?.toFixed(1) ?? '?'} µs`);
+      runs.push(run);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+  }
+  return runs;
+}
+
+/** The bare server must answer what the service does, or the comparison is of two different jobs. */
+async function checkSameReply(service: Service, bare: Service, target: Target): Promise<void> {
+  const [a, b] = await Promise.all(
+    [service, bare].map(async (s) => {
+      const res = await fetch(`http://127.0.0.1:${s.port}${target.path}`, { headers: target.headers });
+      return { status: res.status, body: (await res.json()) as unknown };
+    }),
+  );
+  if (a!.status !== 200 || b!.status !== 200 || JSON.stringify(a!.body) !== JSON.stringify(b!.body)) {
+    throw new Error(`the bare server's reply is not the service's: ${JSON.stringify(b).slice(0, 200)} against ${JSON.stringify(a).slice(0, 200)}`);
   }
 }
 
@@ -811,6 +893,7 @@ async function main(): Promise<void> {
   let filesRuns: FilesRun[] = [];
   let logging: LoggingRun | null = null;
   let peak: PeakPart | null = null;
+  let bare: BareRun[] = [];
   const largest = benches[benches.length - 1]!;
   let preparedLargest: Prepared | undefined;
   try {
@@ -867,25 +950,37 @@ async function main(): Promise<void> {
         const measured = await measureLogging(gen, preparedLargest!);
         log(`  ${DEFAULT_LOG_LEVEL} / silent: ${measured.ratio.toFixed(2)} of the throughput; ${measured.linesPerRequest.toFixed(2)} log lines (${Math.round(measured.bytesPerRequest)} bytes) per request`);
       }
-      if (ONLY.includes('peak')) {
-        const part = await runPeakPart(gen, preparedLargest!);
-        const checks = evaluate([], [], DEFAULT_WORKERS, [], null, part);
-        const text = peakMarkdown(part).join('\n') + '\n';
+      // The peak alone (about 10 minutes) and the grades beside the bare server are runs of their own: their figures are kept apart from the whole bench's.
+      const writeAlone = (name: string, title: string, what: string, text: string, figures: Record<string, unknown>, checks: Check[], own: Record<string, number> = {}) => {
         log('\n' + text);
         for (const c of checks) log(`  ${c.pass ? 'met' : 'MISSED'}: ${c.goal} (${c.subject}) = ${c.value.toFixed(3)}, goal ${c.atLeast ? '≥' : '≤'} ${c.limit}`);
-        // The peak alone is a run of its own (about 10 minutes): its figures are kept apart from the whole bench's.
-        const settings = { students: largest.meta.students, seconds: SECONDS, warmup: WARMUP, repeat: REPEAT, peakFamilies: PEAK_FAMILIES, peakSeconds: PEAK_SECONDS, peakPostgresSeconds: PEAK_PG_SECONDS };
-        const results = { generatedAt: new Date().toISOString(), machine: { ...machine, loadAtEnd: machineLoad() }, settings, peak: part, province: provinceEstimates(part), checks };
+        const settings = { students: largest.meta.students, seconds: SECONDS, warmup: WARMUP, repeat: REPEAT, ...own };
+        const results = { generatedAt: new Date().toISOString(), machine: { ...machine, loadAtEnd: machineLoad() }, settings, ...figures, checks };
         mkdirSync(DOCS_DIR, { recursive: true });
-        writeFileSync(join(DOCS_DIR, 'peak.json'), JSON.stringify(results, null, 2) + '\n');
+        writeFileSync(join(DOCS_DIR, `${name}.json`), JSON.stringify(results, null, 2) + '\n');
         writeFileSync(
-          join(DOCS_DIR, 'peak.md'),
-          `# The morning peak\n\n${results.generatedAt}, ${machine.cpu} (${machine.cores} cores), load average ${machine.loadAtStart.join(' / ')} at the start, ${results.machine.loadAtEnd.join(' / ')} at the end; ` +
-            `${PEAK_FAMILIES.toLocaleString('en')} families over ${PEAK_SECONDS} s, on PostgreSQL ${PEAK_PG_SECONDS} s; the grades ${REPEAT} round(s) of ${WARMUP} + ${SECONDS} s each side.\n${text}`,
+          join(DOCS_DIR, `${name}.md`),
+          `# ${title}\n\n${results.generatedAt}, ${machine.cpu} (${machine.cores} cores), load average ${machine.loadAtStart.join(' / ')} at the start, ${results.machine.loadAtEnd.join(' / ')} at the end; ${what}\n${text}`,
         );
-        log(`Peak results: ${join(DOCS_DIR, 'peak.json')} and peak.md`);
+        log(`Results: ${join(DOCS_DIR, `${name}.json`)} and ${name}.md`);
+      };
+      const written: string[] = [];
+      if (ONLY.includes('peak')) {
+        const part = await runPeakPart(gen, preparedLargest!);
+        const what = `${PEAK_FAMILIES.toLocaleString('en')} families over ${PEAK_SECONDS} s, on PostgreSQL ${PEAK_PG_SECONDS} s; the grades ${REPEAT} round(s) of ${WARMUP} + ${SECONDS} s each side.`;
+        const checks = evaluate([], [], DEFAULT_WORKERS, [], null, part);
+        const own = { peakFamilies: PEAK_FAMILIES, peakSeconds: PEAK_SECONDS, peakPostgresSeconds: PEAK_PG_SECONDS };
+        writeAlone('peak', 'The morning peak', what, peakMarkdown(part).join('\n') + '\n', { peak: part, province: provinceEstimates(part) }, checks, own);
+        written.push('the peak');
       }
-      log('\nBENCH_ONLY set: partial run' + (ONLY.includes('peak') ? '; only the peak\'s results written.' : ', no results written.'));
+      if (ONLY.includes('bare')) {
+        const part = await measureBare(gen, preparedLargest!);
+        const what = `${REPEAT} round(s) of ${WARMUP} + ${SECONDS} s each side.`;
+        const checks = evaluate([], [], DEFAULT_WORKERS, [], null, null, part);
+        writeAlone('bare', 'The grades route beside a bare server', what, bareMarkdown(part, checks).join('\n') + '\n', { bare: part }, checks);
+        written.push('the bare server comparison');
+      }
+      log('\nBENCH_ONLY set: partial run' + (written.length > 0 ? `; only the results of ${written.join(' and ')} written.` : ', no results written.'));
       return;
     }
 
@@ -927,12 +1022,14 @@ async function main(): Promise<void> {
     logging = await measureLogging(gen, p);
 
     peak = await runPeakPart(gen, p);
+
+    bare = await measureBare(gen, p);
   } finally {
     gen.stop();
   }
 
   const loadAtEnd = machineLoad();
-  const checks = evaluate(runs, scaling, DEFAULT_WORKERS, filesRuns, logging, peak);
+  const checks = evaluate(runs, scaling, DEFAULT_WORKERS, filesRuns, logging, peak, bare);
   const notes = [
     `${machine.cpu} (${machine.cores} cores), ${machine.platform}, Node ${machine.node}, SQLite ${machine.sqlite}; load generator (autocannon in ${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} processes for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}) and service on the same machine, over 127.0.0.1, the service in processes of its own. Load average (1, 5, 15 min) ${machine.loadAtStart.join(' / ')} at the start, ${loadAtEnd.join(' / ')} at the end.`,
     `Each figure: ${WARMUP} s warm-up, then ${SECONDS} s measured${REPEAT > 1 ? `; the median of ${REPEAT} rounds (ratios: the median of each round's ratio)` : ''}. Latency of 2xx replies at full precision; req/s counts 2xx replies only.`,
@@ -955,6 +1052,12 @@ async function main(): Promise<void> {
         (peak.postgres ? ` On PostgreSQL: ${fmtStudents(peak.postgres.students)} students on a scratch schema, the same rate for ${peak.postgres.families.seconds} s; its backends' CPU is that of the server processes serving the service's connections.` : ''),
     );
   }
+  if (bare.length > 0) {
+    notes.push(
+      `The grades beside a bare server: the service and bare-grades.ts (node:http, the same query and rows, no token check, logging or headers beyond the JSON type) running at once with the same workers, ` +
+        `${REPEAT} round(s) of ${SECONDS} s each, the order swapped every round; CPU per request is that of all the processes of each over its replies.`,
+    );
+  }
   const allFigures = [
     ...runs.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${fmtStudents(r.students)} ${k}`, f] as const)),
     ...scaling.flatMap((r) => Object.entries(r.endpoints).map(([k, f]) => [`${r.workers} workers ${k}`, f] as const)),
@@ -964,7 +1067,7 @@ async function main(): Promise<void> {
   const busy = allFigures.filter(([, f]) => f.clientEventLoopMax > 0.9).map(([k, f]) => `${k} (${Math.round(f.clientEventLoopMax * 100)} %)`);
   if (busy.length > 0) notes.push(`A load process was busy more than 90 % of the time in: ${busy.join(', ')}: there the load generator may have held the figure down.`);
 
-  const table = markdown(runs, scaling, mixed, logging, checks, notes, filesRuns, peak);
+  const table = markdown(runs, scaling, mixed, logging, checks, notes, filesRuns, peak, bare);
   mkdirSync(DOCS_DIR, { recursive: true });
   const results = {
     generatedAt: new Date().toISOString(),
@@ -992,6 +1095,7 @@ async function main(): Promise<void> {
     logging,
     peak,
     province: peak ? provinceEstimates(peak) : null,
+    bare,
     checks,
     notes,
   };

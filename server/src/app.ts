@@ -30,7 +30,7 @@ import {
   sendUnavailable,
   SHUTTING_DOWN,
 } from './http/replies.js';
-import { securityHeaders } from './http/security-headers.js';
+import { pageSecurityHeaders, SERVICE_REPLY_HEADERS } from './http/security-headers.js';
 import { standardLogOutput } from './monitoring/log-output.js';
 import { OneLinePerRequest, pseudonymKey, requestSerializer, serviceLoggerOptions } from './monitoring/logging.js';
 import { observeService, type ServiceMetrics } from './monitoring/metrics.js';
@@ -141,14 +141,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('student', null);
 
   await app.register(fastifySensible);
-  const security = securityHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(security);
+  const base = settings.basePath;
+  /** Whether a request's path is the service's own, not the app's: under the base path. */
+  const inService = (url: string) => url.startsWith(base) && (url.length === base.length || url[base.length] === '/' || url[base.length] === '?');
+  // The page and the app's files get helmet's set; the service's replies what
+  // a reply of data needs (see security-headers.ts).
+  const pageHeaders = pageSecurityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(inService(request.url) ? SERVICE_REPLY_HEADERS : pageHeaders);
     done();
   });
   const allowed = allowedOrigins(settings);
   await app.register(fastifyCors, {
-    origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
+    // A request without an origin is not cross-origin: no CORS headers.
+    origin: (origin, done) => done(null, origin !== undefined && allowed(origin)),
     methods: ['GET', 'POST'],
     // ngsw-bypass: the app's web build keeps its requests to the service out of its service worker.
     allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER, 'ngsw-bypass'],
@@ -185,13 +191,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler(writes));
 
   const appShell = await registerAppFiles(app, settings.staticDir, connectSources(settings));
-  const base = settings.basePath;
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
-    const inService = path === base || path.startsWith(`${base}/`);
-    if (inService && overlongParameter(app, request.method as HTTPMethods, path)) return sendError(reply, 414, PARAM_TOO_LONG);
+    const service = inService(path);
+    if (service && overlongParameter(app, request.method as HTTPMethods, path)) return sendError(reply, 414, PARAM_TOO_LONG);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const clientRoute = !inService && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    const clientRoute = !service && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
     if (clientRoute) return appShell(request, reply);
     return sendError(reply, 404, 'Not found');
   });
@@ -263,11 +268,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      // Personal data and tokens: no cache along the way may keep a copy.
-      api.addHook('onSend', (_request, reply, payload, done) => {
-        reply.header('cache-control', 'no-store');
-        done(null, payload);
-      });
       await api.register(loginRoutes, deps);
       await api.register(datosAlumnoRoutes, deps);
       await api.register(datosBoletinRoutes, deps);

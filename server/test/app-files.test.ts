@@ -123,7 +123,7 @@ describe('the built app', () => {
       ['/ngsw-worker.js', REVALIDATE, /javascript/],
       ['/ngsw.json', REVALIDATE, /^application\/json/],
       ['/manifest.webmanifest', REVALIDATE, /^application\/manifest\+json/],
-      ['/assets/img/logo-vertical.svg', REVALIDATE, /^image\/svg\+xml/],
+      ['/assets/img/logo-vertical.svg', IMMUTABLE, /^image\/svg\+xml/],
       ['/assets/instructivo_pluvenda.pdf', REVALIDATE, /^application\/pdf/],
       ['/main-ABC12345.js', IMMUTABLE, /javascript/],
       ['/chunk-655Zu-k_.js', IMMUTABLE, /javascript/],
@@ -140,23 +140,32 @@ describe('the built app', () => {
     });
   });
 
-  it.each([
-    ['the page', '/'],
-    ['a file', '/main-ABC12345.js'],
-    ['a service reply', '/api/health'],
-    ['a refusal', '/api/solrBoletin/boletin/groupPeriodo/1'],
-    ['a path that is nowhere', '/nowhere.js'],
-  ])("sends helmet's security headers with %s", async (_name, url) => {
-    const res = await t.app.inject({ url });
+  // The service's own replies carry fewer (security-headers.test.ts); the page and the files keep them all.
+  it.each<[string, string, Record<string, string>, number, boolean]>([
+    ['the page', '/', {}, 200, true],
+    ['the page as a client route', '/boletin', { 'accept-encoding': 'br' }, 200, true],
+    ['the page unchanged', '/', { 'if-none-match': '*' }, 304, true],
+    ['a script', '/main-ABC12345.js', { 'accept-encoding': 'gzip' }, 200, false],
+    ['an image', '/assets/img/logo-vertical.svg', {}, 200, false],
+    ['a path that is nowhere', '/nowhere.js', {}, 404, false],
+    ['a path outside the folder', '/..%2fsecret.txt', {}, 404, false],
+  ])("sends helmet's security headers with %s", async (_name, url, headers, status, page) => {
+    const res = await t.app.inject({ url, headers });
+    expect(res.statusCode).toBe(status);
     expect(res.headers).toMatchObject({
       'strict-transport-security': 'max-age=31536000; includeSubDomains',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'SAMEORIGIN',
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
       'referrer-policy': 'no-referrer',
       'x-xss-protection': '0',
     });
+    expect(res.headers['cache-control']).not.toBe('no-store');
+    // The policy is the page's, as a document; a script or an image has none to keep.
+    if (page) expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    else expect(res.headers['content-security-policy']).toBeUndefined();
   });
 
   it.each(['/alumno', '/login', '/boletin', '/asistencia/'])('falls back to index.html for the client route %s', async (url) => {

@@ -12,17 +12,24 @@ export const NOT_BUILT_TEXT =
 
 /** Files of the build that carry a hash of their content in their name: a new content gets a new name. */
 const HASHED_NAME = /^(?:media\/)?[\w.]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/**
+ * The app's images, named in its templates by hand. The build refuses to
+ * change one under the same name (scripts/earlier-builds.mjs), so they are
+ * cached like hashed files: no screen asks for its banner or the page's icon
+ * again. The service worker checks each file against its hash in any case.
+ */
+const APP_IMAGE = /^assets\/img\/[\w.-]+\.(?:svg|png|webp|avif|jpe?g|gif)$/;
 /** The copies the build compressed ahead; they are sent only in place of their original. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Kept, but asked about again before each use: the page, the service worker, its manifest, the unhashed assets. */
+/** Kept, but asked about again before each use: the page, the service worker, its manifest, the manual and the icons. */
 export const REVALIDATE = 'no-cache';
 
 /** Cache policy of a file of the build, by its path within the app folder. */
 export function cachePolicy(path: string): string {
   const name = path.split(sep).join('/');
-  return !name.startsWith('assets/') && HASHED_NAME.test(name) ? IMMUTABLE : REVALIDATE;
+  return HASHED_NAME.test(name) || APP_IMAGE.test(name) ? IMMUTABLE : REVALIDATE;
 }
 
 const HTML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -108,16 +115,14 @@ export async function registerAppFiles(
       preCompressed: true,
       allowedPath: (pathName) => !COMPRESSED_COPY.test(pathName),
       cacheControl: false,
+      // The page is the one HTML file, whether asked for by name or as a client route's fallback.
       setHeaders: (reply, path) => {
-        reply.header('cache-control', cachePolicy(relative(staticDir, path).replace(COMPRESSED_COPY, '')));
+        const name = relative(staticDir, path).replace(COMPRESSED_COPY, '');
+        reply.header('cache-control', cachePolicy(name));
+        if (name.endsWith('.html')) reply.header('content-security-policy', csp());
       },
     });
   }
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', csp());
-    done(null, payload);
-  });
   return (request, reply) => {
     if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
     return reply.sendFile('index.html');
