@@ -169,6 +169,14 @@ describeEachDialect('sign-in limits', (dialect) => {
     it.each<[string, (t: TestApp, proof: string) => Promise<string>]>([
       ['another DNI\'s', async (t) => (await signInDevice(t, MATEO, '198.51.100.60')).proof],
       ['one with its signature altered', async (_t, proof) => proof.slice(0, -2) + (proof.endsWith('AA') ? 'BB' : 'AA')],
+      ['its own signature spelled another way (the last character\'s unused low bits set)', async (_t, proof) => {
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        const other = proof.slice(0, -1) + alphabet[alphabet.indexOf(proof.at(-1)!) ^ 1];
+        // The same bytes, as a decoder reads them.
+        const mac = (p: string) => Buffer.from(p.slice(p.lastIndexOf('.') + 1), 'base64url');
+        expect(mac(other).equals(mac(proof))).toBe(true);
+        return other;
+      }],
       ['one with its payload altered', async (_t, proof) => {
         const [version, payload, mac] = proof.split('.') as [string, string, string];
         const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
