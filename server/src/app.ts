@@ -219,6 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxSignInsPerDni: settings.maxSignInsPerDni,
       maxSignInsPerAddress: settings.maxSignInsPerAddress,
       maxDeviceFailures: settings.maxDeviceProofFailures,
+      checkTimeLimitMs: settings.handlerTimeoutSeconds * 1000,
     },
     authenticate: bearerAuthentication(accessKeys, jwtSecret),
     keyChecks: keyCheckGate({

@@ -7,7 +7,7 @@ import { findStudentByDni } from '../db/repositories/students.js';
 import { canonicalDni } from '../shared/wire.js';
 import { verifyAccessKey, verifyAgainstNothing, type DeriveKey } from './access-key-hash.js';
 import type { DeviceProof } from './device-proof.js';
-import { bookAttempt, settleAccepted, type SignInLimits } from './sign-in-limits.js';
+import { bookAttempt, settleAccepted, settleRefused, type SignInLimits } from './sign-in-limits.js';
 
 // Read alike by the app, which keeps a device proof per DNI.
 export { canonicalDni };
@@ -45,7 +45,10 @@ export async function checkCredentials(
   // An unknown DNI, or one whose keys are all revoked, costs the same hashing
   // as a wrong key, and is answered the same way.
   const accepted = key ? await verifyAccessKey(attempt.accessKey, key, derive) : await verifyAgainstNothing(attempt.accessKey, derive);
-  if (!accepted || !student || !key) return { kind: 'refused' };
+  if (!accepted || !student || !key) {
+    await settleRefused(db, booking);
+    return { kind: 'refused' };
+  }
 
   await settleAccepted(db, booking, device);
   return { kind: 'accepted', idAlumnoNominal: student.id_alumno_nominal, accessKeyId: key.id, deviceId: device };
