@@ -6,14 +6,16 @@
 // replaying a pair over many connections slows only itself.
 //
 // Waiting checks are let in by turns across addresses, best first: checks
-// that show a device proof (their family has signed in on that device
-// before) ahead of all others, then those of the addresses that have asked
-// for fewest checks, and had fewest refused, lately. So an attack spread over
-// many addresses, each hammering, cannot fill the line ahead of a family that
-// asks once: when the line is full, a better check takes the place of the
-// worst one waiting, which is turned away instead. Checks with a proof have a
-// share of places of their own at each address, so a guesser behind a
-// school's shared address cannot use up the share of the families behind it.
+// from a family's own device (its device proof fits the DNI's current key,
+// and has not been refused too often) ahead of all others, then those of the
+// addresses that have asked for fewest checks, and had fewest refused,
+// lately. So an attack spread over many addresses, each hammering, cannot
+// fill the line ahead of a family that asks once: when the line is full, a
+// better check takes the place of the worst one waiting, which is turned
+// away instead. A family's device has a share of places of its own, wherever
+// it connects from, so a guesser behind a school's shared address cannot use
+// up the share of the families behind it; a proof that is not the DNI's
+// family's (another student's, a revoked key's) earns nothing here.
 //
 // A place is held for exactly as long as the check runs: not while a body
 // trickles in, and not cut short when the client hangs up while its hash is
@@ -32,8 +34,8 @@ export class KeyChecksBusyError extends Error {
 export interface RunOptions {
   /** Whether the client has gone: a waiting check whose client is gone is dropped instead of run. */
   abandoned?: () => boolean;
-  /** The check shows a device proof: it goes ahead of the others and has a share of places of its own. */
-  trusted?: boolean;
+  /** The family's own device (see above): its checks go ahead of the others, in a share of places of its own. */
+  device?: string | undefined;
 }
 
 export interface KeyCheckGate {
@@ -54,7 +56,7 @@ export interface KeyCheckGate {
 export interface KeyCheckGateOptions {
   /** Checks that may run at once. */
   max: number;
-  /** Of those, how many one address may hold (with a proof, and as many without); as many of its checks again may wait. */
+  /** Of those, how many one address (or one family's device) may hold; as many of its checks again may wait. */
   perAddress: number;
   /** Checks that may wait for a place, all addresses together (4 × max when absent). */
   maxWaiting?: number;
@@ -74,7 +76,7 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-/** The checks of one address, with a proof or without. */
+/** The checks of one address, or of one family's device. */
 interface Lane {
   key: string;
   address: string;
@@ -198,8 +200,8 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
 
   return {
     run<T>(address: string, check: () => Promise<T>, runOptions: RunOptions = {}): Promise<T> {
-      const trusted = runOptions.trusted === true;
-      const key = `${trusted ? 'proof' : 'none'} ${address}`;
+      const trusted = runOptions.device !== undefined;
+      const key = trusted ? `device ${runOptions.device}` : `address ${address}`;
       let lane = lanes.get(key);
       if (!lane) {
         lane = { key, address, trusted, running: 0, line: [], queued: false };

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject } from '../auth/client-address.js';
-import { checkCredentials } from '../auth/credentials.js';
+import { checkCredentials, familyDevice } from '../auth/credentials.js';
 import { issueDeviceProof, newDeviceId, readDeviceProof } from '../auth/device-proof.js';
 import { pairDigest, sameDigest, type Pair } from '../auth/pair-digest.js';
 import { verifyToken } from '../auth/tokens.js';
@@ -93,6 +93,7 @@ export async function acceptedPair(
 
   const address = addressSubject(request.ip);
   const proof = readDeviceProof(deps.deviceProofs.key, deviceProofHeader(request));
+  const device = proof === null ? undefined : await familyDevice(deps.db, deps.signInLimits, pair.dni, proof);
   // The framework's own handler time limit is cleared when a request's body
   // has been read, so a sign-in would never meet it: the check keeps its own.
   let tooLate = false;
@@ -100,7 +101,7 @@ export async function acceptedPair(
     deps.keyChecks.run(
       address,
       () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive),
-      { abandoned: () => tooLate || request.socket.destroyed, trusted: proof !== null },
+      { abandoned: () => tooLate || request.socket.destroyed, device },
     ),
     deps.handlerTimeoutMs - reply.elapsedTime,
     () => (tooLate = true),
