@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
-import { keyCheckGate, KeyChecksBusyError } from '../src/auth/key-check-gate.js';
+import { keyCheckGate, KeyChecksBusyError, LINE_PER_PLACE } from '../src/auth/key-check-gate.js';
 import type { KeyHashing } from '../src/auth/key-hashing.js';
 import { revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import type { DemoFamily } from '../src/seed/demo.js';
@@ -127,6 +127,34 @@ describe('the cap on key checks, over real connections', () => {
   });
 });
 
+describe("a rush on one worker's share of a default instance", () => {
+  it('takes every check of a burst into its line, none turned away', async () => {
+    // Eight workers share a default instance's eight places and four per
+    // address: one place each, and one per address. A burst of 64 families
+    // brings each worker eight. Each check takes a steady 50 ms here (and is
+    // refused), so that only the line is measured, not this machine's hashing.
+    const steady: KeyHashing = {
+      threads: 4,
+      derive: async (_key, _salt, params) => {
+        await new Promise((r) => setTimeout(r, 50));
+        return new Uint8Array(params.keyLength);
+      },
+      close: async () => undefined,
+    };
+    const t = await createTestApp({ only: [SOFIA.dni], keyHashing: steady, env: { PLUVENDA_MAX_PENDING_SIGNINS: '1', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: 'ZZZZ-ZZZZ' }, remoteAddress: `198.51.100.${i + 1}` }),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(401));
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the key checks under an attack spread over many addresses', () => {
   let t: TestApp | undefined;
   afterEach(async () => {
@@ -149,8 +177,8 @@ describe('the key checks under an attack spread over many addresses', () => {
     // the time real hashes take on a busy machine, which could outlast the
     // line's five seconds.
     hashing.onlyReal = canonicalAccessKey(SOFIA.accessKey);
-    // Two places, and eight checks in line (four times the places) fill it.
-    const attackers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`);
+    // Two places, and the line behind them, fill it.
+    const attackers = Array.from({ length: 2 + 2 * LINE_PER_PLACE }, (_, i) => `203.0.113.${i + 1}`);
     // Made-up DNIs: every check fails.
     for (const [i, address] of attackers.entries()) expect((await login(`3000000${i}`, 'ZZZZ-ZZZZ', address)).statusCode).toBe(401);
     let release: () => void = () => undefined;
@@ -165,7 +193,7 @@ describe('the key checks under an attack spread over many addresses', () => {
     release();
     expect((await family).statusCode).toBe(200);
     const statuses = (await Promise.all(flood)).map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([...Array(9).fill(401), 503]);
+    expect(statuses).toEqual([...Array(attackers.length - 1).fill(401), 503]);
   });
 });
 
@@ -195,7 +223,7 @@ describeEachDialect('the key checks under an attack that shows stale device proo
 
   // Each case: the proof the guessers show, and the DNIs they try with it.
   it.each<[string, () => Promise<{ proof: string; dni: (i: number) => string }>]>([
-    ["another student's", async () => ({ proof: await proofOf(MATEO), dni: (i) => `3200000${i}` })],
+    ["another student's", async () => ({ proof: await proofOf(MATEO), dni: (i) => String(32_000_000 + i) })],
     ['one earned with a key since revoked', async () => {
       const proof = await proofOf(MATEO);
       await revokeStudentAccessKeys(t!.db, MATEO.idAlumnoNominal, new Date());
@@ -221,13 +249,13 @@ describeEachDialect('the key checks under an attack that shows stale device proo
     });
     const { proof, dni } = await stale();
     hashing.onlyReal = canonicalAccessKey(SOFIA.accessKey);
-    const guessers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`);
+    const guessers = Array.from({ length: 2 + 2 * LINE_PER_PLACE }, (_, i) => `203.0.113.${i + 1}`);
     // Each guesser has been refused before.
     for (const [i, address] of guessers.entries()) expect((await login(dni(i), 'ZZZZ-ZZZZ', address, proof)).statusCode).toBe(401);
     let release: () => void = () => undefined;
     hashing.hold = new Promise((resolve) => (release = resolve));
     const started = hashing.started;
-    const flood = guessers.map((address, i) => login(dni(i + 10), 'ZZZZ-ZZZZ', address, proof));
+    const flood = guessers.map((address, i) => login(dni(i + guessers.length), 'ZZZZ-ZZZZ', address, proof));
     await vi.waitFor(() => expect(hashing.started).toBe(started + 2), { timeout: 5000, interval: 10 });
     const family = login(SOFIA.dni, SOFIA.accessKey, '198.51.100.9');
     // One of the waiting guessers is turned away to make room.
@@ -235,7 +263,7 @@ describeEachDialect('the key checks under an attack that shows stale device proo
     expect(settled).toBe(503);
     release();
     expect((await family).statusCode).toBe(200);
-    expect((await Promise.all(flood)).map((r) => r.statusCode).sort()).toEqual([...Array(9).fill(401), 503]);
+    expect((await Promise.all(flood)).map((r) => r.statusCode).sort()).toEqual([...Array(guessers.length - 1).fill(401), 503]);
   });
 
   it("give a family's own device one share of places, wherever it connects from", async () => {
@@ -393,6 +421,27 @@ describe('keyCheckGate', () => {
     await c.finish('x1b');
     await Promise.all([...running, x3, family, x1]);
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('tells each check it turns away when to come back: after the line, and after those told before it, at the pace checks have run', async () => {
+    let clock = 0;
+    const gate = keyCheckGate({ max: 1, perAddress: 1, maxWaiting: 2, maxWaitMs: 60_000, now: () => clock });
+    const c = checks();
+    const kept = ['A', 'B', 'C'].map((a) => gate.run(a, c.check(a)));
+    const told = async (address: string) => {
+      const error = await gate.run(address, c.check(address)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(KeyChecksBusyError);
+      return (error as KeyChecksBusyError).retryAfterSeconds;
+    };
+    // Half a second a check until one has been timed: the line is through in 1.5 s, then one each half second, but not past two lines' worth.
+    expect([await told('D'), await told('E'), await told('F'), await told('G'), await told('H')]).toEqual([2, 2, 3, 3, 3]);
+    // A check that took two seconds slows the pace.
+    clock = 2000;
+    await c.finish('A');
+    const x = gate.run('X', c.check('X'));
+    expect(await told('Y')).toBe(3);
+    for (const n of ['B', 'C', 'X']) await c.finish(n);
+    await Promise.all([...kept, x]);
   });
 
   it('puts an address that keeps asking behind one that asks once, before any of its checks has failed', async () => {

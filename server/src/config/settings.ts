@@ -285,7 +285,7 @@ export const SETTINGS = {
   maxPendingSignIns: {
     env: 'PLUVENDA_MAX_PENDING_SIGNINS',
     schema: whole(1, 10_000, 8),
-    meaning: "Key checks (sign-in and student data) that may run at once per instance (each worker takes its share, rounded up); four times as many may wait for a place (up to 5 s, dropped if the client leaves). A request holds its place only while its key is being checked: not while its body is still arriving, and until the check ends even if the client has hung up. Keep it about twice the hashing threads: more checks would only queue in the thread pool, in arrival order, where a family's check cannot go ahead of an attacker's (see [Fair sign-in under abuse](#reliability)).",
+    meaning: "Key checks (sign-in and student data) that may run at once per instance (each worker takes its share, rounded up); eight times as many may wait for a place (up to 5 s, dropped if the client leaves; one turned away is told in `Retry-After` when the checks ahead of it should be through). A request holds its place only while its key is being checked: not while its body is still arriving, and until the check ends even if the client has hung up. Keep it about twice the hashing threads: more checks would only queue in the thread pool, in arrival order, where a family's check cannot go ahead of an attacker's (see [Fair sign-in under abuse](#reliability)).",
   },
   maxPendingSignInsPerAddress: {
     env: 'PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS',
