@@ -41,9 +41,11 @@
 // Environment (all optional): FAIRNESS_SCENARIOS (comma-separated, default
 // all), FAIRNESS_SECONDS (default 15), FAIRNESS_EVERY (seconds between the
 // family's attempts, default 1), FAIRNESS_CONNECTIONS (of the replay, default
-// 100), and any PLUVENDA_* setting for the service.
+// 100), and any PLUVENDA_* setting for the service. A run of every scenario
+// with the default settings and length writes its figures to
+// docs/bench/fairness.md.
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -345,7 +347,13 @@ function summary(replies: Reply[]): string {
   return `${through.length} of ${replies.length} through${times}${told.length > 0 ? ` (${told.join('; ')})` : ''}; replies ${JSON.stringify(statuses)}`;
 }
 
-const line = (s: string) => process.stdout.write(s + '\n');
+/** Everything the run says, for the report it writes when it runs every scenario. */
+const said: string[] = [];
+const line = (s: string) => {
+  said.push(s);
+  process.stdout.write(s + '\n');
+};
+const REPORT = fileURLToPath(new URL('../../docs/bench/fairness.md', import.meta.url));
 
 async function runScenario(scenario: Scenario, common: Record<string, string>): Promise<void> {
   const seconds = scenario.seconds ?? SECONDS;
@@ -431,11 +439,26 @@ async function main(): Promise<void> {
   const unknown = wanted.filter((name) => !names.includes(name));
   if (unknown.length > 0) throw new Error(`unknown scenarios ${unknown.join(', ')}; there are ${names.join(', ')}`);
   const common: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('PLUVENDA_') && v !== undefined) common[k] = v;
+  // The service's settings (the tests' own variables are not).
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('PLUVENDA_') && !/^PLUVENDA_(TEST|REQUIRE)_/.test(k) && v !== undefined) common[k] = v;
   line(`sign-in fairness: ${SECONDS} s per scenario (unless it says otherwise), the family every ${EVERY_MS / 1000} s; load average ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${cpus().length} cores`);
   for (const scenario of SCENARIOS.filter((s) => wanted.includes(s.name))) await runScenario(scenario, common);
   if (wanted.includes('burst')) await runBurst(common);
   line(`load average at the end ${loadavg().map((l) => l.toFixed(1)).join(', ')}`);
+  if (names.every((name) => wanted.includes(name)) && Object.keys(common).length === 0 && process.env['FAIRNESS_SECONDS'] === undefined) {
+    const report = [
+      '# Sign-in fairness',
+      '',
+      `Written by \`npm run bench:fairness\` (server/bench/sign-in-fairness.ts, whose head says what each scenario does) on ${new Date().toISOString().slice(0, 10)}, default settings.`,
+      '',
+      '```',
+      ...said,
+      '```',
+      '',
+    ].join('\n');
+    await writeFile(REPORT, report);
+    process.stdout.write(`wrote ${REPORT}\n`);
+  }
 }
 
 await main();
