@@ -1,7 +1,8 @@
 // The attackers of `npm run bench:fairness`, in a process of their own so
 // that their busy loops do not delay the family whose sign-ins are measured.
 // Each connection sends sign-ins one after another, as fast as the replies
-// come, from its own client address (a loopback address bound locally), and
+// come (or with a pause after each, for a client polling at a steady rate),
+// from its own client address (a loopback address bound locally), and
 // the replies are counted by status. Started with fork(); it is sent an
 // AttackJob and answers with the counts once the time is up.
 import { Agent, request } from 'node:http';
@@ -13,6 +14,10 @@ export interface Attacker {
   connections: number;
   /** Wrong keys for one DNI, or made-up DNIs (wrong keys for them). */
   dni: string | 'made-up';
+  /** A device proof shown with every attempt (one that spares nothing: another's, or a revoked key's). */
+  proof?: string;
+  /** Pause after each reply, ms (none: as fast as the replies come). */
+  pauseMs?: number;
 }
 
 export interface AttackJob {
@@ -47,7 +52,11 @@ async function run(job: AttackJob): Promise<AttackCounts> {
                   method: 'POST',
                   path: '/api/login',
                   agent,
-                  headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+                  headers: {
+                    'content-type': 'application/json',
+                    'content-length': Buffer.byteLength(body),
+                    ...(attacker.proof === undefined ? {} : { 'pluvenda-device-proof': attacker.proof }),
+                  },
                   timeout: 30_000,
                 },
                 (res) => {
@@ -61,7 +70,8 @@ async function run(job: AttackJob): Promise<AttackCounts> {
             });
             counts[status] = (counts[status] ?? 0) + 1;
             // A refused connection would otherwise spin.
-            if (!/^\d+$/.test(status)) await new Promise((r) => setTimeout(r, 50));
+            const pause = /^\d+$/.test(status) ? (attacker.pauseMs ?? 0) : Math.max(50, attacker.pauseMs ?? 0);
+            if (pause > 0) await new Promise((r) => setTimeout(r, pause));
           }
         })(),
       );

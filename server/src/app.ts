@@ -111,9 +111,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     // A client gets so long to send its request; idle keep-alive connections
-    // outlive a load balancer's (often 60 s). Handlers are given a time of
-    // their own only where they can wait on more than the database (see
-    // RouteDeps.handlerTimeoutMs): the framework arms a timer per request.
+    // outlive a load balancer's (often 60 s). Only the key checks, which can
+    // wait on more than the database, have a time limit of their own (see
+    // RouteDeps.handlerTimeoutMs).
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
@@ -224,6 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxSignInsPerDni: settings.maxSignInsPerDni,
       maxSignInsPerAddress: settings.maxSignInsPerAddress,
       maxDeviceFailures: settings.maxDeviceProofFailures,
+      checkTimeLimitMs: settings.handlerTimeoutSeconds * 1000,
     },
     authenticate: bearerAuthentication(accessKeys, jwtSecret),
     keyChecks: keyCheckGate({

@@ -12,6 +12,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations/migrate.js';
+import { OVERLOADED } from '../src/http/replies.js';
 import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
@@ -60,8 +61,9 @@ async function balancerConfig(lbPort: number, instancePort: number, format: 'shi
     config = config.replace(pattern, by);
   };
   replace(/bind 127\.0\.0\.1:8080/, `bind 127.0.0.1:${lbPort}`);
-  replace(/server a 127\.0\.0\.1:\d+/, `server a 127.0.0.1:${instancePort}`);
-  replace(/^\s*server [bc] .*\n/gm, '');
+  // One instance: the first, ready and as the backup for when it is not.
+  replace(/127\.0\.0\.1:8101/g, `127.0.0.1:${instancePort}`);
+  replace(/^\s*server [bc](-unready)? .*\n/gm, '');
   replace(/log \/dev\/log local0/, 'log stdout format raw local0');
   replace(/^\s*log \/dev\/log local1 notice\n/m, '');
   if (format === 'debian') replace(/^\s*log-format .*$/m, '    option httplog');
@@ -162,6 +164,24 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
     const debian = await startBalancer('debian');
     const debianToken = await familyVisit(debian.port);
     expect(secretsIn((await visitLines(debian.lines)).join('\n'), debianToken)).toEqual([SOFIA.dni, SOFIA.accessKey]);
+  }, 60_000);
+
+  it("answers in the service's own words, JSON with Retry-After, when no instance answers at all", async () => {
+    const nowhere = await freePort();
+    const port = await freePort();
+    const file = join(shared.env['PLUVENDA_DATA_DIR']!, 'haproxy-nowhere.cfg');
+    await writeFile(file, await balancerConfig(port, nowhere, 'shipped'));
+    const child = spawn(HAPROXY!, ['-f', file, '-db'], { stdio: ['ignore', 'ignore', 'ignore'] });
+    balancers.push(child);
+    let res: Response | undefined;
+    for (const deadline = Date.now() + 20_000; res === undefined && Date.now() < deadline; ) {
+      res = await fetch(`http://127.0.0.1:${port}/api/solrBoletin/boletin/groupPeriodo/1`).catch(() => undefined);
+      if (res === undefined) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(res?.status).toBe(503);
+    expect(res!.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(Number(res!.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await res!.json()).toEqual({ statusCode: 503, error: 'Service Unavailable', message: OVERLOADED });
   }, 60_000);
 
   it('has the service count a client by the address the balancer saw, whatever the client claims', async () => {

@@ -10,7 +10,7 @@ import { insertAbsences, listEnrolmentAbsences } from '../src/db/repositories/ab
 import { insertEnrolment } from '../src/db/repositories/enrolments.js';
 import { insertGrades, listEnrolmentGrades } from '../src/db/repositories/report-cards.js';
 import { insertSchool } from '../src/db/repositories/schools.js';
-import { attemptTimeAt, countAttemptsSince, deleteAttemptsBefore, insertAttempt, markAccepted } from '../src/db/repositories/sign-in-attempts.js';
+import { attemptTimeAt, countAttemptsSince, deleteAttemptsBefore, failureTimes, insertAttempt, markAccepted } from '../src/db/repositories/sign-in-attempts.js';
 import { deleteStudents, insertStudent } from '../src/db/repositories/students.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrations/migrate.js';
 import { buildDemoData, DEMO } from '../src/seed/demo.js';
@@ -32,7 +32,7 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, then has nothing more to do', async () => {
     expect(dialectOf(db)).toBe(dialect.name);
-    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records', '0005_letter_runs', '0006_attendance_rules']);
+    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records', '0005_letter_runs', '0006_attendance_rules', '0007_sign_in_holds']);
     expect(await migrateToLatest(db)).toEqual([]);
   });
 
@@ -101,8 +101,8 @@ describeEachDialect('database', (dialect) => {
     await markAccepted(db, ['a2']);
     expect(await countAttemptsSince(db, subject, base)).toEqual({ attempts: 3, failures: 2, lastFailureAt: base + 3 });
     expect(await countAttemptsSince(db, { scope: 'address', subject: '30000001' }, 0)).toEqual({ attempts: 0, failures: 0, lastFailureAt: null });
-    expect(await attemptTimeAt(db, subject, base - 1, 2, false)).toBe(base + 2);
-    expect(await attemptTimeAt(db, subject, base - 1, 2, true)).toBe(base + 3);
+    expect(await attemptTimeAt(db, subject, base - 1, 2)).toBe(base + 2);
+    expect(await failureTimes(db, subject, base - 1, base - 1, 5)).toEqual([base, base + 1, base + 3]);
     const [row] = await db.selectFrom('sign_in_attempts').select('attempted_at').where('id', '=', 'a3').execute();
     expect(row!.attempted_at).toBe(base + 3);
     expect(await deleteAttemptsBefore(db, base + 1)).toBe(2);
@@ -119,8 +119,10 @@ describeEachDialect('database', (dialect) => {
     const base = 1_767_000_000_123;
     await sql`insert into sign_in_failures (id, scope, subject, failed_at) values ('f1', 'dni', '30000001', ${base})`.execute(db);
     expect(await migrateTo(db, '0002_sign_in_attempts')).toEqual(['0002_sign_in_attempts']);
+    // And still once attempts are settled (those from before count as settled).
+    await migrateToLatest(db);
     expect(await countAttemptsSince(db, { scope: 'dni', subject: '30000001' }, 0)).toEqual({ attempts: 1, failures: 1, lastFailureAt: base });
-    expect(await attemptTimeAt(db, { scope: 'dni', subject: '30000001' }, 0, 0, true)).toBe(base);
+    expect(await failureTimes(db, { scope: 'dni', subject: '30000001' }, 0, 0, 1)).toEqual([base]);
   });
 });
 

@@ -2,11 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keysCommand } from '../src/cli/keys.js';
 import type { DatabaseHandle } from '../src/db/handle.js';
+import { migrateToLatest } from '../src/db/migrations/migrate.js';
+import { writeTransaction } from '../src/db/writes.js';
 import { importDirectory, type ImportIssue, type ImportResult } from '../src/import/import.js';
-import { bearer, createTestApp } from './support/helpers.js';
+import { bearer, createTestApp, describeEachDialect, type TestApp } from './support/helpers.js';
 import { appendLine, editFile, freshDb, removeScratchDirs, saveAsWindows1252, scratchDir, snapshot, TABLES } from './fixtures/import/scratch.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -430,4 +433,98 @@ describe('npm run import', () => {
       expect(usage.stderr).toMatch(/encoding.*utf-8 or windows-1252/);
     }
   }, 120_000);
+});
+
+describeEachDialect('an import while the service writes', (dialect) => {
+  let twice: { dbs: [DatabaseHandle, DatabaseHandle]; drop(): Promise<void> };
+  let service: TestApp;
+  beforeEach(async () => {
+    twice = await dialect.openTwice();
+    await migrateToLatest(twice.dbs[0]);
+    // The sign-ins write their attempts as ever; their keys need no real hash.
+    service = await createTestApp({ db: twice.dbs[1], keyHashing: { threads: 4, derive: async (_k, _s, p) => new Uint8Array(p.keyLength), close: async () => undefined } });
+  });
+  afterEach(async () => {
+    await service.close();
+    await twice.drop();
+  });
+
+  /** A school's files of 3,000 rows, with grades that differ from round to round, so every import writes. */
+  function schoolFiles(round: number): string {
+    const dir = scratchDir({ empty: true });
+    const n = 1000;
+    const rows = (header: string, make: (i: number) => string) => [header, ...Array.from({ length: n }, (_, i) => make(i))].join('\n') + '\n';
+    writeFileSync(join(dir, 'escuelas.csv'), 'id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono\n5001,Escuela Grande,Ruta 9,km 12,0381,400000\n');
+    writeFileSync(join(dir, 'alumnos.csv'), rows('id_alumno_nominal,dni,nombre,apellido,cuit_cuil,fecha_nacimiento,token', (i) => `${10_000 + i},${30_000_000 + i},Nombre ${i},Apellido ${i},,2012-01-01,`));
+    writeFileSync(join(dir, 'inscripciones.csv'), rows('id_alumno_inscripcion,id_alumno_nominal,id_estab_espacio,id_propuesta,id_ser,curso,division,ciclo_lectivo,orden', (i) => `${20_000 + i},${10_000 + i},5001,1,1,1°,A,2026,1`));
+    writeFileSync(join(dir, 'notas.csv'), rows('id_alumno_inscripcion,materia,periodo,valor', (i) => `${20_000 + i},Lengua,1,${(i + round) % 11}`));
+    return dir;
+  }
+
+  /** Wrong keys for made-up DNIs from many addresses, one after another, until stopped: each books its attempt. */
+  function signInsMeanwhile() {
+    let stop = false;
+    let sent = 0;
+    const statuses: Record<number, number> = {};
+    const running = (async () => {
+      for (let i = 0; !stop; i++) {
+        const res = await service.app.inject({ method: 'POST', url: '/api/login', payload: { username: String(40_000_000 + i), password: 'ZZZZ-ZZZZ' }, remoteAddress: `10.9.${i % 200}.${(i >> 3) % 250 + 1}` });
+        statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
+        sent++;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    return {
+      async stop() {
+        stop = true;
+        await running;
+        return { sent, statuses };
+      },
+    };
+  }
+
+  it('waits for the write lock instead of failing, beside a steady stream of sign-ins', async () => {
+    const signIns = signInsMeanwhile();
+    const outcomes: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const result = await importDirectory(twice.dbs[0], schoolFiles(round)).then(
+        (r) => (r.kind === 'imported' ? `imported ${r.files.map((f) => f.added + f.changed).join('/')}` : r.kind),
+        (err: Error) => `failed: ${err.message}`,
+      );
+      outcomes.push(result);
+    }
+    const { sent, statuses } = await signIns.stop();
+    expect(outcomes).toEqual(['imported 1/1000/1000/1000', ...Array.from({ length: 5 }, () => 'imported 0/0/0/1000')]);
+    expect(sent).toBeGreaterThan(20);
+    expect(statuses).toEqual({ 401: sent });
+  }, 120_000);
+
+  it('lets two imports at once take turns, the second finding the first one\'s rows', async () => {
+    const [first, second] = await Promise.all([importDirectory(twice.dbs[0], schoolFiles(0)), importDirectory(twice.dbs[1], schoolFiles(0))]);
+    const written = [first, second].map((r) => (r.kind === 'imported' ? r.files.map((f) => f.added) : r.kind));
+    expect(written.sort()).toEqual([[0, 0, 0, 0], [1, 1000, 1000, 1000]]);
+  }, 60_000);
+
+  it('says that another writer kept the database past its wait, and writes nothing', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Another writer holds the lock: SQLite's write lock, or the imports' own on PostgreSQL.
+    const holder =
+      dialect.name === 'sqlite'
+        ? (() => {
+            const other = new SQLite(twice.dbs[0].sqliteFile!);
+            other.exec('begin immediate');
+            return held.then(() => other.exec('rollback')).finally(() => other.close());
+          })()
+        : writeTransaction(twice.dbs[1], () => held, { lockName: 'import' });
+    try {
+      await expect(importDirectory(twice.dbs[0], schoolFiles(0), { lockWaitMs: 1000 })).rejects.toThrow(
+        /^the database stayed locked by another writer for 1 s .*nothing was written/,
+      );
+    } finally {
+      release();
+      await holder;
+    }
+    expect(await twice.dbs[0].selectFrom('students').selectAll().execute()).toEqual([]);
+  }, 60_000);
 });

@@ -1,9 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
-import { keyCheckGate, KeyChecksBusyError } from '../src/auth/key-check-gate.js';
+import { keyCheckGate, KeyChecksBusyError, LINE_PER_PLACE } from '../src/auth/key-check-gate.js';
 import type { KeyHashing } from '../src/auth/key-hashing.js';
-import { createTestApp, SOFIA, type TestApp } from './support/helpers.js';
+import { revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
+import type { DemoFamily } from '../src/seed/demo.js';
+import { DEVICE_PROOF_HEADER } from '../src/shared/wire.js';
+import { createTestApp, describeEachDialect, MATEO, SOFIA, type TestApp } from './support/helpers.js';
 
 // Every key hash the app asks for is counted while it runs, so the tests see
 // the hashing itself rather than any counter of the service's own.
@@ -124,6 +127,34 @@ describe('the cap on key checks, over real connections', () => {
   });
 });
 
+describe("a rush on one worker's share of a default instance", () => {
+  it('takes every check of a burst into its line, none turned away', async () => {
+    // Eight workers share a default instance's eight places and four per
+    // address: one place each, and one per address. A burst of 64 families
+    // brings each worker eight. Each check takes a steady 50 ms here (and is
+    // refused), so that only the line is measured, not this machine's hashing.
+    const steady: KeyHashing = {
+      threads: 4,
+      derive: async (_key, _salt, params) => {
+        await new Promise((r) => setTimeout(r, 50));
+        return new Uint8Array(params.keyLength);
+      },
+      close: async () => undefined,
+    };
+    const t = await createTestApp({ only: [SOFIA.dni], keyHashing: steady, env: { PLUVENDA_MAX_PENDING_SIGNINS: '1', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: 'ZZZZ-ZZZZ' }, remoteAddress: `198.51.100.${i + 1}` }),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(401));
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the key checks under an attack spread over many addresses', () => {
   let t: TestApp | undefined;
   afterEach(async () => {
@@ -146,8 +177,8 @@ describe('the key checks under an attack spread over many addresses', () => {
     // the time real hashes take on a busy machine, which could outlast the
     // line's five seconds.
     hashing.onlyReal = canonicalAccessKey(SOFIA.accessKey);
-    // Two places, and eight checks in line (four times the places) fill it.
-    const attackers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`);
+    // Two places, and the line behind them, fill it.
+    const attackers = Array.from({ length: 2 + 2 * LINE_PER_PLACE }, (_, i) => `203.0.113.${i + 1}`);
     // Made-up DNIs: every check fails.
     for (const [i, address] of attackers.entries()) expect((await login(`3000000${i}`, 'ZZZZ-ZZZZ', address)).statusCode).toBe(401);
     let release: () => void = () => undefined;
@@ -162,7 +193,97 @@ describe('the key checks under an attack spread over many addresses', () => {
     release();
     expect((await family).statusCode).toBe(200);
     const statuses = (await Promise.all(flood)).map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([...Array(9).fill(401), 503]);
+    expect(statuses).toEqual([...Array(attackers.length - 1).fill(401), 503]);
+  });
+});
+
+describeEachDialect('the key checks under an attack that shows stale device proofs', (dialect) => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    hashing.hold = null;
+    hashing.onlyReal = null;
+    await t?.close();
+  });
+
+  const login = (username: string, password: string, remoteAddress: string, proof?: string) =>
+    t!.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username, password },
+      remoteAddress,
+      headers: proof === undefined ? {} : { [DEVICE_PROOF_HEADER.toLowerCase()]: proof },
+    });
+
+  /** Signs `family` in and gives the device proof its device earned. */
+  async function proofOf(family: DemoFamily): Promise<string> {
+    const res = await login(family.dni, family.accessKey, '192.0.2.200');
+    expect(res.statusCode).toBe(200);
+    return res.headers[DEVICE_PROOF_HEADER.toLowerCase()] as string;
+  }
+
+  // Each case: the proof the guessers show, and the DNIs they try with it.
+  it.each<[string, () => Promise<{ proof: string; dni: (i: number) => string }>]>([
+    ["another student's", async () => ({ proof: await proofOf(MATEO), dni: (i) => String(32_000_000 + i) })],
+    ['one earned with a key since revoked', async () => {
+      const proof = await proofOf(MATEO);
+      await revokeStudentAccessKeys(t!.db, MATEO.idAlumnoNominal, new Date());
+      return { proof, dni: () => MATEO.dni };
+    }],
+    ["the DNI's own, refused past its allowance", async () => {
+      const proof = await proofOf(MATEO);
+      for (let i = 0; i < 2; i++) expect((await login(MATEO.dni, 'ZZZZ-ZZZZ', '203.0.113.99', proof)).statusCode).toBe(401);
+      return { proof, dni: () => MATEO.dni };
+    }],
+  ])('give a family without a proof its place in the full line, whatever proof the guessers show: %s', async (_case, stale) => {
+    t = await createTestApp({
+      dialect,
+      only: [SOFIA.dni, MATEO.dni],
+      env: {
+        PLUVENDA_MAX_PENDING_SIGNINS: '2',
+        PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1',
+        PLUVENDA_DEVICE_PROOF_MAX_FAILURES: '2',
+        // The guessers' own allowances are not what this is about.
+        PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '100',
+      },
+      keyHashing: countedHashing,
+    });
+    const { proof, dni } = await stale();
+    hashing.onlyReal = canonicalAccessKey(SOFIA.accessKey);
+    const guessers = Array.from({ length: 2 + 2 * LINE_PER_PLACE }, (_, i) => `203.0.113.${i + 1}`);
+    // Each guesser has been refused before.
+    for (const [i, address] of guessers.entries()) expect((await login(dni(i), 'ZZZZ-ZZZZ', address, proof)).statusCode).toBe(401);
+    let release: () => void = () => undefined;
+    hashing.hold = new Promise((resolve) => (release = resolve));
+    const started = hashing.started;
+    const flood = guessers.map((address, i) => login(dni(i + guessers.length), 'ZZZZ-ZZZZ', address, proof));
+    await vi.waitFor(() => expect(hashing.started).toBe(started + 2), { timeout: 5000, interval: 10 });
+    const family = login(SOFIA.dni, SOFIA.accessKey, '198.51.100.9');
+    // One of the waiting guessers is turned away to make room.
+    const settled = await Promise.race([Promise.race(flood).then((r) => r.statusCode), new Promise((r) => setTimeout(() => r('none'), 2000))]);
+    expect(settled).toBe(503);
+    release();
+    expect((await family).statusCode).toBe(200);
+    expect((await Promise.all(flood)).map((r) => r.statusCode).sort()).toEqual([...Array(guessers.length - 1).fill(401), 503]);
+  });
+
+  it("give a family's own device one share of places, wherever it connects from", async () => {
+    t = await createTestApp({
+      dialect,
+      only: [SOFIA.dni],
+      env: { PLUVENDA_MAX_PENDING_SIGNINS: '4', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' },
+      keyHashing: countedHashing,
+    });
+    const proof = await proofOf(SOFIA);
+    let release: () => void = () => undefined;
+    hashing.hold = new Promise((resolve) => (release = resolve));
+    const started = hashing.started;
+    const signIns = ['198.51.100.1', '198.51.100.2'].map((address) => login(SOFIA.dni, SOFIA.accessKey, address, proof));
+    await vi.waitFor(() => expect(hashing.started).toBe(started + 1), { timeout: 5000, interval: 10 });
+    await new Promise((r) => setTimeout(r, 100));
+    // The second waits for the first, though the instance has places to spare.
+    expect(hashing.running).toBe(1);
+    release();
+    expect((await Promise.all(signIns)).map((r) => r.statusCode)).toEqual([200, 200]);
   });
 });
 
@@ -237,12 +358,12 @@ describe('keyCheckGate', () => {
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
   });
 
-  it('lets a check with a device proof in before all those without one, in a share of places of its own', async () => {
+  it('lets a check from a family\'s own device in before all others, in a share of places of its own', async () => {
     const gate = keyCheckGate({ max: 2, perAddress: 1, maxWaitMs: 10_000 });
     const c = checks();
     const all = [gate.run('A', c.check('a1')), gate.run('A', c.check('a2')), gate.run('B', c.check('b1'))];
-    // A's own share is taken, yet its check with a proof may have a place.
-    const proof = gate.run('A', c.check('aP'), { trusted: true });
+    // A's own share is taken, yet the device's check may have a place.
+    const proof = gate.run('A', c.check('aP'), { device: 'phone' });
     expect(c.started).toEqual(['a1', 'b1']);
     // Both wait; the one with the proof came later but goes first.
     await c.finish('b1');
@@ -252,6 +373,19 @@ describe('keyCheckGate', () => {
     for (const n of ['aP', 'a2']) await c.finish(n);
     await Promise.all([...all, proof]);
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('gives a device one share wherever it connects from', async () => {
+    const gate = keyCheckGate({ max: 4, perAddress: 1, maxWaitMs: 10_000 });
+    const c = checks();
+    const all = ['A', 'B', 'C'].map((address, i) => gate.run(address, c.check(`p${i}`), { device: 'phone' }));
+    expect(c.started).toEqual(['p0']);
+    expect([gate.running, gate.waiting]).toEqual([1, 1]);
+    await expect(all[2]).rejects.toBeInstanceOf(KeyChecksBusyError);
+    await c.finish('p0');
+    expect(c.started).toEqual(['p0', 'p1']);
+    await c.finish('p1');
+    await Promise.all(all.slice(0, 2));
   });
 
   it('ranks addresses by the checks they asked for and had refused lately, forgets old ones, and lets a better check take the place of the worst waiting one', async () => {
@@ -287,6 +421,27 @@ describe('keyCheckGate', () => {
     await c.finish('x1b');
     await Promise.all([...running, x3, family, x1]);
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it('tells each check it turns away when to come back: after the line, and after those told before it, at the pace checks have run', async () => {
+    let clock = 0;
+    const gate = keyCheckGate({ max: 1, perAddress: 1, maxWaiting: 2, maxWaitMs: 60_000, now: () => clock });
+    const c = checks();
+    const kept = ['A', 'B', 'C'].map((a) => gate.run(a, c.check(a)));
+    const told = async (address: string) => {
+      const error = await gate.run(address, c.check(address)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(KeyChecksBusyError);
+      return (error as KeyChecksBusyError).retryAfterSeconds;
+    };
+    // Half a second a check until one has been timed: the line is through in 1.5 s, then one each half second, but not past two lines' worth.
+    expect([await told('D'), await told('E'), await told('F'), await told('G'), await told('H')]).toEqual([2, 2, 3, 3, 3]);
+    // A check that took two seconds slows the pace.
+    clock = 2000;
+    await c.finish('A');
+    const x = gate.run('X', c.check('X'));
+    expect(await told('Y')).toBe(3);
+    for (const n of ['B', 'C', 'X']) await c.finish(n);
+    await Promise.all([...kept, x]);
   });
 
   it('puts an address that keeps asking behind one that asks once, before any of its checks has failed', async () => {

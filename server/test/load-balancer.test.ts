@@ -9,14 +9,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import { migrateToLatest } from '../src/db/migrations/migrate.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { DEMO } from '../src/seed/demo.js';
 import { seedDemo } from '../src/seed/seed.js';
+import { ownPostgresMissing, startOwnPostgres, type OwnPostgres } from './support/own-postgres.js';
 import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
 import { MATEO, POSTGRES, POSTGRES_URL, SOFIA, VALENTINA, type ProcessDatabase } from './support/helpers.js';
 
@@ -44,20 +48,23 @@ interface Tally {
   statuses: Record<number, number>;
   /** 503 replies without Retry-After. */
   bare503: number;
+  /** 503 replies that are not the service's JSON error (the balancer's own page). */
+  foreign503: number;
   errors: Record<string, number>;
 }
 
 function tally(): Tally {
-  return { statuses: {}, bare503: 0, errors: {} };
+  return { statuses: {}, bare503: 0, foreign503: 0, errors: {} };
 }
 
 /** Load through the load balancer until stopped, counted in `t`. */
 function load(port: number, connections: number, requests: autocannon.Request[], t: Tally) {
   const counted = requests.map((request) => ({
     ...request,
-    onResponse: (status: number, _body: string, _context: object, headers?: Record<string, string | string[] | undefined>) => {
+    onResponse: (status: number, body: string, _context: object, headers?: Record<string, string | string[] | undefined>) => {
       t.statuses[status] = (t.statuses[status] ?? 0) + 1;
       if (status === 503 && headers?.['retry-after'] === undefined) t.bare503++;
+      if (status === 503 && !body.startsWith('{"statusCode":503,')) t.foreign503++;
     },
   }));
   let finish: (r: autocannon.Result) => void = () => undefined;
@@ -74,6 +81,81 @@ function load(port: number, connections: number, requests: autocannon.Request[],
     async stop() {
       instance.stop();
       return done;
+    },
+  };
+}
+
+/** HAProxy with the shipped configuration in front of the instances on `ports`, its file written in `dir`; resolves once it answers. */
+async function startBalancer(ports: readonly number[], dir: string): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  let config = (await readFile(CONFIG, 'utf8')).replace(/bind 127\.0\.0\.1:8080/, `bind 127.0.0.1:${port}`);
+  // Each instance is named twice (ready, and as the backup for when none is).
+  [8101, 8102, 8103].forEach((shipped, i) => {
+    config = config.replaceAll(`127.0.0.1:${shipped}`, `127.0.0.1:${ports[i]}`);
+  });
+  // Checks twice as often as in production, so the test spends less time waiting on them.
+  config = config.replaceAll('inter 1s', 'inter 500ms');
+  await writeFile(join(dir, 'haproxy.cfg'), config);
+  const child = spawn(HAPROXY!, ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  for (const deadline = Date.now() + 20_000; ; ) {
+    const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
+    if (ok) break;
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`haproxy did not come up: ${errors}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { port, child };
+}
+
+/** Until HAProxy has let every instance back in: each answers readiness, then two checks pass. */
+async function waitAllUp(ports: readonly number[]): Promise<void> {
+  for (const port of ports) {
+    for (;;) {
+      const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
+      if (ok) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  await new Promise((r) => setTimeout(r, 1500));
+}
+
+/** What every reply and connection through the balancer must come to: 2xx or the service's 503 with Retry-After, no reset. */
+function expectAnsweredCleanly(name: string, t: Tally, atLeast: number): void {
+  const answered = Object.values(t.statuses).reduce((a, b) => a + b, 0);
+  expect(answered, name).toBeGreaterThan(atLeast);
+  expect(t.errors, `${name}: connection errors`).toEqual({});
+  expect(Object.keys(t.statuses).filter((s) => !/^2\d\d$/.test(s) && s !== '503'), `${name}: ${JSON.stringify(t.statuses)}`).toEqual([]);
+  expect(t.bare503, `${name}: 503 without Retry-After`).toBe(0);
+  expect(t.foreign503, `${name}: 503 not from the service`).toBe(0);
+}
+
+/**
+ * Clients as browsers are, on keep-alive connections of the platform's own
+ * HTTP client (fetch), each asking again as soon as it is answered, until
+ * stopped; counted in `t`.
+ */
+function keepAliveClients(url: string, headers: Record<string, string>, clients: number, t: Tally) {
+  let stop = false;
+  const loops = Array.from({ length: clients }, async () => {
+    while (!stop) {
+      try {
+        const res = await fetch(url, { headers });
+        const body = await res.text();
+        t.statuses[res.status] = (t.statuses[res.status] ?? 0) + 1;
+        if (res.status === 503 && res.headers.get('retry-after') === null) t.bare503++;
+        if (res.status === 503 && !body.startsWith('{"statusCode":503,')) t.foreign503++;
+      } catch (err) {
+        const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+        const code = cause?.code ?? cause?.message ?? String(err);
+        t.errors[code] = (t.errors[code] ?? 0) + 1;
+      }
+    }
+  });
+  return {
+    async stop() {
+      stop = true;
+      await Promise.all(loops);
     },
   };
 }
@@ -122,24 +204,8 @@ describe.skipIf(missing.length > 0)(
       const started = await Promise.all(ports.map((port) => startServiceProcess(env, port)));
       instances.push(...started.map((s) => s.service));
 
-      lbPort = await freePort();
-      let config = (await readFile(CONFIG, 'utf8')).replace(/bind 127\.0\.0\.1:8080/, `bind 127.0.0.1:${lbPort}`);
-      ['a', 'b', 'c'].forEach((name, i) => {
-        config = config.replace(new RegExp(`server ${name} 127\\.0\\.0\\.1:\\d+`), `server ${name} 127.0.0.1:${ports[i]}`);
-      });
-      // Checks twice as often as in production, so the test spends less time waiting on them.
-      config = config.replace('inter 1s', 'inter 500ms');
-      await writeFile(join(dir, 'haproxy.cfg'), config);
-      haproxy = spawn(HAPROXY!, ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
-      let haproxyErrors = '';
-      haproxy.stderr!.on('data', (c: Buffer) => (haproxyErrors += c.toString()));
-      for (const deadline = Date.now() + 20_000; ; ) {
-        const ok = await fetch(`http://127.0.0.1:${lbPort}/api/health/ready`).then((r) => r.ok, () => false);
-        if (ok) break;
-        if (haproxy.exitCode !== null || Date.now() > deadline) throw new Error(`haproxy did not come up: ${haproxyErrors}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      await waitAllUp();
+      ({ port: lbPort, child: haproxy } = await startBalancer(ports, dir));
+      await waitAllUp(ports);
     }, 90_000);
 
     afterAll(async () => {
@@ -147,18 +213,6 @@ describe.skipIf(missing.length > 0)(
       await Promise.all(instances.map((s) => s?.stop(10_000)));
       await shared?.drop();
     }, 60_000);
-
-    /** Until HAProxy has let every instance back in: each answers readiness, then two checks pass. */
-    async function waitAllUp(): Promise<void> {
-      for (const port of ports) {
-        for (;;) {
-          const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
-          if (ok) break;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
-      await new Promise((r) => setTimeout(r, 1500));
-    }
 
     // The figures show with --reporter=verbose.
     it('answers every request 2xx (or 503 with Retry-After), resets none, loses no sign-in failure and refuses a revoked key everywhere within a second', async ({ annotate }) => {
@@ -212,7 +266,7 @@ describe.skipIf(missing.length > 0)(
           instances[i] = undefined;
           await new Promise((r) => setTimeout(r, 500));
           instances[i] = (await startServiceProcess(env, ports[i])).service;
-          await waitAllUp();
+          await waitAllUp(ports);
           if (i === 0) {
             // All three up: revoke a key and ask each of them until it is refused.
             const bearer = { authorization: `Bearer ${mateoToken}` };
@@ -256,13 +310,8 @@ describe.skipIf(missing.length > 0)(
           `sign-ins: ${JSON.stringify(signIns.statuses)}, connection errors ${JSON.stringify(signIns.errors)}; wrong keys: ${JSON.stringify(wrongKeys)}`,
       );
 
-      for (const [name, t] of [['data', data], ['sign-in', signIns]] as const) {
-        const answered = Object.values(t.statuses).reduce((a, b) => a + b, 0);
-        expect(answered, name).toBeGreaterThan(name === 'data' ? 1000 : 20);
-        expect(t.errors, `${name}: connection errors`).toEqual({});
-        expect(Object.keys(t.statuses).filter((s) => !/^2\d\d$/.test(s) && s !== '503'), `${name}: ${JSON.stringify(t.statuses)}`).toEqual([]);
-        expect(t.bare503, `${name}: 503 without Retry-After`).toBe(0);
-      }
+      expectAnsweredCleanly('data', data, 1000);
+      expectAnsweredCleanly('sign-in', signIns, 20);
 
       // After the hundredth failure in the window every instance makes a device
       // without a proof wait, even with the right key; the family's own device
@@ -289,5 +338,115 @@ describe.skipIf(missing.length > 0)(
       expect(Number(stored.n)).toBe(100);
       expect(await findCurrentAccessKey(shared.db, MATEO.idAlumnoNominal)).toBeUndefined();
     }, 180_000);
+  },
+);
+
+const outageMissing = [...(HAPROXY === undefined ? ['haproxy (apt-get install haproxy)'] : []), ...[ownPostgresMissing()].filter((m) => m !== null)];
+
+if (process.env['PLUVENDA_REQUIRE_LOAD_BALANCER_TEST'] === '1') {
+  describe('the database outage test', () => {
+    it('has what it needs', () => expect(outageMissing).toEqual([]));
+  });
+}
+
+// The database away for ten seconds: every instance's readiness says 503 at
+// once. The balancer must still answer with the service's own JSON 503 and
+// its Retry-After, and reset no connection. On a PostgreSQL of the test's
+// own, since stopping the shared one would fail other runs' tests.
+describe.skipIf(outageMissing.length > 0)(
+  `three instances behind HAProxy while PostgreSQL stops for 10 s under load${outageMissing.length > 0 ? ` (skipped: needs ${outageMissing.join(' and ')})` : ''}`,
+  () => {
+    let postgres: OwnPostgres | undefined;
+    let dir: string;
+    let haproxy: ChildProcess | undefined;
+    let lbPort: number;
+    const ports: number[] = [];
+    const instances: ServiceProcess[] = [];
+
+    beforeAll(async () => {
+      postgres = await startOwnPostgres();
+      const db = openPostgres(postgres.url);
+      try {
+        await migrateToLatest(db);
+        await seedDemo(db, DEMO, { only: [SOFIA.dni] });
+      } finally {
+        await db.destroy();
+      }
+      dir = await mkdtemp(join(tmpdir(), 'pluvenda-outage-'));
+      const env = {
+        PLUVENDA_DATA_DIR: dir,
+        PLUVENDA_DATABASE_URL: postgres.url,
+        // Two workers each, as a small deployment runs them.
+        PLUVENDA_WORKERS: '2',
+        PLUVENDA_DATABASE_POOL_SIZE: '5',
+        PLUVENDA_JWT_SECRET: randomBytes(48).toString('base64url'),
+        PLUVENDA_TRUST_PROXY: '1',
+        PLUVENDA_LOG_LEVEL: 'error',
+        PLUVENDA_SIGNIN_MAX_PER_DNI: '100000',
+        PLUVENDA_SIGNIN_MAX_PER_ADDRESS: '1000000',
+        // The sign-ins cut off by the outage between their booking and its
+        // settling count as refusals a while: they all come from one address.
+        PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS: '100',
+      };
+      for (let i = 0; i < 3; i++) ports.push(await freePort());
+      instances.push(...(await Promise.all(ports.map((port) => startServiceProcess(env, port)))).map((s) => s.service));
+      ({ port: lbPort, child: haproxy } = await startBalancer(ports, dir));
+      await waitAllUp(ports);
+    }, 120_000);
+
+    afterAll(async () => {
+      haproxy?.kill('SIGKILL');
+      await Promise.all(instances.map((s) => s.stop(10_000)));
+      await postgres?.remove();
+      if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+    }, 60_000);
+
+    it('answers every request 2xx or with the service\'s JSON 503 and Retry-After, and resets none', async ({ annotate }) => {
+      const lb = `http://127.0.0.1:${lbPort}/api`;
+      const token = (await post(`${lb}/login`, { username: SOFIA.dni, password: SOFIA.accessKey })).text;
+      const enrolment = SOFIA.enrolments[0]!;
+      const auth = { authorization: `Bearer ${token}` };
+      const data = tally();
+      const signIns = tally();
+      const dataLoad = load(lbPort, 24, [
+        { method: 'GET', path: `/api/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, headers: auth },
+        { method: 'GET', path: `/api/solrInasistencia/inasistencia/alumIns/${enrolment.idalumnoInscripcion}`, headers: auth },
+      ], data);
+      const signInLoad = load(lbPort, 4, [
+        {
+          method: 'POST',
+          path: '/api/login',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
+        },
+      ], signIns);
+      const browsers = tally();
+      const browserLoad = keepAliveClients(`${lb}/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, auth, 16, browsers);
+      let during: Record<number, number> = {};
+      try {
+        await new Promise((r) => setTimeout(r, 1500));
+        await postgres!.stop();
+        const stoppedAt = { ...data.statuses };
+        await new Promise((r) => setTimeout(r, 10_000));
+        during = Object.fromEntries(Object.entries(data.statuses).map(([s, n]) => [s, n - (stoppedAt[Number(s)] ?? 0)]));
+        await postgres!.start();
+        await waitAllUp(ports);
+        await new Promise((r) => setTimeout(r, 1500));
+      } finally {
+        await Promise.all([dataLoad.stop(), signInLoad.stop(), browserLoad.stop()]);
+      }
+      await annotate(
+        `PostgreSQL stopped 10 s; data: ${JSON.stringify(data.statuses)} (while stopped ${JSON.stringify(during)}), connection errors ${JSON.stringify(data.errors)}; ` +
+          `sign-ins: ${JSON.stringify(signIns.statuses)}, connection errors ${JSON.stringify(signIns.errors)}; ` +
+          `keep-alive clients: ${JSON.stringify(browsers.statuses)}, connection errors ${JSON.stringify(browsers.errors)}`,
+      );
+      // The outage was real: most of its requests got 503.
+      expect(during[503] ?? 0).toBeGreaterThan(100);
+      expectAnsweredCleanly('data', data, 1000);
+      expectAnsweredCleanly('sign-in', signIns, 20);
+      expectAnsweredCleanly('keep-alive clients', browsers, 100);
+      // And service came back by itself.
+      expect((await fetch(`${lb}/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, { headers: auth })).status).toBe(200);
+    }, 120_000);
   },
 );

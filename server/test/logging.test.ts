@@ -1,9 +1,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { onSharedThreads } from '../src/auth/access-key-hash.js';
+import type { KeyHashing } from '../src/auth/key-hashing.js';
 import { dniPseudonym, pseudonymKey } from '../src/monitoring/logging.js';
+import { DEVICE_PROOF_HEADER } from '../src/shared/wire.js';
 import { bearer, createTestApp, LogCapture, MATEO, SOFIA, signIn, type TestApp } from './support/helpers.js';
 
 const TOKENISH = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMDA1MTYifQ.c2lnbmF0dXJl';
@@ -155,5 +159,154 @@ describe('at the default level', () => {
     expect(lines.map((l) => l.res?.statusCode)).toEqual(requests.map(([, , status]) => status));
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(requests.length);
     for (const line of lines) expect(line.req).toBeDefined();
+  });
+});
+
+/**
+ * Everything a log line says, as text: its raw form, and any bytes the
+ * logger wrote as a JSON Buffer (a malformed request's raw packet) decoded.
+ */
+function lineText(line: string): string {
+  const decoded: string[] = [line];
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (typeof value === 'object' && value !== null) {
+      const { type, data } = value as { type?: unknown; data?: unknown };
+      if (type === 'Buffer' && Array.isArray(data)) decoded.push(Buffer.from(data as number[]).toString('latin1'));
+      else Object.values(value).forEach(walk);
+    }
+  };
+  walk(JSON.parse(line));
+  return decoded.join('\n');
+}
+
+describe('at trace, whatever the framework has to say about a request', () => {
+  const logs = new LogCapture();
+  let t: TestApp;
+  let port: number;
+  let token: string;
+  let proof: string;
+  /** Key checks take this long, past the handler time limit, while set. */
+  let slowHashMs = 0;
+  let hashesRunning = 0;
+  const slowHashing: KeyHashing = {
+    threads: 4,
+    async derive(key, salt, params) {
+      hashesRunning++;
+      try {
+        if (slowHashMs > 0) await new Promise((r) => setTimeout(r, slowHashMs));
+        return await onSharedThreads(key, salt, params);
+      } finally {
+        hashesRunning--;
+      }
+    },
+    close: async () => undefined,
+  };
+
+  beforeAll(async () => {
+    t = await createTestApp({
+      only: [SOFIA.dni],
+      logStream: logs,
+      keyHashing: slowHashing,
+      // A connection is closed after the request time of inactivity: longer than the slow checks.
+      env: { PLUVENDA_LOG_LEVEL: 'trace', PLUVENDA_HANDLER_TIMEOUT: '1', PLUVENDA_REQUEST_TIMEOUT: '2' },
+    });
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: SOFIA.accessKey } });
+    expect(res.statusCode).toBe(200);
+    token = res.body;
+    proof = res.headers[DEVICE_PROOF_HEADER.toLowerCase()] as string;
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  /** Writes `request` on a connection of its own; resolves with what came back once the connection ends (or after `holdMs`, hanging up). */
+  function raw(request: string, holdMs = 10_000, trickle?: string): Promise<string> {
+    return new Promise((resolve) => {
+      let received = '';
+      let drip: NodeJS.Timeout | undefined;
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(request);
+        // More of the request now and then, so the connection never goes quiet.
+        if (trickle !== undefined) drip = setInterval(() => socket.writable && socket.write(trickle), 300);
+      });
+      const timer = setTimeout(() => socket.destroy(), holdMs);
+      socket.on('close', () => clearInterval(drip));
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(received);
+      });
+    });
+  }
+
+  const studentDataPath = () => `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`;
+  // The token is left off where it would vouch for the pair and spare the key check.
+  const proofHeader = () => `${DEVICE_PROOF_HEADER}: ${proof}\r\n`;
+  const credentials = () => `Authorization: Bearer ${token}\r\n${proofHeader()}`;
+  const loginBody = () => JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a student data request that outlives the handler time limit', async () => {
+      slowHashMs = 1500;
+      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(res).toMatch(/^HTTP\/1\.1 503 /);
+    }],
+    ['a sign-in that outlives the handler time limit', async () => {
+      slowHashMs = 1500;
+      const body = loginBody();
+      const res = await raw(`POST /api/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n${proofHeader()}\r\n${body}`);
+      expect(res).toMatch(/^HTTP\/1\.1 503 /);
+    }],
+    ['a malformed request', async () => {
+      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}Content-Length: 1x\r\n\r\n`);
+      expect(res).toMatch(/^HTTP\/1\.1 400 /);
+    }],
+    ['an oversized header', async () => {
+      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}X-Pad: ${'p'.repeat(20_000)}\r\n\r\n`);
+      expect(res).toMatch(/^HTTP\/1\.1 431 /);
+    }],
+    ['a request whose headers never end', async () => {
+      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}`, 10_000, 'X-More: y\r\n');
+      expect(res).toMatch(/^HTTP\/1\.1 408 /);
+    }],
+    ['a sign-in whose body never comes whole', async () => {
+      const body = loginBody();
+      // The rest comes as blanks (JSON allows them), slower than the request's time allows.
+      const res = await raw(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length + 1000}\r\n${credentials()}\r\n${body}`, 10_000, ' ');
+      expect(res).toMatch(/^HTTP\/1\.1 408 /);
+    }],
+    ['a request whose client hangs up during its key check', async () => {
+      slowHashMs = 500;
+      await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${proofHeader()}\r\n`, 200);
+      expect(hashesRunning).toBe(1);
+    }],
+  ])('leaves no DNI, key, token or proof in any line: %s', async (_name, act) => {
+    const before = logs.lines.length;
+    try {
+      await act();
+      // Until the check has ended and its late reply been dealt with.
+      await vi.waitFor(() => expect(hashesRunning).toBe(0), { timeout: 10_000, interval: 20 });
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      slowHashMs = 0;
+    }
+    const lines = logs.lines.slice(before);
+    expect(lines.length).toBeGreaterThan(0);
+    const text = lines.map(lineText).join('\n');
+    const [, payload, signature] = token.split('.');
+    const secrets = {
+      dni: SOFIA.dni,
+      key: SOFIA.accessKey,
+      'key without its dash': SOFIA.accessKey.replace('-', ''),
+      token,
+      "token's payload": payload!,
+      "token's signature": signature!,
+      proof,
+      "proof's signature": proof.slice(proof.lastIndexOf('.') + 1),
+      secret: Buffer.from(t.secret).toString('base64url'),
+    };
+    expect(Object.entries(secrets).filter(([, s]) => text.includes(s)).map(([name]) => name), text).toEqual([]);
   });
 });

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
 import { deviceProofKey, issueDeviceProof, readDeviceProof } from '../src/auth/device-proof.js';
-import { bookAttempt, type SignInLimits } from '../src/auth/sign-in-limits.js';
+import type { KeyHashing } from '../src/auth/key-hashing.js';
+import { bookAttempt, earliestAdmission, HOLD_GRACE_MS, settleAccepted, settleRefused, type SignInLimits } from '../src/auth/sign-in-limits.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { findCurrentAccessKey, replaceAccessKey } from '../src/db/repositories/access-keys.js';
 import { migrateToLatest } from '../src/db/migrations/migrate.js';
@@ -118,6 +120,7 @@ describeEachDialect('sign-in limits', (dialect) => {
         maxSignInsPerDni: 1000,
         maxSignInsPerAddress: 1000,
         maxDeviceFailures: 10,
+        checkTimeLimitMs: 20_000,
       };
       const base = 1_767_000_000_000;
       // [ms after the first attempt, booked or the Retry-After it is given]
@@ -140,6 +143,7 @@ describeEachDialect('sign-in limits', (dialect) => {
       const seen: (string | number)[] = [];
       for (const [at] of steps) {
         const booking = await bookAttempt(t.db, limits, { dni: '30000001', address: '192.0.2.1' }, base + at);
+        if (booking.kind === 'booked') await settleRefused(t.db, booking);
         seen.push(booking.kind === 'booked' ? 'booked' : booking.retryAfterSeconds);
       }
       expect(seen).toEqual(steps.map(([, expected]) => expected));
@@ -162,13 +166,22 @@ describeEachDialect('sign-in limits', (dialect) => {
       // Past them the proof spares nothing: this refusal counts on the DNI, which then waits, the proof's device included.
       expectErrorReply(await wrongWithProof(), 401);
       await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '192.0.2.51'), 60);
-      await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.40', withProof(proof)), 60);
+      // Behind the opening held for the device that asked first.
+      await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.40', withProof(proof)), 180);
     });
 
     // Each case: the proof to show, made from the one SOFIA's device earned (after `before`, if any).
     it.each<[string, (t: TestApp, proof: string) => Promise<string>]>([
       ['another DNI\'s', async (t) => (await signInDevice(t, MATEO, '198.51.100.60')).proof],
       ['one with its signature altered', async (_t, proof) => proof.slice(0, -2) + (proof.endsWith('AA') ? 'BB' : 'AA')],
+      ['its own signature spelled another way (the last character\'s unused low bits set)', async (_t, proof) => {
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        const other = proof.slice(0, -1) + alphabet[alphabet.indexOf(proof.at(-1)!) ^ 1];
+        // The same bytes, as a decoder reads them.
+        const mac = (p: string) => Buffer.from(p.slice(p.lastIndexOf('.') + 1), 'base64url');
+        expect(mac(other).equals(mac(proof))).toBe(true);
+        return other;
+      }],
       ['one with its payload altered', async (_t, proof) => {
         const [version, payload, mac] = proof.split('.') as [string, string, string];
         const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
@@ -201,6 +214,134 @@ describeEachDialect('sign-in limits', (dialect) => {
       // ...the one of the case is not.
       const shown = await make(t, proof);
       await expectWait(await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.61', withProof(shown)), 60);
+    });
+  });
+
+  describe('the wait a client is told', () => {
+    const limits: SignInLimits = {
+      windowSeconds: 600,
+      maxFailuresPerDni: 2,
+      maxFailuresPerAddress: 100_000,
+      maxFailuresPerDniAddress: 2,
+      firstDelaySeconds: 1,
+      maxDelaySeconds: 300,
+      maxSignInsPerDni: 100_000,
+      maxSignInsPerAddress: 100_000,
+      maxDeviceFailures: 10,
+      checkTimeLimitMs: 20_000,
+    };
+    const base = 1_767_000_000_000;
+    const at = (s: number) => base + s * 1000;
+    let dniCount = 0;
+
+    /** A fresh DNI with refusals (settled) at these seconds, each from an address of its own. */
+    async function refusedAt(t: TestApp, seconds: readonly number[]): Promise<string> {
+      const dni = String(31_000_000 + dniCount++);
+      for (const [i, s] of seconds.entries()) {
+        const booking = await bookAttempt(t.db, { ...limits, maxFailuresPerDni: 100_000, maxFailuresPerDniAddress: 100_000 }, { dni, address: `192.0.2.${i + 1}` }, at(s));
+        if (booking.kind !== 'booked') throw new Error('not booked');
+        await settleRefused(t.db, booking);
+      }
+      return dni;
+    }
+
+    // [case, refusals at (s), asked at (s), Retry-After (s), when the rule first admits (s)]
+    it.each<[string, number[], number, number, number]>([
+      ['the wait after the latest refusal', [0, 10, 20], 21, 1, 22],
+      // Twelve refusals (a wait of 300 s), the three oldest about to leave the
+      // window: with the first gone it is 256 s after the latest, by then past.
+      ['shorter once old refusals leave the window', [0, 1, 2, 300, 305, 310, 315, 320, 325, 330, 335, 340], 341, 260, 601],
+      // With the oldest gone, the one wait left ends with the next to leave.
+      ['none once fewer than the allowance are left in the window', [0, 1, 599], 599, 1, 600],
+    ])('is the earliest time the rule admits, counting only the refusals still in the window then: %s', async (_case, refusals, asked, retryAfter, opens) => {
+      const t = await appWith({});
+      const dni = await refusedAt(t, refusals);
+      const told = await bookAttempt(t.db, limits, { dni, address: '198.51.100.1' }, at(asked) + 1);
+      expect(told).toEqual({ kind: 'limited', retryAfterSeconds: retryAfter });
+      // A moment before that: not yet; at it: in.
+      expect((await bookAttempt(t.db, limits, { dni, address: '198.51.100.1' }, at(opens) - 1)).kind).toBe('limited');
+      expect((await bookAttempt(t.db, limits, { dni, address: '198.51.100.1' }, at(opens))).kind).toBe('booked');
+    });
+
+    it('agrees with the rule tried second by second', () => {
+      // The rule itself: admitted once the wait after the latest refusal, as
+      // long as the refusals still in the window make it, is over.
+      const refusals = [0, 1, 2, 300, 305, 310, 315, 320, 325, 330, 335, 340].map((s) => s * 1000);
+      const admits = (now: number) => {
+        const left = refusals.filter((r) => r > now - 600_000);
+        return left.length < 2 || now >= left.at(-1)! + Math.min(300, 2 ** (left.length - 2)) * 1000;
+      };
+      let first = 341_000;
+      while (!admits(first)) first += 1000;
+      expect(earliestAdmission({ now: 341_000, windowMs: 600_000, failures: 12, lastFailureAt: 340_000, oldest: refusals, free: 2 }, limits)).toBe(first);
+    });
+
+    it('holds the opening it announced for the client it told, while another keeps polling the DNI', async () => {
+      const t = await appWith({});
+      const dni = await refusedAt(t, [0, 1, 2, 3]);
+      // A guesser polls four times a second from one address, every attempt it gets refused;
+      // the family's new phone asks once at 5 s and comes back exactly when told, twice if need be.
+      let phoneAt: number | null = 5;
+      let phoneIn: number | null = null;
+      const told: number[] = [];
+      let guesses = 0;
+      for (let ms = 4000; ms <= 400_000 && phoneIn === null; ms += 250) {
+        const guess = await bookAttempt(t.db, limits, { dni, address: '203.0.113.66' }, base + ms);
+        if (guess.kind === 'booked') {
+          guesses++;
+          await settleRefused(t.db, guess);
+        }
+        if (phoneAt !== null && ms === phoneAt * 1000) {
+          const phone = await bookAttempt(t.db, limits, { dni, address: '198.51.100.7' }, base + ms);
+          if (phone.kind === 'booked') {
+            phoneIn = phoneAt;
+            await settleAccepted(t.db, phone);
+          } else {
+            told.push(phone.retryAfterSeconds);
+            phoneAt += phone.retryAfterSeconds;
+          }
+        }
+      }
+      // Told once, in at the time it was told.
+      expect(told).toHaveLength(1);
+      expect(phoneIn).toBe(5 + told[0]!);
+      // The guesser had its own opening meanwhile (the one announced to it first), and no other.
+      expect(guesses).toBe(1);
+    });
+
+    it('moves on to the next client once the one told has not come within the grace', async () => {
+      const t = await appWith({});
+      const dni = await refusedAt(t, [0, 1, 2]);
+      // The rule opens at 4 s: held for the first to ask.
+      expect(await bookAttempt(t.db, limits, { dni, address: '198.51.100.8' }, at(3))).toEqual({ kind: 'limited', retryAfterSeconds: 1 });
+      // Another is told the next opening, as late as if the first were refused at 4 s (a wait of 4 s).
+      expect(await bookAttempt(t.db, limits, { dni, address: '198.51.100.9' }, at(4))).toEqual({ kind: 'limited', retryAfterSeconds: 4 });
+      // The first never came; once its hold has lapsed, the second is in, and the first waits behind it.
+      expect((await bookAttempt(t.db, limits, { dni, address: '198.51.100.9' }, at(4) + HOLD_GRACE_MS)).kind).toBe('booked');
+      expect((await bookAttempt(t.db, limits, { dni, address: '198.51.100.8' }, at(4) + HOLD_GRACE_MS + 1)).kind).toBe('limited');
+    });
+  });
+
+  describe('a check that never ends (its process died)', () => {
+    it.each([
+      ['counts as a refusal while it could still be running', 300, 429],
+      ['no longer counts once it is older than the handler time limit', 1200, 200],
+    ])('%s', async (_case, laterMs, status) => {
+      // A hash that never finishes, as if the process had died during it: the attempt stays unsettled.
+      const stuck: KeyHashing = {
+        threads: 4,
+        derive: (key, salt, params) => (key === canonicalAccessKey('ZZZZ-ZZZZ') ? new Promise(() => undefined) : onSharedThreads(key, salt, params)),
+        close: async () => undefined,
+      };
+      const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_HANDLER_TIMEOUT: '1' }, { keyHashing: stuck });
+      const stuckSignIn = login(t, SOFIA.dni, 'ZZZZ-ZZZZ', '203.0.113.5');
+      const booked = async () => (await t.db.selectFrom('sign_in_attempts').select('attempted_at').where('scope', '=', 'dni').execute())[0]?.attempted_at;
+      await vi.waitFor(async () => expect(await booked()).toBeDefined(), { timeout: 5000, interval: 10 });
+      const bookedAt = Number(await booked());
+      await new Promise((r) => setTimeout(r, Math.max(0, bookedAt + laterMs - Date.now())));
+      expect((await login(t, SOFIA.dni, SOFIA.accessKey, '198.51.100.5')).statusCode).toBe(status);
+      // Its client was answered at the handler time limit, and the check never settled.
+      expectErrorReply(await stuckSignIn, 503);
     });
   });
 

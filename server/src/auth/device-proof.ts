@@ -36,8 +36,8 @@ export function newDeviceId(): string {
   return randomBytes(16).toString('base64url');
 }
 
-function mac(key: Uint8Array, signed: string): Buffer {
-  return createHmac('sha256', key).update(signed).digest();
+function mac(key: Uint8Array, signed: string): string {
+  return createHmac('sha256', key).update(signed).digest('base64url');
 }
 
 export function issueDeviceProof(
@@ -55,7 +55,7 @@ export function issueDeviceProof(
     }),
   ).toString('base64url');
   const signed = `${VERSION}.${payload}`;
-  return `${signed}.${mac(key, signed).toString('base64url')}`;
+  return `${signed}.${mac(key, signed)}`;
 }
 
 /**
@@ -66,8 +66,10 @@ export function issueDeviceProof(
 export function readDeviceProof(key: Uint8Array, text: string | undefined, now: number = Date.now()): DeviceProof | null {
   if (text === undefined || text.length > DEVICE_PROOF_MAX_LENGTH || !FORM.test(text)) return null;
   const dot = text.lastIndexOf('.');
-  const given = Buffer.from(text.slice(dot + 1), 'base64url');
-  const expected = mac(key, text.slice(0, dot));
+  // Compared as text, as tokens are: decoding first would also take the
+  // spellings that differ only in the last character's unused low bits.
+  const given = Buffer.from(text.slice(dot + 1));
+  const expected = Buffer.from(mac(key, text.slice(0, dot)));
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   let claims: unknown;
   try {

@@ -6,14 +6,16 @@
 // replaying a pair over many connections slows only itself.
 //
 // Waiting checks are let in by turns across addresses, best first: checks
-// that show a device proof (their family has signed in on that device
-// before) ahead of all others, then those of the addresses that have asked
-// for fewest checks, and had fewest refused, lately. So an attack spread over
-// many addresses, each hammering, cannot fill the line ahead of a family that
-// asks once: when the line is full, a better check takes the place of the
-// worst one waiting, which is turned away instead. Checks with a proof have a
-// share of places of their own at each address, so a guesser behind a
-// school's shared address cannot use up the share of the families behind it.
+// from a family's own device (its device proof fits the DNI's current key,
+// and has not been refused too often) ahead of all others, then those of the
+// addresses that have asked for fewest checks, and had fewest refused,
+// lately. So an attack spread over many addresses, each hammering, cannot
+// fill the line ahead of a family that asks once: when the line is full, a
+// better check takes the place of the worst one waiting, which is turned
+// away instead. A family's device has a share of places of its own, wherever
+// it connects from, so a guesser behind a school's shared address cannot use
+// up the share of the families behind it; a proof that is not the DNI's
+// family's (another student's, a revoked key's) earns nothing here.
 //
 // A place is held for exactly as long as the check runs: not while a body
 // trickles in, and not cut short when the client hangs up while its hash is
@@ -24,16 +26,22 @@ export class KeyChecksBusyError extends Error {
   override name = 'KeyChecksBusyError';
   readonly statusCode = 503;
   readonly code = 'PLUVENDA_KEY_CHECKS_BUSY';
-  constructor() {
+  /** When to come back, in whole seconds: when the checks ahead of it should be through. */
+  constructor(readonly retryAfterSeconds: number = 1) {
     super('Too many key checks in progress');
   }
 }
 
+/** How many checks may wait per place: at a third of a second a check, about what a place lets in within five seconds. */
+export const LINE_PER_PLACE = 8;
+/** What a check is taken to last until some have been timed. */
+const FIRST_CHECK_ESTIMATE_MS = 500;
+
 export interface RunOptions {
   /** Whether the client has gone: a waiting check whose client is gone is dropped instead of run. */
   abandoned?: () => boolean;
-  /** The check shows a device proof: it goes ahead of the others and has a share of places of its own. */
-  trusted?: boolean;
+  /** The family's own device (see above): its checks go ahead of the others, in a share of places of its own. */
+  device?: string | undefined;
 }
 
 export interface KeyCheckGate {
@@ -54,9 +62,9 @@ export interface KeyCheckGate {
 export interface KeyCheckGateOptions {
   /** Checks that may run at once. */
   max: number;
-  /** Of those, how many one address may hold (with a proof, and as many without); as many of its checks again may wait. */
+  /** Of those, how many one address (or one family's device) may hold; as many of its checks again may wait. */
   perAddress: number;
-  /** Checks that may wait for a place, all addresses together (4 × max when absent). */
+  /** Checks that may wait for a place, all addresses together (LINE_PER_PLACE × max when absent). */
   maxWaiting?: number;
   /** Longest a check waits in line before it is turned away. */
   maxWaitMs: number;
@@ -74,7 +82,7 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-/** The checks of one address, with a proof or without. */
+/** The checks of one address, or of one family's device. */
 interface Lane {
   key: string;
   address: string;
@@ -97,7 +105,7 @@ const SAME_RANK = 0.5;
 
 export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
   const { max, perAddress, maxWaitMs } = options;
-  const maxWaiting = options.maxWaiting ?? 4 * max;
+  const maxWaiting = options.maxWaiting ?? LINE_PER_PLACE * max;
   const halfLife = options.halfLifeMs ?? 30_000;
   const now = options.now ?? (() => performance.now());
   const lanes = new Map<string, Lane>();
@@ -107,6 +115,27 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
   const usage = new Map<string, Usage>();
   let running = 0;
   let waiting = 0;
+  /** How long checks have taken lately (a moving average), ms. */
+  let checkMs = FIRST_CHECK_ESTIMATE_MS;
+  /** Up to when the returns of the checks turned away so far are expected to keep the places busy. */
+  let promisedUntil = 0;
+
+  /**
+   * A turned-away check, with the time to come back: once the checks in
+   * line, and those turned away before it, should have had their places, at
+   * the pace checks have run lately. Each is told a later time than the one
+   * before, so they do not all come back at once; but never past two lines'
+   * worth, which a flood turned away would otherwise push ever further.
+   */
+  function busy(lane?: Lane): KeyChecksBusyError {
+    const perPlace = checkMs / max;
+    const t = now();
+    let at = Math.min(Math.max(t + (waiting + 1) * perPlace, promisedUntil + perPlace), t + 2 * (maxWaiting + 1) * perPlace);
+    promisedUntil = at;
+    // Its own address's share lets its checks in one share at a time.
+    if (lane) at = Math.max(at, t + ((lane.running + lane.line.length) * checkMs) / perAddress);
+    return new KeyChecksBusyError(Math.max(1, Math.ceil((at - t) / 1000)));
+  }
 
   function usageOf(address: string): number {
     const u = usage.get(address);
@@ -198,8 +227,8 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
 
   return {
     run<T>(address: string, check: () => Promise<T>, runOptions: RunOptions = {}): Promise<T> {
-      const trusted = runOptions.trusted === true;
-      const key = `${trusted ? 'proof' : 'none'} ${address}`;
+      const trusted = runOptions.device !== undefined;
+      const key = trusted ? `device ${runOptions.device}` : `address ${address}`;
       let lane = lanes.get(key);
       if (!lane) {
         lane = { key, address, trusted, running: 0, line: [], queued: false };
@@ -210,9 +239,11 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
       const execute = async (): Promise<T> => {
         running++;
         own.running++;
+        const started = now();
         try {
           return await check();
         } finally {
+          checkMs = 0.8 * checkMs + 0.2 * (now() - started);
           running--;
           own.running--;
           enqueue(own);
@@ -222,14 +253,15 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
       };
       if (running < max && own.running < perAddress && own.line.length === 0) return execute();
       if (own.line.length >= perAddress) {
+        const error = busy(own);
         forgetIfIdle(own);
-        return Promise.reject(new KeyChecksBusyError());
+        return Promise.reject(error);
       }
       if (waiting >= maxWaiting) {
         const worst = worstWaiter();
         if (!worst || rank(own) >= rank(worst.lane) - SAME_RANK) {
           forgetIfIdle(own);
-          return Promise.reject(new KeyChecksBusyError());
+          return Promise.reject(busy());
         }
         removeWaiter(worst);
         worst.turnAway();
@@ -247,10 +279,10 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
               execute().then(resolve, reject);
             }
           },
-          turnAway: () => reject(new KeyChecksBusyError()),
+          turnAway: () => reject(busy()),
           timer: setTimeout(() => {
             removeWaiter(waiter);
-            reject(new KeyChecksBusyError());
+            reject(busy());
           }, maxWaitMs),
         };
         own.line.push(waiter);

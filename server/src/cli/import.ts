@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DB } from '../db/handle.js';
-import { findImportFiles, importFiles, type ImportProgress, type ImportResult } from '../import/import.js';
+import { findImportFiles, importFiles, ImportWaitError, type ImportProgress, type ImportResult } from '../import/import.js';
 import { LAYOUTS } from '../import/layouts.js';
 import { printable } from '../shared/printable.js';
 import { openServiceDatabase } from '../import/open-database.js';
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((err: unknown) => {
     process.stderr.write(
-      `${err instanceof SettingsError ? err.message : String((err as Error)?.stack ?? err)}\nThe import stopped; nothing was written.\n`,
+      `${err instanceof SettingsError || err instanceof ImportWaitError ? err.message : String((err as Error)?.stack ?? err)}\nThe import stopped; nothing was written.\n`,
     );
     process.exitCode = 1;
   });

@@ -1,7 +1,7 @@
 // Row types of the service's tables, as stored. They are deliberately separate
 // from the wire records: the repositories map one to the other, so a column
 // can change without changing what the app receives.
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface StudentsTable {
   id_alumno_nominal: number;
@@ -94,6 +94,17 @@ export interface SignInAttemptsTable {
   attempted_at: number;
   /** 1 once the key turned out right, 0 for a refused (or still running) attempt. */
   accepted: number;
+  /** 1 from its booking until its check has settled it, accepted or refused (0 for rows from before that was kept). */
+  pending: Generated<number>;
+}
+
+/** Past a DNI's allowance, an opening announced to a client address, kept for it until `expires_at` (ms since the epoch). */
+export interface SignInHoldsTable {
+  dni: string;
+  /** The client address (as the limits count it) the opening was announced to. */
+  holder: string;
+  opens_at: number;
+  expires_at: number;
 }
 
 /** One row (id 1) whose generation grows with every change to access_keys (see migration 0003). */
@@ -132,6 +143,7 @@ export interface Database {
   grades: GradesTable;
   absences: AbsencesTable;
   sign_in_attempts: SignInAttemptsTable;
+  sign_in_holds: SignInHoldsTable;
   access_key_changes: AccessKeyChangesTable;
   letter_runs: LetterRunsTable;
 }

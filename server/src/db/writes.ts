@@ -6,7 +6,37 @@ import { databaseIdentity, DatabaseHandle, dialectOf, type DB, type SqliteWriter
 
 /** Longest pause between two tries for SQLite's write lock. */
 const MAX_LOCK_PAUSE_MS = 20;
+/** Longest pause between two tries for a named lock on PostgreSQL. */
+const MAX_NAMED_LOCK_PAUSE_MS = 200;
 const LOCKED = Symbol('locked');
+
+/**
+ * The write lock (or a named one) stayed with another writer for longer than
+ * the transaction would wait. A database failure like any lock timeout (503
+ * in the service); the staff commands say it in these words.
+ */
+export class WriteLockWaitError extends Error {
+  override name = 'WriteLockWaitError';
+  constructor(
+    readonly waitedMs: number,
+    /** As the database says it: SQLite busy, or PostgreSQL's lock not available. */
+    readonly code: 'SQLITE_BUSY' | '55P03' = 'SQLITE_BUSY',
+  ) {
+    super(`database is locked: another writer held it for more than ${Math.round(waitedMs / 1000)} s`);
+    markDatabaseError(this);
+  }
+}
+
+export interface WriteTransactionOptions {
+  /** Longest wait for the lock, in ms (the database timeout when absent). */
+  lockWaitMs?: number;
+  /**
+   * PostgreSQL: a lock of this name is held for the whole transaction, so
+   * the writers that name it take turns (SQLite's one write lock does that
+   * for every writer).
+   */
+  lockName?: string;
+}
 
 // Handles on one SQLite file within this process take turns here first, so
 // that two of our own handles do not keep taking the lock from each other.
@@ -52,14 +82,31 @@ async function beginImmediate(conn: DB, writer: SqliteWriter | null): Promise<bo
  * on the file wait for it; while another holds the lock, this one waits for
  * it in short pauses that leave the event loop free (the driver's own busy
  * wait would stall every request of the process), up to the database
- * timeout, then fails as "database unavailable". On PostgreSQL, a plain
- * transaction.
+ * timeout (or `lockWaitMs`), then fails as "database unavailable". On
+ * PostgreSQL, a plain transaction, holding the lock `lockName` if given.
  */
-export async function writeTransaction<T>(db: DB, work: (db: DB) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
+export async function writeTransaction<T>(db: DB, work: (db: DB) => Promise<T>, options: WriteTransactionOptions = {}): Promise<T> {
+  if (dialectOf(db) === 'postgres') {
+    const { lockName } = options;
+    if (lockName === undefined) return db.transaction().execute(work);
+    const waitMs = options.lockWaitMs ?? 5000;
+    return db.transaction().execute(async (trx) => {
+      // Tried in pauses, not waited for in one statement, which the
+      // statement and query timeouts would cut short.
+      const deadline = performance.now() + waitMs;
+      for (let pause = 5; ; pause = Math.min(pause * 2, MAX_NAMED_LOCK_PAUSE_MS)) {
+        const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(hashtextextended(${`pluvenda:${lockName}`}, 0)) as locked`.execute(trx);
+        if (rows[0]?.locked) break;
+        if (performance.now() + pause > deadline) throw new WriteLockWaitError(waitMs, '55P03');
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+      return work(trx);
+    });
+  }
   const writer = writerOf(db);
+  const waitMs = options.lockWaitMs ?? writer?.timeoutMs ?? 5000;
   return inLocalTurn(databaseIdentity(db), async () => {
-    const deadline = performance.now() + (writer?.timeoutMs ?? 5000);
+    const deadline = performance.now() + waitMs;
     for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
       const outcome = await db.connection().execute(async (conn) => {
         if (!(await beginImmediate(conn, writer))) return LOCKED;
@@ -73,9 +120,7 @@ export async function writeTransaction<T>(db: DB, work: (db: DB) => Promise<T>):
         }
       });
       if (outcome !== LOCKED) return outcome.result;
-      if (performance.now() + pause > deadline) {
-        throw markDatabaseError(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
-      }
+      if (performance.now() + pause > deadline) throw new WriteLockWaitError(waitMs);
       await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
     }
   });

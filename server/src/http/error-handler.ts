@@ -23,7 +23,9 @@ export function errorHandler(writes: Pick<WriteHealth, 'noteFailure'>) {
       return sendUnavailable(reply, DATABASE_UNAVAILABLE);
     }
     if (cause !== null) {
-      // Under pressure, a handler past its time, or a refused key check.
+      // Under pressure, a handler past its time, or a refused key check (which says when to come back).
+      const { retryAfterSeconds } = error as { retryAfterSeconds?: unknown };
+      if (typeof retryAfterSeconds === 'number') reply.header('retry-after', String(retryAfterSeconds));
       logRequestLine(request, reply.code(503), 'warn', { code: error.code }, 'request turned away');
       return sendUnavailable(reply, OVERLOADED);
     }

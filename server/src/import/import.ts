@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DB } from '../db/handle.js';
+import { writeTransaction, WriteLockWaitError } from '../db/writes.js';
 import { printable } from '../shared/printable.js';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv.js';
 import { TextEncodingError, type TextEncoding } from './text-decoding.js';
@@ -43,6 +44,8 @@ export interface ImportOptions {
   onIssue?: (issue: ImportIssue) => void;
   /** Called after each batch of rows is checked or written. */
   onProgress?: (progress: ImportProgress) => void;
+  /** Longest wait for the database's write lock, in ms (two minutes when absent). */
+  lockWaitMs?: number;
 }
 
 export type ImportResult =
@@ -56,6 +59,11 @@ export interface ImportFile {
 
 /** How many issues the result keeps (all of them go to `onIssue`). */
 const KEPT_ISSUES = 1000;
+/**
+ * How long the import waits for the database's write lock. The service's
+ * writes hold it for milliseconds; another import or a letters run, longer.
+ */
+const LOCK_WAIT_MS = 120_000;
 
 /** The import files found in a folder, in the order they are loaded; names match regardless of case. */
 export async function findImportFiles(dir: string): Promise<{ files: ImportFile[]; ignored: string[] }> {
@@ -341,11 +349,22 @@ export async function importFiles(db: DB, files: readonly ImportFile[], options:
     options.onIssue?.(issue);
   });
   if (issueCount > 0) return { kind: 'invalid', issueCount, issues };
+  // One transaction for everything: a crash or an error half way leaves the
+  // database as it was. It takes the write lock at its start, waiting for it
+  // like every writer: begun deferred, it read first, and a sign-in's commit
+  // before its first write made SQLite refuse that write at once (a busy
+  // snapshot), whatever the busy timeout. Two imports take turns on either
+  // database.
+  const inTransaction = (work: (trx: DB) => Promise<FileSummary[]>) =>
+    writeTransaction(db, work, { lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS, lockName: 'import' }).catch((err: unknown) => {
+      if (err instanceof WriteLockWaitError) throw new ImportWaitError(err.waitedMs);
+      throw err;
+    });
   if (options.dryRun) {
     // A dry run still counts what a write would do, inside a transaction that is rolled back.
     let summaries: FileSummary[] = [];
     try {
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(async (trx) => {
         summaries = await writeFiles(trx, files, options);
         throw new RollBack();
       });
@@ -354,9 +373,19 @@ export async function importFiles(db: DB, files: readonly ImportFile[], options:
     }
     return { kind: 'checked', files: summaries };
   }
-  // One transaction for everything: a crash or an error half way leaves the database as it was.
-  const summaries = await db.transaction().execute((trx) => writeFiles(trx, files, options));
+  const summaries = await inTransaction((trx) => writeFiles(trx, files, options));
   return { kind: 'imported', files: summaries };
+}
+
+/** Another writer kept the database for longer than the import waits; nothing was written. */
+export class ImportWaitError extends Error {
+  override name = 'ImportWaitError';
+  constructor(waitedMs: number) {
+    super(
+      `the database stayed locked by another writer for ${Math.round(waitedMs / 1000)} s (another import, or a letters run?); ` +
+        'nothing was written: run the import again once it is done',
+    );
+  }
 }
 
 class RollBack extends Error {}

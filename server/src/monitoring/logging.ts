@@ -3,7 +3,7 @@
 // is a minor's national identity number: it is logged only as a keyed hash.
 import { createHmac } from 'node:crypto';
 import { hostname } from 'node:os';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { canonicalDni } from '../auth/credentials.js';
 import { ID_PATTERN } from '../routes/schemas.js';
 import { databaseFile } from '../config/data-dir.js';
@@ -93,11 +93,30 @@ export function logRequestLine(
   request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime, ...fields }, msg);
 }
 
+/** What a line may say of an error: its code (or its kind), never its message, which may quote the URL. */
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return typeof code === 'string' ? code : typeof name === 'string' ? name : undefined;
+}
+
+/** The fields of a framework line about a request: the matched route's pattern and the error's code. */
+function about(request: FastifyRequest, error?: unknown): { route: string | null; code?: string } {
+  const code = errorCode(error);
+  return { route: request.routeOptions?.url ?? null, ...(code !== undefined ? { code } : {}) };
+}
+
 /**
  * One line per request, once it has been answered: the request as
  * requestSerializer shows it, the status and the time taken. Its arrival is
  * logged only at debug level: a second line per request cost the data
  * requests about as much as their own work.
+ *
+ * The framework's other lines are written here too, and none as it would:
+ * several quote the raw URL (a late reply's "did you forget to return
+ * reply"), or log an error whose message does, or, for a malformed request,
+ * its raw bytes (the request line and every header). Each says instead
+ * what happened, the route's pattern and the error's code.
  */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(request: FastifyRequest): void {
@@ -105,9 +124,70 @@ export class OneLinePerRequest extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    if (error) reply.log.error({ req: request, res: reply, code: errorCode(error), responseTime: reply.elapsedTime }, 'request errored');
     else if (!lineWritten.has(request)) reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) reply.log.error({ req: request, res: reply, code: errorCode(error) }, 'request failed');
+    else reply.log.info({ req: request, res: reply, code: errorCode(error) }, 'request refused');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.info({ req: request }, 'no route');
+  }
+
+  override replyAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    // After a handler timeout the late reply is expected: it is dropped.
+    if (timedOut(request)) reply.log.debug(about(request, error), 'late reply dropped');
+    else reply.log.warn(about(request, error), 'reply already sent');
+  }
+
+  override headersAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(about(request, error), 'reply already sent');
+  }
+
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (timedOut(request)) reply.log.debug(about(request, error), 'late failure dropped');
+    else reply.log.error(about(request, error), 'handler failed after its reply');
+  }
+
+  override streamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.info(about(request, error), 'reply cut short');
+  }
+
+  override writeHeadError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(about(request, error), 'could not write the reply');
+  }
+
+  override serializerError(error: Error, request: FastifyRequest, reply: FastifyReply, metadata: { statusCode: number }): void {
+    reply.log.error({ ...about(request, error), statusCode: metadata.statusCode }, 'could not serialize the reply');
+  }
+
+  override onRequestAbortError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.error(about(request, error), 'abort hook failed');
+  }
+
+  override replyThenRejection(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(about(request, error), 'reply failed');
+  }
+
+  override trailerError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.debug(about(request, error), 'trailer failed');
+  }
+
+  override headStreamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.error(about(request, error), 'HEAD reply failed');
+  }
+
+  override clientError(logger: FastifyBaseLogger, _server: FastifyInstance, error: Error, label: 'timeout' | 'header_overflow' | 'error'): void {
+    logger.trace({ code: errorCode(error) }, `client ${label}`);
+  }
+}
+
+/** Whether the request ran past its handler time limit (whatever it sends after that is dropped). */
+function timedOut(request: FastifyRequest): boolean {
+  return errorCode(request.signal.reason) === 'FST_ERR_HANDLER_TIMEOUT';
 }
 
 /** Paths pino blanks out wherever they appear, in case a request object is ever logged whole. */

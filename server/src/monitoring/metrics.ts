@@ -94,6 +94,7 @@ export function unavailableCause(error: FastifyError): UnavailableCause | null {
     case 'PLUVENDA_KEY_CHECKS_BUSY':
       return 'key_checks_busy';
     case 'FST_ERR_HANDLER_TIMEOUT':
+    case 'PLUVENDA_HANDLER_TIMEOUT':
       return 'handler_timeout';
     default:
       return 'other';

@@ -44,7 +44,6 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
   app.get(
     DATOS_ALUMNO_PATH,
     {
-      handlerTimeout: deps.handlerTimeoutMs,
       schema: {
         summary: "The student's data and enrolments",
         description:

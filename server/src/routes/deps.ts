@@ -11,10 +11,10 @@ export interface RouteDeps {
   jwtSecret: Uint8Array;
   tokenTtlSeconds: number;
   /**
-   * How long the routes that check a key pair may take before they get 503:
-   * they wait for a place among the key checks and for the hashing, besides
-   * the database. The other routes wait only on the database, whose timeouts
-   * bound them.
+   * How long the routes that check a key pair may take, from the request's
+   * arrival to the end of its check, before they get 503: they wait for a
+   * place among the key checks and for the hashing, besides the database.
+   * The other routes wait only on the database, whose timeouts bound them.
    */
   handlerTimeoutMs: number;
   signInLimits: SignInLimits;

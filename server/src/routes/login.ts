@@ -20,7 +20,6 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
   app.post(
     ENDPOINTS.login,
     {
-      handlerTimeout: deps.handlerTimeoutMs,
       schema: {
         summary: 'Sign in with a DNI and access key',
         description:

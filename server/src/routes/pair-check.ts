@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject } from '../auth/client-address.js';
-import { checkCredentials } from '../auth/credentials.js';
+import { checkCredentials, familyDevice } from '../auth/credentials.js';
 import { issueDeviceProof, newDeviceId, readDeviceProof } from '../auth/device-proof.js';
 import { pairDigest, sameDigest, type Pair } from '../auth/pair-digest.js';
 import { verifyToken } from '../auth/tokens.js';
@@ -9,6 +9,35 @@ import type { RouteDeps } from './deps.js';
 
 export const INVALID_CREDENTIALS = 'Invalid DNI or access key';
 export const TOO_MANY_FAILURES = 'Too many failed sign-ins; try again later';
+
+/**
+ * A pair whose check did not end within the handler time limit, counted from
+ * the request's arrival; the error handler answers it 503 with Retry-After.
+ * The check itself goes on (its place and its booking are its own) and its
+ * outcome is dropped: nothing is sent twice.
+ */
+export class PairCheckTimeoutError extends Error {
+  override name = 'PairCheckTimeoutError';
+  readonly statusCode = 503;
+  readonly code = 'PLUVENDA_HANDLER_TIMEOUT';
+  constructor() {
+    super('The key check took too long');
+  }
+}
+
+/** `work`, or PairCheckTimeoutError once `ms` have passed; `onTimeout` is told first. */
+function withinTime<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      reject(new PairCheckTimeoutError());
+    }, Math.max(0, ms));
+  });
+  // The check's own failure, once it is too late to tell, concerns nobody.
+  work.catch(() => undefined);
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 export interface AcceptedPair {
   idAlumnoNominal: number;
@@ -64,10 +93,18 @@ export async function acceptedPair(
 
   const address = addressSubject(request.ip);
   const proof = readDeviceProof(deps.deviceProofs.key, deviceProofHeader(request));
-  const check = await deps.keyChecks.run(
-    address,
-    () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive),
-    { abandoned: () => request.socket.destroyed, trusted: proof !== null },
+  const device = proof === null ? undefined : await familyDevice(deps.db, deps.signInLimits, pair.dni, proof);
+  // The framework's own handler time limit is cleared when a request's body
+  // has been read, so a sign-in would never meet it: the check keeps its own.
+  let tooLate = false;
+  const check = await withinTime(
+    deps.keyChecks.run(
+      address,
+      () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive),
+      { abandoned: () => tooLate || request.socket.destroyed, device },
+    ),
+    deps.handlerTimeoutMs - reply.elapsedTime,
+    () => (tooLate = true),
   );
   if (check.kind === 'accepted') {
     return { idAlumnoNominal: check.idAlumnoNominal, accessKeyId: check.accessKeyId, deviceId: check.deviceId ?? newDeviceId() };

@@ -6,6 +6,7 @@ import * as m0003 from './0003_access_key_changes.js';
 import * as m0004 from './0004_clustered_records.js';
 import * as m0005 from './0005_letter_runs.js';
 import * as m0006 from './0006_attendance_rules.js';
+import * as m0007 from './0007_sign_in_holds.js';
 
 // In-code provider: the migrations travel inside the program, so there is no
 // folder to locate at run time. Names sort in the order they must run.
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0004_clustered_records': m0004,
   '0005_letter_runs': m0005,
   '0006_attendance_rules': m0006,
+  '0007_sign_in_holds': m0007,
 };
 
 const provider: MigrationProvider = {

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { dialectOf, type DB } from '../handle.js';
+import type { Database } from '../schema.js';
 import { writeTransaction } from '../writes.js';
 
 /**
@@ -42,19 +43,25 @@ export async function withSignInSubjectsLocked<T>(
 export async function insertAttempt(db: DB, attempt: { id: string; scope: AttemptScope; subject: string; attemptedAt: number }): Promise<void> {
   await db
     .insertInto('sign_in_attempts')
-    .values({ id: attempt.id, scope: attempt.scope, subject: attempt.subject, attempted_at: attempt.attemptedAt, accepted: 0 })
+    .values({ id: attempt.id, scope: attempt.scope, subject: attempt.subject, attempted_at: attempt.attemptedAt, accepted: 0, pending: 1 })
     .execute();
 }
 
 /** The key was right: the attempts still count as sign-ins, no longer as failures. */
 export async function markAccepted(db: DB, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
-  await db.updateTable('sign_in_attempts').set({ accepted: 1 }).where('id', 'in', ids).execute();
+  await db.updateTable('sign_in_attempts').set({ accepted: 1, pending: 0 }).where('id', 'in', ids).execute();
+}
+
+/** The key was wrong: the attempts count as refusals for the whole window. */
+export async function markRefused(db: DB, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('sign_in_attempts').set({ pending: 0 }).where('id', 'in', ids).execute();
 }
 
 export interface AttemptCounts {
   attempts: number;
-  /** Refused ones, or still running. */
+  /** Refused ones, and those still being checked. */
   failures: number;
   /** When the latest of those was made (ms since the epoch); null without any. */
   lastFailureAt: number | null;
@@ -64,21 +71,34 @@ export interface AttemptCounts {
 export async function markSubjectAccepted(db: DB, subject: AttemptSubject): Promise<void> {
   await db
     .updateTable('sign_in_attempts')
-    .set({ accepted: 1 })
+    .set({ accepted: 1, pending: 0 })
     .where('scope', '=', subject.scope)
     .where('subject', '=', subject.subject)
     .where('accepted', '=', 0)
     .execute();
 }
 
-/** Attempts on a subject since `since`, how many of them were refused (or are still running), and the latest of those. */
-export async function countAttemptsSince(db: DB, subject: AttemptSubject, since: number): Promise<AttemptCounts> {
+/**
+ * Whether an attempt counts as a failure: refused, or still being checked
+ * (booked after `unsettledSince`). One left pending longer than a check can
+ * run was never settled (its process died) and no longer counts.
+ */
+function isFailure(eb: ExpressionBuilder<Database, 'sign_in_attempts'>, unsettledSince: number) {
+  return eb.and([eb('accepted', '=', 0), eb.or([eb('pending', '=', 0), eb('attempted_at', '>', unsettledSince)])]);
+}
+
+/**
+ * Attempts on a subject since `since`, how many of them failed (see
+ * isFailure; every pending one when `unsettledSince` is absent), and the
+ * latest of those.
+ */
+export async function countAttemptsSince(db: DB, subject: AttemptSubject, since: number, unsettledSince: number = since): Promise<AttemptCounts> {
   const row = await db
     .selectFrom('sign_in_attempts')
     .select((eb) => [
       eb.fn.countAll().as('attempts'),
-      eb.fn.sum<number | string | null>(eb.case().when('accepted', '=', 0).then(1).else(0).end()).as('failures'),
-      eb.fn.max<number | string | null>(eb.case().when('accepted', '=', 0).then(eb.ref('attempted_at')).else(null).end()).as('lastFailureAt'),
+      eb.fn.sum<number | string | null>(eb.case().when(isFailure(eb, unsettledSince)).then(1).else(0).end()).as('failures'),
+      eb.fn.max<number | string | null>(eb.case().when(isFailure(eb, unsettledSince)).then(eb.ref('attempted_at')).else(null).end()).as('lastFailureAt'),
     ])
     .where('scope', '=', subject.scope)
     .where('subject', '=', subject.subject)
@@ -91,26 +111,35 @@ export async function countAttemptsSince(db: DB, subject: AttemptSubject, since:
   };
 }
 
-/**
- * The time of the attempt at position `offset` (0 = oldest) among those on a
- * subject since `since`; only refused ones with `failuresOnly`.
- */
-export async function attemptTimeAt(
-  db: DB,
-  subject: AttemptSubject,
-  since: number,
-  offset: number,
-  failuresOnly: boolean,
-): Promise<number | undefined> {
-  let query = db
+/** The time of the attempt at position `offset` (0 = oldest) among those on a subject since `since`. */
+export async function attemptTimeAt(db: DB, subject: AttemptSubject, since: number, offset: number): Promise<number | undefined> {
+  const row = await db
     .selectFrom('sign_in_attempts')
     .select('attempted_at')
     .where('scope', '=', subject.scope)
     .where('subject', '=', subject.subject)
-    .where('attempted_at', '>', since);
-  if (failuresOnly) query = query.where('accepted', '=', 0);
-  const row = await query.orderBy('attempted_at', 'asc').limit(1).offset(offset).executeTakeFirst();
+    .where('attempted_at', '>', since)
+    .orderBy('attempted_at', 'asc')
+    .limit(1)
+    .offset(offset)
+    .executeTakeFirst();
   return row === undefined ? undefined : Number(row.attempted_at);
+}
+
+/** When the oldest `limit` failures on a subject since `since` were made (see isFailure), oldest first. */
+export async function failureTimes(db: DB, subject: AttemptSubject, since: number, unsettledSince: number, limit: number): Promise<number[]> {
+  if (limit <= 0) return [];
+  const rows = await db
+    .selectFrom('sign_in_attempts')
+    .select('attempted_at')
+    .where('scope', '=', subject.scope)
+    .where('subject', '=', subject.subject)
+    .where('attempted_at', '>', since)
+    .where((eb) => isFailure(eb, unsettledSince))
+    .orderBy('attempted_at', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => Number(r.attempted_at));
 }
 
 /** Drops attempts too old to count (on one subject, or all); returns how many went. */
@@ -118,5 +147,34 @@ export async function deleteAttemptsBefore(db: DB, before: number, subject?: Att
   let query = db.deleteFrom('sign_in_attempts').where('attempted_at', '<=', before);
   if (subject) query = query.where('scope', '=', subject.scope).where('subject', '=', subject.subject);
   const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export interface SignInHold {
+  holder: string;
+  opensAt: number;
+  expiresAt: number;
+}
+
+/** The openings held on a DNI that have not lapsed at `now`, earliest first; the lapsed ones are dropped. */
+export async function liveHolds(db: DB, dni: string, now: number): Promise<SignInHold[]> {
+  await db.deleteFrom('sign_in_holds').where('dni', '=', dni).where('expires_at', '<=', now).execute();
+  const rows = await db.selectFrom('sign_in_holds').selectAll().where('dni', '=', dni).orderBy('opens_at', 'asc').execute();
+  return rows.map((r) => ({ holder: r.holder, opensAt: Number(r.opens_at), expiresAt: Number(r.expires_at) }));
+}
+
+/** Holds an opening on `dni` for `hold.holder` (replacing one it had). */
+export async function putHold(db: DB, dni: string, hold: SignInHold): Promise<void> {
+  await db.deleteFrom('sign_in_holds').where('dni', '=', dni).where('holder', '=', hold.holder).execute();
+  await db.insertInto('sign_in_holds').values({ dni, holder: hold.holder, opens_at: hold.opensAt, expires_at: hold.expiresAt }).execute();
+}
+
+export async function deleteHold(db: DB, dni: string, holder: string): Promise<void> {
+  await db.deleteFrom('sign_in_holds').where('dni', '=', dni).where('holder', '=', holder).execute();
+}
+
+/** Drops every hold lapsed by `now` (run now and then, with the old attempts). */
+export async function deleteLapsedHolds(db: DB, now: number): Promise<number> {
+  const result = await db.deleteFrom('sign_in_holds').where('expires_at', '<=', now).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
