@@ -5,7 +5,8 @@ import { LoadingController, NavController } from '@ionic/angular';
 import { TEST_TOKEN } from '@app/testing/data-screen.testing';
 import { settings } from '../config/settings';
 import { bearerInterceptor } from './bearer.interceptor';
-import { REQUEST_TIME_LIMIT, RequestFrame, buildRequestUrl } from './request-frame';
+import { REQUEST_TIME_LIMIT } from './request-common';
+import { RequestFrame, buildRequestUrl } from './request-frame';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { AppNavigation } from '@app/deferred/app-navigation';
@@ -128,7 +129,8 @@ describe('RequestFrame', () => {
     ['status 500', (r) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), 'service'],
     ['status 503', (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), 'service'],
     ['status 404', (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }), 'service'],
-    ['no reply at all', (r) => r.error(new ProgressEvent('error')), 'offline'],
+    // The phone is online: no reply is the service's (down, it refuses the connection).
+    ['no reply at all', (r) => r.error(new ProgressEvent('error')), 'service'],
     ['a body that is not JSON', (r) => r.flush('<html>'), 'service'],
     ['JSON that is not an array', (r) => r.flush('{"rows":[]}'), 'service'],
     ['JSON null', (r) => r.flush('null'), 'service'],
@@ -159,12 +161,15 @@ describe('RequestFrame', () => {
     expect(String(consoleError.mock.calls[0]?.[0])).toContain('timeout');
   });
 
-  it('tells a phone that knows it is offline to look at its connection, whatever the request met', async () => {
+  it.each<[string, Answer]>([
+    ['no reply at all', (r) => r.error(new ProgressEvent('error'))],
+    ['a 504 of a proxy', (r) => r.flush('', { status: 504, statusText: 'Gateway Timeout' })],
+  ])('tells a phone that knows it is offline to look at its connection, whatever the request met: %s', async (_label, answer) => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     try {
       const done = frame.fetchList('/x/', ['7'], vi.fn());
       await untilRequest();
-      http.expectOne(url).flush('', { status: 504, statusText: 'Gateway Timeout' });
+      answer(http.expectOne(url));
       await expect(done).resolves.toEqual({ kind: 'failed', cause: 'offline' });
     } finally {
       onLine.mockRestore();
