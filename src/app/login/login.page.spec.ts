@@ -91,6 +91,8 @@ describe('LoginPage', () => {
     return { overlay: overlay && (overlay.textContent ?? '').trim(), notices: notices.map((n) => (n.textContent ?? '').trim()) };
   }
   const OVERLAY = 'Iniciando sesión ...';
+  /** Waits for a failed sign-in to end: its overlay stays a moment (FAILED_OVERLAY_MS), then its notice comes. */
+  const failureTold = () => vi.waitFor(() => expect(shows().notices).not.toEqual([]));
 
   describe('form rules', () => {
     beforeEach(() => setUp());
@@ -114,6 +116,19 @@ describe('LoginPage', () => {
       expect(shown()).toEqual(messages);
       expect(aceptar().disabled).toBe(!enabled);
     });
+  });
+
+  it('ACEPTAR is enabled with the key that fills the form, before the next drawing: an Enter right after it sends the form', () => {
+    setUp();
+    type('username', '40111222');
+    const el = input('password');
+    el.value = 'K';
+    el.dispatchEvent(new Event('input'));
+    // No change detection between the key and Enter.
+    expect(aceptar().disabled).toBe(false);
+    el.value = '';
+    el.dispatchEvent(new Event('input'));
+    expect(aceptar().disabled).toBe(true);
   });
 
   describe('opening', () => {
@@ -159,6 +174,7 @@ describe('LoginPage', () => {
       ['429 with no wait said', { status: 429, statusText: 'Too Many Requests' }, 'Hubo demasiados intentos de ingreso. Esperá unos minutos y probá de nuevo.'],
       ['503 with 5 s', { status: 503, statusText: 'Service Unavailable', retryAfter: 5 }, 'El servicio de la escuela está ocupado. Esperá 5 segundos y probá de nuevo.'],
       ['503 with an hour', { status: 503, statusText: '', retryAfter: 3600 }, 'El servicio de la escuela está ocupado. Esperá una hora y probá de nuevo.'],
+      ['the reply came, what follows it did not', { status: 0, statusText: '', codeMissing: true }, 'No pudimos abrir los datos del alumno. Revisá tu conexión y tocá ACEPTAR de nuevo.'],
     ])('%s: "%s"', (_case, failure, message) => {
       expect(signInMessage(failure, false)).toBe(message);
     });
@@ -232,7 +248,7 @@ describe('LoginPage', () => {
       type('password', 'K7QM');
       void page.login(values());
       (await loginRequest()).flush('{"message":"x"}', { status, statusText });
-      await flush();
+      await failureTold();
 
       expect(shows()).toEqual({ overlay: null, notices: [message] });
       expect(plain.get('doc')).toBeNull();
@@ -250,7 +266,10 @@ describe('LoginPage', () => {
       onTestFinished(() => onLine.mockRestore());
       void page.login({ username: '1', password: '2' });
       (await loginRequest()).error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      // At once: the overlay a moment longer, so it is seen to come and go.
       await flush();
+      expect(shows()).toEqual({ overlay: OVERLAY, notices: [] });
+      await failureTold();
       expect(shows()).toEqual({ overlay: null, notices: [message] });
     });
 
@@ -261,6 +280,7 @@ describe('LoginPage', () => {
       expect(shows().overlay).toBe(OVERLAY);
       await new Promise((resolve) => setTimeout(resolve, 250));
       expect(req.cancelled).toBe(true);
+      await failureTold();
       expect(shows()).toEqual({ overlay: null, notices: ['Error inesperado: el servicio no respondió a tiempo'] });
       void page.login({ username: '1', password: '2' });
       (await loginRequest()).flush('', { status: 401, statusText: 'Unauthorized' });
@@ -292,7 +312,7 @@ describe('LoginPage', () => {
       setUp();
       void page.login({ username: '40111222', password: 'K7QM' });
       for (const wait of waits) (await loginRequest()).flush('{}', { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': String(wait) } });
-      await flush();
+      await failureTold();
       expect(shows()).toEqual({ overlay: null, notices: [message] });
       http.expectNone(settings.serverURL + '/login');
     });

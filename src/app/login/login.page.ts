@@ -15,6 +15,8 @@ export interface LoginFailure extends Pick<HttpErrorResponse, 'status' | 'status
   retryAfter?: number | null;
   /** No reply came within the time limit. */
   timedOut?: boolean;
+  /** The reply came, but the code that follows it could not be fetched. */
+  codeMissing?: boolean;
 }
 
 /** How long a notice of the sign-in screen stays up. */
@@ -24,6 +26,8 @@ export const NOTICE_MS = 5000;
  * limit after the wait for the second try to be made: time for its reply.
  */
 export const REPLY_ROOM_MS = 5000;
+/** The overlay of a sign-in that failed at once stays this long, so the family sees it come before the notice. */
+export const FAILED_OVERLAY_MS = 300;
 
 type Field = keyof LoginRequest;
 
@@ -71,6 +75,8 @@ export class LoginPage {
   private readonly dni = viewChild.required<ElementRef<HTMLInputElement>>('dni');
   private readonly clave = viewChild.required<ElementRef<HTMLInputElement>>('clave');
   private readonly ayuda = viewChild.required<ElementRef<HTMLButtonElement>>('ayuda');
+  // Not there yet when what was typed before the app is taken in, before the first drawing.
+  private readonly aceptar = viewChild<ElementRef<HTMLButtonElement>>('aceptar');
 
   /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
   private signingIn = false;
@@ -137,6 +143,11 @@ export class LoginPage {
     if (value === this[field]() && this.changed()[field]) return;
     this[field].set(value);
     this.changed.update((c) => (c[field] ? c : { ...c, [field]: true }));
+    // At once, not at the next drawing: a key typed with Enter right after it
+    // (a quick typist, an autofill, a phone busy starting the shell) must find
+    // ACEPTAR enabled, or the browser does not send the form.
+    const aceptar = this.aceptar()?.nativeElement;
+    if (aceptar) aceptar.disabled = !this.valid();
   }
 
   leave(field: Field): void {
@@ -195,15 +206,17 @@ export class LoginPage {
    */
   private async signIn(credentials: LoginRequest): Promise<boolean> {
     this.signingInShown.set(true);
-    const deadline = performance.now() + this.timeLimit;
+    const shownAt = performance.now();
+    const deadline = shownAt + this.timeLimit;
     let failure: LoginFailure | null;
     try {
       failure = await this.send(credentials, deadline);
       const wait = failure?.status === 429 || failure?.status === 503 ? failure.retryAfter : null;
       if (wait != null && performance.now() + wait * 1000 + REPLY_ROOM_MS <= deadline) {
-        await new Promise((resolve) => setTimeout(resolve, wait * 1000));
+        await sleep(wait * 1000);
         failure = await this.send(credentials, deadline);
       }
+      if (failure) await sleep(shownAt + FAILED_OVERLAY_MS - performance.now());
     } finally {
       this.signingInShown.set(false);
     }
@@ -281,6 +294,7 @@ export class LoginPage {
  * what happened where there is none.
  */
 export function signInMessage(error: LoginFailure, offline = failureCause() === 'offline'): string {
+  if (error.codeMissing) return SIN_PANTALLA;
   if (error.status === 401) return 'Error en inicio de sesión';
   if (error.status === 429) return ESPERAR.demasiadosIntentos(esperaEnPalabras(error.retryAfter));
   if (error.status === 503 && error.retryAfter != null) return ESPERAR.ocupado(esperaEnPalabras(error.retryAfter));
@@ -314,6 +328,11 @@ function asFailure(err: unknown): LoginFailure {
     const invented = err.statusText === 'Unknown Error' || (err.statusText === 'OK' && err.status !== 200);
     return { status: err.status, statusText: invented ? '' : err.statusText, retryAfter: retryAfterSeconds(err.headers) };
   }
+  // Not the service's: the token decoder, which comes with what follows the sign-in, could not be fetched.
   console.error(err);
-  return { status: 0, statusText: '' };
+  return { status: 0, statusText: '', codeMissing: true };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
