@@ -234,8 +234,12 @@ const VIEWS: View[] = [
         await page.locator(`app-${section} app-aviso`).waitFor();
         await overlaysGone(page);
         await page.waitForLoadState('networkidle');
-        // The page's way in is over.
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        // No request, so no "Cargando..." to wait under: the page's way in is waited out itself.
+        await page.waitForFunction((screen) => {
+          const el = document.querySelector(screen);
+          const style = el && getComputedStyle(el);
+          return !!style && style.transform === 'none' && style.opacity === '1' && !el.classList.contains('ion-page-invisible');
+        }, `app-${section}`);
       },
     }),
   ),
