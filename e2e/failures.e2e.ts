@@ -1,7 +1,20 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, Section, holdRequests, openSignIn, overlaysGone, screenshot, sectionTab, signInForm, startE2E, topScreen } from './harness';
+import {
+  E2E,
+  Section,
+  holdRequests,
+  openSignIn,
+  overlaysGone,
+  screenshot,
+  sectionTab,
+  signInForm,
+  signInNotices,
+  signInOverlay,
+  startE2E,
+  topScreen,
+} from './harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -15,6 +28,10 @@ const FULL = DEMO.families.find((f) => f.enrolments.length === 1 && f.enrolments
 
 const SIN_CONEXION = 'No pudimos traer los datos. Revisá tu conexión a internet y tocá REINTENTAR.';
 const SIN_SERVICIO = 'El servicio de la escuela no responde. No pudimos traer los datos. Probá de nuevo en unos minutos.';
+const SIN_DATOS_DEL_ALUMNO =
+  'No pudimos cargar los datos del alumno. Sin ellos no podemos mostrar esta pantalla. Tocá DATOS DEL ALUMNO para traerlos de nuevo.';
+const STUDENT_DATA = '**/api/datosAlumno/**';
+const DATA_PATHS = /\/api\/(datosBoletin|solrBoletin|solrInasistencia)\//;
 const EMPTY: Record<Section, string> = {
   alumno: '.sin_inscripciones',
   boletin: '.mensaje_boletin',
@@ -49,7 +66,7 @@ async function goTo(page: Page, section: Section): Promise<void> {
 }
 
 describe('when the service or the network goes', () => {
-  it('with the service stopped mid-session, each screen says it could not fetch its data, not that there are none; REINTENTAR brings them once it is back', async () => {
+  it('with the service stopped mid-session, each screen says the school\'s service does not answer (not that there are none, nor that the phone is offline); REINTENTAR brings them once it is back', async () => {
     const { page, context, errors } = await env.newPage();
     try {
       await signInTyping(page, FULL);
@@ -72,7 +89,8 @@ describe('when the service or the network goes', () => {
         const screen = topScreen(page);
         await screen.locator('app-aviso').waitFor();
         await overlaysGone(page);
-        expect(await noticeOn(screen), section).toBe(SIN_CONEXION);
+        // The phone's connection works: it is the service that refuses it.
+        expect(await noticeOn(screen), section).toBe(SIN_SERVICIO);
         expect(await screen.locator(EMPTY[section]).count(), section).toBe(0);
         expect(await screen.locator(DATA[section]).count(), section).toBe(0);
         await screenshot(page, `fallo-servicio-detenido-${section}`);
@@ -225,18 +243,208 @@ describe('when the service or the network goes', () => {
       await signInForm(page).dni.pressSequentially(FULL.dni);
       await signInForm(page).key.pressSequentially('WRNG-KEYS');
       await page.keyboard.press('Enter');
-      await page.locator('ion-toast').waitFor();
-      const messages = () => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));
-      expect(await messages()).toEqual(['Error en inicio de sesión']);
+      await expect.poll(() => signInNotices(page)).toEqual(['Error en inicio de sesión']);
 
       await context.setOffline(true);
       await overlaysGone(page);
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
-      await expect.poll(messages).toEqual(['Error inesperado: sin conexión con el servicio']);
+      await expect.poll(() => signInNotices(page)).toEqual(['Error inesperado: el teléfono no tiene conexión a internet']);
       await page.waitForTimeout(300);
-      expect(await messages()).toEqual(['Error inesperado: sin conexión con el servicio']);
+      expect(await signInNotices(page)).toEqual(['Error inesperado: el teléfono no tiene conexión a internet']);
     } finally {
       await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it('ACEPTAR shows "Iniciando sesión ..." in the frame after the tap, before anything more has come, and a second tap sends nothing', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const logins: string[] = [];
+      page.on('request', (r) => (r.url().endsWith('/api/login') ? logins.push(r.method()) : undefined));
+      await openSignIn(page, env.url);
+      await page.waitForLoadState('networkidle');
+      // A slow network: neither what follows the sign-in nor the sign-in's reply has come.
+      const later = holdRequests(page, /\/chunk-[^/]+\.js$/);
+      const reply = holdRequests(page, '**/api/login');
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially(FULL.accessKey);
+      const box = (await signInForm(page).aceptar.boundingBox())!;
+      const drawn = await page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const form = [...document.querySelectorAll('app-login form')].pop()!;
+            form.addEventListener('submit', () => requestAnimationFrame(() => resolve(document.querySelector('app-login .ingresando') !== null)), { once: true });
+            [...document.querySelectorAll<HTMLButtonElement>('app-login button.aceptar')].pop()!.click();
+          }),
+      );
+      expect(drawn).toBe(true);
+      expect((await signInOverlay(page).textContent())?.trim()).toBe('Iniciando sesión ...');
+      await reply.held;
+      await screenshot(page, 'ingreso-iniciando');
+      // A second tap lands on the overlay.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.press('Enter');
+      later.release();
+      reply.release();
+      await page.waitForURL('**/alumno');
+      await page.locator('ion-radio').first().waitFor();
+      expect(logins).toEqual(['POST']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a first visit that lost its connection after the page came: ACEPTAR shows "Iniciando sesión ...", then a notice in words, without what comes later', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const later: string[] = [];
+      page.on('request', (r) => (/\/chunk-[^/]+\.js$/.test(r.url()) ? later.push(r.url()) : undefined));
+      await openSignIn(page, env.url);
+      await page.waitForLoadState('networkidle');
+      // Nothing of what follows the sign-in has come: it is fetched at the first touch, now offline.
+      expect(later).toEqual([]);
+      await context.setOffline(true);
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially(FULL.accessKey);
+      await signInForm(page).aceptar.click();
+      await signInOverlay(page).waitFor({ state: 'visible' });
+      await expect.poll(() => signInNotices(page)).toEqual(['Error inesperado: el teléfono no tiene conexión a internet']);
+      await overlaysGone(page);
+      await screenshot(page, 'ingreso-sin-conexion');
+
+      // Back online, the same screen signs in, and what follows comes then.
+      await context.setOffline(false);
+      await signInForm(page).aceptar.click();
+      await page.waitForURL('**/alumno');
+      await page.locator('ion-radio').first().waitFor();
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it('a sign-in accepted while what shows the student cannot come: the sign-in screen says so', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await openSignIn(page, env.url);
+      await page.waitForLoadState('networkidle');
+      await page.route(/\/chunk-[^/]+\.js$/, (r) => r.abort('internetdisconnected'));
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially(FULL.accessKey);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => signInNotices(page)).toEqual(['No pudimos abrir los datos del alumno. Revisá tu conexión y tocá ACEPTAR de nuevo.']);
+      expect(page.url()).toMatch(/\/login$/);
+      await page.unroute(/\/chunk-[^/]+\.js$/);
+      await signInForm(page).aceptar.click();
+      await page.waitForURL('**/alumno');
+      await page.locator('ion-radio').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the service down, the sign-in notice says the service does not answer, not that the phone is offline', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await openSignIn(page, env.url);
+      await page.waitForLoadState('networkidle');
+      await env.service.stop();
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially(FULL.accessKey);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => signInNotices(page)).toEqual(['Error inesperado: el servicio no está respondiendo']);
+    } finally {
+      await env.service.start();
+      await context.close();
+    }
+  });
+
+  it('a sign-in whose reply does not come is given up at the time limit: the notice, and nothing covers AYUDA any more', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await page.clock.install();
+      const held = holdRequests(page, '**/api/login');
+      await openSignIn(page, env.url);
+      await signInForm(page).dni.pressSequentially(FULL.dni);
+      await signInForm(page).key.pressSequentially(FULL.accessKey);
+      await page.keyboard.press('Enter');
+      await held.held;
+      await signInOverlay(page).waitFor();
+      await page.clock.fastForward(19_000);
+      expect(await signInOverlay(page).count()).toBe(1);
+      await page.clock.fastForward(1_500);
+      await expect.poll(() => signInNotices(page)).toEqual(['Error inesperado: el servicio no respondió a tiempo']);
+      await overlaysGone(page);
+      // What a tap on AYUDA would reach (the UI kit's dialog does not open under a clock the test runs).
+      const reached = await page.getByRole('button', { name: 'AYUDA' }).evaluate((ayuda) => {
+        const box = ayuda.getBoundingClientRect();
+        return ayuda.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(reached).toBe(true);
+      held.release();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the student data failed: the report card and the attendance say so, in the place of "no data" and a clean month, and DATOS DEL ALUMNO brings them', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const asked: string[] = [];
+      page.on('request', (r) => (DATA_PATHS.test(r.url()) ? asked.push(r.url()) : undefined));
+      await page.route(STUDENT_DATA, (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+      await signInTyping(page, FULL);
+      await topScreen(page).locator('app-aviso').waitFor();
+      await overlaysGone(page);
+      for (const section of ['boletin', 'asistencia'] as const) {
+        await goTo(page, section);
+        const screen = topScreen(page);
+        await screen.locator('app-aviso').waitFor();
+        expect(await noticeOn(screen), section).toBe(SIN_DATOS_DEL_ALUMNO);
+        expect(await screen.locator(EMPTY[section]).count(), section).toBe(0);
+        expect(await screen.locator(DATA[section]).count(), section).toBe(0);
+        await screenshot(page, `fallo-sin-datos-del-alumno-${section}`);
+      }
+      // Nothing was asked without the identifiers.
+      expect(asked).toEqual([]);
+
+      await page.unroute(STUDENT_DATA);
+      await topScreen(page).getByRole('button', { name: 'DATOS DEL ALUMNO' }).first().click();
+      await page.waitForURL('**/alumno');
+      await topScreen(page).locator(DATA.alumno).first().waitFor();
+      await overlaysGone(page);
+      await goTo(page, 'boletin');
+      await topScreen(page).locator(DATA.boletin).first().waitFor();
+      expect(await topScreen(page).locator('app-aviso').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an access key the phone cannot read back: the student data screen says so and leads to a new sign-in, not to "no enrolments"', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      // A keystore that stores the key but then cannot give it back.
+      await context.addInitScript(() => {
+        const get = IDBObjectStore.prototype.get;
+        IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+          if (key === 'tkn') throw new DOMException('The keystore is locked', 'UnknownError');
+          return get.call(this, key);
+        };
+      });
+      await signInTyping(page, FULL);
+      const screen = topScreen(page);
+      await screen.locator('app-aviso').waitFor();
+      expect(await noticeOn(screen)).toBe('No pudimos leer la clave guardada en el teléfono. Volvé a ingresar con el DNI y la clave de acceso.');
+      expect(await screen.locator('.sin_inscripciones').count()).toBe(0);
+      await screenshot(page, 'fallo-sin-clave');
+      await screen.getByRole('button', { name: 'INGRESAR DE NUEVO' }).click();
+      await page.waitForURL('**/login');
+      await signInForm(page).dni.waitFor();
+      expect(await signInForm(page).dni.inputValue()).toBe('');
+      expect(await page.evaluate(() => localStorage.getItem('doc'))).toBeNull();
+    } finally {
       await context.close();
     }
   });

@@ -482,11 +482,62 @@ describe('the sign-in screen painted before the scripts', () => {
     for (let i = 0; i < tabs; i++) await page.keyboard.press('Tab');
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
     expect(await focused()).toBe(label);
+    // From here on, anything that would take focus away: ACEPTAR disabled for a moment, focus leaving.
+    await page.evaluate(() => {
+      const marks: string[] = ((window as unknown as { marks: string[] }).marks = []);
+      new MutationObserver((changes) => {
+        for (const c of changes) if ((c.target as HTMLElement).matches('button.aceptar')) marks.push(`disabled=${(c.target as HTMLButtonElement).disabled}`);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+      document.addEventListener('focusout', (e) => marks.push(`focusout ${(e.target as HTMLElement).textContent?.trim()}`), true);
+    });
     release();
     await realSignInScreen(page);
     expect(await focused()).toBe(label);
+    expect(await page.evaluate(() => (window as unknown as { marks: string[] }).marks)).toEqual([]);
     await page.keyboard.press('Enter');
     await opened(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['Enter pressed before the app ran is carried out, once', async (page) => {
+      await page.keyboard.press('Enter');
+    }],
+    ['the eye works once the app runs, and so does Enter', async () => undefined],
+  ])('a node a browser extension puts right after the key field before the app runs: %s', async (name, beforeRelease) => {
+    const { page, context, errors } = await env.newPage();
+    // As a password manager's icon comes: beside the field, into the page the build drew.
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const icon = document.createElement('span');
+        icon.className = 'icono-de-extension';
+        icon.textContent = '🔑';
+        document.querySelector('input[name="password"]')!.after(icon);
+      });
+    });
+    const logins: string[] = [];
+    page.on('request', (r) => (r.url().endsWith('/api/login') ? logins.push(r.method()) : undefined));
+    const { release } = holdRequests(page, MAIN_SCRIPT);
+    await page.goto(env.url, { waitUntil: 'commit' });
+    const { dni, key } = signInForm(page);
+    await dni.click();
+    await page.keyboard.type(family.dni);
+    await key.click();
+    await page.keyboard.type(family.accessKey);
+    await beforeRelease(page);
+    release();
+    if (name.startsWith('the eye')) {
+      await realSignInScreen(page);
+      await page.getByRole('button', { name: 'Mostrar la clave' }).click();
+      await expect.poll(() => key.getAttribute('type')).toBe('text');
+      expect(await key.inputValue()).toBe(family.accessKey);
+      await key.click();
+      await page.keyboard.press('Enter');
+    }
+    await page.waitForURL('**/alumno');
+    await page.locator('app-alumno .dato_nombre').waitFor();
+    expect(logins).toEqual(['POST']);
     expect(errors).toEqual([]);
     await context.close();
   });

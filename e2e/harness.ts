@@ -170,9 +170,17 @@ export function shownSchool(name: string): string {
   return name.replace(/N° /g, 'N°\u00a0');
 }
 
-/** Waits until no loading overlay is up. */
+/** Waits until no loading overlay is up: the UI kit's, or the sign-in screen's own "Iniciando sesión ...". */
 export async function overlaysGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading, app-login .ingresando').length === 0);
+}
+
+/** The sign-in screen's overlay "Iniciando sesión ...". */
+export const signInOverlay = (page: Page) => page.locator('app-login .ingresando').last();
+
+/** The notices at the foot of the sign-in screen, as they read. */
+export function signInNotices(page: Page): Promise<string[]> {
+  return page.locator('app-login .aviso-ingreso').evaluateAll((ns) => ns.map((n) => (n.textContent ?? '').trim()));
 }
 
 /**

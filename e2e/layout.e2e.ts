@@ -131,17 +131,43 @@ const VIEWS: View[] = [
   },
   {
     name: 'login-error',
-    root: 'ion-toast',
+    root: 'app-login .aviso-ingreso',
     expectedConsole: /status of 401 \(Unauthorized\)/,
     async open(page) {
       await openSignIn(page, env.url);
       await signInForm(page).dni.pressSequentially(TWO_SCHOOLS.dni);
       await signInForm(page).key.pressSequentially('WRNG-KEYS');
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
-      await page.locator('ion-toast').getByText('Error en inicio de sesión').waitFor();
+      await page.locator('app-login .aviso-ingreso').getByText('Error en inicio de sesión').waitFor();
       await overlaysGone(page);
-      await page.waitForTimeout(300); // the opening animation
     },
+  },
+  {
+    name: 'login-ingresando',
+    root: 'app-login .ingresando',
+    async open(page) {
+      await openSignIn(page, env.url);
+      await page.route('**/api/login', () => undefined);
+      await signInForm(page).dni.pressSequentially(TWO_SCHOOLS.dni);
+      await signInForm(page).key.pressSequentially(TWO_SCHOOLS.accessKey);
+      await page.getByRole('button', { name: 'ACEPTAR' }).click();
+      await page.locator('app-login .ingresando').waitFor();
+    },
+  },
+  {
+    // The longest of the sign-in's notices.
+    name: 'login-esperar',
+    root: 'app-login .aviso-ingreso',
+    async open(page) {
+      await openSignIn(page, env.url);
+      await page.route('**/api/login', (r) => r.fulfill({ status: 429, headers: { 'Retry-After': '240' }, body: '{}' }));
+      await signInForm(page).dni.pressSequentially(TWO_SCHOOLS.dni);
+      await signInForm(page).key.pressSequentially(TWO_SCHOOLS.accessKey);
+      await page.getByRole('button', { name: 'ACEPTAR' }).click();
+      await page.locator('app-login .aviso-ingreso').getByText(/Esperá 4 minutos/).waitFor();
+      await overlaysGone(page);
+    },
+    expectedConsole: /status of 429/,
   },
   {
     name: 'ayuda',
@@ -230,6 +256,46 @@ const VIEWS: View[] = [
     root: 'app-asistencia',
     expectedConsole: FAILED_REQUEST,
     open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-aviso', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
+  },
+  // The student's data did not come: the other screens say so in the place of theirs.
+  ...(['boletin', 'asistencia'] as const).map(
+    (section): View => ({
+      name: `${section}-sin-datos-del-alumno`,
+      root: `app-${section}`,
+      expectedConsole: FAILED_REQUEST,
+      async open(page) {
+        await page.route('**/api/datosAlumno/**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+        await signIn(page, env.url, FULL_RECORD.dni, FULL_RECORD.accessKey);
+        await page.locator('app-alumno app-aviso').waitFor();
+        await overlaysGone(page);
+        await openSection(page, section);
+        await page.locator(`app-${section} app-aviso`).waitFor();
+        await overlaysGone(page);
+        await page.waitForLoadState('networkidle');
+        // No request, so no "Cargando..." to wait under: the page's way in is waited out itself.
+        await page.waitForFunction((screen) => {
+          const el = document.querySelector(screen);
+          const style = el && getComputedStyle(el);
+          return !!style && style.transform === 'none' && style.opacity === '1' && !el.classList.contains('ion-page-invisible');
+        }, `app-${section}`);
+      },
+    }),
+  ),
+  {
+    // The access key cannot be read back from the phone.
+    name: 'alumno-sin-clave',
+    root: 'app-alumno',
+    expectedConsole: /The access key could not be read|keystore/,
+    async open(page) {
+      await page.context().addInitScript(() => {
+        const get = IDBObjectStore.prototype.get;
+        IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+          if (key === 'tkn') throw new DOMException('The keystore is locked', 'UnknownError');
+          return get.call(this, key);
+        };
+      });
+      await openScreen(page, FULL_RECORD, 'alumno', 'app-aviso');
+    },
   },
   {
     // Offline before the report card's code has come: the student data screen says so above its tab bar,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, signInForm, startE2E } from './harness';
+import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, signInForm, signInNotices, startE2E } from './harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
@@ -92,15 +92,15 @@ describe('the sign-in screen', () => {
     await key(page).fill('NO-ES-LA-CLAVE');
     await aceptar(page).click();
 
-    const notice = page.locator('ion-toast');
+    const notice = page.locator('app-login .aviso-ingreso');
     await page.getByText('Error en inicio de sesión').waitFor({ state: 'visible', timeout: 10_000 });
     const shownAt = Date.now();
-    expect(await notice.evaluate((t) => (t as HTMLElement & { position: string }).position)).toBe('bottom');
-    // The notice's box is briefly unmeasurable while it animates in.
-    await expect
-      .poll(async () => (await page.getByText('Error en inicio de sesión').boundingBox())?.y ?? 0)
-      .toBeGreaterThan(844 / 2);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // At the foot of the screen, read out as it comes.
+    expect(await notice.getAttribute('role')).toBe('alert');
+    const box = (await notice.boundingBox())!;
+    expect(box.y).toBeGreaterThan(844 / 2);
+    expect(844 - (box.y + box.height)).toBeLessThan(24);
+    await overlaysGone(page);
     await page.waitForTimeout(3500);
     expect(await page.getByText('Error en inicio de sesión').isVisible()).toBe(true);
     await notice.waitFor({ state: 'detached', timeout: 6000 });
@@ -262,6 +262,55 @@ describe('the sign-in screen', () => {
     await openSection(page, 'boletin');
     // The browser reports the refused attempt's 401 in the console; nothing else.
     expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('after refused keys the service asks to wait a moment: the right key still signs in, the wait waited out under "Iniciando sesión ..."', async () => {
+    // A family of its own: the refusals count against its DNI for the hour.
+    const other = DEMO.families[2]!;
+    const { page, context } = await env.newPage();
+    const replies: number[] = [];
+    page.on('response', (r) => (r.url().endsWith('/api/login') ? replies.push(r.status()) : undefined));
+    await openLogin(page, env.url);
+    await dni(page).pressSequentially(other.dni);
+    const clave = key(page);
+    for (let i = 0; i < 7; i++) {
+      await clave.pressSequentially('NO-ES-LA-CLAVE');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => signInNotices(page)).not.toEqual([]);
+      await overlaysGone(page);
+      // Whatever the service said, it is said in Spanish.
+      expect((await signInNotices(page))[0]).toMatch(/^(Error en inicio de sesión|Hubo demasiados intentos de ingreso\. Esperá .+ y probá de nuevo\.)$/);
+      await clave.clear();
+    }
+    await clave.pressSequentially(other.accessKey);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/alumno');
+    // The service had asked this device to wait: the key was sent again once the wait was over.
+    expect(replies).toContain(429);
+    expect(replies.at(-1)).toBe(200);
+    expect(replies.at(-2)).toBe(429);
+    await context.close();
+  });
+
+  it.each([
+    [429, 'Too Many Requests', '120', 'Hubo demasiados intentos de ingreso. Esperá 2 minutos y probá de nuevo.'],
+    [503, 'Service Unavailable', '45', 'El servicio de la escuela está ocupado. Esperá 45 segundos y probá de nuevo.'],
+  ])('a %i asking for longer than the sign-in may wait: a notice in Spanish saying how long, not "%s"', async (status, phrase, retryAfter, message) => {
+    const { page, context } = await env.newPage();
+    let sent = 0;
+    await page.route('**/api/login', (r) => {
+      sent++;
+      return r.fulfill({ status, headers: { 'Retry-After': retryAfter, 'Content-Type': 'application/json' }, body: '{}' });
+    });
+    await openLogin(page, env.url);
+    await dni(page).pressSequentially(family.dni);
+    await key(page).pressSequentially(family.accessKey);
+    await aceptar(page).click();
+    await expect.poll(() => signInNotices(page)).toEqual([message]);
+    expect(sent).toBe(1);
+    expect(await page.getByText(phrase).count()).toBe(0);
+    await screenshot(page, `ingreso-esperar-${status}`);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, holdRequests, openSection, overlaysGone, shownSchool, signIn, startE2E, topScreen } from './harness';
+import { E2E, holdRequests, openSection, openSignIn, overlaysGone, shownSchool, signIn, signInForm, startE2E, topScreen } from './harness';
 
 const [SOFIA, MATEO] = DEMO.families as [(typeof DEMO.families)[0], (typeof DEMO.families)[0]];
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -213,6 +213,184 @@ describe('sessions in the browser', () => {
           expect(segments.some((seg) => theirs.includes(seg)), url).toBe(false);
         }
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Tab A is on the sign-in screen (or signs in and out) while tab B signs in for another child; then
+  // tab A signs in, and its own student data fail: it must not go on with B's enrolment.
+  it.each<[string, (a: Page, b: Page) => Promise<void>]>([
+    ['A waits on its sign-in screen', async (a, b) => (await openSignIn(a, env.url), await signIn(b, env.url, MATEO.dni, MATEO.accessKey))],
+    [
+      'A signs in and out first',
+      async (a, b) => {
+        await signIn(a, env.url, SOFIA.dni, SOFIA.accessKey);
+        await overlaysGone(a);
+        await signIn(b, env.url, MATEO.dni, MATEO.accessKey);
+        await overlaysGone(b);
+        await a.bringToFront();
+        await signOut(a);
+      },
+    ],
+    [
+      'B signs in twice',
+      async (a, b) => {
+        await openSignIn(a, env.url);
+        await signIn(b, env.url, SOFIA.dni, SOFIA.accessKey);
+        await overlaysGone(b);
+        await signOut(b);
+        await signIn(b, env.url, MATEO.dni, MATEO.accessKey);
+      },
+    ],
+  ])('a tab signing in after another (%s) asks nothing with the other child\'s enrolment and shows none of it', async (_case, before) => {
+    const { context, page: a } = await env.newPage();
+    const b = await context.newPage();
+    const asked: string[] = [];
+    a.on('request', (r: Request) => (DATA_PATHS.test(r.url()) ? asked.push(r.url()) : undefined));
+    try {
+      await before(a, b);
+      await b.locator('.cuadro_alumno').waitFor();
+      await overlaysGone(b);
+      await a.bringToFront();
+      await a.route(STUDENT_DATA, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+      if (!a.url().endsWith('/login')) await openSignIn(a, env.url);
+      await signInForm(a).dni.pressSequentially(SOFIA.dni);
+      await signInForm(a).key.pressSequentially(SOFIA.accessKey);
+      await a.keyboard.press('Enter');
+      await a.waitForURL('**/alumno');
+      await topScreen(a).locator('app-aviso').waitFor();
+      await overlaysGone(a);
+      for (const section of ['boletin', 'asistencia'] as const) {
+        await openSection(a, section);
+        await topScreen(a).locator('app-aviso').waitFor();
+        await overlaysGone(a);
+        expect(await topScreen(a).locator('.escuela_actual').count(), section).toBe(0);
+      }
+      expect(asked).toEqual([]);
+      // B goes on with its own child.
+      await b.bringToFront();
+      await openSection(b, 'boletin');
+      expect(await reportCard(b)).toEqual(expectedReportCard(MATEO));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a sign-in carried out at the take-over sends the device proof this phone earned for that DNI', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const earned = page.waitForResponse((r) => r.url().endsWith('/api/login') && r.status() === 200);
+      await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
+      const proof = (await earned).headers()['pluvenda-device-proof'];
+      expect(proof).toMatch(/^v1\./);
+      await overlaysGone(page);
+      // A later visit, on a slow network: Enter is pressed before the app has run.
+      const held = holdRequests(page, /\/main-[^/]+\.js$/);
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
+      await page.goto(env.url, { waitUntil: 'commit' });
+      await signInForm(page).dni.click();
+      await page.keyboard.type(SOFIA.dni);
+      await signInForm(page).key.click();
+      await page.keyboard.type(SOFIA.accessKey);
+      await page.keyboard.press('Enter');
+      held.release();
+      expect((await sent).headers()['pluvenda-device-proof']).toBe(proof);
+      await page.waitForURL('**/alumno');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('two tabs signing in different DNIs at once keep both device proofs', async () => {
+    const { context, page: sofias } = await env.newPage();
+    const mateos = await context.newPage();
+    try {
+      const earned = new Map<string, string>();
+      for (const page of [sofias, mateos]) {
+        page.on('response', (r) => {
+          const proof = r.headers()['pluvenda-device-proof'];
+          if (r.url().endsWith('/api/login') && proof) earned.set((r.request().postDataJSON() as { username: string }).username, proof);
+        });
+      }
+      for (const [page, family] of [
+        [sofias, SOFIA],
+        [mateos, MATEO],
+      ] as const) {
+        await openSignIn(page, env.url);
+        await signInForm(page).dni.pressSequentially(family.dni);
+        await signInForm(page).key.pressSequentially(family.accessKey);
+      }
+      await Promise.all([signInForm(sofias).aceptar.click(), signInForm(mateos).aceptar.click()]);
+      await Promise.all([sofias.waitForURL('**/alumno'), mateos.waitForURL('**/alumno')]);
+      await Promise.all([sofias.locator('.cuadro_alumno').waitFor(), mateos.locator('.cuadro_alumno').waitFor()]);
+      expect([...earned.keys()].sort()).toEqual([MATEO.dni, SOFIA.dni].sort());
+
+      // A third tab on the same phone: each DNI's next sign-in shows its own proof.
+      const third = await context.newPage();
+      for (const family of [SOFIA, MATEO]) {
+        const sent = third.waitForRequest((r) => r.url().endsWith('/api/login'));
+        await signIn(third, env.url, family.dni, family.accessKey);
+        expect((await sent).headers()['pluvenda-device-proof'], family.dni).toBe(earned.get(family.dni));
+        await third.locator('.cuadro_alumno').waitFor();
+        await overlaysGone(third);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('30 sign-ins and sign-outs, each with the help opened, hold memory flat', { timeout: 240_000 }, async () => {
+    const { page, context } = await env.newPage();
+    try {
+      const cdp = await context.newCDPSession(page);
+      /**
+       * After a collection: what the page's objects take in the JS heap (the
+       * engine's compiled code left out: it grows as the engine optimizes what
+       * runs often, and shrinks when it likes), the document's elements, the
+       * event listeners, and the nodes held out of the document.
+       */
+      const measure = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        let chunks = '';
+        const add = ({ chunk }: { chunk: string }) => void (chunks += chunk);
+        cdp.on('HeapProfiler.addHeapSnapshotChunk', add);
+        await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+        cdp.off('HeapProfiler.addHeapSnapshotChunk', add);
+        const { snapshot, nodes } = JSON.parse(chunks) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+        const fields = snapshot.meta.node_fields;
+        const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+        const skipped = new Set(['code', 'native'].map((t) => snapshot.meta.node_types[0].indexOf(t)));
+        let objects = 0;
+        for (let i = 0; i < nodes.length; i += fields.length) if (!skipped.has(nodes[i + type]!)) objects += nodes[i + size]!;
+        const { jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+        const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes' as 'DOM.enable')) as unknown as { detachedNodes: unknown[] };
+        const elements = await page.evaluate(() => document.querySelectorAll('*').length);
+        return { objects, elements, listeners: jsEventListeners, detached: detachedNodes.length };
+      };
+      // On the sign-in screen the app shows again after each "Salir": the same run, no reload.
+      const cycle = async () => {
+        await page.getByRole('button', { name: 'AYUDA' }).last().click();
+        await page.getByRole('button', { name: 'VOLVER' }).click();
+        await page.locator('ion-modal').waitFor({ state: 'detached' });
+        await signInForm(page).dni.pressSequentially(SOFIA.dni);
+        await signInForm(page).key.pressSequentially(SOFIA.accessKey);
+        await page.keyboard.press('Enter');
+        await page.waitForURL('**/alumno');
+        await topScreen(page).locator('.cuadro_alumno').waitFor();
+        await overlaysGone(page);
+        await signOut(page);
+        await signInForm(page).dni.waitFor();
+      };
+      // The first cycles load and start what stays for the app's life.
+      await openSignIn(page, env.url);
+      for (let i = 0; i < 5; i++) await cycle();
+      const before = await measure();
+      for (let i = 0; i < 25; i++) await cycle();
+      const after = await measure();
+      // The browser keeps a little of each visit (its history entries, its timing records): about 2 kB.
+      expect((after.objects - before.objects) / 25, 'bytes of objects left per cycle').toBeLessThan(8_000);
+      expect([after.elements, after.listeners, after.detached]).toEqual([before.elements, before.listeners, before.detached]);
     } finally {
       await context.close();
     }

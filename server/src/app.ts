@@ -158,8 +158,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
     // ngsw-bypass: the app's web build keeps its requests to the service out of its service worker.
     allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER, 'ngsw-bypass'],
-    // The app on another origin reads the proof its sign-in earned.
-    exposedHeaders: [DEVICE_PROOF_HEADER],
+    // The app on another origin reads the proof its sign-in earned, and how long a 429 or 503 asks it to wait.
+    exposedHeaders: [DEVICE_PROOF_HEADER, 'Retry-After'],
     maxAge: 600,
   });
   const heapLimit =

@@ -321,7 +321,7 @@ describe('cross-origin requests', () => {
     await t.close();
   });
 
-  it('lets the app on another origin send its device proof and read the one its sign-in earned', async () => {
+  it('lets the app on another origin send its device proof, read the one its sign-in earned and how long to wait', async () => {
     const t = await createTestApp({ only: [SOFIA.dni] });
     try {
       const origin = 'capacitor://localhost';
@@ -335,7 +335,7 @@ describe('cross-origin requests', () => {
       const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: { origin }, payload: { username: SOFIA.dni, password: SOFIA.accessKey } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['pluvenda-device-proof']).toMatch(/^v1\./);
-      expect(listed(res.headers['access-control-expose-headers'])).toContain('pluvenda-device-proof');
+      expect(listed(res.headers['access-control-expose-headers'])).toEqual(expect.arrayContaining(['pluvenda-device-proof', 'retry-after']));
     } finally {
       await t.close();
     }

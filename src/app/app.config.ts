@@ -1,6 +1,5 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
-import { provideClientHydration } from '@angular/platform-browser';
+import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection, ɵwithDomHydration as withDomHydration } from '@angular/core';
 import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
 import { bypassServiceWorker } from './shell/service-worker';
@@ -15,7 +14,11 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // The page holds the sign-in screen as the build drew it; the app takes
     // those very elements over (what was typed there stays; see LoginPage).
-    provideClientHydration(),
+    // This is the hydration provideClientHydration() sets up, without the HTTP
+    // transfer cache it adds whatever its options (its code, a SHA-256 of each
+    // request among it, is 2 kB of the first download): the screen drawn at
+    // build time asks nothing of the service, so there is nothing to transfer.
+    withDomHydration(),
     { provide: LOCALE_ID, useValue: 'es-AR' },
     provideHttpClient(withInterceptors([bearerInterceptor, bypassServiceWorker])),
     provideSessionStores(),

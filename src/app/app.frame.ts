@@ -14,10 +14,10 @@ import { ionicProviders } from './shell/ionic-runtime';
 import { provideManualFiles } from './shell/manual-files.providers';
 import { ScreenLoads } from './shell/screen-loads';
 
-// One download for what follows the first sign-in: the overlays, the
-// sign-in's help dialog and the first data screen come with the shell.
-export { LoadingController, ToastController, modalController, startIonic } from './shell/overlays';
-export { PopoverModalPage } from './login/popover-modal.page';
+// One download for what follows the first sign-in: the sign-in's help
+// dialog and the first data screen come with the shell.
+export { modalController } from './shell/overlays';
+export { openHelp } from './login/ayuda';
 export { AlumnoPage } from './alumno/alumno.page';
 
 /**

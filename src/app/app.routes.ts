@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Route, Router, Routes } from '@angular/router';
+import { loadCode } from './deferred/code-loads';
 import { AuthService } from './session/auth.service';
 import { SessionStore } from './session/session-store';
 import { SECTIONS, Section } from './shell/sections';
@@ -18,18 +19,18 @@ export const signedIn: CanActivateFn = () => {
   return token === null || token === '' ? true : auth.hasAccess();
 };
 
-/** Each section's screen, loaded when its route is first opened. */
+/** Each section's screen, loaded when its route is first opened (again, after a failed fetch). */
 const SCREENS: Record<Section, Route['loadComponent']> = {
-  alumno: () => import('./alumno/alumno.page').then((m) => m.AlumnoPage),
-  boletin: () => import('./boletin/boletin.page').then((m) => m.BoletinPage),
-  asistencia: () => import('./asistencia/asistencia.page').then((m) => m.AsistenciaPage),
+  alumno: () => loadCode(() => import('./alumno/alumno.page')).then((m) => m.AlumnoPage),
+  boletin: () => loadCode(() => import('./boletin/boletin.page')).then((m) => m.BoletinPage),
+  asistencia: () => loadCode(() => import('./asistencia/asistencia.page')).then((m) => m.AsistenciaPage),
 };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'login',
-    loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule),
+    loadChildren: () => loadCode(() => import('./login/login.module')).then((m) => m.LoginPageModule),
   },
   ...SECTIONS.map((s): Route => ({ path: s.path.slice(1), canActivate: [signedIn], loadComponent: SCREENS[s.section] })),
   { path: '**', redirectTo: 'login' },

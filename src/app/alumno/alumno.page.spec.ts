@@ -2,6 +2,8 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { settings } from '@app/config/settings';
+import { AuthService } from '@app/session/auth.service';
+import { SessionStore } from '@app/session/session-store';
 import { MemorySecureStore, MemoryStore } from '@app/session/stores';
 import { FakeOverlay, dataScreenProviders, fakeLoading, noticeText, SIN_CONEXION, SIN_SERVICIO } from '@app/testing/data-screen.testing';
 import { AppEvents } from '@app/shell/app-events';
@@ -237,10 +239,14 @@ describe('AlumnoPage', () => {
       { reply: 'an empty array', answer: (r: TestRequest) => r.flush('[]'), shows: `empty: ${NO_INSCRIPCIONES}` },
       { reply: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), shows: `notice: ${SIN_SERVICIO}` },
       { reply: 'status 503', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
-      { reply: 'no reply at all', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}` },
+      { reply: 'no reply at all, offline', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}`, offline: true },
+      // Online, no reply is the service's: down, it refuses the connection.
+      { reply: 'no reply at all, online', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_SERVICIO}` },
       { reply: 'a body that is not JSON', answer: (r: TestRequest) => r.flush('<html>'), shows: `notice: ${SIN_SERVICIO}` },
       { reply: 'a body that is not an array', answer: (r: TestRequest) => r.flush('{"nombre":"x"}'), shows: `notice: ${SIN_SERVICIO}` },
-    ])('$reply: $shows, and nothing else', async ({ answer, shows }) => {
+    ])('$reply: $shows, and nothing else', async ({ answer, shows, offline }) => {
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
+      onTestFinished(() => onLine.mockRestore());
       const f = await open();
       const req = http.expectOne(URL);
       answer?.(req);
@@ -255,6 +261,8 @@ describe('AlumnoPage', () => {
         expect(stored()).toEqual({ doc: DOC });
         expect(announced).toEqual([]);
       }
+      // Whether the other screens may take absent identifiers for the fact: only once the data came.
+      expect(TestBed.inject(SessionStore).studentDataCame).toBe(shows === 'data' || shows.startsWith('empty'));
       if (answer === null) req.flush('[]');
       await settle();
     });
@@ -279,16 +287,22 @@ describe('AlumnoPage', () => {
     });
   });
 
-  it.each([
+  it.each<[string, () => void]>([
     ['no DNI', () => plain.remove('doc')],
     ['no access key', () => secure.map.delete('tkn')],
-  ])('with %s sends nothing and shows no overlay', async (_caso, quitar) => {
+    ['an access key the secure store cannot read', () => (secure.get = async () => Promise.reject(new Error('keystore locked')))],
+  ])('with %s sends nothing, shows no overlay and asks to sign in again', async (_caso, quitar) => {
     quitar();
     const f = await open();
     http.expectNone(() => true);
     f.detectChanges();
     expect(overlays).toHaveLength(0);
-    expect(text(el(f).querySelector('.sin_inscripciones'))).toBe(NO_INSCRIPCIONES);
+    expect(el(f).querySelector('.sin_inscripciones')).toBeNull();
+    expect(noticeText(el(f))).toBe('No pudimos leer la clave guardada en el teléfono. Volvé a ingresar con el DNI y la clave de acceso.');
+    const boton = el(f).querySelector('app-aviso ion-button') as HTMLElement;
+    expect(text(boton)).toBe('INGRESAR DE NUEVO');
+    boton.click();
+    expect(TestBed.inject(AuthService).logout).toHaveBeenCalledTimes(1);
   });
 
   it('sends the credentials as encoded path segments', async () => {

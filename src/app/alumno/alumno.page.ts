@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { DataScreen } from '../shell/data-screen';
+import { DataScreen, NO_KEY, VisitOutcome } from '../shell/data-screen';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -55,7 +55,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     watchAuthUser(this);
   }
 
-  protected open(): Promise<void> {
+  protected open(): Promise<VisitOutcome> {
     this.flag_datos = false;
     return this.getDatosAlumno();
   }
@@ -66,7 +66,12 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     return i < 0 ? undefined : i;
   }
 
-  async getDatosAlumno(): Promise<void> {
+  /**
+   * Resolves with how it ended: the request's outcome, or NO_KEY when the
+   * credentials could not be read (a key the phone cannot give back is no
+   * want of enrolments: the family is asked to sign in again).
+   */
+  async getDatosAlumno(): Promise<VisitOutcome> {
     // Taken before the credentials: a sign-out while the access key is being read ends this request too.
     const session = this.store.generation;
     // Both credentials are read before the request is built: the secure store answers later.
@@ -76,14 +81,16 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
       tkn = await this.store.getTkn();
     } catch (err) {
       console.error('The access key could not be read', err);
-      return;
+      return NO_KEY;
     }
-    await this.request<DatosAlumnoRow>(
+    if (doc === null || tkn === null) return NO_KEY;
+    return this.request<DatosAlumnoRow>(
       ENDPOINTS.datosAlumno,
       [doc, tkn],
       (rows) => {
         this.datosAlumno = rows;
         this.cargarAlumnoYEstab();
+        this.store.noteStudentData(session);
       },
       session,
     );

@@ -5,9 +5,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ATTENDANCE_RULE_ENDPOINT } from '@wire/attendance-rule';
 import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { settings } from '@app/config/settings';
-import { PlainKey } from '@app/session/session-store';
+import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
-import { FakeOverlay, SIN_CONEXION, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
+import { FakeOverlay, SIN_CONEXION, SIN_DATOS_DEL_ALUMNO, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
 import { AsistenciaPage } from './asistencia.page';
 import { SWIPE_THRESHOLD } from './month-calendar.component';
 
@@ -55,8 +55,11 @@ describe('AsistenciaPage', () => {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+  /** What the student data screen left: these keys, once the student's data came. */
   function store(keys: Partial<Record<PlainKey, string>>): void {
     for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
+    const session = TestBed.inject(SessionStore);
+    session.noteStudentData(session.generation);
   }
 
   /** Opens the page as the outlet does (creation, then the enter hook) and waits for its requests. */
@@ -121,6 +124,17 @@ describe('AsistenciaPage', () => {
       const cells = monthCells(fixture);
       expect(cells.length).toBe(31);
       expect(new Set(cells.map(classesOf))).toEqual(new Set(['calendar-day']));
+      expect((el(fixture).querySelector('.calendario') as HTMLElement).hidden).toBe(false);
+      expect(el(fixture).querySelector('app-aviso')).toBeNull();
+    });
+
+    it('without the student\'s data, shows no month (a clean one would read as no absences) but says so', async () => {
+      plain.set('nombreEscuela', 'Escuela 1');
+      const fixture = await open();
+      http.expectNone(() => true);
+      expect(create).not.toHaveBeenCalled();
+      expect((el(fixture).querySelector('.calendario') as HTMLElement).hidden).toBe(true);
+      expect(noticeText(el(fixture))).toBe(SIN_DATOS_DEL_ALUMNO);
     });
 
     it.each([
@@ -155,15 +169,19 @@ describe('AsistenciaPage', () => {
         ].filter(Boolean);
       };
 
-      it.each<{ reply: string; answer: Answer; shows: string }>([
+      it.each<{ reply: string; answer: Answer; shows: string; offline?: boolean }>([
         { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
         { reply: 'an entry', answer: (r) => r.flush(JSON.stringify([rec('2026-05-04', 1)])), shows: 'data' },
         { reply: 'an empty array', answer: (r) => r.flush('[]'), shows: 'empty' },
         { reply: 'status 500', answer: (r) => r.flush('x', { status: 500, statusText: 'Error' }), shows: `notice: ${SIN_SERVICIO}` },
         { reply: 'status 503', answer: (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
-        { reply: 'no reply at all', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}` },
+        { reply: 'no reply at all, offline', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}`, offline: true },
+        // Online, no reply is the service's: down, it refuses the connection.
+        { reply: 'no reply at all, online', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_SERVICIO}` },
         { reply: 'a body that is not an array', answer: (r) => r.flush('{"fecha":1}'), shows: `notice: ${SIN_SERVICIO}` },
-      ])('$reply: $shows, and nothing else', async ({ answer, shows }) => {
+      ])('$reply: $shows, and nothing else', async ({ answer, shows, offline }) => {
+        const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
+        onTestFinished(() => onLine.mockRestore());
         store({ idAlumnoInscripcion: '9001', nombreEscuela: 'Escuela 1' });
         const fixture = await open();
         const req = http.expectOne(URL);

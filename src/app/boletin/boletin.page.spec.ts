@@ -2,9 +2,10 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
 import { settings } from '@app/config/settings';
-import { PlainKey } from '@app/session/session-store';
+import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
-import { FakeOverlay, SIN_CONEXION, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { FakeOverlay, SIN_CONEXION, SIN_DATOS_DEL_ALUMNO, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
 import { BoletinPage } from './boletin.page';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
@@ -51,8 +52,11 @@ describe('BoletinPage', () => {
   // A request goes out once its overlay is up, a few microtasks after the open step.
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+  /** What the student data screen left: these keys, once the student's data came. */
   function store(keys: Partial<Record<PlainKey, string>>): void {
     for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
+    const session = TestBed.inject(SessionStore);
+    session.noteStudentData(session.generation);
   }
 
   /** Creates the page without opening it: its operations are called directly. */
@@ -209,6 +213,24 @@ describe('BoletinPage', () => {
       expect(cardView(fixture)).toEqual(NO_DATA);
     });
 
+    // The student's data did not come: nothing to ask with, and "no grades" would be a fact nobody knows.
+    it.each([
+      { name: 'nothing stored', keys: {} },
+      { name: 'only the school name left', keys: { nombreEscuela: IDS.nombreEscuela } },
+    ])('without the student\'s data ($name), sends nothing and says so, leading to DATOS DEL ALUMNO', async ({ keys }) => {
+      for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
+      const fixture = await open();
+      http.expectNone(() => true);
+      fixture.detectChanges();
+      expect(overlays).toHaveLength(0);
+      expect(el(fixture).querySelector('.cuadro_boletin .mensaje_boletin')).toBeNull();
+      expect(noticeText(el(fixture))).toBe(SIN_DATOS_DEL_ALUMNO);
+      const button = el(fixture).querySelector('app-aviso ion-button') as HTMLElement;
+      expect(text(button)).toBe('DATOS DEL ALUMNO');
+      button.click();
+      expect(TestBed.inject(NavController).navigateForward).toHaveBeenCalledWith('/alumno');
+    });
+
     it('keeps the user of the token', async () => {
       const fixture = await open();
       expect(fixture.componentInstance.user).toBe('42');
@@ -268,7 +290,7 @@ describe('BoletinPage', () => {
     const status = (code: number, statusText: string): Answer => (r) => r.flush('{}', { status: code, statusText });
     const noReply: Answer = (r) => r.error(new ProgressEvent('error'));
 
-    it.each<{ name: string; grades: Answer; headers: Answer; shows: string }>([
+    it.each<{ name: string; grades: Answer; headers: Answer; shows: string; offline?: boolean }>([
       { name: 'neither reply yet', grades: null, headers: null, shows: 'placeholder' },
       { name: 'the grades, the remarks still on their way', grades: json(GRADES), headers: null, shows: 'placeholder' },
       { name: 'the remarks, the grades still on their way', grades: null, headers: json(HEADERS), shows: 'placeholder' },
@@ -278,9 +300,13 @@ describe('BoletinPage', () => {
       { name: 'grades refused with 500', grades: status(500, 'Internal Server Error'), headers: json(HEADERS), shows: `notice: ${SIN_SERVICIO}` },
       { name: 'remarks refused with 503', grades: json(GRADES), headers: status(503, 'Service Unavailable'), shows: `notice: ${SIN_SERVICIO}` },
       { name: 'grades unreadable', grades: (r) => r.flush('{"notas":[]}'), headers: json(HEADERS), shows: `notice: ${SIN_SERVICIO}` },
-      { name: 'no reply to either', grades: noReply, headers: noReply, shows: `notice: ${SIN_CONEXION}` },
-      { name: 'no reply to the grades, 500 to the remarks', grades: noReply, headers: status(500, 'x'), shows: `notice: ${SIN_CONEXION}` },
-    ])('$name: $shows, and nothing else', async ({ grades, headers, shows }) => {
+      { name: 'no reply to either, offline', grades: noReply, headers: noReply, shows: `notice: ${SIN_CONEXION}`, offline: true },
+      { name: 'no reply to the grades, 500 to the remarks, offline', grades: noReply, headers: status(500, 'x'), shows: `notice: ${SIN_CONEXION}`, offline: true },
+      // Online, no reply is the service's: down, it refuses the connection.
+      { name: 'no reply to either, online', grades: noReply, headers: noReply, shows: `notice: ${SIN_SERVICIO}` },
+    ])('$name: $shows, and nothing else', async ({ grades, headers, shows, offline }) => {
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
+      onTestFinished(() => onLine.mockRestore());
       store(IDS);
       const fixture = await open();
       const [datos, notas] = [http.expectOne(URL_DATOS), http.expectOne(URL_NOTAS)];

@@ -1,25 +1,24 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { LazyOverlays } from './lazy-overlays';
+import { type ShellCode, useShellCode } from './shell-code';
 
 describe('LazyOverlays', () => {
-  it('creates through Ionic\'s own controllers, with their options and results', async () => {
-    const loading = { present: vi.fn() };
-    const create = vi.fn(async () => loading);
-    const modalCreate = vi.fn(async () => ({ present: vi.fn() }));
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: LoadingController, useValue: { create } },
-        { provide: ModalController, useValue: { create: modalCreate } },
-      ],
-    });
+  it('opens the help through one modal controller, however often it is opened', async () => {
+    const controller = { create: vi.fn() } as unknown as ModalController;
+    const dialog = { dismiss: vi.fn(async () => true) };
+    const shell = {
+      modalController: vi.fn(() => controller),
+      openHelp: vi.fn(async (_ctrl: Pick<ModalController, 'create'>, opened: (d: typeof dialog) => void) => opened(dialog)),
+    };
+    // This file's own shell code: what the later download offers, as far as the help needs it.
+    useShellCode(async () => shell as unknown as ShellCode);
     const overlays = TestBed.inject(LazyOverlays);
-    await expect(overlays.loadingCtrl.create({ message: 'Cargando...' })).resolves.toBe(loading);
-    expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
-    const { PopoverModalPage } = await overlays.load();
-    await overlays.modalController.create({ component: PopoverModalPage });
-    expect(modalCreate).toHaveBeenCalledWith({ component: PopoverModalPage });
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) await overlays.openHelp((d) => seen.push(d));
+    // Each controller set up an injector of its own that nothing ended.
+    expect(shell.modalController).toHaveBeenCalledTimes(1);
+    expect(shell.openHelp.mock.calls.map(([ctrl]) => ctrl)).toEqual([controller, controller, controller]);
+    expect(seen).toEqual([dialog, dialog, dialog]);
   });
-
 });

@@ -1,11 +1,6 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
-import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
 import { type ShellCode, loadShellCode, shellCodeAtHand } from './shell-code';
-
-/** What the screens use of a controller: `create`, with Ionic's own options and result. */
-type Creator<C extends { create(...args: never[]): unknown }> = Pick<C, 'create'>;
 
 /** Loads the overlays' code once, with the rest of the shell's: one download. */
 export const loadOverlays = loadShellCode;
@@ -17,29 +12,20 @@ function withOverlays<T>(use: (m: ShellCode) => Promise<T>): Promise<T> {
 }
 
 /**
- * Ionic's loading overlay, notice and modal dialog, loaded with their
- * components the first time one is created: the sign-in screen shows none of
- * them before the user acts, so they stay out of the first download. They
- * come with the shell's code, which the sign-in screen asks for at the
- * first touch or key press (app-navigation).
+ * The sign-in screen's help dialog, Ionic's modal, loaded with its component
+ * and texts the first time it is opened: the sign-in screen shows none before
+ * the user acts, so it stays out of the first download. It comes with the
+ * shell's code, which the sign-in screen asks for at the first touch or key
+ * press (app-navigation).
  */
 @Injectable({ providedIn: 'root' })
 export class LazyOverlays {
   private readonly injector = inject(EnvironmentInjector);
+  // One controller for every opening: each would otherwise set up an injector of its own that nothing ends.
+  private modal: ModalController | undefined;
 
-  // The kit itself starts with the first overlay, if the shell has not started it yet.
-  readonly loadingCtrl: Creator<LoadingController> = {
-    create: (opts) => withOverlays((m) => (m.startIonic(this.injector), this.injector.get(m.LoadingController).create(opts))),
-  };
-  readonly toastCtrl: Creator<ToastController> = {
-    create: (opts) => withOverlays((m) => (m.startIonic(this.injector), this.injector.get(m.ToastController).create(opts))),
-  };
-  readonly modalController: Creator<ModalController> = {
-    create: (opts) => withOverlays((m) => m.modalController(this.injector).create(opts)),
-  };
-
-  load(): Promise<ShellCode> {
-    return loadOverlays();
+  /** Opens the help dialog; resolves once it is closed. `opened` is told of the dialog as soon as it exists. */
+  openHelp(opened: (dialog: { dismiss(): Promise<boolean> }) => void): Promise<void> {
+    return withOverlays((m) => m.openHelp((this.modal ??= m.modalController(this.injector)), opened));
   }
 }
-

@@ -4,9 +4,8 @@
 // screen, the session, the notices), so they do not import it: the page's
 // root says once where it is (app.root.ts), and they fetch it through here.
 import type { EnvironmentInjector, Type } from '@angular/core';
-import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { loadCode } from './code-loads';
 
 /** What the app asks of the navigation: Ionic's NavController, as far as it is used. */
 export interface Navigator {
@@ -25,13 +24,10 @@ export interface FrameHost {
 export interface ShellCode {
   /** Puts the shell in `host` and gives back the navigation that then runs the app. */
   startFrame(root: EnvironmentInjector, host: FrameHost): Navigator;
-  /** Sets the UI kit up, once, if the shell has not yet. */
-  startIonic(injector: EnvironmentInjector): unknown;
-  readonly LoadingController: typeof LoadingController;
-  readonly ToastController: typeof ToastController;
+  /** The modal controller, with the UI kit set up if the shell has not yet. */
   modalController(parent: EnvironmentInjector): ModalController;
-  /** The sign-in screen's help dialog. */
-  readonly PopoverModalPage: Type<unknown>;
+  /** Opens the sign-in screen's help dialog; resolves once it is closed. */
+  openHelp(modalController: Pick<ModalController, 'create'>, opened: (dialog: { dismiss(): Promise<boolean> }) => void): Promise<void>;
 }
 
 let source: (() => Promise<ShellCode>) | undefined;
@@ -47,7 +43,7 @@ export function useShellCode(load: () => Promise<ShellCode>): void {
 export function loadShellCode(): Promise<ShellCode> {
   const load = source;
   if (load === undefined) return Promise.reject(new Error('the app has not said where the shell\'s code is'));
-  loading ??= load().then(
+  loading ??= loadCode(load).then(
     (m) => (loaded = m),
     (err: unknown) => {
       loading = undefined;

@@ -1,15 +1,16 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
 import { settings } from '@app/config/settings';
 import { loadTokenDecoder } from '@app/session/auth.service';
+import { REQUEST_TIME_LIMIT } from '@app/session/request-common';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
 import { AppNavigation } from '@app/deferred/app-navigation';
 import { loadOverlays } from '@app/deferred/lazy-overlays';
 import { SlowSecureStore } from '@app/testing/stores.testing';
-import { LoginPage } from './login.page';
+import { LoginFailure, LoginPage, NOTICE_MS, signInMessage } from './login.page';
 import { LoginPageModule } from './login.module';
 import { PopoverModalPage } from './popover-modal.page';
 
@@ -17,59 +18,22 @@ const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
 type Field = 'username' | 'password';
 
-/** A notice as the page sees it, recording what is done to it, in order, in `log`. */
-interface FakeToast {
-  message: string;
-  log: string[];
-  present: ReturnType<typeof vi.fn<() => Promise<void>>>;
-  dismiss: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
-  onDidDismiss: () => Promise<unknown>;
-}
-const toastLog: string[] = [];
-function fakeToast(message: string): FakeToast {
-  let gone: (v: unknown) => void = () => undefined;
-  const dismissed = new Promise((resolve) => (gone = resolve));
-  return {
-    message,
-    log: toastLog,
-    present: vi.fn(async () => void toastLog.push(`present ${message}`)),
-    dismiss: vi.fn(async () => {
-      toastLog.push(`dismiss ${message}`);
-      gone(undefined);
-      return true;
-    }),
-    onDidDismiss: () => dismissed,
-  };
-}
-
 describe('LoginPage', () => {
   // As after the first touch of the screen: the code that follows a sign-in (the
-  // overlays, the token decoder) is there when the form is sent.
+  // help dialog, the token decoder) is there when the form is sent.
   beforeAll(() => Promise.all([loadOverlays(), loadTokenDecoder()]));
   let fixture: ComponentFixture<LoginPage>;
   let page: LoginPage;
   let http: HttpTestingController;
   let plain: MemoryStore;
   let secure: SecureStore & { map: Map<string, string> };
-  let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
-  let loadingCreate: ReturnType<typeof vi.fn>;
-  let toastCreate: ReturnType<typeof vi.fn>;
-  let toasts: FakeToast[];
   let modalCreate: ReturnType<typeof vi.fn>;
   let modalPresent: ReturnType<typeof vi.fn>;
   let navigateForward: ReturnType<typeof vi.fn>;
 
-  function setUp(secureStore: SecureStore & { map: Map<string, string> } = new MemorySecureStore()): void {
+  function setUp(secureStore: SecureStore & { map: Map<string, string> } = new MemorySecureStore(), timeLimit = 20_000): void {
     plain = new MemoryStore();
     secure = secureStore;
-    overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-    loadingCreate = vi.fn(async () => overlay);
-    toasts = [];
-    toastCreate = vi.fn(async (options: { message: string }) => {
-      const toast = fakeToast(options.message);
-      toasts.push(toast);
-      return toast;
-    });
     modalPresent = vi.fn(async () => undefined);
     // A dialog that stays open until it is dismissed.
     modalCreate = vi.fn(async () => ({ present: modalPresent, dismiss: vi.fn(async () => true), onDidDismiss: () => new Promise(() => undefined) }));
@@ -82,10 +46,9 @@ describe('LoginPage', () => {
         provideHttpClientTesting(),
         { provide: PLAIN_STORE, useValue: plain },
         { provide: SECURE_STORE, useValue: secure },
-        { provide: LoadingController, useValue: { create: loadingCreate } },
-        { provide: ToastController, useValue: { create: toastCreate } },
         { provide: ModalController, useValue: { create: modalCreate } },
         { provide: AppNavigation, useValue: { navigateForward, navigateRoot: vi.fn(), prefetchOnInteraction: vi.fn() } },
+        { provide: REQUEST_TIME_LIMIT, useValue: timeLimit },
       ],
     });
     fixture = TestBed.createComponent(LoginPage);
@@ -115,6 +78,21 @@ describe('LoginPage', () => {
     fixture.detectChanges();
   }
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** The sign-in request, once it has left (the device proof is read first, a wait the service asked for is waited). */
+  async function loginRequest(): Promise<TestRequest> {
+    for (let turn = 0; turn < 3; turn++) await flush();
+    return http.expectOne(settings.serverURL + '/login');
+  }
+  /** What the screen shows of a sign-in: its overlay, and the notice at its foot. */
+  function shows(): { overlay: string | null; notices: string[] } {
+    fixture.detectChanges();
+    const overlay = fixture.nativeElement.querySelector('.ingresando') as HTMLElement | null;
+    const notices = Array.from(fixture.nativeElement.querySelectorAll('.aviso-ingreso') as NodeListOf<HTMLElement>);
+    return { overlay: overlay && (overlay.textContent ?? '').trim(), notices: notices.map((n) => (n.textContent ?? '').trim()) };
+  }
+  const OVERLAY = 'Iniciando sesión ...';
+  /** Waits for a failed sign-in to end: its overlay stays a moment (FAILED_OVERLAY_MS), then its notice comes. */
+  const failureTold = () => vi.waitFor(() => expect(shows().notices).not.toEqual([]));
 
   describe('form rules', () => {
     beforeEach(() => setUp());
@@ -140,6 +118,19 @@ describe('LoginPage', () => {
     });
   });
 
+  it('ACEPTAR is enabled with the key that fills the form, before the next drawing: an Enter right after it sends the form', () => {
+    setUp();
+    type('username', '40111222');
+    const el = input('password');
+    el.value = 'K';
+    el.dispatchEvent(new Event('input'));
+    // No change detection between the key and Enter.
+    expect(aceptar().disabled).toBe(false);
+    el.value = '';
+    el.dispatchEvent(new Event('input'));
+    expect(aceptar().disabled).toBe(true);
+  });
+
   describe('opening', () => {
     beforeEach(() => setUp());
 
@@ -163,45 +154,59 @@ describe('LoginPage', () => {
     });
   });
 
-  describe('handleError', () => {
-    beforeEach(() => setUp());
-    it.each([
-      [401, 'Unauthorized', 'Error en inicio de sesión'],
-      [401, '', 'Error en inicio de sesión'],
-      [500, 'Internal Server Error', 'Error inesperado: Internal Server Error'],
-      [503, 'Service Unavailable', 'Error inesperado: Service Unavailable'],
-      // No reason phrase: no reply at all, or a protocol that sends none (HTTP/2).
-      [0, '', 'Error inesperado: sin conexión con el servicio'],
-      [503, '', 'Error inesperado: el servicio no está respondiendo'],
-      [500, '', 'Error inesperado: el servicio no está respondiendo'],
-      [429, '', 'Error inesperado: demasiados intentos, esperá unos minutos'],
-      [404, '', 'Error inesperado: respuesta 404 del servicio'],
-    ])('status %i "%s" -> "%s" for 5000 ms at the bottom', async (status, statusText, message) => {
-      await page.handleError({ status, statusText });
-      expect(toastCreate).toHaveBeenCalledWith({ message, duration: 5000, position: 'bottom' });
+  describe('what the notice of a failed sign-in says', () => {
+    it.each<[string, LoginFailure, string]>([
+      ['401', { status: 401, statusText: 'Unauthorized' }, 'Error en inicio de sesión'],
+      ['401 without phrase', { status: 401, statusText: '' }, 'Error en inicio de sesión'],
+      ['500', { status: 500, statusText: 'Internal Server Error' }, 'Error inesperado: Internal Server Error'],
+      ['503 without Retry-After', { status: 503, statusText: 'Service Unavailable' }, 'Error inesperado: Service Unavailable'],
+      // No reason phrase: no reply at all (a service that is down), or a protocol that sends none (HTTP/2).
+      ['no reply, online', { status: 0, statusText: '' }, 'Error inesperado: el servicio no está respondiendo'],
+      ['none in time', { status: 0, statusText: '', timedOut: true }, 'Error inesperado: el servicio no respondió a tiempo'],
+      ['503 without phrase', { status: 503, statusText: '' }, 'Error inesperado: el servicio no está respondiendo'],
+      ['500 without phrase', { status: 500, statusText: '' }, 'Error inesperado: el servicio no está respondiendo'],
+      ['404 without phrase', { status: 404, statusText: '' }, 'Error inesperado: respuesta 404 del servicio'],
+      // The service asks to wait: in Spanish, and how long, never the reason phrase.
+      ['429 with 40 s to wait', { status: 429, statusText: 'Too Many Requests', retryAfter: 40 }, 'Hubo demasiados intentos de ingreso. Esperá 40 segundos y probá de nuevo.'],
+      ['429 with 1 s', { status: 429, statusText: '', retryAfter: 1 }, 'Hubo demasiados intentos de ingreso. Esperá un segundo y probá de nuevo.'],
+      ['429 with 61 s', { status: 429, statusText: '', retryAfter: 61 }, 'Hubo demasiados intentos de ingreso. Esperá 2 minutos y probá de nuevo.'],
+      ['429 with 5 min', { status: 429, statusText: '', retryAfter: 300 }, 'Hubo demasiados intentos de ingreso. Esperá 5 minutos y probá de nuevo.'],
+      ['429 with no wait said', { status: 429, statusText: 'Too Many Requests' }, 'Hubo demasiados intentos de ingreso. Esperá unos minutos y probá de nuevo.'],
+      ['503 with 5 s', { status: 503, statusText: 'Service Unavailable', retryAfter: 5 }, 'El servicio de la escuela está ocupado. Esperá 5 segundos y probá de nuevo.'],
+      ['503 with an hour', { status: 503, statusText: '', retryAfter: 3600 }, 'El servicio de la escuela está ocupado. Esperá una hora y probá de nuevo.'],
+      ['the reply came, what follows it did not', { status: 0, statusText: '', codeMissing: true }, 'No pudimos abrir los datos del alumno. Revisá tu conexión y tocá ACEPTAR de nuevo.'],
+    ])('%s: "%s"', (_case, failure, message) => {
+      expect(signInMessage(failure, false)).toBe(message);
     });
 
-    it('puts a new notice in the place of the one up: the first goes before the second shows', async () => {
-      toastLog.length = 0;
-      await Promise.all([page.handleError({ status: 401, statusText: '' }), page.handleError({ status: 0, statusText: '' })]);
-      await page.handleError({ status: 500, statusText: 'Internal Server Error' });
-      expect(toastLog).toEqual([
-        'present Error en inicio de sesión',
-        'dismiss Error en inicio de sesión',
-        'present Error inesperado: sin conexión con el servicio',
-        'dismiss Error inesperado: sin conexión con el servicio',
-        'present Error inesperado: Internal Server Error',
-      ]);
+    it.each<[string, LoginFailure]>([
+      ['no reply', { status: 0, statusText: '' }],
+      ['none in time', { status: 0, statusText: '', timedOut: true }],
+    ])('offline, %s: the phone\'s connection', (_case, failure) => {
+      expect(signInMessage(failure, true)).toBe('Error inesperado: el teléfono no tiene conexión a internet');
     });
 
-    it('does not dismiss again a notice that has gone by itself', async () => {
-      toastLog.length = 0;
-      await page.handleError({ status: 401, statusText: '' });
-      await toasts[0]!.dismiss();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await page.handleError({ status: 401, statusText: '' });
-      expect(toasts[0]!.dismiss).toHaveBeenCalledTimes(1);
-      expect(toastLog.filter((l) => l.startsWith('present'))).toHaveLength(2);
+    it('shows at the foot for 5000 ms; a new one takes the place of the one up, as a new notice', async () => {
+      setUp();
+      vi.useFakeTimers();
+      try {
+        await page.handleError({ status: 401, statusText: '' });
+        expect(shows().notices).toEqual(['Error en inicio de sesión']);
+        const first = fixture.nativeElement.querySelector('.aviso-ingreso');
+        expect(first.getAttribute('role')).toBe('alert');
+        vi.advanceTimersByTime(NOTICE_MS - 100);
+        await page.handleError({ status: 401, statusText: '' });
+        expect(shows().notices).toEqual(['Error en inicio de sesión']);
+        // The same words again are a new element, which a screen reader reads out again.
+        expect(fixture.nativeElement.querySelector('.aviso-ingreso')).not.toBe(first);
+        // Its own 5000 ms, from when it came.
+        vi.advanceTimersByTime(NOTICE_MS - 100);
+        expect(shows().notices).toHaveLength(1);
+        vi.advanceTimersByTime(100);
+        expect(shows().notices).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 
@@ -213,8 +218,9 @@ describe('LoginPage', () => {
       type('password', 'K7 QM ');
       fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
 
-      expect(loadingCreate).toHaveBeenCalledWith({ spinner: 'bubbles', message: 'Iniciando sesión ...' });
-      const req = http.expectOne(settings.serverURL + '/login');
+      // Under the overlay from the tap: drawn by the screen itself, with nothing to fetch first.
+      expect(shows().overlay).toBe(OVERLAY);
+      const req = await loginRequest();
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toEqual({ username: ' 40111222', password: 'K7 QM ' });
       req.flush('', { status: 200, statusText: 'OK' });
@@ -222,29 +228,13 @@ describe('LoginPage', () => {
 
       expect(plain.get('doc')).toBe(' 40111222');
       expect(navigateForward).not.toHaveBeenCalled();
-      expect(overlay.dismiss).toHaveBeenCalled();
+      expect(shows().overlay).toBeNull();
 
       slow.release();
       await flush();
       expect(slow.map.get('tkn')).toBe('K7 QM ');
       expect(navigateForward).toHaveBeenCalledWith('/alumno');
-      expect(toastCreate).not.toHaveBeenCalled();
-    });
-
-    it('sends the request before the overlay exists and still dismisses it once it does', async () => {
-      setUp();
-      let created: (o: typeof overlay) => void = () => undefined;
-      loadingCreate.mockImplementation(() => new Promise((resolve) => (created = resolve)));
-      void page.login({ username: '1', password: '2' });
-
-      http.expectOne(settings.serverURL + '/login').flush('ok');
-      await flush();
-      expect(overlay.dismiss).not.toHaveBeenCalled();
-      created(overlay);
-      await flush();
-      expect(overlay.present).toHaveBeenCalled();
-      expect(overlay.dismiss).toHaveBeenCalled();
-      expect(overlay.present.mock.invocationCallOrder[0]).toBeLessThan(overlay.dismiss.mock.invocationCallOrder[0]);
+      expect(shows().notices).toEqual([]);
     });
 
     it.each([
@@ -257,31 +247,81 @@ describe('LoginPage', () => {
       type('username', '40111222');
       type('password', 'K7QM');
       void page.login(values());
-      http.expectOne(settings.serverURL + '/login').flush('{"message":"x"}', { status, statusText });
-      await flush();
+      (await loginRequest()).flush('{"message":"x"}', { status, statusText });
+      await failureTold();
 
-      expect(toastCreate).toHaveBeenCalledWith({ message, duration: 5000, position: 'bottom' });
-      expect(overlay.dismiss).toHaveBeenCalled();
+      expect(shows()).toEqual({ overlay: null, notices: [message] });
       expect(plain.get('doc')).toBeNull();
       expect(secure.map.has('tkn')).toBe(false);
       expect(navigateForward).not.toHaveBeenCalled();
       expect(values()).toEqual({ username: '40111222', password: 'K7QM' });
     });
 
-    it('no reply at all: the notice carries no invented status text, but says what happened', async () => {
+    it.each([
+      [true, 'Error inesperado: el servicio no está respondiendo'],
+      [false, 'Error inesperado: el teléfono no tiene conexión a internet'],
+    ])('no reply at all, online %s: no invented status text, but what happened', async (online, message) => {
       setUp();
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      onTestFinished(() => onLine.mockRestore());
       void page.login({ username: '1', password: '2' });
-      http.expectOne(settings.serverURL + '/login').error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      (await loginRequest()).error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      // At once: the overlay a moment longer, so it is seen to come and go.
       await flush();
-      expect(toastCreate).toHaveBeenCalledWith({ message: 'Error inesperado: sin conexión con el servicio', duration: 5000, position: 'bottom' });
-      expect(overlay.dismiss).toHaveBeenCalled();
+      expect(shows()).toEqual({ overlay: OVERLAY, notices: [] });
+      await failureTold();
+      expect(shows()).toEqual({ overlay: null, notices: [message] });
+    });
+
+    it('a sign-in unanswered by the time limit is given up: cancelled, the overlay gone, the notice up, and the screen takes a sign-in again', async () => {
+      setUp(new MemorySecureStore(), 200);
+      void page.login({ username: '1', password: '2' });
+      const req = await loginRequest();
+      expect(shows().overlay).toBe(OVERLAY);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(req.cancelled).toBe(true);
+      await failureTold();
+      expect(shows()).toEqual({ overlay: null, notices: ['Error inesperado: el servicio no respondió a tiempo'] });
+      void page.login({ username: '1', password: '2' });
+      (await loginRequest()).flush('', { status: 401, statusText: 'Unauthorized' });
+      await flush();
+    });
+
+    it.each([
+      [429, 'Too Many Requests'],
+      [503, 'Service Unavailable'],
+    ])('a %i asking to wait a moment is waited out once, under the overlay, and the same sign-in goes again', async (status, statusText) => {
+      setUp();
+      void page.login({ username: '40111222', password: 'K7QM' });
+      (await loginRequest()).flush('{}', { status, statusText, headers: { 'Retry-After': '0' } });
+      expect(shows().overlay).toBe(OVERLAY);
+      const again = await loginRequest();
+      expect(again.request.body).toEqual({ username: '40111222', password: 'K7QM' });
+      expect(shows()).toEqual({ overlay: OVERLAY, notices: [] });
+      again.flush('');
+      await flush();
+      await flush();
+      expect(navigateForward).toHaveBeenCalledWith('/alumno');
+      expect(shows().notices).toEqual([]);
+    });
+
+    it.each([
+      ['asked again after the wait', [0, 30], 'Hubo demasiados intentos de ingreso. Esperá 30 segundos y probá de nuevo.'],
+      ['longer than the time limit leaves room for', [16], 'Hubo demasiados intentos de ingreso. Esperá 16 segundos y probá de nuevo.'],
+    ])('a 429 %s says in Spanish how long to wait, and nothing more is sent', async (_case, waits, message) => {
+      setUp();
+      void page.login({ username: '40111222', password: 'K7QM' });
+      for (const wait of waits) (await loginRequest()).flush('{}', { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': String(wait) } });
+      await failureTold();
+      expect(shows()).toEqual({ overlay: null, notices: [message] });
+      http.expectNone(settings.serverURL + '/login');
     });
 
     it('a second submit while the first is under way sends nothing', async () => {
       setUp();
       void page.login({ username: '1', password: '2' });
       void page.login({ username: '1', password: '2' });
-      http.expectOne(settings.serverURL + '/login').flush('');
+      (await loginRequest()).flush('');
       await flush();
     });
 
@@ -289,44 +329,44 @@ describe('LoginPage', () => {
       const slow = new SlowSecureStore();
       setUp(slow);
       const first = page.login({ username: '1', password: '2' });
-      http.expectOne(settings.serverURL + '/login').flush('');
+      (await loginRequest()).flush('');
       await flush();
-      expect(overlay.dismiss).toHaveBeenCalled();
+      expect(shows().overlay).toBeNull();
       const second = page.login({ username: '1', password: '2' });
+      await flush();
       http.expectNone(settings.serverURL + '/login');
       slow.release();
       await Promise.all([first, second]);
       expect(navigateForward).toHaveBeenCalledTimes(1);
       // Once the navigation is done the screen takes a sign-in again (it is shown again after "Salir").
       void page.login({ username: '1', password: '2' });
-      http.expectOne(settings.serverURL + '/login').flush('', { status: 401, statusText: 'Unauthorized' });
+      (await loginRequest()).flush('', { status: 401, statusText: 'Unauthorized' });
       await flush();
     });
 
-    it.each([
-      ['the notice cannot be created', () => toastCreate.mockRejectedValueOnce(new Error('no overlay host'))],
-      ['the notice cannot be shown', () => toastCreate.mockResolvedValueOnce({ ...fakeToast('x'), present: vi.fn(async () => Promise.reject(new Error('detached'))) })],
-    ])('a refused sign-in ends in the console, not as an unhandled rejection, when %s', async (_case, breakToast) => {
-      setUp();
-      breakToast();
+    it('a key that cannot be stored is a failed sign-in, said so', async () => {
+      const broken = new MemorySecureStore();
+      broken.set = async () => Promise.reject(new Error('keystore locked'));
+      setUp(broken);
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const done = page.login({ username: '1', password: '2' });
-      http.expectOne(settings.serverURL + '/login').flush('', { status: 401, statusText: 'Unauthorized' });
-      await expect(done).resolves.toBeUndefined();
-      expect(consoleError).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
-      expect(overlay.dismiss).toHaveBeenCalled();
+      (await loginRequest()).flush('');
+      await done;
+      expect(shows().notices).toEqual(['Error inesperado: no se pudo guardar la clave en el teléfono']);
+      expect(navigateForward).not.toHaveBeenCalled();
       consoleError.mockRestore();
     });
 
-    it('a navigation that fails after a sign-in ends in the console', async () => {
+    it('a navigation that fails after a sign-in, once the shell runs, ends in the console (the shell says it on screen)', async () => {
       setUp();
       const failure = new Error('chunk failed to load');
       navigateForward.mockRejectedValueOnce(failure);
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const done = page.login({ username: '1', password: '2' });
-      http.expectOne(settings.serverURL + '/login').flush('');
+      (await loginRequest()).flush('');
       await expect(done).resolves.toBeUndefined();
       expect(consoleError).toHaveBeenCalledWith(expect.any(String), failure);
+      expect(shows().notices).toEqual([]);
       consoleError.mockRestore();
     });
   });
@@ -374,7 +414,7 @@ describe('LoginPage', () => {
       if (step === 'empty') type('username', '');
       if (step === 'leave') focusAndLeave('username');
     }
-    const box = input('username').parentElement!;
+    const box = input('username').closest('.campo')!;
     expect(['con-texto', 'tocado'].filter((c) => box.classList.contains(c))).toEqual(classes);
   });
 
@@ -421,7 +461,7 @@ describe('LoginPage', () => {
     const slow = new SlowSecureStore();
     setUp(slow);
     const done = page.login({ username: '1', password: '2' });
-    http.expectOne(settings.serverURL + '/login').flush('');
+    (await loginRequest()).flush('');
     await flush();
     (fixture.nativeElement.querySelector('button.ayuda') as HTMLButtonElement).click();
     await flush();
@@ -431,24 +471,21 @@ describe('LoginPage', () => {
     expect(modalCreate).not.toHaveBeenCalled();
   });
 
-  it('leaving the screen takes down the dialog and the notices it put up', async () => {
+  it('leaving the screen takes down the dialog and the notice it put up', async () => {
     setUp();
-    const toast = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-    toastCreate.mockResolvedValue(toast);
     const modal = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true), onDidDismiss: () => new Promise(() => undefined) };
     modalCreate.mockResolvedValue(modal);
     await page.handleError({ status: 401, statusText: 'Unauthorized' });
     void page.openModal();
     await flush();
-    expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([0, 0]);
+    expect(modal.dismiss).not.toHaveBeenCalled();
+    expect(shows().notices).toHaveLength(1);
     page.ionViewWillLeave();
-    // The notices are taken down in their turn, after any notice still being put up.
-    await flush();
-    expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([1, 1]);
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
+    expect(shows().notices).toEqual([]);
     // Gone with the screen: the next leaving has nothing left to take down.
     page.ionViewWillLeave();
-    await flush();
-    expect([toast.dismiss, modal.dismiss].map((d) => d.mock.calls.length)).toEqual([1, 1]);
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('a help dialog that cannot be opened ends in the console and leaves "AYUDA" working', async () => {

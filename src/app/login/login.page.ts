@@ -1,26 +1,35 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Component, DestroyRef, ElementRef, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
+import { REQUEST_TIME_LIMIT, TIMED_OUT, failureCause, firstWithin } from '@app/session/request-common';
 import { SessionStore } from '@app/session/session-store';
 import { AppNavigation } from '@app/deferred/app-navigation';
 import { LazyOverlays } from '@app/deferred/lazy-overlays';
-import { Notices } from '@app/shell/notices';
-import { CAUSA, CLAVE_NO_GUARDADA } from '@app/shell/textos';
+import { shellCodeAtHand } from '@app/deferred/shell-code';
+import { CAUSA, CLAVE_NO_GUARDADA, ESPERAR, SIN_PANTALLA, esperaEnPalabras } from './login.textos';
 
 /** What `handleError` needs of a failed sign-in. */
-export type LoginFailure = Pick<HttpErrorResponse, 'status' | 'statusText'>;
+export interface LoginFailure extends Pick<HttpErrorResponse, 'status' | 'statusText'> {
+  /** Seconds the service asked to wait (Retry-After); null or absent when it did not say. */
+  retryAfter?: number | null;
+  /** No reply came within the time limit. */
+  timedOut?: boolean;
+  /** The reply came, but the code that follows it could not be fetched. */
+  codeMissing?: boolean;
+}
+
+/** How long a notice of the sign-in screen stays up. */
+export const NOTICE_MS = 5000;
+/**
+ * What a sign-in the service asked to wait must still have left of its time
+ * limit after the wait for the second try to be made: time for its reply.
+ */
+export const REPLY_ROOM_MS = 5000;
+/** The overlay of a sign-in that failed at once stays this long, so the family sees it come before the notice. */
+export const FAILED_OVERLAY_MS = 300;
 
 type Field = keyof LoginRequest;
-
-export const AYUDA = {
-  paramBody:
-    'Esta aplicación es una herramienta de comunicación destinada a las familias, que contiene información acerca de las calificaciones e inasistencias del alumno.',
-  paramBody2:
-    'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
-  paramBody3: 'Acercate a la escuela y solicitá tu clave.',
-} as const;
 
 /**
  * The sign-in screen, of plain elements: the page the build writes is this
@@ -35,15 +44,12 @@ export const AYUDA = {
   // the build: the script does not carry them a second time.
 })
 export class LoginPage {
-  // The overlays are loaded when first wanted; they have Ionic's create().
+  // The help dialog is loaded when first wanted.
   private readonly overlays = inject(LazyOverlays);
-  private readonly modalController = this.overlays.modalController;
   private readonly navCtrl = inject(AppNavigation);
-  private readonly loadingCtrl = this.overlays.loadingCtrl;
   private readonly authService = inject(AuthService);
-  // One notice at a time: a new failure's notice takes the place of the last one's.
-  private readonly toastCtrl = inject(Notices);
   private readonly session = inject(SessionStore);
+  private readonly timeLimit = inject(REQUEST_TIME_LIMIT);
 
   /** The two fields, exactly as typed: nothing is trimmed. */
   readonly username = signal('');
@@ -55,11 +61,22 @@ export class LoginPage {
   /** Required, and a lone space counts as filled. */
   readonly valid = computed(() => this.username() !== '' && this.password() !== '');
   readonly keyShown = signal(false);
+  /**
+   * The overlay "Iniciando sesión ..." and the notice of a failed sign-in are
+   * the screen's own elements: they show in the frame after the tap, and
+   * without the code that comes later (a first visit that lost its connection).
+   */
+  readonly signingInShown = signal(false);
+  /** The notice up, at most one: a new one takes the last one's place (a new element, so it is read out again). */
+  readonly notices = signal<ReadonlyArray<{ id: number; text: string }>>([]);
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly form = viewChild.required<ElementRef<HTMLFormElement>>('form');
   private readonly dni = viewChild.required<ElementRef<HTMLInputElement>>('dni');
   private readonly clave = viewChild.required<ElementRef<HTMLInputElement>>('clave');
   private readonly ayuda = viewChild.required<ElementRef<HTMLButtonElement>>('ayuda');
+  // Not there yet when what was typed before the app is taken in, before the first drawing.
+  private readonly aceptar = viewChild<ElementRef<HTMLButtonElement>>('aceptar');
 
   /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
   private signingIn = false;
@@ -67,11 +84,14 @@ export class LoginPage {
   private helpOpen = false;
   /** Ionic's outlet has shown this page before: a later showing is a new opening. */
   private entered = false;
-  /** The dialogs this screen put up: none may stay over the next screen. */
-  private readonly dialogs = new Set<{ dismiss(): Promise<boolean> }>();
+  /** The dialog this screen put up: it may not stay over the next screen. */
+  private dialog: { dismiss(): Promise<boolean> } | null = null;
 
   constructor() {
     if (inject(PLATFORM_ID) !== 'browser') return;
+    // Before the first drawing, what was typed into the screen the page drew:
+    // that drawing then agrees with the page (ACEPTAR stays enabled, and keeps focus).
+    this.adoptTyped(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
     // Opening the screen ends the session it finds, before anything is typed.
     this.clearSession();
     // The code of what follows a sign-in arrives while the family types.
@@ -89,13 +109,6 @@ export class LoginPage {
    */
   private takeOver(): void {
     const form = this.form().nativeElement;
-    for (const [field, input] of [
-      ['username', this.dni().nativeElement],
-      ['password', this.clave().nativeElement],
-    ] as const) {
-      if (input.dataset['edited'] !== undefined) this.edit(field, input.value);
-      delete input.dataset['edited'];
-    }
     // Each mark holds the time of its last tap (or Enter); -1: none.
     const at = (el: HTMLElement, mark: string) => (el.dataset[mark] === undefined ? -1 : Number(el.dataset[mark]) || 0);
     const submitted = at(form, 'submitted');
@@ -112,6 +125,15 @@ export class LoginPage {
     else if (tapped >= 0) void this.openModal();
   }
 
+  /** The fields as the page drew them and the family typed into them (a screen the router creates has none yet). */
+  private adoptTyped(host: HTMLElement): void {
+    for (const field of ['username', 'password'] as const) {
+      const input = host.querySelector<HTMLInputElement>(`input[name="${field}"]`);
+      if (input?.dataset['edited'] !== undefined) this.edit(field, input.value);
+      delete input?.dataset['edited'];
+    }
+  }
+
   /** "Changed" is about content only: focusing and leaving a field leaves it pristine. */
   showsMissing(field: Field): boolean {
     return this.changed()[field] && this[field]() === '';
@@ -121,6 +143,11 @@ export class LoginPage {
     if (value === this[field]() && this.changed()[field]) return;
     this[field].set(value);
     this.changed.update((c) => (c[field] ? c : { ...c, [field]: true }));
+    // At once, not at the next drawing: a key typed with Enter right after it
+    // (a quick typist, an autofill, a phone busy starting the shell) must find
+    // ACEPTAR enabled, or the browser does not send the form.
+    const aceptar = this.aceptar()?.nativeElement;
+    if (aceptar) aceptar.disabled = !this.valid();
   }
 
   leave(field: Field): void {
@@ -144,9 +171,10 @@ export class LoginPage {
   // Whatever this screen put up goes with it: Ionic's outlet keeps the page
   // (leaving), the first screen of a fresh start is destroyed once the shell shows one.
   ionViewWillLeave(): void {
-    for (const dialog of this.dialogs) dialog.dismiss().catch(() => undefined);
-    this.dialogs.clear();
-    this.toastCtrl.dismiss().catch(() => undefined);
+    this.dialog?.dismiss().catch(() => undefined);
+    this.dialog = null;
+    clearTimeout(this.noticeTimer);
+    this.notices.set([]);
   }
 
   submit(event?: Event): void {
@@ -163,26 +191,38 @@ export class LoginPage {
       if (await this.signIn(credentials)) await this.navCtrl.navigateForward('/alumno');
     } catch (err) {
       console.error('The sign-in could not be completed', err);
+      // The first sign-in starts the shell: without its code (offline) nothing
+      // else would tell it. Once the shell runs, it tells a screen that did not come.
+      if (!shellCodeAtHand()) this.showNotice(SIN_PANTALLA);
     } finally {
       this.signingIn = false;
     }
   }
 
-  /** Sends the sign-in and, once it is accepted, stores the session. Tells whether to go on. */
+  /**
+   * Sends the sign-in and, once it is accepted, stores the session. Tells
+   * whether to go on. A service that asks to wait a few seconds (429, 503 with
+   * Retry-After) is waited out once, within the time limit, under the overlay.
+   */
   private async signIn(credentials: LoginRequest): Promise<boolean> {
-    // The request goes out at once; the overlay shows when it is ready. present()
-    // is asked for before any dismiss, and the overlay queues the two in order.
-    const overlay = this.loadingCtrl.create({ spinner: 'bubbles', message: 'Iniciando sesión ...' }).then((o) => {
-      o.present().catch((err: unknown) => console.error('The sign-in overlay failed', err));
-      return o;
-    });
+    this.signingInShown.set(true);
+    const shownAt = performance.now();
+    const deadline = shownAt + this.timeLimit;
+    let failure: LoginFailure | null;
     try {
-      await firstValueFrom(this.authService.login({ username: credentials.username, password: credentials.password }));
-    } catch (err) {
-      await this.handleError(asFailure(err));
-      return false;
+      failure = await this.send(credentials, deadline);
+      const wait = failure?.status === 429 || failure?.status === 503 ? failure.retryAfter : null;
+      if (wait != null && performance.now() + wait * 1000 + REPLY_ROOM_MS <= deadline) {
+        await sleep(wait * 1000);
+        failure = await this.send(credentials, deadline);
+      }
+      if (failure) await sleep(shownAt + FAILED_OVERLAY_MS - performance.now());
     } finally {
-      overlay.then((o) => o.dismiss()).catch((err: unknown) => console.error('The sign-in overlay failed', err));
+      this.signingInShown.set(false);
+    }
+    if (failure) {
+      await this.handleError(failure);
+      return false;
     }
     try {
       return await this.session.startSession(credentials.username, credentials.password);
@@ -194,17 +234,28 @@ export class LoginPage {
     }
   }
 
+  /** One sign-in request, given up at `deadline` (monotonic time); null when it was accepted. */
+  private async send(credentials: LoginRequest, deadline: number): Promise<LoginFailure | null> {
+    try {
+      const reply = await firstWithin(this.authService.login({ username: credentials.username, password: credentials.password }), deadline - performance.now());
+      return reply === TIMED_OUT ? { status: 0, statusText: '', timedOut: true } : null;
+    } catch (err) {
+      return asFailure(err);
+    }
+  }
+
   /**
-   * Shows the notice of a failed sign-in, in the place of any notice still up;
-   * a notice that cannot be shown is reported in the console.
+   * Shows the notice of a failed sign-in at the foot of the screen for 5000
+   * ms, in the place of any notice still up.
    */
   async handleError(error: LoginFailure): Promise<void> {
-    const message = error.status === 401 ? 'Error en inicio de sesión' : 'Error inesperado: ' + (error.statusText || causeWithoutPhrase(error.status));
-    try {
-      await this.toastCtrl.show({ message, duration: 5000, position: 'bottom' });
-    } catch (err) {
-      console.error(`The notice "${message}" could not be shown`, err);
-    }
+    this.showNotice(signInMessage(error));
+  }
+
+  private showNotice(text: string): void {
+    clearTimeout(this.noticeTimer);
+    this.notices.set([{ id: (this.notices()[0]?.id ?? 0) + 1, text }]);
+    this.noticeTimer = setTimeout(() => this.notices.set([]), NOTICE_MS);
   }
 
   async openModal(): Promise<void> {
@@ -213,23 +264,12 @@ export class LoginPage {
     if (this.helpOpen || this.signingIn) return;
     this.helpOpen = true;
     try {
-      const modal = await this.modalController.create({
-        component: (await this.overlays.load()).PopoverModalPage,
-        componentProps: { ...AYUDA },
-        // The dialog's name for screen readers; its banner is an image.
-        htmlAttributes: { 'aria-label': 'Ayuda' },
-      });
-      this.dialogs.add(modal);
-      try {
-        await modal.present();
-        await modal.onDidDismiss();
-      } finally {
-        this.dialogs.delete(modal);
-      }
+      await this.overlays.openHelp((dialog) => (this.dialog = dialog));
     } catch (err) {
       console.error('The help dialog could not be opened', err);
     } finally {
       this.helpOpen = false;
+      this.dialog = null;
     }
   }
 
@@ -248,14 +288,36 @@ export class LoginPage {
 }
 
 /**
+ * What the notice of a failed sign-in says. A refusal of the pair, and the
+ * service asking to wait (in words, how long), are said in sentences of their
+ * own; anything else is "Error inesperado: " and the reply's reason phrase, or
+ * what happened where there is none.
+ */
+export function signInMessage(error: LoginFailure, offline = failureCause() === 'offline'): string {
+  if (error.codeMissing) return SIN_PANTALLA;
+  if (error.status === 401) return 'Error en inicio de sesión';
+  if (error.status === 429) return ESPERAR.demasiadosIntentos(esperaEnPalabras(error.retryAfter));
+  if (error.status === 503 && error.retryAfter != null) return ESPERAR.ocupado(esperaEnPalabras(error.retryAfter));
+  const cause = offline && (error.status === 0 || error.timedOut) ? CAUSA.sinConexion : error.timedOut ? CAUSA.sinRespuestaATiempo : causeWithoutPhrase(error.status);
+  return 'Error inesperado: ' + (error.statusText || cause);
+}
+
+/**
  * What follows "Error inesperado: " when the reply brought no reason phrase:
- * no reply at all, or a protocol that sends none (HTTP/2).
+ * no reply at all (a service that is down refuses the connection), or a
+ * protocol that sends none (HTTP/2).
  */
 export function causeWithoutPhrase(status: number): string {
-  if (status === 0) return CAUSA.sinRespuesta;
-  if (status === 429) return CAUSA.demasiadosIntentos;
-  if (status >= 500) return CAUSA.servicio;
-  return CAUSA.otra(status);
+  return status === 0 || status >= 500 ? CAUSA.servicio : CAUSA.otra(status);
+}
+
+/** The wait a reply asks for, in seconds: Retry-After as seconds, or as a date on the service's clock. */
+export function retryAfterSeconds(headers: HttpHeaders): number | null {
+  const value = headers.get('Retry-After')?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, Math.ceil((at - (Date.parse(headers.get('Date') ?? '') || Date.now())) / 1000));
 }
 
 function asFailure(err: unknown): LoginFailure {
@@ -264,8 +326,13 @@ function asFailure(err: unknown): LoginFailure {
     // has no reason phrase, as over HTTP/2, or when no reply came; that is not
     // the reply's status text.
     const invented = err.statusText === 'Unknown Error' || (err.statusText === 'OK' && err.status !== 200);
-    return { status: err.status, statusText: invented ? '' : err.statusText };
+    return { status: err.status, statusText: invented ? '' : err.statusText, retryAfter: retryAfterSeconds(err.headers) };
   }
+  // Not the service's: the token decoder, which comes with what follows the sign-in, could not be fetched.
   console.error(err);
-  return { status: 0, statusText: '' };
+  return { status: 0, statusText: '', codeMissing: true };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }

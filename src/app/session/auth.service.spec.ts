@@ -1,5 +1,5 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { inSeconds, testJwt as jwt } from '@app/testing/jwt.testing';
@@ -39,6 +39,12 @@ describe('AuthService', () => {
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
+
+  /** The sign-in request, once it has left: the device proof is read first. */
+  async function loginRequest(): Promise<TestRequest> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return http.expectOne(loginUrl);
+  }
 
   function fillSession(): void {
     for (const k of SESSION_KEYS) if (k !== 'tkn') plain.set(k, `v-${k}`);
@@ -93,13 +99,13 @@ describe('AuthService', () => {
     afterEach(() => vi.restoreAllMocks());
 
     /** Signs in while the phone's clock reads `skew` ms off; the reply tells the service's time by `how`. */
-    function signInSkewed(skew: number, how: 'iat' | 'Date' | 'nothing', claims: { exp: number }): string {
+    async function signInSkewed(skew: number, how: 'iat' | 'Date' | 'nothing', claims: { exp: number }): Promise<string> {
       const now = serviceSeconds();
       const token = jwt(how === 'iat' ? { sub: '7', iat: now, ...claims } : { sub: '7', ...claims });
       vi.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
       auth.login({ username: '1', password: '2' }).subscribe();
       const headers = how === 'Date' ? { Date: new Date(now * 1000).toUTCString() } : undefined;
-      http.expectOne(loginUrl).flush(token, { headers });
+      (await loginRequest()).flush(token, { headers });
       return token;
     }
 
@@ -110,11 +116,11 @@ describe('AuthService', () => {
       [5 * HOUR, 'Date'],
       [-5 * HOUR, 'Date'],
     ] as const)('%d ms off, the service\'s time told by %s: a session lasts its lifetime on the service\'s clock', async (skew, how) => {
-      const live = signInSkewed(skew, how, { exp: serviceSeconds() + 4 * 3600 });
+      const live = await signInSkewed(skew, how, { exp: serviceSeconds() + 4 * 3600 });
       await expect(auth.hasAccess()).resolves.toBe(true);
       expect(plain.get('jwt_token')).toBe(live);
 
-      const spent = signInSkewed(skew, how, { exp: serviceSeconds() - 60 });
+      const spent = await signInSkewed(skew, how, { exp: serviceSeconds() - 60 });
       expect(plain.get('jwt_token')).toBe(spent);
       await expect(auth.hasAccess()).resolves.toBe(false);
       expect(plain.get('jwt_token')).toBeNull();
@@ -122,26 +128,45 @@ describe('AuthService', () => {
 
     it('on a phone whose clock is right, a slow reply does not make the session outlast its token', async () => {
       const receivedAt = realNow();
+      let elapsed = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => 5_000 + elapsed);
       // Stamped two seconds before it arrived; the token ends a second from now.
       const token = jwt({ sub: '7', iat: Math.floor(receivedAt / 1000) - 2, exp: Math.ceil(receivedAt / 1000) + 1 });
-      const clock = vi.spyOn(Date, 'now').mockReturnValue(receivedAt);
+      vi.spyOn(Date, 'now').mockReturnValue(receivedAt);
       auth.login({ username: '1', password: '2' }).subscribe();
-      http.expectOne(loginUrl).flush(token);
+      (await loginRequest()).flush(token);
       await expect(auth.hasAccess()).resolves.toBe(true);
-      clock.mockReturnValue((Math.ceil(receivedAt / 1000) + 1) * 1000 + 100);
+      elapsed = (Math.ceil(receivedAt / 1000) + 1) * 1000 + 100 - receivedAt;
+      await expect(auth.hasAccess()).resolves.toBe(false);
+    });
+
+    // The phone's clock set right, or wrong, in the middle of a session.
+    it.each([
+      [0, 5 * HOUR],
+      [0, -5 * HOUR],
+      [5 * HOUR, 0],
+      [-3 * HOUR, 2 * HOUR],
+    ])('%d ms off at the sign-in, then %d ms off: the session lasts its token\'s lifetime, no more, no less', async (before, after) => {
+      let elapsed = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => 5_000 + elapsed);
+      await signInSkewed(before, 'iat', { exp: serviceSeconds() + 3600 });
+      vi.spyOn(Date, 'now').mockImplementation(() => realNow() + after);
+      elapsed = 60_000;
+      await expect(auth.hasAccess()).resolves.toBe(true);
+      elapsed = 3601_000;
       await expect(auth.hasAccess()).resolves.toBe(false);
     });
 
     it('when the reply tells nothing of the service\'s time, the service decides (its 401 signs out)', async () => {
-      signInSkewed(5 * HOUR, 'nothing', { exp: serviceSeconds() + 60 });
+      await signInSkewed(5 * HOUR, 'nothing', { exp: serviceSeconds() + 60 });
       await expect(auth.hasAccess()).resolves.toBe(true);
       // Even a token that looks spent on both clocks: the phone cannot tell the service's time.
-      signInSkewed(-5 * HOUR, 'nothing', { exp: serviceSeconds() - 60 });
+      await signInSkewed(-5 * HOUR, 'nothing', { exp: serviceSeconds() - 60 });
       await expect(auth.hasAccess()).resolves.toBe(true);
     });
 
     it('a token this run did not sign in with is judged on the phone\'s clock', async () => {
-      signInSkewed(0, 'iat', { exp: serviceSeconds() + 3600 });
+      await signInSkewed(0, 'iat', { exp: serviceSeconds() + 3600 });
       plain.set('jwt_token', jwt({ sub: '7', iat: serviceSeconds() - 7200, exp: serviceSeconds() - 60 }));
       await expect(auth.hasAccess()).resolves.toBe(false);
     });
@@ -167,14 +192,14 @@ describe('AuthService', () => {
     expect(order).toEqual(['first', 'second', 'root']);
   });
 
-  it('returns the stream to its starting state after sign-out then sign-in, without cutting off watchers', () => {
+  it('returns the stream to its starting state after sign-out then sign-in, without cutting off watchers', async () => {
     const before = watch();
     auth.logout();
     expect(before).toEqual([null]);
 
     let body: string | undefined;
     auth.login({ username: '123', password: 'k' }).subscribe((b) => (body = b));
-    http.expectOne(loginUrl).flush('');
+    (await loginRequest()).flush('');
     expect(body).toBe('');
 
     // A screen opened after the sign-in receives nothing and so stays open.
@@ -188,18 +213,18 @@ describe('AuthService', () => {
     expect(after).toEqual([token]);
   });
 
-  it('keeps "no user" after a failed sign-in', () => {
+  it('keeps "no user" after a failed sign-in', async () => {
     auth.logout();
     let failure: HttpErrorResponse | undefined;
     auth.login({ username: '123', password: 'bad' }).subscribe({ error: (e: HttpErrorResponse) => (failure = e) });
-    http.expectOne(loginUrl).flush('', { status: 401, statusText: 'Unauthorized' });
+    (await loginRequest()).flush('', { status: 401, statusText: 'Unauthorized' });
     expect(failure?.status).toBe(401);
     expect(watch()).toEqual([null]);
   });
 
-  it('sends the credentials exactly as typed and reads the reply as text', () => {
+  it('sends the credentials exactly as typed and reads the reply as text', async () => {
     auth.login({ username: ' 12 ', password: ' k ' }).subscribe();
-    const req = http.expectOne(loginUrl);
+    const req = await loginRequest();
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toEqual({ username: ' 12 ', password: ' k ' });
     expect(req.request.responseType).toBe('text');
@@ -211,9 +236,9 @@ describe('AuthService', () => {
     ['an empty body', '', false],
     ['plain text', 'bienvenido', false],
     ['three dotted parts that are not JSON', 'a.b.c', false],
-  ])('stores the reply under jwt_token only when it is %s', (_l, reply, stored) => {
+  ])('stores the reply under jwt_token only when it is %s', async (_l, reply, stored) => {
     auth.login({ username: '1', password: '2' }).subscribe();
-    http.expectOne(loginUrl).flush(reply);
+    (await loginRequest()).flush(reply);
     expect(plain.get('jwt_token')).toBe(stored ? reply : null);
   });
 
@@ -253,7 +278,7 @@ describe('AuthService', () => {
     async function signIn(username: string, reply: { status?: number; proof?: string } = {}): Promise<string | null> {
       await TestBed.inject(SessionStore).loadDeviceProofs();
       auth.login({ username, password: 'k' }).subscribe({ error: () => undefined });
-      const req = http.expectOne(loginUrl);
+      const req = await loginRequest();
       const sent = req.request.headers.get(PROOF);
       const headers = reply.proof === undefined ? undefined : { [PROOF]: reply.proof };
       if (reply.status === undefined) req.flush(jwt({ sub: '7' }), { headers });

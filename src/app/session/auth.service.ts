@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable, ReplaySubject, from, map, of, switchMap } 
 import { DEVICE_PROOF_HEADER, ENDPOINTS, LoginRequest } from '@wire/records';
 import { settings } from '../config/settings';
 import { AppNavigation } from '../deferred/app-navigation';
+import { loadCode } from '../deferred/code-loads';
 import { SessionStore } from './session-store';
 
 /** A token, or null for "no user". */
@@ -19,7 +20,7 @@ let loadingDecoder: Promise<TokenDecoder> | undefined;
  * token too), not in the first download: nothing needs it before a reply.
  */
 export function loadTokenDecoder(): Promise<TokenDecoder> {
-  loadingDecoder ??= import('./jwt').then(
+  loadingDecoder ??= loadCode(() => import('./jwt')).then(
     (m) => (decoder = m),
     (err: unknown) => {
       loadingDecoder = undefined;
@@ -46,18 +47,20 @@ export class AuthService {
   private readonly generations = new BehaviorSubject(new ReplaySubject<AuthUser>(1));
   private last: { value: AuthUser } | undefined;
   /**
-   * The token of this run's sign-in and how far the service's clock was ahead
-   * of this device's when it came (null: unknown). Its expiry is judged on the
-   * service's clock, since a phone's own is often hours off.
+   * The token of this run's sign-in, the service's time when it came (null:
+   * unknown) and this device's monotonic time then. Its expiry is judged on
+   * the service's clock, since a phone's own is often hours off, and the time
+   * since on a clock that setting the phone's does not move.
    */
-  private signInClock: { token: string; offset: number | null } | undefined;
+  private signInClock: { token: string; serviceAt: number | null; at: number } | undefined;
 
   /** What screens watch: the last announced token or null, replayed to each new watcher. */
   readonly authUserObservable: Observable<AuthUser> = this.generations.pipe(switchMap((s) => s.asObservable()));
 
   constructor() {
-    // Read ahead, so that the sign-in finds this device's proof at hand (not
-    // where the build draws the sign-in screen: there is no device there).
+    // Read ahead: the secure store opens while the family types, and a sign-in
+    // made sooner waits for this reading (not where the build draws the
+    // sign-in screen: there is no device there).
     if (inject(PLATFORM_ID) === 'browser') void this.session.loadDeviceProofs();
   }
 
@@ -72,9 +75,15 @@ export class AuthService {
    */
   login(credentials: LoginRequest): Observable<string> {
     const body: LoginRequest = { username: credentials.username, password: credentials.password };
-    const proof = this.session.deviceProof(credentials.username);
-    const headers: Record<string, string> = proof === null ? {} : { [DEVICE_PROOF_HEADER]: proof };
-    return this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, { responseType: 'text', observe: 'response', headers }).pipe(
+    // Read before the request leaves, however soon it does (even at the page's take-over).
+    return from(this.session.deviceProof(credentials.username)).pipe(
+      switchMap((proof) =>
+        this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, {
+          responseType: 'text',
+          observe: 'response',
+          headers: proof === null ? {} : { [DEVICE_PROOF_HEADER]: proof },
+        }),
+      ),
       switchMap((response) => withDecoder().pipe(map((jwt) => ({ response, jwt })))),
       map(({ response, jwt }) => {
         const earned = response.headers.get(DEVICE_PROOF_HEADER);
@@ -88,7 +97,9 @@ export class AuthService {
         // go out with this family's requests or decide when its session ends.
         if (jwt.isCompactJwt(reply)) {
           this.session.set('jwt_token', reply);
-          this.signInClock = { token: reply, offset: jwt.serviceClockOffset(reply, response.headers.get('Date'), Date.now()) };
+          const now = Date.now();
+          const offset = jwt.serviceClockOffset(reply, response.headers.get('Date'), now);
+          this.signInClock = { token: reply, serviceAt: offset === null ? null : now + offset, at: performance.now() };
         } else {
           this.session.remove('jwt_token');
           this.signInClock = undefined;
@@ -128,8 +139,8 @@ export class AuthService {
   private expired(token: string, jwt: TokenDecoder): boolean {
     const clock = this.signInClock;
     if (clock === undefined || clock.token !== token) return jwt.isTokenExpired(token);
-    if (clock.offset === null) return jwt.decodeToken(token) === null;
-    return jwt.isTokenExpired(token, Date.now() + clock.offset);
+    if (clock.serviceAt === null) return jwt.decodeToken(token) === null;
+    return jwt.isTokenExpired(token, clock.serviceAt + performance.now() - clock.at);
   }
 
   /** Reads the bearer token at the time of each request. */

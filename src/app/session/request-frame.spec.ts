@@ -5,7 +5,8 @@ import { LoadingController, NavController } from '@ionic/angular';
 import { TEST_TOKEN } from '@app/testing/data-screen.testing';
 import { settings } from '../config/settings';
 import { bearerInterceptor } from './bearer.interceptor';
-import { REQUEST_TIME_LIMIT, RequestFrame, buildRequestUrl } from './request-frame';
+import { REQUEST_TIME_LIMIT } from './request-common';
+import { RequestFrame, buildRequestUrl } from './request-frame';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { AppNavigation } from '@app/deferred/app-navigation';
@@ -129,7 +130,8 @@ describe('RequestFrame', () => {
     ['status 500', (r) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), 'service', 500],
     ['status 503', (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), 'service', 503],
     ['status 404', (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }), 'service', 404],
-    ['no reply at all', (r) => r.error(new ProgressEvent('error')), 'offline'],
+    // The phone is online: no reply is the service's (down, it refuses the connection).
+    ['no reply at all', (r) => r.error(new ProgressEvent('error')), 'service'],
     ['a body that is not JSON', (r) => r.flush('<html>'), 'service'],
     ['JSON that is not an array', (r) => r.flush('{"rows":[]}'), 'service'],
     ['JSON null', (r) => r.flush('null'), 'service'],
@@ -160,13 +162,16 @@ describe('RequestFrame', () => {
     expect(String(consoleError.mock.calls[0]?.[0])).toContain('timeout');
   });
 
-  it('tells a phone that knows it is offline to look at its connection, whatever the request met', async () => {
+  it.each<[string, Answer, number?]>([
+    ['no reply at all', (r) => r.error(new ProgressEvent('error'))],
+    ['a 504 of a proxy', (r) => r.flush('', { status: 504, statusText: 'Gateway Timeout' }), 504],
+  ])('tells a phone that knows it is offline to look at its connection, whatever the request met: %s', async (_label, answer, status) => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     try {
       const done = frame.fetchList('/x/', ['7'], vi.fn());
       await untilRequest();
-      http.expectOne(url).flush('', { status: 504, statusText: 'Gateway Timeout' });
-      await expect(done).resolves.toEqual({ kind: 'failed', cause: 'offline', status: 504 });
+      answer(http.expectOne(url));
+      await expect(done).resolves.toEqual(status === undefined ? { kind: 'failed', cause: 'offline' } : { kind: 'failed', cause: 'offline', status });
     } finally {
       onLine.mockRestore();
     }

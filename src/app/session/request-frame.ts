@@ -1,11 +1,11 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NEVER, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 import { settings } from '../config/settings';
 import { AuthService } from './auth.service';
 import { BEARER_SENT } from './bearer.interceptor';
 import { SessionStore } from './session-store';
+import { ABANDONED, FailureCause, REQUEST_TIME_LIMIT, TIMED_OUT, failureCause, firstWithin } from './request-common';
 
 // Characters that may stand in a URI path segment as they are, beyond the
 // unreserved ones that encodeURIComponent already leaves alone: sub-delims, ":" and "@".
@@ -34,20 +34,6 @@ function describedUrl(path: string, ids: readonly string[]): string {
   return settings.serverURL + path + ids.map((_, i) => `{${i}}`).join('/');
 }
 
-/**
- * How long a data request may take before it counts as failed. The service
- * answers in milliseconds and a reply is a few kB: on a 2G link (about
- * 50 kbit/s, round trips near a second) a new secure connection and the reply
- * take some 5-8 s, and the student data request may wait a few seconds more
- * behind other access-key checks on a busy service. 20 s is well over twice
- * that; longer, the overlay, which takes all input, menu included, would leave
- * the family with a frozen app.
- */
-export const REQUEST_TIME_LIMIT = new InjectionToken<number>('REQUEST_TIME_LIMIT', { factory: () => 20_000 });
-
-/** Why a data request brought nothing to show: no reply came, or the service did not give a usable one. */
-export type FailureCause = 'offline' | 'service';
-
 /** How a data request ended, as its screen needs to know it. */
 export type FetchOutcome =
   /** An identifier was absent (or cannot be sent): nothing was asked. */
@@ -71,11 +57,6 @@ export class RequestFailure extends Error {
     super(`${reason} failure for a data request`);
   }
 
-  /** What the family is told: no reply at all (status 0) is a matter of the connection; the rest, of the service. */
-  get familyCause(): FailureCause {
-    return this.status === 0 ? 'offline' : 'service';
-  }
-
   /** The HTTP status of the reply (0 for none), where the request got as far as one. */
   get status(): number | undefined {
     const status = (this.cause as { status?: unknown } | null)?.status;
@@ -91,7 +72,6 @@ export interface RequestScope {
   signal?: AbortSignal;
 }
 
-const ABANDONED = Symbol('abandoned');
 const NOT_SENT: FetchOutcome = { kind: 'not-sent' };
 const APPLIED: FetchOutcome = { kind: 'applied' };
 const DROPPED: FetchOutcome = { kind: 'dropped' };
@@ -149,16 +129,9 @@ export class RequestFrame {
       overlay = await this.loadingCtrl.create({ message: 'Cargando...' });
       await overlay.present();
       if (!wanted()) return DROPPED;
-      let body: string | typeof ABANDONED;
-      // A plain timer rather than the stream's own operator: that one would bring a scheduler into the first download.
-      const late = new AbortController();
-      const timer = setTimeout(() => late.abort(), this.timeLimit);
+      let body: string | typeof TIMED_OUT | typeof ABANDONED;
       try {
-        const gone = signal ? fromEvent(signal, 'abort') : NEVER;
-        body = await firstValueFrom(
-          this.http.get(url, { responseType: 'text', context }).pipe(takeUntil(fromEvent(late.signal, 'abort')), takeUntil(gone)),
-          { defaultValue: ABANDONED },
-        );
+        body = await firstWithin(this.http.get(url, { responseType: 'text', context }), this.timeLimit, signal);
       } catch (err) {
         if (err instanceof HttpErrorResponse && this.signOutOnRefusedToken(err, context, session)) {
           console.error(new RequestFailure(shown, 'http', { status: err.status, statusText: err.statusText }));
@@ -166,11 +139,9 @@ export class RequestFrame {
         }
         // The client's error carries the URL, and with it the identifiers.
         throw new RequestFailure(shown, 'http', err instanceof HttpErrorResponse ? { status: err.status, statusText: err.statusText } : err);
-      } finally {
-        clearTimeout(timer);
       }
-      if (body === ABANDONED && late.signal.aborted && wanted()) throw new RequestFailure(shown, 'timeout', `no reply within ${this.timeLimit} ms`);
-      if (body === ABANDONED || !wanted()) return DROPPED;
+      if (body === TIMED_OUT && wanted()) throw new RequestFailure(shown, 'timeout', `no reply within ${this.timeLimit} ms`);
+      if (body === TIMED_OUT || body === ABANDONED || !wanted()) return DROPPED;
       let rows: unknown;
       try {
         rows = JSON.parse(body);
@@ -186,9 +157,8 @@ export class RequestFrame {
     } catch (err) {
       const failure = err instanceof RequestFailure ? err : new RequestFailure(shown, 'overlay', err);
       console.error(failure);
-      // A failure that nobody waits for any more is no one's to show. A phone
-      // that knows it is offline is told so, whatever the request met.
-      const cause = globalThis.navigator?.onLine === false ? 'offline' : failure.familyCause;
+      // A failure that nobody waits for any more is no one's to show.
+      const cause = failureCause();
       const status = failure.status;
       outcome = !wanted() ? DROPPED : status ? { kind: 'failed', cause, status } : { kind: 'failed', cause };
     } finally {

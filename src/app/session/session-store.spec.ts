@@ -228,6 +228,66 @@ describe('SessionStore', () => {
       expect(await mateos).toBe(MATEO.tkn);
     });
 
+    const STUDENT_KEYS: PlainKey[] = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'];
+    /** What the student data screen writes once the student's data have come. */
+    function studentData(store: SessionStore, family: Family): void {
+      store.set('nya', `Nombre de ${family.doc}`);
+      store.setId('idAlumnoNominal', Number(family.idAlumnoNominal));
+      store.setId('idAlumnoInscripcion', Number(family.idAlumnoNominal) * 10);
+      store.set('nombreEscuela', family.nombreEscuela);
+      store.setId('idEstabEspacio', Number(family.idAlumnoNominal) + 1);
+      store.noteStudentData(store.generation);
+    }
+    const studentKeys = (store: SessionStore) => Object.fromEntries(STUDENT_KEYS.map((k) => [k, store.get(k)]));
+
+    // A tab signs in after the other, from a sign-in screen it opened before; its
+    // own student data then fail, so it writes none of its own.
+    it.each<[string, (a: SessionStore, b: SessionStore) => Promise<void>]>([
+      ['signs in', async (_a, b) => (await signIn(b, MATEO), studentData(b, MATEO))],
+      ['signs in and out', async (_a, b) => (await signIn(b, MATEO), studentData(b, MATEO), await b.clearSession())],
+      ['signs in twice', async (_a, b) => (await signIn(b, SOFIA), studentData(b, SOFIA), await signIn(b, MATEO), studentData(b, MATEO))],
+    ])('a tab whose sign-in follows the other tab\'s (which %s) starts with none of its student or enrolment keys', async (_case, elsewhere) => {
+      setup();
+      const a = tab();
+      const b = tab();
+      await a.clearSession();
+      await elsewhere(a, b);
+      const othersWhileSignedIn = b.signedIn ? studentKeys(b) : null;
+      await a.startSession(SOFIA.doc, SOFIA.tkn);
+      expect(studentKeys(a)).toEqual(Object.fromEntries(STUDENT_KEYS.map((k) => [k, null])));
+      expect(a.studentDataCame).toBe(false);
+      for (const key of STUDENT_KEYS) expect(plain.get(key), key).toBeNull();
+      // The other tab, still signed in, keeps its own child.
+      if (othersWhileSignedIn) expect(studentKeys(b)).toEqual(othersWhileSignedIn);
+    });
+
+    it('a tab gets its own key when the other tab\'s key lands in the store after its own', async () => {
+      setup();
+      const a = tab();
+      const b = tab();
+      await b.startSession(MATEO.doc, MATEO.tkn);
+      await a.startSession(SOFIA.doc, SOFIA.tkn);
+      // The other tab's write, slower, comes last: the shared store now holds its key.
+      await secure.set('tkn', MATEO.tkn);
+      expect(await a.getTkn()).toBe(SOFIA.tkn);
+      expect(await b.getTkn()).toBe(MATEO.tkn);
+    });
+
+    it('knows whether the student\'s data came in the current session, and no other', async () => {
+      setup();
+      const a = tab();
+      await a.startSession(SOFIA.doc, SOFIA.tkn);
+      const asked = a.generation;
+      expect(a.studentDataCame).toBe(false);
+      a.noteStudentData(asked);
+      expect(a.studentDataCame).toBe(true);
+      await a.clearSession();
+      await a.startSession(SOFIA.doc, SOFIA.tkn);
+      // A late reply of the session before does not count for this one.
+      a.noteStudentData(asked);
+      expect(a.studentDataCame).toBe(false);
+    });
+
     it('once its own session is cleared, a tab is signed in no more and reads the store as it is', async () => {
       setup();
       const a = tab();
@@ -272,17 +332,17 @@ describe('SessionStore device proofs', () => {
     await store.keepDeviceProof('47.215.368', 'v1.sofia.1');
     await store.keepDeviceProof('46102875', 'v1.mateo.1');
     await store.keepDeviceProof(' 47215368 ', 'v1.sofia.2');
-    expect(store.deviceProof('47215368')).toBe('v1.sofia.2');
-    expect(store.deviceProof('46 102 875')).toBe('v1.mateo.1');
-    expect(store.deviceProof('48390214')).toBeNull();
+    expect(await store.deviceProof('47215368')).toBe('v1.sofia.2');
+    expect(await store.deviceProof('46 102 875')).toBe('v1.mateo.1');
+    expect(await store.deviceProof('48390214')).toBeNull();
     expect([...secure.map.keys()]).toEqual([DEVICE_PROOFS_KEY]);
     expect(DEVICE_PROOFS_KEY).not.toBe('jwt_token');
     expect(SESSION_KEYS).not.toContain(DEVICE_PROOFS_KEY);
     expect(plain.map.size).toBe(0);
 
     const next = await run();
-    expect(next.deviceProof('47.215.368')).toBe('v1.sofia.2');
-    expect(next.deviceProof('46102875')).toBe('v1.mateo.1');
+    expect(await next.deviceProof('47.215.368')).toBe('v1.sofia.2');
+    expect(await next.deviceProof('46102875')).toBe('v1.mateo.1');
   });
 
   it('leaves them where clearing the session and signing out remove everything else', async () => {
@@ -291,7 +351,7 @@ describe('SessionStore device proofs', () => {
     await store.keepDeviceProof('47215368', 'v1.sofia.1');
     await store.clearSession();
     expect(secure.map.has('tkn')).toBe(false);
-    expect((await run()).deviceProof('47215368')).toBe('v1.sofia.1');
+    expect(await (await run()).deviceProof('47215368')).toBe('v1.sofia.1');
   });
 
   it(`keeps ${MAX_DEVICE_PROOFS} DNIs at most, the one kept longest ago going first`, async () => {
@@ -302,11 +362,11 @@ describe('SessionStore device proofs', () => {
     await store.keepDeviceProof(dnis[1]!, 'v1.again.1');
     await store.keepDeviceProof('39999999', 'v1.last.1');
     const next = await run();
-    expect(next.deviceProof(dnis[0]!)).toBeNull();
-    expect(next.deviceProof(dnis[2]!)).toBeNull();
-    expect(next.deviceProof(dnis[1]!)).toBe('v1.again.1');
-    expect(next.deviceProof(dnis[3]!)).toBe(`v1.${dnis[3]}.1`);
-    expect(next.deviceProof('39999999')).toBe('v1.last.1');
+    expect(await next.deviceProof(dnis[0]!)).toBeNull();
+    expect(await next.deviceProof(dnis[2]!)).toBeNull();
+    expect(await next.deviceProof(dnis[1]!)).toBe('v1.again.1');
+    expect(await next.deviceProof(dnis[3]!)).toBe(`v1.${dnis[3]}.1`);
+    expect(await next.deviceProof('39999999')).toBe('v1.last.1');
     expect(JSON.parse(secure.map.get(DEVICE_PROOFS_KEY)!)).toHaveLength(MAX_DEVICE_PROOFS);
   });
 
@@ -317,41 +377,47 @@ describe('SessionStore device proofs', () => {
   ])('takes an entry that is %s for what it can read, and no more', async (_case, text) => {
     secure.map.set(DEVICE_PROOFS_KEY, text);
     const store = await run();
-    expect(store.deviceProof('47215368')).toBeNull();
-    expect(store.deviceProof('46102875')).toBe(text.includes('46102875') ? 'v1.mateo.1' : null);
+    expect(await store.deviceProof('47215368')).toBeNull();
+    expect(await store.deviceProof('46102875')).toBe(text.includes('46102875') ? 'v1.mateo.1' : null);
     await store.keepDeviceProof('48390214', 'v1.valentina.1');
-    expect((await run()).deviceProof('48390214')).toBe('v1.valentina.1');
+    expect(await (await run()).deviceProof('48390214')).toBe('v1.valentina.1');
   });
 
-  it('loses none of the earlier proofs when one is kept before they have been read', async () => {
-    secure.map.set(DEVICE_PROOFS_KEY, JSON.stringify([['46102875', 'v1.mateo.1']]));
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
+  it('reads them anew for each sign-in: a proof another tab kept since this one started is found', async () => {
+    const store = await run();
+    const other = await run();
+    await other.keepDeviceProof('46102875', 'v1.mateo.1');
+    expect(await store.deviceProof('46102875')).toBe('v1.mateo.1');
+  });
+
+  it('loses none when two tabs keep theirs at once, each after reading the entry', async () => {
+    secure.map.set(DEVICE_PROOFS_KEY, JSON.stringify([['48390214', 'v1.valentina.1']]));
+    // Reads that wait a turn, as the secure store's do: both tabs read before either writes.
     const slow = new (class extends MemorySecureStore {
       override async get(key: string): Promise<string | null> {
-        await held;
+        await new Promise((resolve) => setTimeout(resolve, 0));
         return super.get(key);
       }
     })();
     slow.map.set(DEVICE_PROOFS_KEY, secure.map.get(DEVICE_PROOFS_KEY)!);
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: PLAIN_STORE, useValue: plain },
-        { provide: SECURE_STORE, useValue: slow },
-      ],
-    });
-    const store = TestBed.inject(SessionStore);
-    const loaded = store.loadDeviceProofs();
-    // Before they have been read, none is at hand.
-    expect(store.deviceProof('46102875')).toBeNull();
-    const kept = store.keepDeviceProof('47215368', 'v1.sofia.1');
-    expect(store.deviceProof('47215368')).toBe('v1.sofia.1');
-    release();
-    await Promise.all([loaded, kept]);
-    expect(JSON.parse(slow.map.get(DEVICE_PROOFS_KEY)!)).toEqual([
-      ['46102875', 'v1.mateo.1'],
-      ['47215368', 'v1.sofia.1'],
-    ]);
+    const [a, b] = [await run(slow), await run(slow)];
+    await Promise.all([a.keepDeviceProof('47215368', 'v1.sofia.1'), b.keepDeviceProof('46102875', 'v1.mateo.1')]);
+    expect(new Map(JSON.parse(slow.map.get(DEVICE_PROOFS_KEY)!))).toEqual(
+      new Map([
+        ['48390214', 'v1.valentina.1'],
+        ['47215368', 'v1.sofia.1'],
+        ['46102875', 'v1.mateo.1'],
+      ]),
+    );
+  });
+
+  it('an entry that cannot be read serves the proofs last known, and the failure goes to the console', async () => {
+    const store = await run();
+    await store.keepDeviceProof('47215368', 'v1.sofia.1');
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    secure.get = async () => Promise.reject(new Error('keystore locked'));
+    expect(await store.deviceProof('47215368')).toBe('v1.sofia.1');
+    expect(consoleError).toHaveBeenCalledWith('The device proofs could not be read', expect.any(Error));
+    consoleError.mockRestore();
   });
 });

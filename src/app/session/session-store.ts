@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { canonicalDni } from '@wire/records';
-import { PLAIN_STORE, SECURE_STORE } from './stores';
+import { PLAIN_STORE, SECURE_STORE, updateSecureEntry } from './stores';
 
 /** Keys of the plain store. `tkn` is not among them: it lives in the secure store. */
 export type PlainKey =
@@ -89,10 +89,11 @@ export class SessionStore {
   // asked for first from landing after a later write.
   private secureQueue: Promise<unknown> = Promise.resolve();
   private generationNow = 0;
-  /** The device proofs, by canonical DNI, oldest first; null until read. */
-  private proofs: [string, string][] | null = null;
-  private proofsLoad: Promise<void> | null = null;
-  private proofsQueue: Promise<unknown> = Promise.resolve();
+  /** The device proofs as last read or written, by canonical DNI, oldest first. */
+  private proofs: [string, string][] = [];
+  private proofsRead: Promise<[string, string][]> | null = null;
+  // The session of this run whose student's data have come, whatever they held.
+  private studentGeneration: number | null = null;
   // The generation of the sign-in made in this run, until the session is cleared.
   // Keys left by an earlier run are not a sign-in: a fresh start opens on the sign-in screen.
   private signedInGeneration: number | null = null;
@@ -131,6 +132,9 @@ export class SessionStore {
     this.own = own;
     // Marked first: from here on another tab no longer takes the store for its own.
     this.plain.set(SESSION_MARK, own.mark);
+    // Whatever another tab's session left in the shared store is not this one's
+    // (the sign-in screen of this tab cleared the store before that session began).
+    for (const key of SESSION_KEYS) if (key !== 'tkn') this.plain.remove(key);
     this.set('doc', doc);
     try {
       await this.setTkn(tkn);
@@ -170,11 +174,28 @@ export class SessionStore {
     this.own?.values.delete(key);
   }
 
+  /**
+   * Reads the access key from the secure store; rejects when it cannot be
+   * read. A session of this run gets its own key: another tab may have signed
+   * in, before or while it was read, and written its own.
+   */
   async getTkn(): Promise<string | null> {
     const own = this.own;
     const stored = await this.enqueue(() => this.secure.get('tkn'));
-    // Another tab may have signed in before or while the key was read: its key is not this run's.
-    return own !== null && own === this.own && !this.storeIsOurs ? own.tkn : stored;
+    return own?.tkn ?? stored;
+  }
+
+  /** The student's data came in the session of `generation` (what they held is stored). */
+  noteStudentData(generation: number): void {
+    if (this.isCurrent(generation)) this.studentGeneration = generation;
+  }
+
+  /**
+   * Whether the student's data have come in the current session: until they
+   * have, the identifiers they bring are absent because they could not be fetched.
+   */
+  get studentDataCame(): boolean {
+    return this.studentGeneration === this.generationNow;
   }
 
   setTkn(value: string): Promise<void> {
@@ -202,49 +223,50 @@ export class SessionStore {
   }
 
   /**
-   * Reads the device proofs into memory, once per run, so that a sign-in finds
-   * its DNI's proof at hand without waiting for the secure store. An entry
-   * that cannot be read counts as none.
+   * Reads the device proofs from the secure store; a reading already under
+   * way serves. An entry that cannot be read counts as none, and the proofs
+   * last known serve instead.
    */
-  loadDeviceProofs(): Promise<void> {
-    this.proofsLoad ??= this.secure.get(DEVICE_PROOFS_KEY).then(
-      (text) => {
-        const kept = this.proofs ?? [];
-        this.proofs = [...readProofs(text).filter(([dni]) => !kept.some(([k]) => k === dni)), ...kept].slice(-MAX_DEVICE_PROOFS);
-      },
-      (err: unknown) => {
-        console.error('The device proofs could not be read', err);
-        this.proofs ??= [];
-      },
-    );
-    return this.proofsLoad;
+  loadDeviceProofs(): Promise<[string, string][]> {
+    this.proofsRead ??= this.secure
+      .get(DEVICE_PROOFS_KEY)
+      .then(
+        (text) => (this.proofs = readProofs(text)),
+        (err: unknown) => {
+          console.error('The device proofs could not be read', err);
+          return this.proofs;
+        },
+      )
+      .finally(() => (this.proofsRead = null));
+    return this.proofsRead;
   }
 
-  /** The device proof kept for this DNI (however it is typed), or null; null too while they are still being read. */
-  deviceProof(dni: string): string | null {
+  /**
+   * The device proof kept for this DNI (however it is typed), or null, as the
+   * secure store holds it now: another tab may have kept one since this run began.
+   */
+  async deviceProof(dni: string): Promise<string | null> {
     const key = canonicalDni(dni);
-    return this.proofs?.find(([k]) => k === key)?.[1] ?? null;
+    return (await this.loadDeviceProofs()).find(([k]) => k === key)?.[1] ?? null;
   }
 
   /**
    * Keeps the proof the service gave this device for the DNI, in place of any
-   * earlier one. Resolves once it is written; a failure is reported in the
-   * console, and the proof still serves for the rest of this run.
+   * earlier one, merged into the stored entry so that the proofs another tab
+   * kept meanwhile stay. Resolves once it is written; a failure is reported in
+   * the console.
    */
-  keepDeviceProof(dni: string, proof: string): Promise<void> {
+  async keepDeviceProof(dni: string, proof: string): Promise<void> {
     const key = canonicalDni(dni);
-    if (key === '') return Promise.resolve();
-    const entry: [string, string] = [key, proof];
-    this.proofs = [...(this.proofs ?? []).filter(([k]) => k !== key), entry].slice(-MAX_DEVICE_PROOFS);
-    // Written after the earlier ones, and after they have been read, so the entry never goes back.
-    const write = async () => {
-      await this.loadDeviceProofs();
-      await this.secure.set(DEVICE_PROOFS_KEY, JSON.stringify(this.proofs));
-    };
-    const next = this.proofsQueue.then(write, write);
-    const settled = next.catch((err: unknown) => console.error('The device proof could not be kept', err));
-    this.proofsQueue = settled;
-    return settled;
+    if (key === '') return;
+    try {
+      const written = await updateSecureEntry(this.secure, DEVICE_PROOFS_KEY, (text) =>
+        JSON.stringify([...readProofs(text).filter(([k]) => k !== key), [key, proof]].slice(-MAX_DEVICE_PROOFS)),
+      );
+      this.proofs = readProofs(written);
+    } catch (err) {
+      console.error('The device proof could not be kept', err);
+    }
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {

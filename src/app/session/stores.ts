@@ -17,6 +17,30 @@ export interface SecureStore {
 export const PLAIN_STORE = new InjectionToken<KeyValueStore>('PLAIN_STORE');
 export const SECURE_STORE = new InjectionToken<SecureStore>('SECURE_STORE');
 
+// Where the browser has no locks, updates of an entry at least wait for this run's earlier ones.
+const updates = new Map<string, Promise<unknown>>();
+
+/**
+ * Reads a secure entry, merges into what it holds and writes the result back,
+ * with no other run of the app (another tab, on the same storage) doing the
+ * same to it in between: a write made from an earlier reading would drop what
+ * the other wrote meanwhile. `merge` gets the stored text (null: none) and
+ * gives what to store (null: remove the entry). Resolves with what it stored.
+ */
+export async function updateSecureEntry(store: SecureStore, key: string, merge: (stored: string | null) => string | null): Promise<string | null> {
+  const update = async () => {
+    const stored = await store.get(key);
+    const next = merge(stored);
+    if (next !== stored) await (next === null ? store.remove(key) : store.set(key, next));
+    return next;
+  };
+  const locks = globalThis.navigator?.locks;
+  if (locks) return await locks.request(`pluvenda:${key}`, update);
+  const next = (updates.get(key) ?? Promise.resolve()).then(update, update);
+  updates.set(key, next.catch(() => undefined));
+  return next;
+}
+
 /** Plain store over the browser's localStorage (also the WebView's on phones). */
 export class LocalStorageStore implements KeyValueStore {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}

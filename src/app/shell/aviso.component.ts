@@ -3,19 +3,30 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, close, cloudOfflineOutline } from 'ionicons/icons';
-import type { FailureCause } from '@app/session/request-frame';
+import type { FailureCause } from '@app/session/request-common';
 import { TEXTOS } from './textos';
 
-/** What a notice says: what happened, what to do, and whether it is the connection or the service. */
+/** What a notice says: what happened, what to do, whether it is the connection, and its button (REINTENTAR unless named). */
 export interface Aviso {
   titulo: string;
   texto?: string;
   causa: FailureCause;
+  accion?: string;
 }
 
-/** The notice of a data request that brought nothing to show. */
-export function avisoDeFallo(causa: FailureCause): Aviso {
-  return { ...(causa === 'offline' ? TEXTOS.sinConexion : TEXTOS.sinServicio), causa };
+/**
+ * What kept a data screen from its data: a request that brought nothing to
+ * show (see FailureCause), the student's data that did not come in this
+ * session (the identifiers to ask with are not there), or an access key that
+ * cannot be read from the phone.
+ */
+export type Fallo = FailureCause | 'no-student-data' | 'no-key';
+
+/** The notice of what kept a data screen from its data. */
+export function avisoDeFallo(fallo: Fallo): Aviso {
+  if (fallo === 'no-student-data') return { ...TEXTOS.sinDatosDelAlumno, causa: 'service' };
+  if (fallo === 'no-key') return { ...TEXTOS.sinClave, causa: 'service' };
+  return { ...(fallo === 'offline' ? TEXTOS.sinConexion : TEXTOS.sinServicio), causa: fallo };
 }
 
 /**
@@ -35,7 +46,7 @@ export function avisoDeFallo(causa: FailureCause): Aviso {
             <p class="texto">{{ aviso().texto }}</p>
           }
         </div>
-        <ion-button class="reintentar" fill="solid" (click)="reintentar.emit()">{{ textos.reintentar }}</ion-button>
+        <ion-button class="reintentar" fill="solid" (click)="reintentar.emit()">{{ aviso().accion ?? textos.reintentar }}</ion-button>
       </div>
       @if (cerrable()) {
         <button type="button" class="cerrar" [attr.aria-label]="textos.cerrarAviso" (click)="cerrar.emit()">

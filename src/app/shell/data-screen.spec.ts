@@ -1,5 +1,5 @@
 import type { FetchOutcome } from '@app/session/request-frame';
-import { loadStateOf } from './data-screen';
+import { NO_KEY, VisitOutcome, loadStateOf } from './data-screen';
 
 describe('loadStateOf: a screen\'s state from the outcomes of its requests', () => {
   const applied: FetchOutcome = { kind: 'applied' };
@@ -15,10 +15,22 @@ describe('loadStateOf: a screen\'s state from the outcomes of its requests', () 
     { name: 'no reply', outcomes: [offline], state: 'offline' },
     { name: 'one applied, one refused by the service', outcomes: [applied, service], state: 'service' },
     { name: 'one refused by the service, one without reply', outcomes: [service, offline], state: 'offline' },
+    { name: 'the access key unreadable', outcomes: [NO_KEY], state: 'no-key' },
     // A page left, or a session ended (a 401 signs out): the screen is on its way out and shows no notice.
     { name: 'one dropped, one failed', outcomes: [dropped, service], state: null },
     { name: 'one dropped', outcomes: [applied, dropped], state: null },
   ])('$name -> $state', ({ outcomes, state }) => {
-    expect(loadStateOf(outcomes as FetchOutcome[])).toBe(state);
+    expect(loadStateOf(outcomes as VisitOutcome[], true)).toBe(state);
+  });
+
+  // The student's data failed: the report card and the attendance have nothing to ask with.
+  it.each([
+    { name: 'both not sent', outcomes: [notSent, notSent], came: false, state: 'no-student-data' },
+    { name: 'not sent', outcomes: [notSent], came: false, state: 'no-student-data' },
+    { name: 'not sent, one failed', outcomes: [notSent, offline], came: false, state: 'offline' },
+    // The student's data came and hold no enrolment: nothing to show is then the fact.
+    { name: 'not sent after the data came', outcomes: [notSent, notSent], came: true, state: 'ready' },
+  ])('without the identifiers, $name, the data came: $came -> $state', ({ outcomes, came, state }) => {
+    expect(loadStateOf(outcomes as VisitOutcome[], came)).toBe(state);
   });
 });

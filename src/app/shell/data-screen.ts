@@ -1,20 +1,35 @@
 import { ChangeDetectorRef, DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
-import { FailureCause, FetchOutcome, RequestFrame } from '@app/session/request-frame';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AuthService } from '@app/session/auth.service';
+import { FetchOutcome, RequestFrame } from '@app/session/request-frame';
+import { SessionStore } from '@app/session/session-store';
+import type { Fallo } from './aviso.component';
 
 /**
  * What a data screen shows after opening: a neutral placeholder while its
  * requests run, its data (or its own display of an empty reply) once they have
- * all been answered, or a notice when one of them got no usable reply.
+ * all been answered, or a notice of what kept them from it.
  */
-export type LoadState = 'loading' | 'ready' | FailureCause;
+export type LoadState = 'loading' | 'ready' | Fallo;
 
-/** The screen's state once all of a visit's requests have ended; null while any is still no one's to show. */
-export function loadStateOf(outcomes: readonly FetchOutcome[]): LoadState | null {
+/** How a visit's step ended: a request's outcome, or the access key that could not be read to ask with. */
+export type VisitOutcome = FetchOutcome | { kind: 'no-key' };
+export const NO_KEY: VisitOutcome = { kind: 'no-key' };
+
+/**
+ * The screen's state once all of a visit's requests have ended; null while any
+ * is still no one's to show. A request not sent for want of the identifiers
+ * the student's data bring is a failure too while those data have not come
+ * in this session: "no grades" would be the display of a fact nobody knows.
+ */
+export function loadStateOf(outcomes: readonly VisitOutcome[], studentDataCame: boolean): LoadState | null {
   if (outcomes.some((o) => o.kind === 'dropped')) return null;
   const failures = outcomes.flatMap((o) => (o.kind === 'failed' ? [o.cause] : []));
   // With one request unanswered and the other refused, the connection is what to look at first.
   if (failures.includes('offline')) return 'offline';
-  return failures[0] ?? 'ready';
+  if (failures[0]) return failures[0];
+  if (outcomes.some((o) => o.kind === 'no-key')) return 'no-key';
+  return !studentDataCame && outcomes.some((o) => o.kind === 'not-sent') ? 'no-student-data' : 'ready';
 }
 
 /**
@@ -35,11 +50,14 @@ export abstract class DataScreen implements OnInit {
    */
   private readonly destroyed = new AbortController();
   private readonly frame = inject(RequestFrame);
+  private readonly sessionStore = inject(SessionStore);
+  private readonly navigation = inject(NavController);
+  private readonly authentication = inject(AuthService);
   private readonly cdr = inject(ChangeDetectorRef);
   // ngOnInit has already opened the visit that the next ionViewWillEnter announces.
   private openedAhead = false;
   /** The requests of the current visit, as they are sent. */
-  private requests: Array<Promise<FetchOutcome>> = [];
+  private requests: Array<Promise<VisitOutcome>> = [];
 
   /** What the screen shows in the place of its data: see `LoadState`. */
   readonly loadState = signal<LoadState>('loading');
@@ -51,9 +69,10 @@ export abstract class DataScreen implements OnInit {
   /**
    * The screen's own opening step. A step that reads something before it asks
    * (the student data screen's access key) returns a promise of that reading,
-   * so that the screen is not taken for answered before it has asked.
+   * so that the screen is not taken for answered before it has asked; it
+   * resolves with NO_KEY when the key could not be read.
    */
-  protected abstract open(): void | Promise<unknown>;
+  protected abstract open(): void | Promise<VisitOutcome | void>;
 
   /**
    * Fetches through the request frame for the current visit: `apply` fills the
@@ -94,6 +113,17 @@ export abstract class DataScreen implements OnInit {
     this.startVisit();
   }
 
+  /**
+   * The notice's button: REINTENTAR; without the student's data, the screen
+   * that brings them; without a readable key, a new sign-in.
+   */
+  avisoAction(): void {
+    const state = this.loadState();
+    if (state === 'no-student-data') this.navigation.navigateForward('/alumno').catch((err: unknown) => console.error('The student data screen could not be opened', err));
+    else if (state === 'no-key') this.authentication.logout();
+    else this.retry();
+  }
+
   ngOnInit(): void {
     this.startVisit();
     this.openedAhead = true;
@@ -110,14 +140,14 @@ export abstract class DataScreen implements OnInit {
 
   private startVisit(): void {
     const visit = ++this.visit;
-    const requests: Array<Promise<FetchOutcome>> = [];
+    const requests: Array<Promise<VisitOutcome>> = [];
     this.requests = requests;
     this.loadState.set('loading');
     void Promise.resolve(this.open())
       .catch(() => undefined)
-      .then(() => Promise.all(requests))
+      .then(async (opened) => [...(opened === NO_KEY ? [NO_KEY] : []), ...(await Promise.all(requests))])
       .then((outcomes) => {
-        const state = loadStateOf(outcomes);
+        const state = loadStateOf(outcomes, this.sessionStore.studentDataCame);
         if (visit === this.visit && state !== null) this.loadState.set(state);
       });
     // Ionic shows a kept page again from its own transition, not from a template event.

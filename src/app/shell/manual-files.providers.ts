@@ -1,5 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { isNativePlatform } from '@app/config/platform';
+import { loadCode } from '@app/deferred/code-loads';
 import {
   FILE_OPENER,
   FileOpener,
@@ -13,8 +14,8 @@ import {
 
 // Loaded on first use: the manual opens from the side menu, long after the
 // first screen, and the web build never needs the native plugins at all.
-const web = () => import('./web-manual-files');
-const native = () => import('./native-manual-files');
+const web = () => loadCode(() => import('./web-manual-files'));
+const native = () => loadCode(() => import('./native-manual-files'));
 
 class LazyManualFiles implements ManualFiles {
   constructor(private readonly phone: boolean) {}

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ToastOptions } from '@ionic/angular';
-import { LazyOverlays } from '@app/deferred/lazy-overlays';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /**
  * The short notices at the foot of the screen, one at a time: a new one takes
@@ -9,7 +9,7 @@ import { LazyOverlays } from '@app/deferred/lazy-overlays';
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly overlays = inject(LazyOverlays);
+  private readonly toastCtrl = inject(ToastController);
   private current: HTMLIonToastElement | null = null;
   // Notices asked for in a row are put up in that order, each after the one before has gone.
   private last: Promise<unknown> = Promise.resolve();
@@ -20,7 +20,7 @@ export class Notices {
       const before = this.current;
       this.current = null;
       if (before) await before.dismiss().catch(() => undefined);
-      const toast = await this.overlays.toastCtrl.create(options);
+      const toast = await this.toastCtrl.create(options);
       this.current = toast;
       void toast.onDidDismiss().then(() => {
         if (this.current === toast) this.current = null;

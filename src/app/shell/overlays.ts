@@ -1,11 +1,7 @@
-// Ionic's overlays with their components, loaded on first use (see deferred/lazy-overlays.ts).
+// Ionic's modal dialog with its component, loaded on first use (see deferred/lazy-overlays.ts).
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { ionicProviders, startIonic } from './ionic-runtime';
-
-export { LoadingController, ToastController, startIonic };
+import { ionicProviders } from './ionic-runtime';
 
 /** Ionic leaves the modal controller to be provided by the app; a provider given higher up wins. */
 export function modalController(parent: EnvironmentInjector): ModalController {

@@ -34,6 +34,8 @@ describe('isCodeLoadFailure', () => {
 describe('a screen whose code cannot be fetched', () => {
   let loads: number;
   let fails: number;
+  /** While set, a load of the report card waits for it. */
+  let gate: Promise<void> | null;
   let notices: { show: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let harness: RouterTestingHarness;
   let consoleError: ReturnType<typeof vi.spyOn>;
@@ -43,6 +45,7 @@ describe('a screen whose code cannot be fetched', () => {
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     loads = 0;
     fails = 1;
+    gate = null;
     notices = { show: vi.fn(async () => undefined), dismiss: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
@@ -55,6 +58,7 @@ describe('a screen whose code cannot be fetched', () => {
             path: 'boletin',
             loadComponent: async () => {
               loads++;
+              await gate;
               if (fails-- > 0) throw OFFLINE();
               return TargetStandIn;
             },
@@ -94,6 +98,29 @@ describe('a screen whose code cannot be fetched', () => {
     expect(TestBed.inject(Router).url).toBe('/boletin');
     expect(el().querySelector('.llegada')).not.toBeNull();
     expect(notices.show).not.toHaveBeenCalled();
+  });
+
+  it('stays up while a new try runs (REINTENTAR, or the tab again), and stays one notice when it fails again', async () => {
+    fails = 2;
+    await harness.navigateByUrl('/alumno');
+    await tap('/boletin');
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    (notice()!.querySelector('ion-button') as HTMLElement).click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    harness.fixture.detectChanges();
+    // The code is on its way: the notice does not blink away meanwhile.
+    expect(loads).toBe(2);
+    expect(el().querySelectorAll('app-aviso.pantalla-fallida')).toHaveLength(1);
+    open();
+    await harness.fixture.whenStable();
+    harness.fixture.detectChanges();
+    expect(el().querySelectorAll('app-aviso.pantalla-fallida')).toHaveLength(1);
+    expect(TestBed.inject(Router).url).toBe('/alumno');
+    gate = null;
+    await tap('/boletin');
+    expect(TestBed.inject(Router).url).toBe('/boletin');
+    expect(notice()).toBeNull();
   });
 
   it('goes when put away, or when another screen opens', async () => {

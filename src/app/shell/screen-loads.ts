@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Notices } from './notices';
 import { TEXTOS } from './textos';
@@ -21,8 +21,10 @@ function signInScreen(url: string): boolean {
  * Screens whose code could not be fetched (offline on a first visit, with no
  * worker to keep it): the navigation fails and the family stays where it was,
  * so the screen on display says so and offers to try again; a later try
- * fetches the code anew, without a reload. On the sign-in screen, which has no
- * room for it, the notice is one of the short notices at the foot.
+ * fetches the code anew, without a reload. The notice stays while a try runs
+ * (REINTENTAR, or the tab again), so it does not blink away and back, and goes
+ * once a screen has opened. On the sign-in screen, which has no room for it,
+ * the notice is one of the short notices at the foot.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenLoads {
@@ -38,7 +40,6 @@ export class ScreenLoads {
   constructor() {
     this.router.events.pipe(takeUntilDestroyed()).subscribe((e) => {
       if (e instanceof NavigationError && isCodeLoadFailure(e.error)) this.report(e.url);
-      else if (e instanceof NavigationStart) this.failedUrl.set(null);
       else if (e instanceof NavigationEnd) {
         this.failedUrl.set(null);
         if (this.noticeUp) void this.notices.dismiss();
@@ -49,7 +50,6 @@ export class ScreenLoads {
 
   /** REINTENTAR: the same navigation once more. */
   retry(url = this.failedUrl()): void {
-    this.failedUrl.set(null);
     if (url === null) return;
     this.nav.navigateForward(url).catch(() => undefined);
   }

@@ -1,30 +1,31 @@
 /**
  * The app's own texts, beside those the screens were given: what it says when
  * something could not be fetched or opened. Few, short, in the voice of the
- * help dialog (vos), and all in this one place so they read as one voice.
+ * help dialog (vos), in this one place so they read as one voice (the sign-in
+ * screen's few are in login/login.textos.ts, to come with the first download).
  */
-/**
- * The sign-in screen's own (the first download carries only these): after
- * "Error inesperado: ", where the reply brought no reason phrase of its own.
- */
-export const CAUSA = {
-  sinRespuesta: 'sin conexión con el servicio',
-  demasiadosIntentos: 'demasiados intentos, esperá unos minutos',
-  servicio: 'el servicio no está respondiendo',
-  otra: (status: number) => `respuesta ${status} del servicio`,
-} as const;
-export const CLAVE_NO_GUARDADA = 'no se pudo guardar la clave en el teléfono';
-
 export const TEXTOS = {
-  /** No reply came: the phone is offline, or its network does not reach the service. */
+  /** The phone says it has no connection. */
   sinConexion: {
     titulo: 'No pudimos traer los datos.',
     texto: 'Revisá tu conexión a internet y tocá REINTENTAR.',
   },
-  /** The service answered with an error, an unreadable reply, or not in time. */
+  /** The service is down (the connection refused), answered with an error or an unreadable reply, or not in time. */
   sinServicio: {
     titulo: 'El servicio de la escuela no responde.',
     texto: 'No pudimos traer los datos. Probá de nuevo en unos minutos.',
+  },
+  /** The student's data did not come in this session: the identifiers this screen asks with are not there. */
+  sinDatosDelAlumno: {
+    titulo: 'No pudimos cargar los datos del alumno.',
+    texto: 'Sin ellos no podemos mostrar esta pantalla. Tocá DATOS DEL ALUMNO para traerlos de nuevo.',
+    accion: 'DATOS DEL ALUMNO',
+  },
+  /** The access key kept on the phone cannot be read: the student's data cannot be asked for. */
+  sinClave: {
+    titulo: 'No pudimos leer la clave guardada en el teléfono.',
+    texto: 'Volvé a ingresar con el DNI y la clave de acceso.',
+    accion: 'INGRESAR DE NUEVO',
   },
   reintentar: 'REINTENTAR',
   cerrarAviso: 'Cerrar aviso',
@@ -36,7 +37,5 @@ export const TEXTOS = {
   abriendoInstructivo: 'Abriendo instructivo…',
   instructivoSinConexion: 'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.',
   instructivoFallido: 'No pudimos abrir el instructivo.',
-  causa: CAUSA,
-  claveNoGuardada: CLAVE_NO_GUARDADA,
 } as const;
 

@@ -47,7 +47,7 @@ export function dataScreenProviders(opts: {
     { provide: AppNavigation, useExisting: NavController },
     {
       provide: AuthService,
-      useValue: { authUserObservable: new BehaviorSubject<AuthUser>(opts.token ?? TEST_TOKEN).asObservable() },
+      useValue: { authUserObservable: new BehaviorSubject<AuthUser>(opts.token ?? TEST_TOKEN).asObservable(), logout: vi.fn() },
     },
   ];
 }
@@ -62,3 +62,6 @@ export function noticeText(el: Element): string {
 /** The two notices of a data request that brought nothing to show, as they read. */
 export const SIN_CONEXION = 'No pudimos traer los datos. Revisá tu conexión a internet y tocá REINTENTAR.';
 export const SIN_SERVICIO = 'El servicio de la escuela no responde. No pudimos traer los datos. Probá de nuevo en unos minutos.';
+/** The notice of a screen whose identifiers the student's data should have brought. */
+export const SIN_DATOS_DEL_ALUMNO =
+  'No pudimos cargar los datos del alumno. Sin ellos no podemos mostrar esta pantalla. Tocá DATOS DEL ALUMNO para traerlos de nuevo.';
