@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOURCE, build, parseSource } from '../../docs/manual/build-manual.mjs';
 import { canonicalDni } from '../../server/src/auth/credentials.ts';
-import { canonicalAccessKey } from '../../server/src/auth/access-key-hash.ts';
+import { canonicalAccessKey } from '../../server/src/auth/key-hash/scrypt.ts';
 
 const SHIPPED = fileURLToPath(new URL('../../src/assets/instructivo_pluvenda.pdf', import.meta.url));
 

@@ -11,7 +11,7 @@ import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { hashAccessKey, type StoredHash } from '../src/auth/access-key-hash.js';
+import { hashAccessKey, type StoredHash } from '../src/auth/key-hash/scrypt.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { DB } from '../src/db/handle.js';
 import { migrateToLatest } from '../src/db/migrations/migrate.js';

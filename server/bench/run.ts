@@ -59,7 +59,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { hashAccessKey } from '../src/auth/access-key-hash.js';
+import { hashAccessKey } from '../src/auth/key-hash/scrypt.js';
 import { signToken } from '../src/auth/tokens.js';
 import type { DB } from '../src/db/handle.js';
 import { openSqlite } from '../src/db/sqlite.js';

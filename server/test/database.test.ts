@@ -67,14 +67,14 @@ describeEachDialect('database', (dialect) => {
     expect(await db.selectFrom('schools').select('nombre').execute()).toEqual([{ nombre: 'Primera' }]);
     await insertStudent(db, { id_alumno_nominal: 2_000_000_000, dni: '30000001', nombre: 'A', apellido: 'B', cuit_cuil: '', fecha_nacimiento: null, token: '' });
     await insertEnrolment(db, { id_alumno_inscripcion: 5, id_alumno_nominal: 2_000_000_000, id_estab_espacio: 7, id_propuesta: 1, id_ser: 2, curso: '1', division: 'A', ciclo_lectivo: 2026, orden: 1 });
-    const materias = ['inglés', 'Ética', 'Matemática', 'biología', 'Zoología', 'árabe'];
-    await insertGrades(db, materias.map((materia, i) => ({ id_alumno_inscripcion: 5, materia, periodo: 1, valor: i === 0 ? null : 6 + i / 4 })));
+    const subjects = ['inglés', 'Ética', 'Matemática', 'biología', 'Zoología', 'árabe'];
+    await insertGrades(db, subjects.map((materia, i) => ({ id_alumno_inscripcion: 5, materia, periodo: 1, valor: i === 0 ? null : 6 + i / 4 })));
     // An enrolment without records yet says whose it is all the same.
     expect(await listEnrolmentAbsences(db, 5)).toEqual({ owner: 2_000_000_000, absences: [] });
     const { owner, grades } = await listEnrolmentGrades(db, 5);
     expect(owner).toBe(2_000_000_000);
     // Code point order, whatever the server's locale.
-    expect(grades.map((g) => g.materia)).toEqual([...materias].sort());
+    expect(grades.map((g) => g.materia)).toEqual([...subjects].sort());
     expect(grades.find((g) => g.materia === 'Ética')!.valor).toBe(6.25);
     expect(grades.find((g) => g.materia === 'inglés')!.valor).toBeNull();
     await insertAbsences(db, [

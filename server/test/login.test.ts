@@ -1,6 +1,6 @@
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRYPT_PARAMS, formatParams } from '../src/auth/access-key-hash.js';
+import { SCRYPT_PARAMS, formatParams } from '../src/auth/key-hash/scrypt.js';
 import { findCurrentAccessKey, revokeAccessKey } from '../src/db/repositories/access-keys.js';
 import { JWT_AUDIENCE, JWT_ISSUER } from '../src/auth/tokens.js';
 import { bearer, createTestApp, describeEachDialect, expectErrorReply, MATEO, refusedWithin, SOFIA, VALENTINA, signIn, type TestApp } from './support/helpers.js';

@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededDataDir } from '../bench/demo-service.js';
 import { KeyChecksBusyError } from '../src/auth/key-check-gate.js';
-import { PairCheckTimeoutError } from '../src/routes/pair-check.js';
+import { SignInTimeoutError } from '../src/auth/sign-in.js';
 import { markDatabaseError } from '../src/db/errors.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
@@ -199,7 +199,7 @@ describe('counting', () => {
     ['under-pressure', Object.assign(new Error('Service Unavailable'), { code: 'FST_UNDER_PRESSURE', statusCode: 503 }), 'overloaded'],
     ['a full line of key checks', new KeyChecksBusyError(), 'key_checks_busy'],
     ['a handler past its time', new errorCodes.FST_ERR_HANDLER_TIMEOUT(20_000, '/api/login'), 'handler_timeout'],
-    ['a key check past its time', new PairCheckTimeoutError(), 'handler_timeout'],
+    ['a key check past its time', new SignInTimeoutError(), 'handler_timeout'],
     ['the database away', markDatabaseError(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })), 'database_unavailable'],
     ['a database timeout that is also a 500', markDatabaseError(Object.assign(new Error('timeout'), { code: '57014', statusCode: 500 })), 'database_unavailable'],
     ['a full disk', markDatabaseError(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })), 'database_cannot_write'],

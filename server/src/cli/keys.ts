@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashAccessKey } from '../auth/access-key-hash.js';
+import { hashAccessKey } from '../auth/key-hash/scrypt.js';
 import { canonicalDni } from '../auth/credentials.js';
 import type { DB } from '../db/handle.js';
 import { findCurrentAccessKey, listAccessKeys, replaceAccessKey, revokeStudentAccessKeys } from '../db/repositories/access-keys.js';

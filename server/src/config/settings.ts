@@ -205,14 +205,14 @@ export const SETTINGS = {
       [Type.Literal('fatal'), Type.Literal('error'), Type.Literal('warn'), Type.Literal('info'), Type.Literal('debug'), Type.Literal('trace'), Type.Literal('silent')],
       { default: 'info' },
     ),
-    meaning: 'Logs are JSON lines (pino) on standard output; each says which process wrote it: `pid`, and `worker` (1, 2, … for the workers, 0 for the primary of a cluster). At `info`, one line per request once it is answered (`debug` adds one at its arrival); the health checks log nothing unless something is wrong. See [Logs](#logs).',
+    meaning: 'Logs are JSON lines (pino) on standard output; each says which process wrote it: `pid`, and `worker` (1, 2, … for the workers, 0 for the primary of a cluster). At `info`, one line per request once it is answered (`debug` adds one at its arrival); the health checks log nothing unless something is wrong. See [Logs](../docs/operations.md#logs).',
   },
   workers: {
     env: 'PLUVENDA_WORKERS',
     schema: whole(1, 256),
     fallback: () => Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     shownDefault: `the available cores, at most ${MAX_DEFAULT_WORKERS}`,
-    meaning: 'Processes that serve requests, all on the one port (`node:cluster`; see [Workers](#workers-every-core)). `1` runs the service in a single process, as the tests do. Settings marked "per instance" below are shared out among the workers.',
+    meaning: 'Processes that serve requests, all on the one port (`node:cluster`; see [Workers](../docs/operations.md#workers-every-core)). `1` runs the service in a single process, as the tests do. Settings marked "per instance" below are shared out among the workers.',
   },
   databaseUrl: {
     env: 'PLUVENDA_DATABASE_URL',
@@ -273,7 +273,7 @@ export const SETTINGS = {
     env: 'PLUVENDA_KEY_HASH_THREADS',
     // 128 MiB each, shared out among the workers (four in each of eight would be 4 GiB).
     schema: whole(1, 256, 4),
-    meaning: "Access keys hashed at once per instance, each on a thread kept for it (128 MiB each); each worker takes its share, rounded up, at least one (8 workers: 8 threads, 1 GiB). These are not the threads that read the app's files (see [Workers](#workers-every-core)). More threads sign a rush in faster but take memory, and cores from the data requests.",
+    meaning: "Access keys hashed at once per instance, each on a thread kept for it (128 MiB each); each worker takes its share, rounded up, at least one (8 workers: 8 threads, 1 GiB). These are not the threads that read the app's files (see [Workers](../docs/operations.md#workers-every-core)). More threads sign a rush in faster but take memory, and cores from the data requests.",
   },
   keyHashNiceness: {
     env: 'PLUVENDA_KEY_HASH_NICENESS',
@@ -285,7 +285,7 @@ export const SETTINGS = {
   maxPendingSignIns: {
     env: 'PLUVENDA_MAX_PENDING_SIGNINS',
     schema: whole(1, 10_000, 8),
-    meaning: "Key checks (sign-in and student data) that may run at once per instance (each worker takes its share, rounded up); eight times as many may wait for a place (up to 5 s, dropped if the client leaves; one turned away is told in `Retry-After` when the checks ahead of it should be through). A request holds its place only while its key is being checked: not while its body is still arriving, and until the check ends even if the client has hung up. Keep it about twice the hashing threads: more checks would only queue in the thread pool, in arrival order, where a family's check cannot go ahead of an attacker's (see [Fair sign-in under abuse](#reliability)).",
+    meaning: "Key checks (sign-in and student data) that may run at once per instance (each worker takes its share, rounded up); eight times as many may wait for a place (up to 5 s, dropped if the client leaves; one turned away is told in `Retry-After` when the checks ahead of it should be through). A request holds its place only while its key is being checked: not while its body is still arriving, and until the check ends even if the client has hung up. Keep it about twice the hashing threads: more checks would only queue in the thread pool, in arrival order, where a family's check cannot go ahead of an attacker's (see [Fair sign-in under abuse](../docs/operations.md#reliability)).",
   },
   maxPendingSignInsPerAddress: {
     env: 'PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS',
@@ -301,7 +301,7 @@ export const SETTINGS = {
   maxFailuresPerDni: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI',
     schema: whole(1, 100, 100),
-    meaning: 'Refused sign-ins per DNI within the window, from devices without a [device proof](#security-notes), after which each further attempt of such a device waits (at most 100). With a window shorter than an hour, lower it in proportion to stay at 100 per hour or fewer.',
+    meaning: 'Refused sign-ins per DNI within the window, from devices without a [device proof](../docs/security.md), after which each further attempt of such a device waits (at most 100). With a window shorter than an hour, lower it in proportion to stay at 100 per hour or fewer.',
   },
   maxFailuresPerDniAddress: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS',
@@ -371,7 +371,7 @@ export const SETTINGS = {
     differsFrom: { setting: 'port', because: "metrics are never served on the service's port" },
     shownDefault: 'unset (no metrics)',
     // The metrics need no credentials: on the public port anyone could read them.
-    meaning: "A port to serve Prometheus metrics on, at `/metrics` (see [Metrics](#metrics)); never the service's own port (refused at start). Unset, nothing is counted and no request does any work for metrics.",
+    meaning: "A port to serve Prometheus metrics on, at `/metrics` (see [Metrics](../docs/operations.md#metrics)); never the service's own port (refused at start). Unset, nothing is counted and no request does any work for metrics.",
   },
   metricsHost: {
     env: 'PLUVENDA_METRICS_HOST',

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 /**
@@ -41,4 +42,13 @@ export function pageSecurityHeaders(): Record<string, string> {
     },
   );
   return headers;
+}
+
+/** The page and the app's files get helmet's set; the service's replies what a reply of data needs. */
+export function addSecurityHeaders(app: FastifyInstance, inService: (url: string) => boolean): void {
+  const pageHeaders = pageSecurityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(inService(request.url) ? SERVICE_REPLY_HEADERS : pageHeaders);
+    done();
+  });
 }

@@ -21,7 +21,7 @@ export interface AccessLetter {
 
 export interface LetterBatch {
   school: string;
-  cicloLectivo: number;
+  schoolYear: number;
   /** Where families open the app; the QR code holds it. */
   appUrl: string;
   issuedAt: Date;
@@ -56,7 +56,7 @@ const LONG_DATE = new Intl.DateTimeFormat('es-AR', { day: 'numeric', month: 'lon
 /** The letter's own text. */
 const TEXT = {
   title: 'Clave de acceso',
-  subtitle: (b: LetterBatch) => `Ciclo lectivo ${b.cicloLectivo} · entregada el ${LONG_DATE.format(b.issuedAt)}`,
+  subtitle: (b: LetterBatch) => `Ciclo lectivo ${b.schoolYear} · entregada el ${LONG_DATE.format(b.issuedAt)}`,
   greeting: 'Para la familia de',
   course: (l: AccessLetter) => [clean(l.curso), l.division.trim() ? `División ${clean(l.division)}` : ''].filter(Boolean).join(' · '),
   cardIntro: 'Con estos dos datos ingresás a Pluvenda, la aplicación donde podés seguir las calificaciones y las inasistencias.',
@@ -267,7 +267,7 @@ export async function renderLetters(batch: LetterBatch, out: NodeJS.WritableStre
     lang: 'es-AR',
     displayTitle: true,
     // Never a key, nor a student's name: a file's properties show in viewers and print queues.
-    info: { Title: `Claves de acceso: ${clean(batch.school)}`, Author: 'Pluvenda', Subject: `Ciclo lectivo ${batch.cicloLectivo}` },
+    info: { Title: `Claves de acceso: ${clean(batch.school)}`, Author: 'Pluvenda', Subject: `Ciclo lectivo ${batch.schoolYear}` },
   });
   registerFonts(doc);
   const written = pipeline(doc, out);

@@ -14,7 +14,7 @@ import { createWriteStream } from 'node:fs';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { availableParallelism, hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { hashAccessKey, type StoredHash } from '../auth/access-key-hash.js';
+import { hashAccessKey, type StoredHash } from '../auth/key-hash/scrypt.js';
 import { canonicalDni } from '../auth/credentials.js';
 import { dialectOf, type DB } from '../db/handle.js';
 import { writeTransaction } from '../db/writes.js';
@@ -329,7 +329,7 @@ export async function printLetters(db: DB, request: LettersRequest, io: LettersI
 
   try {
     await writeTemporary(temporary, (stream) =>
-      renderLetters({ school, cicloLectivo: year, appUrl: context.appUrl, issuedAt: now, letters }, stream),
+      renderLetters({ school, schoolYear: year, appUrl: context.appUrl, issuedAt: now, letters }, stream),
     );
     await setLetterRunFile(db, run.id, await sha256Of(temporary));
   } catch (err) {

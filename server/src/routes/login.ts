@@ -4,7 +4,7 @@ import { pairDigest } from '../auth/pair-digest.js';
 import { signToken } from '../auth/tokens.js';
 import { ENDPOINTS } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
-import { acceptedPair, sendDeviceProof } from './pair-check.js';
+import { checkSignIn, sendDeviceProof } from '../auth/sign-in.js';
 import {
   DeviceProofReplyHeaders,
   DeviceProofRequestHeaders,
@@ -56,7 +56,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
     },
     async (request, reply) => {
       const pair = { dni: request.body.username, accessKey: request.body.password };
-      const accepted = await acceptedPair(deps, request, reply, pair);
+      const accepted = await checkSignIn(deps, request, reply, pair);
       if (!accepted) return reply;
       const token = signToken(
         {

@@ -132,7 +132,7 @@ type Mark = readonly [falta: number | null, justificado: string | null];
 /** Marks placed by their class day of a month, counted from 0; a place the month does not reach is left out. */
 type MonthMarks = ReadonlyArray<readonly [place: number, ...marks: Mark[]]>;
 
-const CERTIFICADO = 'Certificado médico';
+const MEDICAL_CERTIFICATE = 'Certificado médico';
 
 function place(days: readonly string[], marks: MonthMarks): Inasistencia[] {
   return marks.flatMap(([at, ...entries]) => (at < days.length ? entries.map((m) => entry(days[at]!, ...m)) : []));
@@ -151,7 +151,7 @@ function spread(months: readonly string[][], marks: readonly Mark[]): Inasistenc
 
 /** Every kind of entry in one month: the kinds the calendar draws, and a day recorded twice (a late arrival, then the rest of the day). */
 const EVERY_KIND: MonthMarks = [
-  [0, [1, CERTIFICADO]],
+  [0, [1, MEDICAL_CERTIFICATE]],
   [2, [0.5, null]],
   [4, [0.25, 'Turno médico'], [1, null]],
   [6, [0, null]],
@@ -216,16 +216,16 @@ export function buildDemoData(now: Date = new Date()): DemoData {
         ],
         inasistencias: [
           ...cycle(before, [
-            [[4, [1, CERTIFICADO]], [13, [0.25, null]]],
+            [[4, [1, MEDICAL_CERTIFICATE]], [13, [0.25, null]]],
             [[6, [0.5, 'Turno médico']]],
             [[2, [1, null]], [11, [0.25, null]], [16, [0, null]]],
-            [[8, [1, CERTIFICADO]], [9, [1, CERTIFICADO]]],
+            [[8, [1, MEDICAL_CERTIFICATE]], [9, [1, MEDICAL_CERTIFICATE]]],
             [[5, [0.25, null]]],
             [[12, [0.5, null]]],
             [[3, [1, 'Trámite familiar']]],
           ]),
           ...place(months[full]!, EVERY_KIND),
-          ...cycle(after, [[[0, [0.25, null]], [3, [1, CERTIFICADO]]]]),
+          ...cycle(after, [[[0, [0.25, null]], [3, [1, MEDICAL_CERTIFICATE]]]]),
         ],
       },
     ],
@@ -262,7 +262,7 @@ export function buildDemoData(now: Date = new Date()): DemoData {
         inasistencias: [
           ...cycle(months.slice(0, -1), [
             [[7, [0.5, null]]],
-            [[10, [1, CERTIFICADO]]],
+            [[10, [1, MEDICAL_CERTIFICATE]]],
             [[1, [0.25, null]], [14, [1, null]]],
             [[5, [0, null]]],
           ]),
@@ -353,7 +353,7 @@ export function buildDemoData(now: Date = new Date()): DemoData {
         inasistencias: spread(
           months,
           [1, 0.5, 1, 0.25, 1, 1, 0.5, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 0.25, 1, 0.5, 1].map(
-            (falta, i): Mark => [falta, falta === 1 && i % 3 === 0 ? CERTIFICADO : null],
+            (falta, i): Mark => [falta, falta === 1 && i % 3 === 0 ? MEDICAL_CERTIFICATE : null],
           ),
         ),
       },

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { hashAccessKey } from '../auth/access-key-hash.js';
+import { hashAccessKey } from '../auth/key-hash/scrypt.js';
 import type { DB } from '../db/handle.js';
 import { insertAbsences } from '../db/repositories/absences.js';
 import { insertAccessKey } from '../db/repositories/access-keys.js';

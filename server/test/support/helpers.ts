@@ -12,7 +12,7 @@ import { openPostgres } from '../../src/db/postgres.js';
 import { openSqlite } from '../../src/db/sqlite.js';
 import type { DatabaseHandle, DialectName } from '../../src/db/handle.js';
 import { migrateToLatest } from '../../src/db/migrations/migrate.js';
-import type { KeyHashing } from '../../src/auth/key-hashing.js';
+import type { KeyHashing } from '../../src/auth/key-hash/threads.js';
 import type { ServiceMetrics } from '../../src/monitoring/metrics.js';
 import type { SigtermFigures } from '../../bench/sigterm-under-load.js';
 import { DEMO, type DemoFamily } from '../../src/seed/demo.js';

@@ -16,7 +16,7 @@ const SALT_BYTES = 16;
 
 /**
  * Computes a key's scrypt hash. Where it runs is the caller's choice: the
- * service hashes on threads of its own (see key-hashing.ts), so that a rush of
+ * service hashes on threads of its own (see threads.ts), so that a rush of
  * sign-ins never holds up the file reads and other work of libuv's shared
  * threads; a staff command can use those (`onSharedThreads`).
  */

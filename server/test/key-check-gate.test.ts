@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
+import { canonicalAccessKey, onSharedThreads } from '../src/auth/key-hash/scrypt.js';
 import { keyCheckGate, KeyChecksBusyError, LINE_PER_PLACE } from '../src/auth/key-check-gate.js';
-import type { KeyHashing } from '../src/auth/key-hashing.js';
+import type { KeyHashing } from '../src/auth/key-hash/threads.js';
 import { revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import type { DemoFamily } from '../src/seed/demo.js';
 import { DEVICE_PROOF_HEADER } from '../src/shared/wire.js';

@@ -4,7 +4,7 @@
 // so the tests see the hashing itself; the attempts the limits book are read
 // from the database.
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { keyHashingThreads, type KeyHashing } from '../src/auth/key-hashing.js';
+import { keyHashingThreads, type KeyHashing } from '../src/auth/key-hash/threads.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import type { DemoFamily } from '../src/seed/demo.js';

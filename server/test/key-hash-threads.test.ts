@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRYPT_PARAMS, scryptOptions } from '../src/auth/access-key-hash.js';
+import { SCRYPT_PARAMS, scryptOptions } from '../src/auth/key-hash/scrypt.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { loadSettings } from '../src/config/settings.js';
