@@ -213,6 +213,7 @@ try {
         browser.child.kill();
       }),
   );
+  /** @type {import('lighthouse').Flags} */
   const flags = { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] };
   const load = { before: loadavg()[0] };
   const tag = (b) => (builds.length > 1 ? `${b.name}, ` : '');

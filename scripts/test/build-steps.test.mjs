@@ -228,12 +228,12 @@ describe('files of earlier builds', () => {
     expect(keepEarlierFiles(dir, null, NOW)).toEqual([]);
   });
 
-  it.each([
+  it.each(/** @type {[string, boolean][]} */ ([
     ...['main-CPICZE7X.js', 'chunk-3jal3OX_.js', 'styles-OQIGS7NY.css', 'start-mzF2T991.js', 'media/f-ABCDEFGH.woff2'].map((n) => [n, true]),
     ...['assets/img/pluvenda_logo.svg', 'assets/img/emblema_autoridad.png'].map((n) => [n, true]),
     ...['index.html', 'ngsw.json', 'ngsw-worker.js', 'service-worker.js', 'manifest.webmanifest'].map((n) => [n, false]),
     ...['assets/instructivo_pluvenda.pdf', 'assets/icons/icon-192.png', 'assets/img/notes.txt'].map((n) => [n, false]),
-  ])('are the files the service caches for a year by their name: %s %s', (name, lasting) => {
+  ]))('are the files the service caches for a year by their name: %s %s', (name, lasting) => {
     expect(keptForAYear(name)).toBe(lasting);
     expect(cachePolicy(name) === IMMUTABLE).toBe(lasting);
   });
@@ -277,7 +277,7 @@ describe("the service worker's script", () => {
     const imported = [];
     const self = {
       registration: { scope: 'https://pluvenda.example/' },
-      fetch: () => new Promise((resolve) => setTimeout(() => resolve('reply'), delay)),
+      fetch: (/** @type {unknown} */ _request) => new Promise((resolve) => setTimeout(() => resolve('reply'), delay)),
     };
     runInNewContext(serviceWorkerSource(RULES, 50), { self, Request, setTimeout, clearTimeout, importScripts: (f) => imported.push(f) });
     return { fetch: (url, mode = 'navigate') => self.fetch(new Request(url, mode)), imported };

@@ -507,7 +507,7 @@ async function checkSameReply(service: Service, bare: Service, target: Target): 
   const [a, b] = await Promise.all(
     [service, bare].map(async (s) => {
       const res = await fetch(`http://127.0.0.1:${s.port}${target.path}`, { headers: target.headers });
-      return { status: res.status, body: (await res.json()) as unknown };
+      return { status: res.status, body: await res.json() };
     }),
   );
   if (a!.status !== 200 || b!.status !== 200 || JSON.stringify(a!.body) !== JSON.stringify(b!.body)) {

@@ -103,13 +103,13 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
     const lines: string[] = [];
     let errors = '';
     let pending = '';
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       pending += c.toString('utf8');
       const done = pending.split('\n');
       pending = done.pop()!;
       lines.push(...done);
     });
-    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
     for (const deadline = Date.now() + 20_000; ; ) {
       const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
       if (ok) break;

@@ -97,7 +97,7 @@ describeEachDialect('several workers', (dialect) => {
         const env = { ...shared.env, PLUVENDA_WORKERS: '2', PLUVENDA_LOG_LEVEL: 'info' };
         const started = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
         services.push(...started.map((s) => s.service));
-        const token = await signInOverHttp(`http://127.0.0.1:${started[0]!.port}/api`, SOFIA);
+        const token = await signInOverHttp(`http://127.0.0.1:${started[0].port}/api`, SOFIA);
         const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
 
         // Four keep-alive connections to each instance, which hands them to its two workers in turn.

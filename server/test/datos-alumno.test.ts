@@ -51,13 +51,13 @@ describeEachDialect('student data', (dialect) => {
       const res = await fetchStudentData(SOFIA.dni, SOFIA.accessKey);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
-      const rows = res.json() as DatosAlumnoRow[];
+      const rows = res.json<DatosAlumnoRow[]>();
       expect(rows).toEqual(expectedRows(SOFIA));
       for (const row of rows) expect(Object.keys(row).sort()).toEqual([...FIELDS].sort());
     });
 
     it('lists a student with two enrolments in different schools with the primary one first', async () => {
-      const rows = (await fetchStudentData(MATEO.dni, MATEO.accessKey)).json() as DatosAlumnoRow[];
+      const rows = (await fetchStudentData(MATEO.dni, MATEO.accessKey)).json<DatosAlumnoRow[]>();
       expect(rows).toEqual(expectedRows(MATEO));
       expect(rows.map((r) => r.idEstabEspacio)).toEqual([2245, 2310]);
       // A calendar date, not an instant: no zone can move it to another day.

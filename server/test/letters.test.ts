@@ -306,11 +306,11 @@ describeEachDialect('access letters, a run killed part way', (dialect) => {
     let output = '';
     const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
     await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (c: Buffer) => {
+      child.stdout.on('data', (c: Buffer) => {
         output += c.toString();
         if (output.includes(`stopped at ${step}\n`)) resolve();
       });
-      child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
       void exited.then(() => reject(new Error(`the run ended before ${step}:\n${output}`)));
     });
     return {

@@ -98,7 +98,7 @@ async function startBalancer(ports: readonly number[], dir: string): Promise<{ p
   await writeFile(join(dir, 'haproxy.cfg'), config);
   const child = spawn(HAPROXY!, ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
   for (const deadline = Date.now() + 20_000; ; ) {
     const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
     if (ok) break;
@@ -210,7 +210,7 @@ describe.skipIf(missing.length > 0)(
 
     afterAll(async () => {
       haproxy?.kill('SIGKILL');
-      await Promise.all(instances.map((s) => s?.stop(10_000)));
+      await Promise.all(instances.flatMap((s) => (s ? [s.stop(10_000)] : [])));
       await shared?.drop();
     }, 60_000);
 

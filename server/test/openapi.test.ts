@@ -77,7 +77,7 @@ describe('the committed document', () => {
         const res = await t.app.inject({ url: `${basePath}/openapi.json` });
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
-        const served = res.json() as Document;
+        const served = res.json<Document>();
         expect(served.servers.map((s) => s.url)).toEqual([basePath]);
         expect(served.paths).toEqual(document.paths);
       } finally {
@@ -258,7 +258,7 @@ function expectDescribed(method: string, path: string, res: LightMyRequestRespon
     const value = res.headers[name.toLowerCase()];
     expect(value, `${where}: no ${name} header`).toBeDefined();
     const check = validator(header.schema);
-    expect(check(header.schema['type'] === 'integer' ? Number(value) : value), `${where}: ${name}: ${value}`).toBe(true);
+    expect(check(header.schema['type'] === 'integer' ? Number(value) : value), `${where}: ${name}: ${String(value)}`).toBe(true);
   }
 }
 
@@ -403,7 +403,7 @@ describe('the replies the service gives', () => {
     const db = openPostgres(`postgres://pluvenda:pw@127.0.0.1:${port}/pluvenda`, { timeoutMs: 1000 });
     const away = await createTestApp({ db });
     try {
-      const token = await signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: 'k' }, away.secret, 600);
+      const token = signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: 'k' }, away.secret, 600);
       const requests: (readonly [method: 'get' | 'post', path: string, request: InjectOptions])[] = [
         ['post', LOGIN, { method: 'POST', url: '/api/login', payload: loginRequest }],
         ['get', DATOS_ALUMNO, { url: concrete(DATOS_ALUMNO, { dni: SOFIA.dni, clave: SOFIA.accessKey }) }],

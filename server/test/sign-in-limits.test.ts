@@ -512,7 +512,7 @@ describe('several processes on one SQLite file', () => {
       for (const dni of dnis) {
         // Not more than the limit (a race), and not fewer (attempts that saw
         // each other's bookings and both refused themselves).
-        expect(results[0]![dni]! + results[1]![dni]!, dni).toBe(options.limit);
+        expect(results[0][dni]! + results[1][dni]!, dni).toBe(options.limit);
       }
       const check = openSqlite(file);
       const rows = await check.selectFrom('sign_in_attempts').select('subject').where('scope', '=', 'dni').execute();

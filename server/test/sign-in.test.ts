@@ -76,13 +76,13 @@ describeEachDialect('the student data with the token of its sign-in', (dialect) 
     ['another family\'s DNI with the family\'s token and key', async (_t, sofia) => ({ dni: MATEO.dni, key: SOFIA.accessKey, token: sofia }), 401],
     ['a token from before tokens named their pair', async (t) => {
       const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
-      const token = await signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id }, t.secret, 600);
+      const token = signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id }, t.secret, 600);
       return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
     }, 200],
     ['an expired token', async (t, sofia) => {
       const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
       const claims = JSON.parse(Buffer.from(sofia.split('.')[1]!, 'base64url').toString()) as { pd: string };
-      const token = await signToken(
+      const token = signToken(
         { idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id, pairDigest: claims.pd },
         t.secret,
         60,
@@ -92,7 +92,7 @@ describeEachDialect('the student data with the token of its sign-in', (dialect) 
     }, 200],
     ['a token signed with another secret', async (t) => {
       const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
-      const token = await signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id, pairDigest: 'AAAAAAAAAAAAAAAAAAAAAA' }, new Uint8Array(32).fill(1), 600);
+      const token = signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id, pairDigest: 'AAAAAAAAAAAAAAAAAAAAAA' }, new Uint8Array(32).fill(1), 600);
       return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
     }, 200],
     ['a token with its digest altered', async (_t, sofia) => {

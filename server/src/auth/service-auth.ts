@@ -34,9 +34,9 @@ export interface ServiceAuthOptions {
   /** Where access keys are hashed; absent, on threads of its own, as many as the settings give. */
   keyHashing?: KeyHashing | undefined;
   /** Reading the access key changes failed (once per run of failures). */
-  onAccessKeysError(err: unknown): void;
+  onAccessKeysError: (err: unknown) => void;
   /** Pruning old sign-in attempts failed. */
-  onPruneError(err: unknown): void;
+  onPruneError: (err: unknown) => void;
 }
 
 export function signInLimits(settings: Settings): SignInLimits {
@@ -79,7 +79,7 @@ export function serviceAuth(settings: Settings, options: ServiceAuthOptions): Se
     deviceProofs: { key: deviceProofKey(jwtSecret), ttlSeconds: settings.deviceProofDays * 24 * 60 * 60 },
     async start() {
       await accessKeys.start();
-      pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+      pruneTimer = setInterval(() => void prune(), PRUNE_EVERY_MS);
       pruneTimer.unref();
       await prune();
     },

@@ -437,7 +437,7 @@ function readText(name: SettingName, text: string): unknown {
     const { minimum, maximum } = integer;
     if (!/^\d+$/.test(text)) throw new Refusal(`must be a whole number between ${minimum} and ${maximum}${got}`);
     const value = Number(text);
-    if (!Value.Check(schema, value)) throw new Refusal(`must be between ${minimum} and ${maximum}, got ${value}`);
+    if (!Value.Check(schema, value)) throw new Refusal(`must be between ${minimum} and ${maximum}, got ${String(value)}`);
     return value;
   }
   const words = wordsOf(schema);

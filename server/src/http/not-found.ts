@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { overlongParameter } from './long-parameters.js';
 import { PARAM_TOO_LONG, sendError } from './replies.js';
 
@@ -15,7 +15,7 @@ export function answerUnmatched(
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
     const service = inService(path);
-    if (service && overlongParameter(app, request.method as HTTPMethods, path)) return sendError(reply, 414, PARAM_TOO_LONG);
+    if (service && overlongParameter(app, request.method, path)) return sendError(reply, 414, PARAM_TOO_LONG);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const clientRoute = !service && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
     if (clientRoute) return appPage(request, reply);

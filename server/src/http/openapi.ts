@@ -72,7 +72,7 @@ export async function registerOpenApi(app: FastifyInstance, basePath: string): P
     // Named schemas keep their names in components/schemas.
     refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json['$id'] === 'string' ? json['$id'] : `def-${i}`) },
     transformObject: (document) =>
-      'openapiObject' in document ? headersRequired(document.openapiObject as Record<string, unknown>) : document.swaggerObject,
+      'openapiObject' in document ? headersRequired(document.openapiObject) : document.swaggerObject,
   });
   app.get(`${basePath}/openapi.json`, { schema: { hide: true } }, (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(app.swagger()),

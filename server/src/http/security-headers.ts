@@ -38,7 +38,7 @@ export function pageSecurityHeaders(): Record<string, string> {
     {} as IncomingMessage,
     response as unknown as ServerResponse,
     (err?: unknown) => {
-      if (err) throw err;
+      if (err) throw new Error('helmet could not work out its headers', { cause: err });
     },
   );
   return headers;

@@ -235,7 +235,7 @@ async function checkFiles(db: DB, files: readonly ImportFile[], options: ImportO
     const flush = async () => {
       const wanted = chunk.flatMap((p) =>
         layout.references.flatMap(({ column, target }) =>
-          typeof p.row[column] === 'number' ? [{ target, id: p.row[column] as number }] : [],
+          typeof p.row[column] === 'number' ? [{ target, id: p.row[column] }] : [],
         ),
       );
       await refs.resolve(wanted);

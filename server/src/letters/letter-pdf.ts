@@ -89,9 +89,6 @@ function rich(doc: PDFKit.PDFDocument, text: string, x: number, y: number, width
   return doc.y;
 }
 
-const richHeight = (doc: PDFKit.PDFDocument, text: string, width: number, size: number) =>
-  doc.font('bold').fontSize(size).heightOfString(text.replaceAll('**', ''), { width, lineGap: size * 0.3 });
-
 /** The largest size, down to `min`, at which `text` fits on one line of `width`. */
 function fittingSize(doc: PDFKit.PDFDocument, font: string, text: string, width: number, max: number, min: number): number {
   doc.font(font);

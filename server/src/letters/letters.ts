@@ -89,7 +89,7 @@ function courseMatches(curso: string, wanted: string): boolean {
 }
 
 async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>, onDone: (count: number) => void): Promise<R[]> {
-  const results: R[] = new Array(items.length);
+  const results = new Array<R>(items.length);
   let next = 0;
   let done = 0;
   const worker = async () => {
@@ -182,7 +182,7 @@ async function selectStudents(db: DB, request: LettersRequest): Promise<{ school
   if (request.division !== undefined) students = students.filter((s) => loose(s.division) === loose(request.division!));
   const where = [`${request.school} (${name})`, String(year), request.course, request.division]
     .filter((p) => p !== undefined)
-    .map((p) => printable(p!))
+    .map((p) => printable(p))
     .join(', ');
 
   if (request.dnis !== undefined) {

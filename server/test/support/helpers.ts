@@ -29,7 +29,7 @@ export const POSTGRES_URL = process.env['PLUVENDA_TEST_DATABASE_URL']?.trim() ||
 export interface TestDialect {
   name: DialectName;
   /** A fresh, empty database of this dialect, and how to get rid of it. */
-  open(): Promise<{ db: DatabaseHandle; drop(): Promise<void> }>;
+  open(): Promise<{ db: DatabaseHandle; drop: () => Promise<void> }>;
   /** A fresh database opened twice, as two instances of the service would (own connections each). */
   openTwice(): Promise<{ dbs: [DatabaseHandle, DatabaseHandle]; drop(): Promise<void> }>;
   /** A fresh database that services in processes of their own (and staff commands) can share. */

@@ -2,6 +2,7 @@
 // checks that need real processes (signals, several instances on one database,
 // a load balancer in front). Its JSON log lines are collected as they come.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ListeningInfo } from '../../src/process/options.js';
@@ -154,4 +155,11 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
   }
   service.kill();
   throw new Error(`the service did not start on port ${listenOn} (exit code ${service.child.exitCode})\n${service.stderr}`);
+}
+
+/** A port some other program serves on, answering 200 to anything (a readiness probe included). */
+export async function takenPort(): Promise<{ port: number; server: Server }> {
+  const server = createHttpServer((_request, response) => response.end('{"status":"ok"}'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, server };
 }
