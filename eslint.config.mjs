@@ -10,7 +10,18 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'www/', 'out-tsc/', '.angular/', 'coverage/', 'android/', 'ios/', 'server/bench/data/', 'e2e/artifacts/', 'scripts/test/fixtures/'],
+    ignores: [
+      'node_modules/',
+      'www/',
+      'out-tsc/',
+      '.angular/',
+      'coverage/',
+      'android/',
+      'ios/',
+      'server/bench/data/',
+      'e2e/artifacts/',
+      'scripts/test/fixtures/',
+    ],
   },
   {
     files: ['**/*.{ts,mts,mjs,js}'],

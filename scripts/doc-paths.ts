@@ -138,9 +138,7 @@ export function missingPaths(root: string, file: string): string[] {
     const looksLikeFile = FILE_EXTENSION.test(path.text) || [here, root].some((base) => existsSync(join(base, firstFolder)));
     if (!looksLikeFile || path.text.includes('*')) continue;
     const exists = expandBraces(path.text).every(
-      (each) =>
-        [here, root].some((base) => existsSync(join(base, each))) ||
-        [here, root].some((base) => ignoredByGit(root, join(base, each))),
+      (each) => [here, root].some((base) => existsSync(join(base, each))) || [here, root].some((base) => ignoredByGit(root, join(base, each))),
     );
     if (!exists) problems.push(`${where(path)} (no such file or folder)`);
   }

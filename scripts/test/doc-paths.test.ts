@@ -14,11 +14,13 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** The repository's Markdown pages, committed or about to be (not the ignored ones). */
 function pages(): string[] {
   const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '*.md'], { cwd: ROOT, encoding: 'utf8' });
-  return listed
-    .split('\n')
-    .filter((file) => /(^|\/)README\.md$/.test(file) || file.startsWith('docs/'))
-    // The manual's source names its screenshots as its build finds them, in docs/manual/screenshots/.
-    .filter((file) => file !== 'docs/manual/instructivo.md');
+  return (
+    listed
+      .split('\n')
+      .filter((file) => /(^|\/)README\.md$/.test(file) || file.startsWith('docs/'))
+      // The manual's source names its screenshots as its build finds them, in docs/manual/screenshots/.
+      .filter((file) => file !== 'docs/manual/instructivo.md')
+  );
 }
 
 describe('the paths the documentation names', () => {
@@ -45,7 +47,11 @@ describe('missingPaths', () => {
   };
 
   it.each([
-    ['a file that moved, in inline code', 'The harness `test/support/import-graph.ts`.', 'server/README.md:1: test/support/import-graph.ts (no such file or folder)'],
+    [
+      'a file that moved, in inline code',
+      'The harness `test/support/import-graph.ts`.',
+      'server/README.md:1: test/support/import-graph.ts (no such file or folder)',
+    ],
     ['a file listed in a folder it is not in', '| `src/` | `app.ts`, `import-graph.ts` |', 'server/README.md:1: import-graph.ts (not in src/)'],
     ['a file named from the root that is not there', 'See `docs/bench/fairness.md`.', 'server/README.md:1: docs/bench/fairness.md (no such file or folder)'],
     ['one of a pair in braces', 'Written to `docs/bench/peak.{json,md,svg}`.', 'server/README.md:1: docs/bench/peak.{json,md,svg} (no such file or folder)'],

@@ -12,9 +12,24 @@ describeEachDialect('student data', (dialect) => {
   afterAll(() => t.close());
 
   const FIELDS: (keyof DatosAlumnoRow)[] = [
-    'nombre', 'apellido', 'documento', 'token', 'idAlumnoNominal', 'cuitCuil', 'fechaNacimiento',
-    'idalumnoInscripcion', 'idpropuesta', 'idSer', 'nombreEscuela', 'dirEscuela', 'numdirEscuela',
-    'caracTelEscuela', 'telEscuela', 'idEstabEspacio', 'curso', 'division',
+    'nombre',
+    'apellido',
+    'documento',
+    'token',
+    'idAlumnoNominal',
+    'cuitCuil',
+    'fechaNacimiento',
+    'idalumnoInscripcion',
+    'idpropuesta',
+    'idSer',
+    'nombreEscuela',
+    'dirEscuela',
+    'numdirEscuela',
+    'caracTelEscuela',
+    'telEscuela',
+    'idEstabEspacio',
+    'curso',
+    'division',
   ];
 
   function expectedRows(family: DemoFamily): DatosAlumnoRow[] {

@@ -211,18 +211,24 @@ describeEachDialect('tokens', (dialect) => {
       ['a subject that is not a student id', () => forge({ sub: 'admin' })],
       ['a subject that is not the access key owner', () => forge({ sub: '100517' })],
       // The right student id, signed with the right secret, but as a number.
-      ['a numeric subject', () =>
-        new SignJWT({ akid: keyId, sub: SOFIA.idAlumnoNominal as unknown as string })
-          .setProtectedHeader({ alg: 'HS256' })
-          .setIssuer(JWT_ISSUER)
-          .setAudience(JWT_AUDIENCE)
-          .setIssuedAt(now() - 60)
-          .setExpirationTime(now() + 3600)
-          .sign(t.secret)],
-      ['a payload changed after signing', async () => {
-        const [h, , s] = (await forge()).split('.');
-        return `${h}.${b64({ ...claimsNow(), sub: '100517' })}.${s}`;
-      }],
+      [
+        'a numeric subject',
+        () =>
+          new SignJWT({ akid: keyId, sub: SOFIA.idAlumnoNominal as unknown as string })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setIssuer(JWT_ISSUER)
+            .setAudience(JWT_AUDIENCE)
+            .setIssuedAt(now() - 60)
+            .setExpirationTime(now() + 3600)
+            .sign(t.secret),
+      ],
+      [
+        'a payload changed after signing',
+        async () => {
+          const [h, , s] = (await forge()).split('.');
+          return `${h}.${b64({ ...claimsNow(), sub: '100517' })}.${s}`;
+        },
+      ],
       ['garbage', async () => 'a.b.c'],
     ];
 

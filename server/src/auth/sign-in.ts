@@ -62,10 +62,13 @@ export class SignInTimeoutError extends Error {
 function withinTime<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout();
-      reject(new SignInTimeoutError());
-    }, Math.max(0, ms));
+    timer = setTimeout(
+      () => {
+        onTimeout();
+        reject(new SignInTimeoutError());
+      },
+      Math.max(0, ms),
+    );
   });
   // The check's own failure, once it is too late to tell, concerns nobody.
   work.catch(() => undefined);
@@ -111,12 +114,7 @@ function deviceProofHeader(request: FastifyRequest): string | undefined {
  * easing both. A refused or limited pair has been answered when this
  * returns null.
  */
-export async function checkSignIn(
-  deps: SignInDeps,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  pair: Pair,
-): Promise<AcceptedPair | null> {
+export async function checkSignIn(deps: SignInDeps, request: FastifyRequest, reply: FastifyReply, pair: Pair): Promise<AcceptedPair | null> {
   const vouched = await vouchedByToken(deps, request, pair);
   if (vouched) return vouched;
 
@@ -127,11 +125,10 @@ export async function checkSignIn(
   // has been read, so a sign-in would never meet it: the check keeps its own.
   let tooLate = false;
   const check = await withinTime(
-    deps.keyChecks.run(
-      address,
-      () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive),
-      { abandoned: () => tooLate || request.socket.destroyed, device },
-    ),
+    deps.keyChecks.run(address, () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive), {
+      abandoned: () => tooLate || request.socket.destroyed,
+      device,
+    }),
     deps.handlerTimeoutMs - reply.elapsedTime,
     () => (tooLate = true),
   );

@@ -67,8 +67,7 @@ export function serverOptions(settings: Settings, log: LogOptions): FastifyHttpO
 
 /** Past these, requests get a quick 503 rather than a slow answer. */
 export async function registerLoadShedding(app: FastifyInstance, settings: Settings): Promise<void> {
-  const heapLimit =
-    settings.maxHeapUsedMiB === null ? Math.floor(getHeapStatistics().heap_size_limit * 0.9) : settings.maxHeapUsedMiB * 1024 * 1024;
+  const heapLimit = settings.maxHeapUsedMiB === null ? Math.floor(getHeapStatistics().heap_size_limit * 0.9) : settings.maxHeapUsedMiB * 1024 * 1024;
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
     maxHeapUsedBytes: heapLimit,

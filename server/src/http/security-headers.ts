@@ -34,13 +34,9 @@ export function pageSecurityHeaders(): Record<string, string> {
     setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: () => undefined,
   };
-  helmet({ contentSecurityPolicy: false, crossOriginEmbedderPolicy: false })(
-    {} as IncomingMessage,
-    response as unknown as ServerResponse,
-    (err?: unknown) => {
-      if (err) throw new Error('helmet could not work out its headers', { cause: err });
-    },
-  );
+  helmet({ contentSecurityPolicy: false, crossOriginEmbedderPolicy: false })({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw new Error('helmet could not work out its headers', { cause: err });
+  });
   return headers;
 }
 

@@ -261,12 +261,7 @@ export const LAYOUTS: readonly FileLayout[] = [
   {
     file: 'notas.csv',
     table: 'grades',
-    columns: [
-      col('id_alumno_inscripcion', id),
-      col('materia', text({ required: true })),
-      col('periodo', integer(1, 6)),
-      col('valor', decimal),
-    ],
+    columns: [col('id_alumno_inscripcion', id), col('materia', text({ required: true })), col('periodo', integer(1, 6)), col('valor', decimal)],
     key: ['id_alumno_inscripcion', 'periodo', 'materia'],
     references: [{ column: 'id_alumno_inscripcion', target: 'enrolments' }],
   },

@@ -178,7 +178,9 @@ export async function* decodeText(source: AsyncIterable<Buffer | string>, encodi
   };
   const done = (bytes: Buffer, end: number) => {
     lines.add(bytes.subarray(0, end));
-    before = Buffer.from(end >= CONTEXT_BYTES ? bytes.subarray(end - CONTEXT_BYTES, end) : Buffer.concat([before, bytes.subarray(0, end)]).subarray(-CONTEXT_BYTES));
+    before = Buffer.from(
+      end >= CONTEXT_BYTES ? bytes.subarray(end - CONTEXT_BYTES, end) : Buffer.concat([before, bytes.subarray(0, end)]).subarray(-CONTEXT_BYTES),
+    );
     carry = Buffer.from(bytes.subarray(end));
   };
 

@@ -71,7 +71,7 @@ export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         security: BEARER_ONLY,
         params: EnrolmentParams,
         response: {
-          200: arrayOf('RegimenInasistencia', "One record, or none when the school has set no rule."),
+          200: arrayOf('RegimenInasistencia', 'One record, or none when the school has set no rule.'),
           401: BearerRefused,
           ...errorReplies(400, 403, 414, 500, 503),
         },

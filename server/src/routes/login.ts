@@ -5,15 +5,7 @@ import { signToken } from '../auth/tokens.js';
 import { ENDPOINTS } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
 import { checkSignIn, sendDeviceProof } from '../auth/sign-in.js';
-import {
-  DeviceProofReplyHeaders,
-  DeviceProofRequestHeaders,
-  errorReplies,
-  LoginBody,
-  PairRefused,
-  PairUnavailable,
-  TOKEN_OPTIONAL,
-} from './schemas.js';
+import { DeviceProofReplyHeaders, DeviceProofRequestHeaders, errorReplies, LoginBody, PairRefused, PairUnavailable, TOKEN_OPTIONAL } from './schemas.js';
 
 /** POST /login: a DNI and access key pair in, a signed token out (as text), and a device proof. */
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {

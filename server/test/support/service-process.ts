@@ -132,10 +132,12 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
   const deadline = Date.now() + 60_000;
   let listenOn: number;
   try {
-    listenOn = (await Promise.race([
-      service.listening,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000).unref()),
-    ])).port;
+    listenOn = (
+      await Promise.race([
+        service.listening,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000).unref()),
+      ])
+    ).port;
   } catch (err) {
     service.kill();
     throw err;

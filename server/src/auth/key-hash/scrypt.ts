@@ -49,7 +49,10 @@ export function parseParams(text: string): ScryptParams {
  * spaces and dashes from what the school printed.
  */
 export function canonicalAccessKey(typed: string): string {
-  return typed.normalize('NFKC').toUpperCase().replace(/[\s-]+/g, '');
+  return typed
+    .normalize('NFKC')
+    .toUpperCase()
+    .replace(/[\s-]+/g, '');
 }
 
 export interface StoredHash {
@@ -58,11 +61,7 @@ export interface StoredHash {
   params: string;
 }
 
-export async function hashAccessKey(
-  key: string,
-  params: ScryptParams = SCRYPT_PARAMS,
-  derive: DeriveKey = onSharedThreads,
-): Promise<StoredHash> {
+export async function hashAccessKey(key: string, params: ScryptParams = SCRYPT_PARAMS, derive: DeriveKey = onSharedThreads): Promise<StoredHash> {
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(canonicalAccessKey(key), salt, params);
   return { hash: Buffer.from(hash).toString('base64'), salt: salt.toString('base64'), params: formatParams(params) };

@@ -50,8 +50,7 @@ export function keyHashingThreads({ threads, niceness }: KeyHashingOptions): Key
   });
   return {
     threads,
-    derive: (key: string, salt: Uint8Array, params: ScryptParams) =>
-      pool.run({ key, salt, keyLength: params.keyLength, options: scryptOptions(params) }),
+    derive: (key: string, salt: Uint8Array, params: ScryptParams) => pool.run({ key, salt, keyLength: params.keyLength, options: scryptOptions(params) }),
     close: () => pool.close(),
   };
 }

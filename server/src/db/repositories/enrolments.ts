@@ -105,10 +105,6 @@ export async function listSchoolRoster(db: DB, idEstabEspacio: number, schoolYea
   const byText = (a: string, b: string) => a.localeCompare(b, 'es', { numeric: true, sensitivity: 'base' });
   return roster.sort(
     (a, b) =>
-      byText(a.curso, b.curso) ||
-      byText(a.division, b.division) ||
-      byText(a.apellido, b.apellido) ||
-      byText(a.nombre, b.nombre) ||
-      byText(a.dni, b.dni),
+      byText(a.curso, b.curso) || byText(a.division, b.division) || byText(a.apellido, b.apellido) || byText(a.nombre, b.nombre) || byText(a.dni, b.dni),
   );
 }

@@ -25,25 +25,11 @@ export async function deleteUnusedSchools(db: DB, ids: readonly number[]): Promi
     .deleteFrom('schools')
     .where('id_estab_espacio', 'in', ids)
     .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('enrolments').select('id_alumno_inscripcion').whereRef(
-            'enrolments.id_estab_espacio',
-            '=',
-            'schools.id_estab_espacio',
-          ),
-        ),
-      ),
+      eb.not(eb.exists(eb.selectFrom('enrolments').select('id_alumno_inscripcion').whereRef('enrolments.id_estab_espacio', '=', 'schools.id_estab_espacio'))),
     )
     .where((eb) =>
       eb.not(
-        eb.exists(
-          eb.selectFrom('report_card_headers').select('id_periodo').whereRef(
-            'report_card_headers.id_estab_espacio',
-            '=',
-            'schools.id_estab_espacio',
-          ),
-        ),
+        eb.exists(eb.selectFrom('report_card_headers').select('id_periodo').whereRef('report_card_headers.id_estab_espacio', '=', 'schools.id_estab_espacio')),
       ),
     )
     .execute();
