@@ -38,7 +38,7 @@ describe('npm start', () => {
     try {
       const { code, output } = await npmStart(other.port);
       expect(code).not.toBe(0);
-      expect(output).toBe(`port ${other.port} is in use: set PLUVENDA_PORT\n`);
+      expect(output).toBe(`port ${other.port} is in use (EADDRINUSE): set PLUVENDA_PORT\n`);
     } finally {
       other.server.close();
     }

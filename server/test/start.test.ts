@@ -33,7 +33,7 @@ describe('a port another program holds', () => {
       PLUVENDA_JWT_SECRET: randomBytes(32).toString('hex'),
     });
     expect(await service.exited).toBe(1);
-    expect(service.stderr).toBe(`port ${other.port} is in use: set PLUVENDA_PORT\n`);
+    expect(service.stderr).toBe(`port ${other.port} is in use (EADDRINUSE): set PLUVENDA_PORT\n`);
     expect(service.lines).toEqual([]);
   });
 
@@ -45,6 +45,6 @@ describe('a port another program holds', () => {
         server.listen(port, '127.0.0.1', () => server.close(() => resolve(null)));
       });
     const refused = await listen(other.port);
-    expect(startFailureMessage(refused)).toBe(`port ${other.port} is in use: set PLUVENDA_PORT`);
+    expect(startFailureMessage(refused)).toBe(`port ${other.port} is in use (EADDRINUSE): set PLUVENDA_PORT`);
   });
 });

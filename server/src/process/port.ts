@@ -9,7 +9,7 @@ export class PortInUseError extends Error {
   /** As the listen's own error says it. */
   readonly code = 'EADDRINUSE';
   constructor(readonly port: number) {
-    super(`port ${port} is in use: set PLUVENDA_PORT`);
+    super(`port ${port} is in use (EADDRINUSE): set PLUVENDA_PORT`);
   }
 }
 
