@@ -32,7 +32,9 @@ export function staticImports(source) {
 
 /** Files a stylesheet makes the browser fetch: its fonts and images. */
 function cssRefs(css) {
-  return [...css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)].map((m) => m[1]).filter((ref) => local(ref) && (FONT.test(ref) || IMAGE.test(ref.split(/[?#]/)[0])));
+  return [...css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)]
+    .map((m) => m[1])
+    .filter((ref) => local(ref) && (FONT.test(ref) || IMAGE.test(ref.split(/[?#]/)[0])));
 }
 
 const attr = (tag, name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
@@ -55,7 +57,8 @@ function pageRefs(html) {
     const as = attr(tag, 'as');
     // The manifest is fetched only when the browser considers installing the app,
     // the apple-touch-icon only when the page is added to a home screen.
-    const fetched = ['stylesheet', 'modulepreload', 'icon'].some((r) => rel.includes(r)) || (rel.includes('preload') && ['script', 'style', 'font', 'image'].includes(as));
+    const fetched =
+      ['stylesheet', 'modulepreload', 'icon'].some((r) => rel.includes(r)) || (rel.includes('preload') && ['script', 'style', 'font', 'image'].includes(as));
     if (href && fetched) refs.add(href);
   }
   for (const [tag] of html.matchAll(/<img\b[^>]*>/g)) {

@@ -62,7 +62,9 @@ export interface GraphOptions {
  * becomes `{ '@app/': '<dir>/src/app/' }` (the first target of each).
  */
 export function pathAliases(tsconfig: string): Record<string, string> {
-  const { config, error } = ts.readConfigFile(tsconfig, ts.sys.readFile);
+  const read = ts.readConfigFile(tsconfig, (path) => ts.sys.readFile(path));
+  const config: unknown = read.config;
+  const error = read.error;
   if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, '\n'));
   const options = (config as { compilerOptions?: { baseUrl?: string; paths?: Record<string, string[]> } }).compilerOptions ?? {};
   const base = resolve(dirname(tsconfig), options.baseUrl ?? '.');

@@ -133,7 +133,10 @@ const KEY_DELAY = 150;
 
 /** What the screens show once their data are there, and no loading overlay is up. */
 const SHOWN = {
-  alumno: () => !document.querySelector('ion-loading') && !!document.querySelector('app-alumno ion-radio') && (document.querySelector('app-alumno .dato_nombre')?.textContent ?? '').trim() !== '',
+  alumno: () =>
+    !document.querySelector('ion-loading') &&
+    !!document.querySelector('app-alumno ion-radio') &&
+    (document.querySelector('app-alumno .dato_nombre')?.textContent ?? '').trim() !== '',
   boletin: () => !document.querySelector('ion-loading') && !!document.querySelector('app-boletin .diapositiva'),
   asistencia: () => !document.querySelector('ion-loading') && !!document.querySelector('app-asistencia mwl-calendar-month-cell.cal-in-month'),
 };
@@ -150,7 +153,11 @@ async function journey(context, url, family) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
   // Usable: the app runs the form (no copy of the screen left, nor its page-only handlers).
-  await page.waitForFunction(() => !document.getElementById('app-shell') && !document.querySelector('form[oninput]') && !!document.querySelector('app-login'), null, { timeout: 120_000 });
+  await page.waitForFunction(
+    () => !document.getElementById('app-shell') && !document.querySelector('form[oninput]') && !!document.querySelector('app-login'),
+    null,
+    { timeout: 120_000 },
+  );
   const dni = page.getByRole('textbox', { name: 'DNI DEL ALUMNO' }).last();
   const key = page.getByLabel('CLAVE DE ACCESO', { exact: true }).last();
   await dni.click();
@@ -213,6 +220,7 @@ try {
         browser.child.kill();
       }),
   );
+  /** @type {import('lighthouse').Flags} */
   const flags = { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] };
   const load = { before: loadavg()[0] };
   const tag = (b) => (builds.length > 1 ? `${b.name}, ` : '');
@@ -224,7 +232,9 @@ try {
       const result = await lighthouse(b.url, flags);
       keep(`${b.name.replace(/ /g, '-')}-first-${i + 1}`, result.lhr);
       b.first.push({ ...figures(result.lhr), loadAverage });
-      console.log(`${tag(b)}first visit ${i + 1}/${RUNS}: score ${b.first.at(-1).performance}, LCP ${b.first.at(-1).lcpMs} ms, TBT ${b.first.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`);
+      console.log(
+        `${tag(b)}first visit ${i + 1}/${RUNS}: score ${b.first.at(-1).performance}, LCP ${b.first.at(-1).lcpMs} ms, TBT ${b.first.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`,
+      );
     }
   }
 
@@ -251,7 +261,9 @@ try {
       const result = await lighthouse(b.url, { ...flags, disableStorageReset: true });
       keep(`${b.name.replace(/ /g, '-')}-repeat-${i + 1}`, result.lhr);
       b.repeat.push({ ...figures(result.lhr), loadAverage });
-      console.log(`${tag(b)}repeat visit ${i + 1}/${RUNS}: score ${b.repeat.at(-1).performance}, LCP ${b.repeat.at(-1).lcpMs} ms, TBT ${b.repeat.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`);
+      console.log(
+        `${tag(b)}repeat visit ${i + 1}/${RUNS}: score ${b.repeat.at(-1).performance}, LCP ${b.repeat.at(-1).lcpMs} ms, TBT ${b.repeat.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`,
+      );
     }
   }
 
@@ -275,7 +287,9 @@ try {
       b.journeys.repeat.push({ ...(await journey(fresh, b.url, family)), loadAverage: loadRepeat });
       await fresh.close();
       const [f, r] = [b.journeys.first.at(-1), b.journeys.repeat.at(-1)];
-      console.log(`${tag(b)}after sign-in ${i + 1}/${RUNS}: first ${f.aceptarMs}/${f.boletinMs}/${f.asistenciaMs} ms, repeat ${r.aceptarMs}/${r.boletinMs}/${r.asistenciaMs} ms (ACEPTAR/report card/calendar)`);
+      console.log(
+        `${tag(b)}after sign-in ${i + 1}/${RUNS}: first ${f.aceptarMs}/${f.boletinMs}/${f.asistenciaMs} ms, repeat ${r.aceptarMs}/${r.boletinMs}/${r.asistenciaMs} ms (ACEPTAR/report card/calendar)`,
+      );
     }
   }
   load.after = loadavg()[0];
@@ -320,7 +334,8 @@ function markdown(r) {
     return `${Math.min(...l).toFixed(1)}–${Math.max(...l).toFixed(1)}`;
   };
   const cols = r.builds.flatMap((b) => [`${b.name}, first visit`, `${b.name}, repeat visit`]);
-  const row = (label, pick) => `| ${label} | ${r.builds.flatMap((b) => [pick(b.firstVisit.median, b.firstVisit.runs), pick(b.repeatVisit.median, b.repeatVisit.runs)]).join(' | ')} |`;
+  const row = (label, pick) =>
+    `| ${label} | ${r.builds.flatMap((b) => [pick(b.firstVisit.median, b.firstVisit.runs), pick(b.repeatVisit.median, b.repeatVisit.runs)]).join(' | ')} |`;
   const rows = [
     row('Performance score', (m) => m.performance),
     row('First contentful paint (ms)', (m) => m.fcpMs),
@@ -331,7 +346,8 @@ function markdown(r) {
     row('Accessibility score', (m) => m.accessibility),
     row('Best practices score', (m) => m.bestPractices),
   ];
-  for (const t of ['document', 'script', 'stylesheet', 'font', 'image', 'other', 'total']) rows.push(row(`Sent over the network, ${t} (kB, as compressed)`, (m) => kB(m.bytes[t])));
+  for (const t of ['document', 'script', 'stylesheet', 'font', 'image', 'other', 'total'])
+    rows.push(row(`Sent over the network, ${t} (kB, as compressed)`, (m) => kB(m.bytes[t])));
   const after = r.builds.flatMap((b) => [b.afterSignIn.firstVisit, b.afterSignIn.repeatVisit]);
   const afterRow = (label, k) => `| ${label} | ${after.map((v) => v.median[k]).join(' | ')} |`;
   const net = r.afterSignIn.network;

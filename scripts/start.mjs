@@ -25,14 +25,18 @@ function run(command, args) {
 const { loadSettings, developmentEnv } = await tsImport('../server/src/config/settings.ts', import.meta.url);
 const { databaseFile } = await tsImport('../server/src/config/data-dir.ts', import.meta.url);
 const { demoCredentialsTable } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
+const { requireFreePort } = await tsImport('../server/src/process/port.ts', import.meta.url);
+const { startFailureMessage } = await tsImport('../server/src/process/start.ts', import.meta.url);
 let settings;
 try {
   // On a developer's machine the page may be opened at any loopback spelling
   // of the port (the build names 127.0.0.1); the service, started below, inherits this.
   Object.assign(process.env, developmentEnv(process.env));
   settings = loadSettings(process.env, root);
+  // Before a build of a minute that could not be served.
+  await requireFreePort(settings.host, settings.port);
 } catch (err) {
-  console.error(err.message);
+  console.error(startFailureMessage(err));
   process.exit(1);
 }
 
@@ -53,22 +57,14 @@ if (settings.databaseUrl !== null) {
   run(process.execPath, ['--import', 'tsx', 'server/src/cli/seed.ts', '--quiet']);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+// The service says over this channel when it listens, so that no other
+// program answering on the port is taken for it.
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-
-// Wait until the service answers, then say where it is.
-const deadline = Date.now() + 30_000;
-while (Date.now() < deadline) {
-  try {
-    const res = await fetch(`${origin}${settings.basePath}/health`);
-    if (res.ok) break;
-  } catch {
-    // not listening yet
-  }
-  await new Promise((r) => setTimeout(r, 250));
-}
-console.log(`
+service.on('message', (/** @type {{ kind?: string } | undefined} */ message) => {
+  if (message?.kind !== 'ready') return;
+  console.log(`
 Pluvenda is running at ${origin}/   (service operations under ${origin}${settings.basePath}/)
 Sign in with one of the demo families (demo data only):
 
@@ -76,3 +72,4 @@ ${demoCredentialsTable()}
 
 Stop with Ctrl+C.
 `);
+});

@@ -115,7 +115,7 @@ export function build(file = OUT, { source = readFileSync(SOURCE, 'utf8') } = {}
   const structure = doc.struct('Document');
   doc.addStructure(structure);
   // Decoration: read by no one. Never called while a structure element is being drawn.
-  const artifact = (draw, type = 'Layout') => {
+  const artifact = (draw, /** @type {'Layout' | 'Pagination' | 'Page'} */ type = 'Layout') => {
     doc.markContent('Artifact', { type });
     draw();
     doc.endMarkedContent();
@@ -496,7 +496,7 @@ export function build(file = OUT, { source = readFileSync(SOURCE, 'utf8') } = {}
   structure.end();
 
   doc.end();
-  return new Promise((resolve) => out.on('finish', resolve));
+  return new Promise((resolve) => out.on('finish', () => resolve(undefined)));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

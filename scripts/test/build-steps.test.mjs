@@ -68,7 +68,18 @@ describe('the first download', () => {
       const { files, total } = firstDownload(dir);
       expect(files[0].file).toBe('index.html');
       expect(files.map((f) => f.file).sort()).toEqual(
-        ['assets/bg.png', 'assets/icon.svg', 'assets/logo.svg', 'assets/paper.webp', 'chunk-C.js', 'chunk-L.js', 'index.html', 'main-M.js', 'media/f-F.woff2', 'styles-S.css'].sort(),
+        [
+          'assets/bg.png',
+          'assets/icon.svg',
+          'assets/logo.svg',
+          'assets/paper.webp',
+          'chunk-C.js',
+          'chunk-L.js',
+          'index.html',
+          'main-M.js',
+          'media/f-F.woff2',
+          'styles-S.css',
+        ].sort(),
       );
       expect(total.responses).toBe(files.length);
       expect(total.gzip).toBe(files.reduce((n, f) => n + f.gzip, 0));
@@ -82,13 +93,18 @@ describe('the first download', () => {
 
   it('counts what the page imports from an inline start script, and what that imports', () => {
     const dir = build({
-      'index.html': '<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./main-M.js")))</script><script id="s" type="application/json">{"x":"./no.js"}</script>',
+      'index.html':
+        '<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./main-M.js")))</script><script id="s" type="application/json">{"x":"./no.js"}</script>',
       'main-M.js': 'import{a}from"./chunk-C.js";const r=()=>import("./chunk-LAZY.js")',
       'chunk-C.js': '',
       'chunk-LAZY.js': '',
       'no.js': '',
     });
-    expect(firstDownload(dir).files.map((f) => f.file).sort()).toEqual(['chunk-C.js', 'index.html', 'main-M.js']);
+    expect(
+      firstDownload(dir)
+        .files.map((f) => f.file)
+        .sort(),
+    ).toEqual(['chunk-C.js', 'index.html', 'main-M.js']);
   });
 
   it.each([
@@ -113,7 +129,7 @@ describe('what follows the sign-in, fetched while the family types', () => {
     expect(() => chunkClosure(dir, 'MissingModule')).toThrow(/found 0/);
   });
 
-  it('writes the page\'s stylesheet into the page, once, and the file goes', () => {
+  it("writes the page's stylesheet into the page, once, and the file goes", () => {
     const css = 'app-login{display:flex}@container (width < 16em){app-login .logo{width:44%}}';
     const dir = build({ 'styles-S.css': css + '\n' });
     const html = '<head><link rel="stylesheet" href="styles-S.css"></head><body></body>';
@@ -151,7 +167,9 @@ describe('what follows the sign-in, fetched while the family types', () => {
     });
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const once = nameLaterScripts(dir, html);
-    expect(once).toBe(`<head><meta name="${LATER_SCRIPTS}" content="chunk-F.js chunk-I.js chunk-J.js"></head><body><script src="main-M.js" type="module"></script></body>`);
+    expect(once).toBe(
+      `<head><meta name="${LATER_SCRIPTS}" content="chunk-F.js chunk-I.js chunk-J.js"></head><body><script src="main-M.js" type="module"></script></body>`,
+    );
     expect(nameLaterScripts(dir, once)).toBe(once);
   });
 });
@@ -228,12 +246,14 @@ describe('files of earlier builds', () => {
     expect(keepEarlierFiles(dir, null, NOW)).toEqual([]);
   });
 
-  it.each([
-    ...['main-CPICZE7X.js', 'chunk-3jal3OX_.js', 'styles-OQIGS7NY.css', 'start-mzF2T991.js', 'media/f-ABCDEFGH.woff2'].map((n) => [n, true]),
-    ...['assets/img/pluvenda_logo.svg', 'assets/img/emblema_autoridad.png'].map((n) => [n, true]),
-    ...['index.html', 'ngsw.json', 'ngsw-worker.js', 'service-worker.js', 'manifest.webmanifest'].map((n) => [n, false]),
-    ...['assets/instructivo_pluvenda.pdf', 'assets/icons/icon-192.png', 'assets/img/notes.txt'].map((n) => [n, false]),
-  ])('are the files the service caches for a year by their name: %s %s', (name, lasting) => {
+  it.each(
+    /** @type {[string, boolean][]} */ ([
+      ...['main-CPICZE7X.js', 'chunk-3jal3OX_.js', 'styles-OQIGS7NY.css', 'start-mzF2T991.js', 'media/f-ABCDEFGH.woff2'].map((n) => [n, true]),
+      ...['assets/img/pluvenda_logo.svg', 'assets/img/emblema_autoridad.png'].map((n) => [n, true]),
+      ...['index.html', 'ngsw.json', 'ngsw-worker.js', 'service-worker.js', 'manifest.webmanifest'].map((n) => [n, false]),
+      ...['assets/instructivo_pluvenda.pdf', 'assets/icons/icon-192.png', 'assets/img/notes.txt'].map((n) => [n, false]),
+    ]),
+  )('are the files the service caches for a year by their name: %s %s', (name, lasting) => {
     expect(keptForAYear(name)).toBe(lasting);
     expect(cachePolicy(name) === IMMUTABLE).toBe(lasting);
   });
@@ -241,7 +261,13 @@ describe('files of earlier builds', () => {
 
 describe("the app's images, kept a year by their names", () => {
   const served = () =>
-    build({ 'index.html': 'A', 'assets/img/same.svg': '<svg/>', 'assets/img/changed.png': 'PNG 1', 'assets/img/dropped.svg': '<svg/>', 'assets/img/notes.txt': 'one' });
+    build({
+      'index.html': 'A',
+      'assets/img/same.svg': '<svg/>',
+      'assets/img/changed.png': 'PNG 1',
+      'assets/img/dropped.svg': '<svg/>',
+      'assets/img/notes.txt': 'one',
+    });
 
   it('a build may add and drop images, never change one under its name', () => {
     const sources = build({ 'same.svg': '<svg/>', 'changed.png': 'PNG 2', 'added.svg': '<svg/>', 'notes.txt': 'two' });
@@ -277,7 +303,7 @@ describe("the service worker's script", () => {
     const imported = [];
     const self = {
       registration: { scope: 'https://pluvenda.example/' },
-      fetch: () => new Promise((resolve) => setTimeout(() => resolve('reply'), delay)),
+      fetch: (/** @type {unknown} */ _request) => new Promise((resolve) => setTimeout(() => resolve('reply'), delay)),
     };
     runInNewContext(serviceWorkerSource(RULES, 50), { self, Request, setTimeout, clearTimeout, importScripts: (f) => imported.push(f) });
     return { fetch: (url, mode = 'navigate') => self.fetch(new Request(url, mode)), imported };
@@ -295,10 +321,12 @@ describe("the service worker's script", () => {
     ["a page of the service's", 'https://pluvenda.example/api/health', 'navigate', 200, 'reply'],
     ['a script', 'https://pluvenda.example/main-CPICZE7X.js', 'cors', 200, 'reply'],
   ])('%s: %s', async (_what, url, mode, delay, outcome) => {
-    const got = await worker(delay).fetch(url, mode).then(
-      (r) => r,
-      () => 'fails',
-    );
+    const got = await worker(delay)
+      .fetch(url, mode)
+      .then(
+        (r) => r,
+        () => 'fails',
+      );
     expect(got).toBe(outcome);
   });
 });

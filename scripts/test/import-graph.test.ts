@@ -50,7 +50,7 @@ describe('the import graph check', () => {
 
   it.each([
     ['without the aliases, an aliased import leaves the graph', {}, new Set<string>()],
-    ['with the tsconfig\'s aliases, it names the file', { aliases: pathAliases(`${FIXTURE}/tsconfig.json`) }, new Set(['a/one.ts'])],
+    ["with the tsconfig's aliases, it names the file", { aliases: pathAliases(`${FIXTURE}/tsconfig.json`) }, new Set(['a/one.ts'])],
   ])('%s', (_, options, imports) => {
     expect(importGraph(FIXTURE, options).imports.get('c/aliased.ts')).toEqual(imports);
   });

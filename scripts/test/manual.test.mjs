@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOURCE, build, parseSource } from '../../docs/manual/build-manual.mjs';
 import { canonicalDni } from '../../server/src/auth/credentials.ts';
-import { canonicalAccessKey } from '../../server/src/auth/access-key-hash.ts';
+import { canonicalAccessKey } from '../../server/src/auth/key-hash/scrypt.ts';
 
 const SHIPPED = fileURLToPath(new URL('../../src/assets/instructivo_pluvenda.pdf', import.meta.url));
 
@@ -21,7 +21,11 @@ function tool(name, ...args) {
 }
 
 // What a reader sees: spaces of every kind alike, one space between words.
-const plain = (t) => t.replace(/\*\*/g, '').replace(/[\s\u00a0]+/g, ' ').trim();
+const plain = (t) =>
+  t
+    .replace(/\*\*/g, '')
+    .replace(/[\s\u00a0]+/g, ' ')
+    .trim();
 
 let dir;
 let pdf;
@@ -40,7 +44,7 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the manual\'s text', () => {
+describe("the manual's text", () => {
   it('never puts a period after a text that ends in dots, nor four dots in a row', () => {
     for (const t of [text, layout]) {
       expect(t.match(/.{0,30}\.{4}.{0,10}/g) ?? []).toEqual([]);
@@ -72,7 +76,7 @@ describe('the manual\'s text', () => {
     expect(canonicalAccessKey('K7qm4Txr')).toBe(canonicalAccessKey('K7QM-4TXR'));
   });
 
-  it('says how to put the web app on the home screen, in the browsers\' own words', () => {
+  it("says how to put the web app on the home screen, in the browsers' own words", () => {
     const all = plain(text);
     expect(all).toContain('La aplicación en la pantalla de inicio');
     for (const words of ['Instalar app', 'Agregar a la pantalla principal', 'Compartir', 'Agregar a inicio']) {
@@ -98,7 +102,7 @@ describe('the manual as a screen reader gets it', () => {
     expect(readFileSync(pdf, 'latin1')).toMatch(/\/Lang \(es-AR\)/);
   });
 
-  it('reads every heading, paragraph and list item of the source, in the source\'s order', () => {
+  it("reads every heading, paragraph and list item of the source, in the source's order", () => {
     const read = [...structure.matchAll(/^\s*"(.*)"$/gm)].map((m) => plain(m[1])).join('\n');
     const { blocks } = parseSource(readFileSync(SOURCE, 'utf8'));
     const written = blocks.filter((b) => ['h1', 'h2', 'h3', 'p', 'li', 'ol', 'note'].includes(b.type)).map((b) => plain(b.text));

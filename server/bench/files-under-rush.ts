@@ -51,7 +51,26 @@ export interface AppFiles {
 
 /** Text that compresses about as well as a bundle: identifiers and punctuation from a fixed sequence. */
 function bundleLikeText(bytes: number, seed: number): string {
-  const words = ['const', 'return', 'function', 'this', 'ngOnInit', 'subscribe', 'ion-item', 'length', 'value', 'null', '=>', '{', '}', '(', ')', ';', '.', ','];
+  const words = [
+    'const',
+    'return',
+    'function',
+    'this',
+    'ngOnInit',
+    'subscribe',
+    'ion-item',
+    'length',
+    'value',
+    'null',
+    '=>',
+    '{',
+    '}',
+    '(',
+    ')',
+    ';',
+    '.',
+    ',',
+  ];
   let s = seed >>> 0;
   const parts: string[] = [];
   let size = 0;
@@ -159,7 +178,12 @@ export async function filesUnderRush(options: {
   for (const f of files.files) await fetchOnce(port, f.path);
   for (let round = 0; round < options.rounds; round++) {
     await visit(port, files.files, performance.now() + options.seconds * 1000, quiet, sizes);
-    const load = gen.runTogether(port, [{ targets: options.signInTargets, connections: RUSH_CONNECTIONS }], options.warmupSeconds + options.seconds, options.loadProcesses);
+    const load = gen.runTogether(
+      port,
+      [{ targets: options.signInTargets, connections: RUSH_CONNECTIONS }],
+      options.warmupSeconds + options.seconds,
+      options.loadProcesses,
+    );
     await new Promise((r) => setTimeout(r, options.warmupSeconds * 1000));
     // Stop a little before the rush does, so every fetch counted was made during it.
     await visit(port, files.files, performance.now() + options.seconds * 1000 - 500, rush, sizes);

@@ -11,7 +11,7 @@ import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { hashAccessKey, type StoredHash } from '../src/auth/access-key-hash.js';
+import { hashAccessKey, type StoredHash } from '../src/auth/key-hash/scrypt.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { DB } from '../src/db/handle.js';
 import { migrateToLatest } from '../src/db/migrations/migrate.js';
@@ -82,10 +82,69 @@ function prng(seed: number): () => number {
   };
 }
 
-const FIRST_NAMES = ['Sofía', 'Mateo', 'Valentina', 'Benjamín', 'Martina', 'Thiago', 'Catalina', 'Joaquín', 'Lucía', 'Santino', 'Emilia', 'Bautista', 'Julieta', 'Felipe', 'Olivia', 'Lautaro', 'Renata', 'Tomás', 'Camila', 'Facundo'];
+const FIRST_NAMES = [
+  'Sofía',
+  'Mateo',
+  'Valentina',
+  'Benjamín',
+  'Martina',
+  'Thiago',
+  'Catalina',
+  'Joaquín',
+  'Lucía',
+  'Santino',
+  'Emilia',
+  'Bautista',
+  'Julieta',
+  'Felipe',
+  'Olivia',
+  'Lautaro',
+  'Renata',
+  'Tomás',
+  'Camila',
+  'Facundo',
+];
 const SECOND_NAMES = ['Belén', 'Agustín', 'Paz', 'Nicolás', 'Abril', 'Ignacio', 'Milagros', 'Gael', '', '', '', ''];
-const SURNAMES = ['Benítez', 'Gutiérrez', 'Sosa', 'Fernández', 'Romero', 'Díaz', 'Álvarez', 'Torres', 'Ruiz', 'Ramírez', 'Acosta', 'Medina', 'Herrera', 'Aguirre', 'Pereyra', 'Quiroga', 'Molina', 'Castro', 'Ojeda', 'Villalba'];
-const SUBJECTS = ['Lengua', 'Matemática', 'Ciencias Sociales', 'Ciencias Naturales', 'Educación Física', 'inglés', 'Ética', 'Historia', 'Geografía', 'Biología', 'Física', 'Química', 'Música', 'Taller', 'Tecnología', 'Educación Artística'];
+const SURNAMES = [
+  'Benítez',
+  'Gutiérrez',
+  'Sosa',
+  'Fernández',
+  'Romero',
+  'Díaz',
+  'Álvarez',
+  'Torres',
+  'Ruiz',
+  'Ramírez',
+  'Acosta',
+  'Medina',
+  'Herrera',
+  'Aguirre',
+  'Pereyra',
+  'Quiroga',
+  'Molina',
+  'Castro',
+  'Ojeda',
+  'Villalba',
+];
+const SUBJECTS = [
+  'Lengua',
+  'Matemática',
+  'Ciencias Sociales',
+  'Ciencias Naturales',
+  'Educación Física',
+  'inglés',
+  'Ética',
+  'Historia',
+  'Geografía',
+  'Biología',
+  'Física',
+  'Química',
+  'Música',
+  'Taller',
+  'Tecnología',
+  'Educación Artística',
+];
 const REMARKS = [
   'Buen comienzo de año. Participa en clase y cumple con las tareas.',
   'Debe mejorar la puntualidad en la entrega de trabajos.',
@@ -205,12 +264,33 @@ async function fill(db: DB, students: number, keyHash: StoredHash, log: Log): Pr
     });
   }
   for (let i = 0; i < schools.length; i += 1000) {
-    await db.insertInto('schools').values(schools.slice(i, i + 1000)).execute();
+    await db
+      .insertInto('schools')
+      .values(schools.slice(i, i + 1000))
+      .execute();
   }
 
-  const studentRows = new Batch<NewStudent>(7, (d, rows) => d.insertInto('students').values([...rows]).execute().then(() => undefined));
-  const keyRows = new Batch<NewAccessKey>(7, (d, rows) => d.insertInto('access_keys').values([...rows]).execute().then(() => undefined));
-  const enrolmentRows = new Batch<NewEnrolment>(9, (d, rows) => d.insertInto('enrolments').values([...rows]).execute().then(() => undefined));
+  const studentRows = new Batch<NewStudent>(7, (d, rows) =>
+    d
+      .insertInto('students')
+      .values([...rows])
+      .execute()
+      .then(() => undefined),
+  );
+  const keyRows = new Batch<NewAccessKey>(7, (d, rows) =>
+    d
+      .insertInto('access_keys')
+      .values([...rows])
+      .execute()
+      .then(() => undefined),
+  );
+  const enrolmentRows = new Batch<NewEnrolment>(9, (d, rows) =>
+    d
+      .insertInto('enrolments')
+      .values([...rows])
+      .execute()
+      .then(() => undefined),
+  );
   const headerRows = new Batch<NewReportCardHeader>(4, insertReportCardHeaders);
   const gradeRows = new Batch<NewGrade>(4, insertGrades);
   const absenceRows = new Batch<NewAbsence>(5, insertAbsences);

@@ -34,7 +34,7 @@ function run(job: LoadJob): Promise<ProcessFigures> {
         ],
       },
       (err: unknown, result: autocannon.Result) => {
-        if (err) return reject(err instanceof Error ? err : new Error(String(err)));
+        if (err) return reject(err instanceof Error ? err : new Error('the load generator failed', { cause: err }));
         const wall = (performance.now() - t0) / 1000;
         const cpu = process.cpuUsage(cpu0);
         const statusCodes: Record<string, number> = {};

@@ -135,7 +135,12 @@ export class LoadGenerator {
    * to its connections (one process at least), its connections shared out
    * among them.
    */
-  async runTogether(port: number, loads: { targets: string; connections: number }[], seconds: number, processes = this.processes.length): Promise<LoadFigures[]> {
+  async runTogether(
+    port: number,
+    loads: { targets: string; connections: number }[],
+    seconds: number,
+    processes = this.processes.length,
+  ): Promise<LoadFigures[]> {
     const using = Math.max(loads.length, Math.min(processes, this.processes.length));
     const total = loads.reduce((sum, l) => sum + l.connections, 0);
     const counts = loads.map((l) => Math.max(1, Math.round((using * l.connections) / total)));

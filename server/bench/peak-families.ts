@@ -54,7 +54,13 @@ async function openApp(job: FamiliesJob, index: number, origin: number): Promise
     return reply;
   };
   try {
-    const signIn = await step('login', 'POST', `${base}${job.endpoints.login}`, { 'content-type': 'application/json' }, JSON.stringify({ username: family.dni, password: family.key }));
+    const signIn = await step(
+      'login',
+      'POST',
+      `${base}${job.endpoints.login}`,
+      { 'content-type': 'application/json' },
+      JSON.stringify({ username: family.dni, password: family.key }),
+    );
     const bearer = { authorization: `Bearer ${signIn.body}` };
     const student = await step('datosAlumno', 'GET', `${base}${job.endpoints.datosAlumno}${family.dni}/${family.key}`, bearer);
     opening.toData = performance.now() - arrival;

@@ -117,7 +117,7 @@ export function summariseFamilies(runs: readonly FamiliesRun[]): FamiliesFigures
 /** `count` arrivals spread at random over `seconds` (a Poisson stream of that mean rate, given its count), sorted, in ms. */
 export function arrivalTimes(count: number, seconds: number, seed: number): number[] {
   let s = seed >>> 0;
-  const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+  const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
   return Array.from({ length: count }, () => next() * seconds * 1000).sort((a, b) => a - b);
 }
 
@@ -135,7 +135,9 @@ export class FamiliesProcess {
 
   static start(): FamiliesProcess {
     // tsx named outright: the bench runs under it, a test runner's workers may not.
-    return new FamiliesProcess(fork(PROCESS_FILE, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    return new FamiliesProcess(
+      fork(PROCESS_FILE, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
   }
 
   /** The families arriving over `seconds` from now; resolves once the last of them is done. */

@@ -76,7 +76,9 @@ function print(files: string[], titles: string[]): void {
 
 /** The profile of the process that served the load: the largest one written. */
 function largestProfile(dir: string): string {
-  const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile')).map((f) => join(dir, f));
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .map((f) => join(dir, f));
   if (files.length === 0) throw new Error(`no profile was written to ${dir}`);
   return files.reduce((a, b) => (statSync(a).size >= statSync(b).size ? a : b));
 }
@@ -84,7 +86,10 @@ function largestProfile(dir: string): string {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.length > 0 && args.every((a) => a.endsWith('.cpuprofile'))) {
-    print(args, args.map((a) => a.split('/').pop()!.slice(0, 16)));
+    print(
+      args,
+      args.map((a) => a.split('/').pop()!.slice(0, 16)),
+    );
     return;
   }
   const endpoints = (args.length > 0 ? args : ['trivial', 'notasBoletin']) as EndpointKey[];

@@ -350,14 +350,18 @@ export function markdown(
       const ratio = key === 'trivial' ? '1.00' : ratioToTrivial(run.endpoints, key).toFixed(2);
       const tput = key === 'trivial' ? '–' : mark(find(GOALS.ratio, subject)!.pass);
       const p99 = key === 'trivial' ? '–' : mark(find(GOALS.p99One, subject)!.pass);
-      lines.push(`| \`${ENDPOINT_LABELS[key]}\` | ${fmtStudents(run.students)} | ${f.connections} | ${int(f.rps)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ratio} | ${tput} | ${p99} |`);
+      lines.push(
+        `| \`${ENDPOINT_LABELS[key]}\` | ${fmtStudents(run.students)} | ${f.connections} | ${int(f.rps)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ratio} | ${tput} | ${p99} |`,
+      );
     }
   }
   for (const key of SLOW_ENDPOINTS) {
     for (const run of runs) {
       const f = run.endpoints[key];
       if (!f) continue;
-      lines.push(`| \`${ENDPOINT_LABELS[key]}\` | ${fmtStudents(run.students)} | ${f.connections} | ${f.rps.toFixed(1)} | ${ms(f.p50)} | ${ms(f.p99)} | – | by design | by design |`);
+      lines.push(
+        `| \`${ENDPOINT_LABELS[key]}\` | ${fmtStudents(run.students)} | ${f.connections} | ${f.rps.toFixed(1)} | ${ms(f.p50)} | ${ms(f.p99)} | – | by design | by design |`,
+      );
     }
   }
 
@@ -370,7 +374,9 @@ export function markdown(
     lines.push('');
     lines.push(`${a} → ${b} students (slowdown: as measured, and against each database's own trivial route, the goal's figure):`);
     lines.push('');
-    lines.push(`| Endpoint | req/s ${a} → ${b} | × trivial ${a} → ${b} | slowdown (measured / against trivial) | p99 ms ${a} → ${b} | p99 growth (measured / against trivial) | within 1.2× |`);
+    lines.push(
+      `| Endpoint | req/s ${a} → ${b} | × trivial ${a} → ${b} | slowdown (measured / against trivial) | p99 ms ${a} → ${b} | p99 growth (measured / against trivial) | within 1.2× |`,
+    );
     lines.push('| --- | ---: | ---: | ---: | ---: | ---: | :---: |');
     const trivial = `| \`${ENDPOINT_LABELS.trivial}\` | ${int(small.endpoints.trivial.rps)} → ${int(large.endpoints.trivial.rps)} | 1.00 → 1.00 | ${(small.endpoints.trivial.rps / large.endpoints.trivial.rps).toFixed(2)} / – | ${ms(small.endpoints.trivial.p99)} → ${ms(large.endpoints.trivial.p99)} | ${(large.endpoints.trivial.p99 / small.endpoints.trivial.p99).toFixed(2)} / – | – |`;
     lines.push(trivial);
@@ -392,7 +398,9 @@ export function markdown(
     lines.push('');
     lines.push(`Workers (${fmtStudents(students)} students; req/s, p99 ms in brackets; × 1 worker for the data endpoints' throughput):`);
     lines.push('');
-    lines.push('| Workers | trivial route | report card headers | grades | attendance | data × 1 worker | sign-in (16 conns) | service CPU | load generator CPU, busiest process |');
+    lines.push(
+      '| Workers | trivial route | report card headers | grades | attendance | data × 1 worker | sign-in (16 conns) | service CPU | load generator CPU, busiest process |',
+    );
     lines.push('| ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
     for (const run of scaling) {
       const e = run.endpoints;
@@ -423,9 +431,13 @@ export function markdown(
   if (files.length > 0) {
     const build = files[0]!.build === 'app' ? 'the built app' : 'a stand-in of the built app (no build in www/)';
     lines.push('');
-    lines.push(`The app's files, quiet and during ${files[0]!.signIns.connections} sign-ins at once (${build}; each fetch on a new connection, ms to the last byte):`);
+    lines.push(
+      `The app's files, quiet and during ${files[0]!.signIns.connections} sign-ins at once (${build}; each fetch on a new connection, ms to the last byte):`,
+    );
     lines.push('');
-    lines.push('| Workers | File | Bytes sent | Quiet p50 / p90 / max | During the sign-ins p50 / p90 / max | × quiet (p50 / p90) | within 2× | Sign-ins meanwhile: req/s, p50 ms |');
+    lines.push(
+      '| Workers | File | Bytes sent | Quiet p50 / p90 / max | During the sign-ins p50 / p90 / max | × quiet (p50 / p90) | within 2× | Sign-ins meanwhile: req/s, p50 ms |',
+    );
     lines.push('| ---: | --- | ---: | ---: | ---: | ---: | :---: | ---: |');
     for (const run of files) {
       for (const f of run.files) {
@@ -443,7 +455,9 @@ export function markdown(
 
   if (logging) {
     lines.push('');
-    lines.push(`Logging (one worker, ${fmtStudents(logging.students)} students, the grades at ${logging.logged.connections} connections; the logged service's output read through a pipe):`);
+    lines.push(
+      `Logging (one worker, ${fmtStudents(logging.students)} students, the grades at ${logging.logged.connections} connections; the logged service's output read through a pipe):`,
+    );
     lines.push('');
     lines.push('| Log level | req/s | p50 ms | p99 ms | service CPU | log lines per request | log bytes per request |');
     lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
@@ -486,7 +500,10 @@ export function bareMarkdown(runs: readonly BareRun[], checks: readonly Check[])
   }
   const saturated = runs.filter((r) => Math.max(r.service.clientEventLoopMax, r.bare.clientEventLoopMax) > 0.9);
   if (saturated.length > 0) {
-    lines.push('', `A load process was busy more than 90 % of the time at ${saturated.map((r) => workersText(r.workers)).join(', ')}: there the ratio of throughputs may be the load generator's; the CPU per request is not.`);
+    lines.push(
+      '',
+      `A load process was busy more than 90 % of the time at ${saturated.map((r) => workersText(r.workers)).join(', ')}: there the ratio of throughputs may be the load generator's; the CPU per request is not.`,
+    );
   }
   return lines;
 }
@@ -557,7 +574,11 @@ const STEP_LABELS: Record<FamilyStep, string> = {
 };
 
 const failuresText = (f: FamiliesFigures) =>
-  f.opened === f.families ? 'none' : `${f.families - f.opened}: ${Object.entries(f.failures).map(([k, n]) => `${k} ×${n}`).join(', ')}`;
+  f.opened === f.families
+    ? 'none'
+    : `${f.families - f.opened}: ${Object.entries(f.failures)
+        .map(([k, n]) => `${k} ×${n}`)
+        .join(', ')}`;
 
 export function peakMarkdown(peak: PeakPart): string[] {
   const lines: string[] = [];
@@ -570,7 +591,9 @@ export function peakMarkdown(peak: PeakPart): string[] {
       `the service as deployed: its own limits, "${s.logLevel}" logged through a pipe; ms from the family's arrival):`,
   );
   lines.push('');
-  lines.push('| Database | Families (over s) | Opened | Sign-in to data p50 / p99 | Whole opening p50 / p99 / max | Data requests p99 | Service CPU per family, CPU-s | less its idle | PostgreSQL backends per family | Log lines per family | Load average start → end |');
+  lines.push(
+    '| Database | Families (over s) | Opened | Sign-in to data p50 / p99 | Whole opening p50 / p99 / max | Data requests p99 | Service CPU per family, CPU-s | less its idle | PostgreSQL backends per family | Log lines per family | Load average start → end |',
+  );
   lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
   for (const run of runs) {
     const f = run.families;
@@ -590,14 +613,20 @@ export function peakMarkdown(peak: PeakPart): string[] {
   lines.push(`| Database | ${FAMILY_STEPS.map((k) => STEP_LABELS[k]).join(' | ')} | Failed openings |`);
   lines.push(`| --- | ${FAMILY_STEPS.map(() => '---:').join(' | ')} | --- |`);
   for (const run of runs) {
-    lines.push(`| ${run.database} | ${FAMILY_STEPS.map((k) => `${ms(run.families.steps[k].p50)} / ${ms(run.families.steps[k].p99)}`).join(' | ')} | ${failuresText(run.families)} |`);
+    lines.push(
+      `| ${run.database} | ${FAMILY_STEPS.map((k) => `${ms(run.families.steps[k].p50)} / ${ms(run.families.steps[k].p99)}`).join(' | ')} | ${failuresText(run.families)} |`,
+    );
   }
   if (peak.load.length > 0) {
     const first = peak.load[0]!;
     lines.push('');
-    lines.push(`The grades (${first.alone.connections} connections, ${fmtStudents(first.students)} students) alone and while families arrive at the peak's rate, their rounds in turn:`);
+    lines.push(
+      `The grades (${first.alone.connections} connections, ${fmtStudents(first.students)} students) alone and while families arrive at the peak's rate, their rounds in turn:`,
+    );
     lines.push('');
-    lines.push('| Log level | Alone req/s (p99 ms) | With the families req/s (p99 ms) | × alone | Families meanwhile: sign-in to data p50 / p99 ms | Failed openings | Service CPU alone / with |');
+    lines.push(
+      '| Log level | Alone req/s (p99 ms) | With the families req/s (p99 ms) | × alone | Families meanwhile: sign-in to data p50 / p99 ms | Failed openings | Service CPU alone / with |',
+    );
     lines.push('| --- | ---: | ---: | ---: | ---: | --- | ---: |');
     for (const run of peak.load) {
       const name = run.level === 'silent' ? '`silent` (no logging)' : `\`${run.level}\` (the default)`;
@@ -609,7 +638,9 @@ export function peakMarkdown(peak: PeakPart): string[] {
     const loggingRatio = peakLoggingRatio(peak);
     if (loggingRatio !== null) {
       lines.push('');
-      lines.push(`Default logging / no logging, the grades alone at ${workersText(first.workers)}: ${loggingRatio.toFixed(2)} of the throughput (goal ≥ ${LIMITS.logging.limit}: ${mark(loggingRatio >= LIMITS.logging.limit)}).`);
+      lines.push(
+        `Default logging / no logging, the grades alone at ${workersText(first.workers)}: ${loggingRatio.toFixed(2)} of the throughput (goal ≥ ${LIMITS.logging.limit}: ${mark(loggingRatio >= LIMITS.logging.limit)}).`,
+      );
     }
   }
   const estimates = provinceEstimates(peak);
@@ -663,7 +694,13 @@ function svgFrame(width: number, height: number, title: string, subtitle: string
 }
 
 /** A panel's title, its horizontal grid lines with their ticks (0 to `yMax` by `step`), and its two axes. */
-function svgPanelAxes(out: string[], panel: { x0: number; top: number; width: number; height: number; title: string }, yMax: number, step: number, tick: (v: number) => string): void {
+function svgPanelAxes(
+  out: string[],
+  panel: { x0: number; top: number; width: number; height: number; title: string },
+  yMax: number,
+  step: number,
+  tick: (v: number) => string,
+): void {
   const { x0, top, width, height } = panel;
   const y0 = top + height;
   const y = (v: number) => y0 - (v / yMax) * height;
@@ -679,7 +716,9 @@ function svgPanelAxes(out: string[], panel: { x0: number; top: number; width: nu
 /** A dashed goal line across a panel at `gy`, labelled at its right end at `ly` (white halo over the bars). */
 function svgGuide(out: string[], x0: number, width: number, gy: string, ly: number, color: string, label: string): void {
   out.push(`<line x1="${x0}" x2="${x0 + width}" y1="${gy}" y2="${gy}" stroke="${color}" stroke-width="1.5" stroke-dasharray="6 4"/>`);
-  out.push(`<text x="${x0 + width - 4}" y="${ly.toFixed(1)}" text-anchor="end" font-size="11" font-weight="600" fill="${color}" stroke="#ffffff" stroke-width="3" paint-order="stroke">${esc(label)}</text>`);
+  out.push(
+    `<text x="${x0 + width - 4}" y="${ly.toFixed(1)}" text-anchor="end" font-size="11" font-weight="600" fill="${color}" stroke="#ffffff" stroke-width="3" paint-order="stroke">${esc(label)}</text>`,
+  );
 }
 
 export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string {
@@ -699,12 +738,21 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
     170,
   );
 
-  const panels: Array<{ title: string; value: (f: Figures) => number; format: (n: number) => string; guides: Array<{ value: number; label: string; color: string }> }> = [
+  const panels: Array<{
+    title: string;
+    value: (f: Figures) => number;
+    format: (n: number) => string;
+    guides: Array<{ value: number; label: string; color: string }>;
+  }> = [
     {
       title: 'Throughput (req/s, higher is better)',
       value: (f) => f.rps,
       format: (n) => (n >= 1000 ? `${(n / 1000).toFixed(n >= 10000 ? 0 : 1)}k` : n.toFixed(0)),
-      guides: runs.map((run, i) => ({ value: run.endpoints.trivial.rps / 2, label: `½ trivial (${fmtStudents(run.students)})`, color: COLORS[i % COLORS.length]! })),
+      guides: runs.map((run, i) => ({
+        value: run.endpoints.trivial.rps / 2,
+        label: `½ trivial (${fmtStudents(run.students)})`,
+        color: COLORS[i % COLORS.length]!,
+      })),
     },
     {
       title: 'p99 latency (ms, lower is better)',
@@ -730,8 +778,12 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
       runs.forEach((run, i) => {
         const v = panel.value(run.endpoints[key]);
         const bx = gx + i * barW;
-        out.push(`<rect x="${bx.toFixed(1)}" y="${y(v).toFixed(1)}" width="${(barW - 2).toFixed(1)}" height="${(y0 - y(v)).toFixed(1)}" fill="${COLORS[i % COLORS.length]}"/>`);
-        out.push(`<text x="${(bx + barW / 2 - 1).toFixed(1)}" y="${(y(v) - 5).toFixed(1)}" text-anchor="middle" font-size="11" fill="#333">${esc(panel.format(v))}</text>`);
+        out.push(
+          `<rect x="${bx.toFixed(1)}" y="${y(v).toFixed(1)}" width="${(barW - 2).toFixed(1)}" height="${(y0 - y(v)).toFixed(1)}" fill="${COLORS[i % COLORS.length]}"/>`,
+        );
+        out.push(
+          `<text x="${(bx + barW / 2 - 1).toFixed(1)}" y="${(y(v) - 5).toFixed(1)}" text-anchor="middle" font-size="11" fill="#333">${esc(panel.format(v))}</text>`,
+        );
       });
       const [line1, line2] = SHORT_LABELS[key];
       const cx = x0 + g * groupW + groupW / 2;
@@ -746,8 +798,12 @@ export function svgChart(runs: readonly DatabaseRun[], subtitle: string): string
     });
   });
 
-  out.push(`<text x="${width / 2}" y="${height - 40}" text-anchor="middle" font-size="12" fill="#555">Dashed lines: the goals (data endpoints at least half the trivial route's throughput; p99 at most 15 ms in one worker).</text>`);
-  out.push(`<text x="${width / 2}" y="${height - 22}" text-anchor="middle" font-size="12" fill="#555">Sign-in and student data are scrypt-bound by design and measured apart at low concurrency: see results.md.</text>`);
+  out.push(
+    `<text x="${width / 2}" y="${height - 40}" text-anchor="middle" font-size="12" fill="#555">Dashed lines: the goals (data endpoints at least half the trivial route's throughput; p99 at most 15 ms in one worker).</text>`,
+  );
+  out.push(
+    `<text x="${width / 2}" y="${height - 22}" text-anchor="middle" font-size="12" fill="#555">Sign-in and student data are scrypt-bound by design and measured apart at low concurrency: see results.md.</text>`,
+  );
   out.push('</svg>');
   return out.join('\n') + '\n';
 }
@@ -762,7 +818,14 @@ export function svgScalingChart(scaling: readonly ScalingRun[], subtitle: string
   const panelH = 290;
   const top = 110;
   const lefts = [100, 600];
-  const out = svgFrame(width, height, 'Pluvenda service on SQLite: worker processes on one port', subtitle, keys.map((key) => SHORT_LABELS[key][0]), 190);
+  const out = svgFrame(
+    width,
+    height,
+    'Pluvenda service on SQLite: worker processes on one port',
+    subtitle,
+    keys.map((key) => SHORT_LABELS[key][0]),
+    190,
+  );
   const panels: Array<{ title: string; value: (f: Figures) => number; format: (n: number) => string; guide?: { value: number; label: string } }> = [
     { title: 'Throughput (req/s, higher is better)', value: (f) => f.rps, format: (n) => (n >= 1000 ? `${(n / 1000).toFixed(0)}k` : n.toFixed(0)) },
     { title: 'p99 latency (ms, lower is better)', value: (f) => f.p99, format: (n) => ms(n), guide: { value: 10, label: 'goal 10 ms (default workers)' } },
@@ -792,7 +855,9 @@ export function svgScalingChart(scaling: readonly ScalingRun[], subtitle: string
       svgGuide(out, x0, panelW, gy, Number(gy) - 5, '#c0392b', panel.guide.label);
     }
   });
-  out.push(`<text x="${width / 2}" y="${height - 24}" text-anchor="middle" font-size="12" fill="#555">Each point: 50 connections from a load generator in processes of its own on the same machine; see results.md for CPU figures.</text>`);
+  out.push(
+    `<text x="${width / 2}" y="${height - 24}" text-anchor="middle" font-size="12" fill="#555">Each point: 50 connections from a load generator in processes of its own on the same machine; see results.md for CPU figures.</text>`,
+  );
   out.push('</svg>');
   return out.join('\n') + '\n';
 }

@@ -59,7 +59,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { hashAccessKey } from '../src/auth/access-key-hash.js';
+import { hashAccessKey } from '../src/auth/key-hash/scrypt.js';
 import { signToken } from '../src/auth/tokens.js';
 import type { DB } from '../src/db/handle.js';
 import { openSqlite } from '../src/db/sqlite.js';
@@ -143,7 +143,10 @@ const LOG_LEVEL = process.env['BENCH_LOG_LEVEL'] ?? 'warn';
 /** What `npm run serve` logs at unless told otherwise. */
 const DEFAULT_LOG_LEVEL = loadSettings({}).logLevel;
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
-const ONLY = process.env['BENCH_ONLY']?.split(',').map((s) => s.trim()).filter(Boolean);
+const ONLY = process.env['BENCH_ONLY']
+  ?.split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
 const DATA_CONNECTIONS = 50;
 const SLOW_CONNECTIONS = 8;
 /** Sign-ins in the scaling runs: enough to keep the hashing threads of four workers busy. */
@@ -161,7 +164,7 @@ interface Targets {
 
 function shuffle<T>(items: T[], seed: number): T[] {
   let s = seed >>> 0;
-  const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+  const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
   for (let i = items.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
     [items[i], items[j]] = [items[j]!, items[i]!];
@@ -176,7 +179,10 @@ function shuffle<T>(items: T[], seed: number): T[] {
  */
 async function buildTargets(bench: BenchDatabase, secret: Uint8Array): Promise<Targets> {
   const students = bench.meta.students;
-  const ids = shuffle(Array.from({ length: students }, (_, i) => FIRST_STUDENT_ID + i), students).slice(0, MAX_SAMPLED);
+  const ids = shuffle(
+    Array.from({ length: students }, (_, i) => FIRST_STUDENT_ID + i),
+    students,
+  ).slice(0, MAX_SAMPLED);
   const byEndpoint: Record<EndpointKey, Target[]> = { trivial: [], datosBoletin: [], notasBoletin: [], inasistencias: [], login: [], datosAlumno: [] };
   byEndpoint.trivial.push({ method: 'GET', path: TRIVIAL_PATH, headers: {} });
   const db = openSqlite(bench.file);
@@ -341,7 +347,9 @@ async function checkTargets(port: number, targets: Targets): Promise<void> {
     const t = list[0]!;
     const res = await fetch(`http://127.0.0.1:${port}${t.path}`, { method: t.method, headers: t.headers, body: t.body });
     const text = await res.text();
-    const ok = res.status === 200 && (key === 'login' ? text.split('.').length === 3 : key === 'trivial' ? text === '{"ok":true}' : (JSON.parse(text) as unknown[]).length > 0);
+    const ok =
+      res.status === 200 &&
+      (key === 'login' ? text.split('.').length === 3 : key === 'trivial' ? text === '{"ok":true}' : (JSON.parse(text) as unknown[]).length > 0);
     if (!ok) throw new Error(`${ENDPOINT_LABELS[key]}: unexpected reply ${res.status} ${text.slice(0, 200)}`);
   }
 }
@@ -352,7 +360,9 @@ function describeFiles(run: FilesRun): string {
       const t = (x: typeof f.quiet) => `p50 ${x.p50.toFixed(2)} p90 ${x.p90.toFixed(2)} max ${x.max.toFixed(1)} ms (${x.fetches})`;
       return `    ${f.label.padEnd(16)} quiet ${t(f.quiet)}  during the sign-ins ${t(f.rush)}  × ${(f.rush.p50 / f.quiet.p50).toFixed(2)} / ${(f.rush.p90 / f.quiet.p90).toFixed(2)}`;
     })
-    .concat(`    sign-ins meanwhile: ${run.signIns.rps.toFixed(1)} req/s, p50 ${run.signIns.p50.toFixed(0)} ms, ${run.signIns.non2xx} non-2xx, ${run.signIns.errors} errors`)
+    .concat(
+      `    sign-ins meanwhile: ${run.signIns.rps.toFixed(1)} req/s, p50 ${run.signIns.p50.toFixed(0)} ms, ${run.signIns.non2xx} non-2xx, ${run.signIns.errors} errors`,
+    )
     .join('\n');
 }
 
@@ -362,7 +372,9 @@ async function runFilesPart(gen: LoadGenerator, p: Prepared): Promise<FilesRun[]
   const runs: FilesRun[] = [];
   try {
     for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
-      log(`\n== the app's files (${files.build === 'app' ? 'the build in www/' : 'a stand-in build'}), quiet and during ${RUSH_CONNECTIONS} sign-ins, ${workers} worker${workers > 1 ? 's' : ''} ==`);
+      log(
+        `\n== the app's files (${files.build === 'app' ? 'the build in www/' : 'a stand-in build'}), quiet and during ${RUSH_CONNECTIONS} sign-ins, ${workers} worker${workers > 1 ? 's' : ''} ==`,
+      );
       // Room for every sign-in of the rush to be checked (hashing, or in line for a thread), none turned away.
       const service = await startService(p.bench, p.secret, workers, {
         env: {
@@ -480,7 +492,10 @@ async function measureBare(gen: LoadGenerator, p: Prepared): Promise<BareRun[]> 
           const [figures] = await measure(gen, side === 'service' ? service : bare, load);
           rounds[side].push(figures!);
           const cpu = cpuPerRequest(figures!);
-          log(describe(`grades, ${side === 'service' ? 'the service' : 'bare server'}`, figures!) + (cpu === null ? '' : `  ${cpu.toFixed(1)} µs CPU per request`));
+          log(
+            describe(`grades, ${side === 'service' ? 'the service' : 'bare server'}`, figures!) +
+              (cpu === null ? '' : `  ${cpu.toFixed(1)} µs CPU per request`),
+          );
         }
       }
       const perRound = (side: 'service' | 'bare') => rounds[side].map(cpuPerRequest);
@@ -493,7 +508,9 @@ async function measureBare(gen: LoadGenerator, p: Prepared): Promise<BareRun[]> 
         ratio: roundRatio(medianFigures(rounds.service), medianFigures(rounds.bare)),
         cpuPerRequest: { service: cpu('service'), bare: cpu('bare') },
       };
-      log(`  the service / the bare server: ${run.ratio.toFixed(2)} of the throughput; CPU per request ${run.cpuPerRequest.service?.toFixed(1) ?? '?'} / ${run.cpuPerRequest.bare?.toFixed(1) ?? '?'} µs`);
+      log(
+        `  the service / the bare server: ${run.ratio.toFixed(2)} of the throughput; CPU per request ${run.cpuPerRequest.service?.toFixed(1) ?? '?'} / ${run.cpuPerRequest.bare?.toFixed(1) ?? '?'} µs`,
+      );
       runs.push(run);
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
@@ -507,7 +524,7 @@ async function checkSameReply(service: Service, bare: Service, target: Target): 
   const [a, b] = await Promise.all(
     [service, bare].map(async (s) => {
       const res = await fetch(`http://127.0.0.1:${s.port}${target.path}`, { headers: target.headers });
-      return { status: res.status, body: (await res.json()) as unknown };
+      return { status: res.status, body: await res.json() };
     }),
   );
   if (a!.status !== 200 || b!.status !== 200 || JSON.stringify(a!.body) !== JSON.stringify(b!.body)) {
@@ -548,7 +565,12 @@ class FamilySupply {
 
 async function familySupply(db: DB, seed: number): Promise<FamilySupply> {
   const rows = await db.selectFrom('students').select('dni').orderBy('id_alumno_nominal').execute();
-  return new FamilySupply(shuffle(rows.map((r) => r.dni), seed));
+  return new FamilySupply(
+    shuffle(
+      rows.map((r) => r.dni),
+      seed,
+    ),
+  );
 }
 
 function familiesJob(service: Service, families: Family[]) {
@@ -559,7 +581,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function describeFamilies(label: string, f: FamiliesFigures): string {
   const failed = f.families - f.opened;
-  const failures = failed > 0 ? `  (!) ${failed} failed: ${Object.entries(f.failures).map(([k, n]) => `${k} ×${n}`).join(', ')}` : '';
+  const failures =
+    failed > 0
+      ? `  (!) ${failed} failed: ${Object.entries(f.failures)
+          .map(([k, n]) => `${k} ×${n}`)
+          .join(', ')}`
+      : '';
   const steps = FAMILY_STEPS.map((s) => `${s} ${ms(f.steps[s].p50)}/${ms(f.steps[s].p99)}`).join(', ');
   return (
     `    ${label}: ${f.opened} of ${f.families} families opened the app (${f.rate.toFixed(2)}/s); sign-in to data p50 ${ms(f.toData.p50)} p99 ${ms(f.toData.p99)} ms, ` +
@@ -680,7 +707,9 @@ async function runPeakPart(gen: LoadGenerator, p: Prepared): Promise<PeakPart> {
   const hashes = await keyHashCpu(5);
   const fam = FamiliesProcess.start();
   try {
-    log(`\n== the morning peak: ${PEAK_FAMILIES.toLocaleString('en')} families in ${PEAK_SECONDS} s (${PEAK_RATE.toFixed(2)}/s), ${DEFAULT_WORKERS} workers, ${fmtStudents(students)} students, "${DEFAULT_LOG_LEVEL}" logged through a pipe ==`);
+    log(
+      `\n== the morning peak: ${PEAK_FAMILIES.toLocaleString('en')} families in ${PEAK_SECONDS} s (${PEAK_RATE.toFixed(2)}/s), ${DEFAULT_WORKERS} workers, ${fmtStudents(students)} students, "${DEFAULT_LOG_LEVEL}" logged through a pipe ==`,
+    );
     let sqlite: PeakRun;
     const service = await startService(p.bench, p.secret, DEFAULT_WORKERS, { logLevel: DEFAULT_LOG_LEVEL, readOutput: true, asDeployed: true });
     try {
@@ -691,9 +720,13 @@ async function runPeakPart(gen: LoadGenerator, p: Prepared): Promise<PeakPart> {
     hashes.push(...(await keyHashCpu(5)));
     const keyHashCpuSeconds = medianOf(hashes);
     log(describePeak(sqlite));
-    log(`      one access key hash on its own, in the bench's process: ${keyHashCpuSeconds.toFixed(3)} CPU-s (median of ${hashes.length}, half before the peak and half after)`);
+    log(
+      `      one access key hash on its own, in the bench's process: ${keyHashCpuSeconds.toFixed(3)} CPU-s (median of ${hashes.length}, half before the peak and half after)`,
+    );
 
-    log(`\n== the grades (${DATA_CONNECTIONS} connections) alone and while families arrive at ${PEAK_RATE.toFixed(2)}/s, "${DEFAULT_LOG_LEVEL}" beside "silent" ==`);
+    log(
+      `\n== the grades (${DATA_CONNECTIONS} connections) alone and while families arrive at ${PEAK_RATE.toFixed(2)}/s, "${DEFAULT_LOG_LEVEL}" beside "silent" ==`,
+    );
     const load = await peakBesideLoad(gen, fam, p, supply);
 
     let postgres: PeakRun | null = null;
@@ -747,7 +780,9 @@ async function peakBesideLoad(gen: LoadGenerator, fam: FamiliesProcess, p: Prepa
         families: summariseFamilies(r.families),
         ratio: roundRatio(medianFigures(r.during), medianFigures(r.alone)),
       };
-      log(`  "${level}": the grades while families arrive / alone: ${run.ratio.toFixed(2)} of the throughput; p99 ${ms(run.during.p99)} ms (alone ${ms(run.alone.p99)} ms)`);
+      log(
+        `  "${level}": the grades while families arrive / alone: ${run.ratio.toFixed(2)} of the throughput; p99 ${ms(run.during.p99)} ms (alone ${ms(run.alone.p99)} ms)`,
+      );
       log(describeFamilies(`  the families meanwhile ("${level}")`, run.families));
       return run;
     });
@@ -759,7 +794,9 @@ async function peakBesideLoad(gen: LoadGenerator, fam: FamiliesProcess, p: Prepa
 /** The peak on a scratch schema of a PostgreSQL server, the service's CPU and that of the server's backends. */
 async function peakOnPostgres(fam: FamiliesProcess, p: Prepared, url: string): Promise<PeakRun | null> {
   const families = Math.round(PEAK_RATE * PEAK_PG_SECONDS);
-  log(`\n== the morning peak on PostgreSQL: ${families.toLocaleString('en')} families in ${PEAK_PG_SECONDS} s, ${DEFAULT_WORKERS} workers, ${fmtStudents(PEAK_PG_STUDENTS)} students ==`);
+  log(
+    `\n== the morning peak on PostgreSQL: ${families.toLocaleString('en')} families in ${PEAK_PG_SECONDS} s, ${DEFAULT_WORKERS} workers, ${fmtStudents(PEAK_PG_STUDENTS)} students ==`,
+  );
   let scratch: ScratchDatabase;
   try {
     scratch = await openScratchPostgres(url);
@@ -784,10 +821,18 @@ async function peakOnPostgres(fam: FamiliesProcess, p: Prepared, url: string): P
       env: { PLUVENDA_DATABASE_URL: serviceUrl.href, PLUVENDA_DATA_DIR: dataDir },
     });
     try {
-      const run = await peakOn(fam, service, supply, { database: 'PostgreSQL', students: PEAK_PG_STUDENTS, level: DEFAULT_LOG_LEVEL }, families, PEAK_PG_SECONDS, {
-        url,
-        applicationName,
-      });
+      const run = await peakOn(
+        fam,
+        service,
+        supply,
+        { database: 'PostgreSQL', students: PEAK_PG_STUDENTS, level: DEFAULT_LOG_LEVEL },
+        families,
+        PEAK_PG_SECONDS,
+        {
+          url,
+          applicationName,
+        },
+      );
       log(describePeak(run));
       return run;
     } finally {
@@ -880,9 +925,15 @@ async function main(): Promise<void> {
     platform: `${process.platform} ${process.arch}`,
     loadAtStart: machineLoad(),
   };
-  log(`Pluvenda bench: ${SIZES.map(fmtStudents).join(' and ')} students; ${WARMUP} s warm-up + ${SECONDS} s per figure, ${REPEAT} round(s), medians; 127.0.0.1 only`);
-  log(`  ${machine.cpu} x${machine.cores}, Node ${machine.node}, SQLite ${machine.sqlite}, service log level "${LOG_LEVEL}"; load average ${machine.loadAtStart.join(' ')}`);
-  log(`  load generator: up to ${LOAD_PROCESSES} autocannon processes (${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}); worker scaling over ${SCALING_WORKERS.join(', ')} workers (default here: ${DEFAULT_WORKERS})`);
+  log(
+    `Pluvenda bench: ${SIZES.map(fmtStudents).join(' and ')} students; ${WARMUP} s warm-up + ${SECONDS} s per figure, ${REPEAT} round(s), medians; 127.0.0.1 only`,
+  );
+  log(
+    `  ${machine.cpu} x${machine.cores}, Node ${machine.node}, SQLite ${machine.sqlite}, service log level "${LOG_LEVEL}"; load average ${machine.loadAtStart.join(' ')}`,
+  );
+  log(
+    `  load generator: up to ${LOAD_PROCESSES} autocannon processes (${[1, ...SCALING_WORKERS.filter((w) => w > 1)].map((w) => `${loadProcessesFor(w)} for ${w} worker${w > 1 ? 's' : ''}`).join(', ')}); worker scaling over ${SCALING_WORKERS.join(', ')} workers (default here: ${DEFAULT_WORKERS})`,
+  );
 
   const benches: BenchDatabase[] = [];
   for (const n of SIZES) benches.push(await ensureBenchDatabase(n, log));
@@ -904,7 +955,9 @@ async function main(): Promise<void> {
     for (const bench of benches) {
       const p = await prepare(gen, bench);
       prepared.push(p);
-      log(`  ${fmtStudents(bench.meta.students)}: ${p.sampled.toLocaleString('en')} students sampled, ${p.targets.byEndpoint.notasBoletin.length.toLocaleString('en')} enrolments, one token each (signed with a per-run secret)`);
+      log(
+        `  ${fmtStudents(bench.meta.students)}: ${p.sampled.toLocaleString('en')} students sampled, ${p.targets.byEndpoint.notasBoletin.length.toLocaleString('en')} enrolments, one token each (signed with a per-run secret)`,
+      );
     }
     preparedLargest = prepared[prepared.length - 1];
     const plan = onePlan();
@@ -948,12 +1001,23 @@ async function main(): Promise<void> {
       if (ONLY.includes('logging')) {
         log(`\n== logging: ${fmtStudents(largest.meta.students)} students, one worker ==`);
         const measured = await measureLogging(gen, preparedLargest!);
-        log(`  ${DEFAULT_LOG_LEVEL} / silent: ${measured.ratio.toFixed(2)} of the throughput; ${measured.linesPerRequest.toFixed(2)} log lines (${Math.round(measured.bytesPerRequest)} bytes) per request`);
+        log(
+          `  ${DEFAULT_LOG_LEVEL} / silent: ${measured.ratio.toFixed(2)} of the throughput; ${measured.linesPerRequest.toFixed(2)} log lines (${Math.round(measured.bytesPerRequest)} bytes) per request`,
+        );
       }
       // The peak alone (about 10 minutes) and the grades beside the bare server are runs of their own: their figures are kept apart from the whole bench's.
-      const writeAlone = (name: string, title: string, what: string, text: string, figures: Record<string, unknown>, checks: Check[], own: Record<string, number> = {}) => {
+      const writeAlone = (
+        name: string,
+        title: string,
+        what: string,
+        text: string,
+        figures: Record<string, unknown>,
+        checks: Check[],
+        own: Record<string, number> = {},
+      ) => {
         log('\n' + text);
-        for (const c of checks) log(`  ${c.pass ? 'met' : 'MISSED'}: ${c.goal} (${c.subject}) = ${c.value.toFixed(3)}, goal ${c.atLeast ? '≥' : '≤'} ${c.limit}`);
+        for (const c of checks)
+          log(`  ${c.pass ? 'met' : 'MISSED'}: ${c.goal} (${c.subject}) = ${c.value.toFixed(3)}, goal ${c.atLeast ? '≥' : '≤'} ${c.limit}`);
         const settings = { students: largest.meta.students, seconds: SECONDS, warmup: WARMUP, repeat: REPEAT, ...own };
         const results = { generatedAt: new Date().toISOString(), machine: { ...machine, loadAtEnd: machineLoad() }, settings, ...figures, checks };
         mkdirSync(DOCS_DIR, { recursive: true });
@@ -1049,7 +1113,9 @@ async function main(): Promise<void> {
         `the sign-in, the student data with its token, then the report card headers and grades side by side, then the attendance, as the app opens. ` +
         `Service CPU: all its processes and threads from the first arrival to the last reply, over the families; its idle CPU measured for ${IDLE_SECONDS} s before. ` +
         `The grades beside the peak: ${REPEAT} round(s) of ${SECONDS} s alone and ${SECONDS} s while families arrive at the same rate, on two services at once (the default log level through a pipe, and \`silent\`).` +
-        (peak.postgres ? ` On PostgreSQL: ${fmtStudents(peak.postgres.students)} students on a scratch schema, the same rate for ${peak.postgres.families.seconds} s; its backends' CPU is that of the server processes serving the service's connections.` : ''),
+        (peak.postgres
+          ? ` On PostgreSQL: ${fmtStudents(peak.postgres.students)} students on a scratch schema, the same rate for ${peak.postgres.families.seconds} s; its backends' CPU is that of the server processes serving the service's connections.`
+          : ''),
     );
   }
   if (bare.length > 0) {
@@ -1065,7 +1131,8 @@ async function main(): Promise<void> {
   const nonOk = allFigures.filter(([, f]) => f.non2xx + f.errors > 0).map(([k, f]) => `${k}: ${f.non2xx} non-2xx, ${f.errors} errors`);
   if (nonOk.length > 0) notes.push(`Unexpected replies: ${nonOk.join('; ')}.`);
   const busy = allFigures.filter(([, f]) => f.clientEventLoopMax > 0.9).map(([k, f]) => `${k} (${Math.round(f.clientEventLoopMax * 100)} %)`);
-  if (busy.length > 0) notes.push(`A load process was busy more than 90 % of the time in: ${busy.join(', ')}: there the load generator may have held the figure down.`);
+  if (busy.length > 0)
+    notes.push(`A load process was busy more than 90 % of the time in: ${busy.join(', ')}: there the load generator may have held the figure down.`);
 
   const table = markdown(runs, scaling, mixed, logging, checks, notes, filesRuns, peak, bare);
   mkdirSync(DOCS_DIR, { recursive: true });
@@ -1110,7 +1177,9 @@ async function main(): Promise<void> {
 
   log('\n' + table);
   const missed = checks.filter((c) => !c.pass);
-  log(`Goals: ${checks.length - missed.length} of ${checks.length} met${missed.length ? `; missed: ${missed.map((c) => `${c.goal} (${c.subject}) = ${c.value.toFixed(2)}`).join('; ')}` : ''}`);
+  log(
+    `Goals: ${checks.length - missed.length} of ${checks.length} met${missed.length ? `; missed: ${missed.map((c) => `${c.goal} (${c.subject}) = ${c.value.toFixed(2)}`).join('; ')}` : ''}`,
+  );
   log(`Wrote docs/bench/results.json, results.md, chart.svg${scaling.length > 1 ? ' and scaling.svg' : ''} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 

@@ -12,8 +12,8 @@ export interface Attacker {
   /** The loopback address the connections are bound to. */
   address: string;
   connections: number;
-  /** Wrong keys for one DNI, or made-up DNIs (wrong keys for them). */
-  dni: string | 'made-up';
+  /** Wrong keys for one DNI, or `'made-up'`: made-up DNIs (wrong keys for them). */
+  dni: string;
   /** A device proof shown with every attempt (one that spares nothing: another's, or a revoked key's). */
   proof?: string;
   /** Pause after each reply, ms (none: as fast as the replies come). */

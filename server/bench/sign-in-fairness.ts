@@ -227,7 +227,7 @@ const SCENARIOS: Scenario[] = [
       const home = await earn(port, '127.0.0.9', SOFIA);
       return [
         { name: 'a new phone (no proof), from 127.0.0.10', attempt: () => signIn(port, '127.0.0.10', SOFIA) },
-        { name: 'its own device (device proof), behind the guesser\'s 127.0.0.9', attempt: () => signIn(port, '127.0.0.9', SOFIA, proofHeader(home.proof)) },
+        { name: "its own device (device proof), behind the guesser's 127.0.0.9", attempt: () => signIn(port, '127.0.0.9', SOFIA, proofHeader(home.proof)) },
       ];
     },
     async abuse(port, seconds) {
@@ -248,7 +248,11 @@ const SCENARIOS: Scenario[] = [
     },
     async abuse(port, seconds) {
       const from = addresses('127.0.2', 32);
-      const replies = await attack(port, seconds, from.map((address) => ({ address, connections: 1, dni: SOFIA.dni })));
+      const replies = await attack(
+        port,
+        seconds,
+        from.map((address) => ({ address, connections: 1, dni: SOFIA.dni })),
+      );
       return { description: `wrong keys for the family's DNI from ${from.length} addresses (127.0.2.x), 1 connection each`, replies };
     },
   },
@@ -279,7 +283,11 @@ const SCENARIOS: Scenario[] = [
     },
     async abuse(port, seconds) {
       const from = addresses('127.0.3', 64);
-      const replies = await attack(port, seconds, from.map((address) => ({ address, connections: 3, dni: 'made-up' as const })));
+      const replies = await attack(
+        port,
+        seconds,
+        from.map((address) => ({ address, connections: 3, dni: 'made-up' as const })),
+      );
       return { description: `made-up DNIs from ${from.length} addresses (127.0.3.x), 3 connections each`, replies };
     },
   },
@@ -304,8 +312,15 @@ const SCENARIOS: Scenario[] = [
       },
       async abuse(port: number, seconds: number) {
         const from = addresses('127.0.3', 64);
-        const replies = await attack(port, seconds, from.map((address) => ({ address, connections: 3, dni: 'made-up' as const, proof: stale! })));
-        return { description: `made-up DNIs from ${from.length} addresses (127.0.3.x), 3 connections each, each attempt showing one stale device proof`, replies };
+        const replies = await attack(
+          port,
+          seconds,
+          from.map((address) => ({ address, connections: 3, dni: 'made-up' as const, proof: stale! })),
+        );
+        return {
+          description: `made-up DNIs from ${from.length} addresses (127.0.3.x), 3 connections each, each attempt showing one stale device proof`,
+          replies,
+        };
       },
     };
   })(),
@@ -317,7 +332,7 @@ const SCENARIOS: Scenario[] = [
     async prepare(port) {
       return [
         {
-          name: "a new phone (no proof) that comes back when told, from 127.0.0.10, once the DNI is past its allowance",
+          name: 'a new phone (no proof) that comes back when told, from 127.0.0.10, once the DNI is past its allowance',
           attempt: async () => {
             // Well past the allowance: 20 refusals, at a guess every half second or so (its key checks take their time).
             await new Promise((r) => setTimeout(r, 20_000));
@@ -377,7 +392,15 @@ async function runScenario(scenario: Scenario, common: Record<string, string>): 
       }
     }
     const [abused] = await Promise.all([abuse, Promise.all(attempts)]);
-    line(`${scenario.name}${scenario.env ? ` (${Object.entries(scenario.env).map(([k, v]) => `${k}=${v}`).join(' ')})` : ''}`);
+    line(
+      `${scenario.name}${
+        scenario.env
+          ? ` (${Object.entries(scenario.env)
+              .map(([k, v]) => `${k}=${v}`)
+              .join(' ')})`
+          : ''
+      }`,
+    );
     line(`  abuse: ${abused.description}, ${seconds} s: ${JSON.stringify(abused.replies)}`);
     for (const [w, way] of ways.entries()) line(`  ${way.name}: ${summary(results[w]!)}`);
   } finally {
@@ -406,9 +429,7 @@ async function runBurst(common: Record<string, string>): Promise<void> {
   }
   const { service, port } = await startDemoService(dataDir, { PLUVENDA_WORKERS: String(BURST_WORKERS), ...common });
   try {
-    const replies = await Promise.all(
-      families.map((family, i) => obeyingRetryAfter(() => signIn(port, `127.0.4.${i + 1}`, family), 1)),
-    );
+    const replies = await Promise.all(families.map((family, i) => obeyingRetryAfter(() => signIn(port, `127.0.4.${i + 1}`, family), 1)));
     const firstTime = replies.filter((r) => r.status === 200 && r.told!.length === 0);
     const waited = replies.filter((r) => r.told!.length > 0);
     const afterWaiting = waited.filter((r) => r.status === 200);
@@ -423,7 +444,9 @@ async function runBurst(common: Record<string, string>): Promise<void> {
     line(`burst (${BURST_FAMILIES} families at one moment, ${BURST_WORKERS} workers, default settings otherwise)`);
     line(`  in at the first try: ${firstTime.length}${range(firstTime)}`);
     line(`  told to wait: ${waited.length} ${JSON.stringify(told)}; in after waiting once as told: ${afterWaiting.length}${range(afterWaiting)}`);
-    line(`  not in: ${notIn.length}${notIn.length > 0 ? ` ${JSON.stringify(notIn.map((r) => r.status))}` : ''}; every family in within ${(slowest / 1000).toFixed(1)} s (goal: 10 s)`);
+    line(
+      `  not in: ${notIn.length}${notIn.length > 0 ? ` ${JSON.stringify(notIn.map((r) => r.status))}` : ''}; every family in within ${(slowest / 1000).toFixed(1)} s (goal: 10 s)`,
+    );
   } finally {
     await service.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -441,10 +464,18 @@ async function main(): Promise<void> {
   const common: Record<string, string> = {};
   // The service's settings (the tests' own variables are not).
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('PLUVENDA_') && !/^PLUVENDA_(TEST|REQUIRE)_/.test(k) && v !== undefined) common[k] = v;
-  line(`sign-in fairness: ${SECONDS} s per scenario (unless it says otherwise), the family every ${EVERY_MS / 1000} s; load average ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${cpus().length} cores`);
+  line(
+    `sign-in fairness: ${SECONDS} s per scenario (unless it says otherwise), the family every ${EVERY_MS / 1000} s; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')} on ${cpus().length} cores`,
+  );
   for (const scenario of SCENARIOS.filter((s) => wanted.includes(s.name))) await runScenario(scenario, common);
   if (wanted.includes('burst')) await runBurst(common);
-  line(`load average at the end ${loadavg().map((l) => l.toFixed(1)).join(', ')}`);
+  line(
+    `load average at the end ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
+  );
   if (names.every((name) => wanted.includes(name)) && Object.keys(common).length === 0 && process.env['FAIRNESS_SECONDS'] === undefined) {
     const report = [
       '# Sign-in fairness',

@@ -198,7 +198,7 @@ describe('the built app', () => {
     ['a long segment where no route has a parameter', `/api/nothing/${'K'.repeat(101)}`, 404],
     ['a long segment after a whole route', `/api/login/${'K'.repeat(101)}`, 404],
     ['one segment too many', `/api/solrBoletin/boletin/groupPeriodo/1/${'1'.repeat(101)}`, 404],
-  ])('answers %s with the same status with and without the app\'s files', async (_name, url, status) => {
+  ])("answers %s with the same status with and without the app's files", async (_name, url, status) => {
     const bare = await createTestApp({ only: [] });
     try {
       for (const app of [t.app, bare.app]) {
@@ -265,7 +265,11 @@ describe("the page's inline scripts", () => {
     ['a module and a typed one', '<script type="module">m()</script><script type="text/javascript">t()</script>', ['m()', 't()']],
     ['a data block, never run', '<script id="ng-state" type="application/json">{"a":1}</script>', []],
     ['a script from a file', '<script src="main-X.js" type="module"></script>', []],
-    ['handlers, read as the browser reads them', '<form onsubmit="return false" oninput="x&amp;&amp;y&#61;&quot;1&quot;"></form>', ['return false', 'x&&y="1"']],
+    [
+      'handlers, read as the browser reads them',
+      '<form onsubmit="return false" oninput="x&amp;&amp;y&#61;&quot;1&quot;"></form>',
+      ['return false', 'x&&y="1"'],
+    ],
     ['the same text twice, once', '<script>a()</script><p onclick="a()"></p>', ['a()']],
   ])('%s', (_case, html, texts) => {
     expect(inlineScriptHashes(html)).toEqual(texts.map(sha).sort());
@@ -330,7 +334,11 @@ describe('cross-origin requests', () => {
         url: '/api/login',
         headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,pluvenda-device-proof' },
       });
-      const listed = (value: unknown) => String(value).toLowerCase().split(',').map((h) => h.trim());
+      const listed = (value: unknown) =>
+        String(value)
+          .toLowerCase()
+          .split(',')
+          .map((h) => h.trim());
       expect(listed(asked.headers['access-control-allow-headers'])).toContain('pluvenda-device-proof');
       const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: { origin }, payload: { username: SOFIA.dni, password: SOFIA.accessKey } });
       expect(res.statusCode).toBe(200);
@@ -372,7 +380,10 @@ describe("the page's connect-src", () => {
 
   it.each([
     [{}, "connect-src 'self'"],
-    [{ PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example,https://api.pluvenda.example' }, "connect-src 'self' https://pluvenda.example https://api.pluvenda.example"],
+    [
+      { PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example,https://api.pluvenda.example' },
+      "connect-src 'self' https://pluvenda.example https://api.pluvenda.example",
+    ],
     [developmentEnv({ PLUVENDA_PORT: '8100' }), "connect-src 'self' http://127.0.0.1:8100 http://localhost:8100"],
   ] as [Record<string, string>, string][])('with %j is %s', async (env, directive) => {
     const t = await createTestApp({ only: [], env: { ...env, PLUVENDA_STATIC_DIR: dir } });

@@ -26,7 +26,11 @@ describeEachDialect('requests', (dialect) => {
     ['login: oversized password', () => ({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: 'K'.repeat(65) } }), 400],
     ['login: huge body', () => ({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: 'x'.repeat(100_000) } }), 413],
     ['login: text body', () => ({ method: 'POST', url: '/api/login', headers: { 'content-type': 'text/plain' }, payload: 'hello' }), 400],
-    ['login: form body', () => ({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=1&password=2' }), 415],
+    [
+      'login: form body',
+      () => ({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=1&password=2' }),
+      415,
+    ],
     ['login: GET', () => ({ method: 'GET', url: '/api/login' }), 404],
     ['datosAlumno: oversized DNI', () => ({ url: `/api/datosAlumno/findDatos/${'1'.repeat(33)}/K7QM-4TXR` }), 400],
     ['datosAlumno: oversized key', () => ({ url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${'K'.repeat(65)}` }), 400],
@@ -43,7 +47,7 @@ describeEachDialect('requests', (dialect) => {
     ['solrBoletin: non-numeric id', () => ({ url: '/api/solrBoletin/boletin/groupPeriodo/uno', headers: bearer(token) }), 400],
     ['solrBoletin: space in id', () => ({ url: '/api/solrBoletin/boletin/groupPeriodo/%205001101', headers: bearer(token) }), 400],
     ['solrInasistencia: oversized id', () => ({ url: `/api/solrInasistencia/inasistencia/alumIns/${'1'.repeat(80)}`, headers: bearer(token) }), 400],
-    ['solrInasistencia: SQL in id', () => ({ url: "/api/solrInasistencia/inasistencia/alumIns/1%20OR%201=1", headers: bearer(token) }), 400],
+    ['solrInasistencia: SQL in id', () => ({ url: '/api/solrInasistencia/inasistencia/alumIns/1%20OR%201=1', headers: bearer(token) }), 400],
     ['unknown service path', () => ({ url: '/api/nothing/here' }), 404],
     ['unknown service method', () => ({ method: 'DELETE', url: '/api/login' }), 404],
   ];

@@ -103,15 +103,18 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
     const lines: string[] = [];
     let errors = '';
     let pending = '';
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       pending += c.toString('utf8');
       const done = pending.split('\n');
       pending = done.pop()!;
       lines.push(...done);
     });
-    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-    for (const deadline = Date.now() + 20_000; ; ) {
-      const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+    for (const deadline = Date.now() + 20_000; ;) {
+      const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (ok) break;
       if (child.exitCode !== null || Date.now() > deadline) throw new Error(`haproxy did not come up: ${errors}`);
       await new Promise((r) => setTimeout(r, 100));
@@ -141,7 +144,7 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
   async function visitLines(lines: string[]): Promise<string[]> {
     // Health checks log too (as the instance answers them): only the visit's three lines count.
     const visit = () => lines.filter((l) => !l.includes('/health/'));
-    for (const deadline = Date.now() + 5000; visit().length < 3 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+    for (const deadline = Date.now() + 5000; visit().length < 3 && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 50));
     return visit();
   }
 
@@ -150,12 +153,14 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
       text.includes(s),
     );
 
-  it('logs each request without the DNI, the key or the token, where Debian\'s default format writes them', async () => {
+  it("logs each request without the DNI, the key or the token, where Debian's default format writes them", async () => {
     const shipped = await startBalancer('shipped');
     const token = await familyVisit(shipped.port);
     const lines = await visitLines(shipped.lines);
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(new RegExp(`^${CLIENT.replaceAll('.', '\\.')}:\\d+ \\[.+\\] pluvenda pluvenda/a .* 200 .*"GET /api/datosAlumno/\\.\\.\\. HTTP/1\\.1"$`));
+    expect(lines[0]).toMatch(
+      new RegExp(`^${CLIENT.replaceAll('.', '\\.')}:\\d+ \\[.+\\] pluvenda pluvenda/a .* 200 .*"GET /api/datosAlumno/\\.\\.\\. HTTP/1\\.1"$`),
+    );
     expect(lines[1]).toMatch(/ 200 .*"POST \/api\/login HTTP\/1\.1"$/);
     expect(lines[2]).toMatch(/ 200 .*"GET \/api\/solrBoletin\/\.\.\. HTTP\/1\.1"$/);
     expect(secretsIn(lines.join('\n'), token)).toEqual([]);
@@ -174,7 +179,7 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
     const child = spawn(HAPROXY!, ['-f', file, '-db'], { stdio: ['ignore', 'ignore', 'ignore'] });
     balancers.push(child);
     let res: Response | undefined;
-    for (const deadline = Date.now() + 20_000; res === undefined && Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 20_000; res === undefined && Date.now() < deadline;) {
       res = await fetch(`http://127.0.0.1:${port}/api/solrBoletin/boletin/groupPeriodo/1`).catch(() => undefined);
       if (res === undefined) await new Promise((r) => setTimeout(r, 100));
     }
@@ -193,7 +198,11 @@ describe.skipIf(HAPROXY === undefined)(`the shipped HAProxy configuration${HAPRO
       // The request's one line, written once it has been answered.
       const line = await instance.waitFor((l) => {
         const req = l['req'] as { route?: string } | undefined;
-        return instance.lines.indexOf(l) >= before && req?.route?.startsWith('/api/datosBoletin/') === true && (l['res'] as { statusCode?: number } | undefined)?.statusCode === 401;
+        return (
+          instance.lines.indexOf(l) >= before &&
+          req?.route?.startsWith('/api/datosBoletin/') === true &&
+          (l['res'] as { statusCode?: number } | undefined)?.statusCode === 401
+        );
       });
       return (line['req'] as { remoteAddress?: string }).remoteAddress;
     };

@@ -41,10 +41,37 @@ describe("the bench's paper estimate of a province's morning", () => {
 
   // Worked by hand: 500,000 openings over 30 min are 277.8 a second; cores kept 75 % busy, machines of 16.
   it.each([
-    { what: 'SQLite over 30 min: one machine, however large', run: run('SQLite', 0.5, null), minutes: 30, rate: 277.78, cores: 138.89, provide: 185.19, machines: 1, database: null },
+    {
+      what: 'SQLite over 30 min: one machine, however large',
+      run: run('SQLite', 0.5, null),
+      minutes: 30,
+      rate: 277.78,
+      cores: 138.89,
+      provide: 185.19,
+      machines: 1,
+      database: null,
+    },
     { what: 'SQLite over 60 min', run: run('SQLite', 0.5, null), minutes: 60, rate: 138.89, cores: 69.44, provide: 92.59, machines: 1, database: null },
-    { what: 'PostgreSQL, its backends apart', run: run('PostgreSQL', 0.45, 0.012), minutes: 60, rate: 138.89, cores: 62.5, provide: 83.33, machines: 6, database: 1.667 },
-    { what: 'PostgreSQL, a part machine counts whole', run: run('PostgreSQL', 0.0433, 0.001), minutes: 30, rate: 277.78, cores: 12.03, provide: 16.04, machines: 2, database: 0.278 },
+    {
+      what: 'PostgreSQL, its backends apart',
+      run: run('PostgreSQL', 0.45, 0.012),
+      minutes: 60,
+      rate: 138.89,
+      cores: 62.5,
+      provide: 83.33,
+      machines: 6,
+      database: 1.667,
+    },
+    {
+      what: 'PostgreSQL, a part machine counts whole',
+      run: run('PostgreSQL', 0.0433, 0.001),
+      minutes: 30,
+      rate: 277.78,
+      cores: 12.03,
+      provide: 16.04,
+      machines: 2,
+      database: 0.278,
+    },
   ])('$what', ({ run, minutes, rate, cores, provide, machines, database }) => {
     const e = provinceEstimate(run, minutes)!;
     expect(e.familiesPerSecond).toBeCloseTo(rate, 2);

@@ -45,15 +45,12 @@ interface Reply {
 
 function call(port: number, path: string, options: { agent?: Agent; method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: options.agent ?? false },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: options.agent ?? false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
     req.on('error', reject);
     req.end(options.body);
   });
@@ -88,72 +85,68 @@ function npmRunKeys(env: Record<string, string>, ...args: string[]): Promise<{ c
 }
 
 describeEachDialect('several workers', (dialect) => {
-  it(
-    'refuse a key revoked with `npm run keys -- revoke` while requests flow, on every worker of every instance, within a second',
-    async () => {
-      const shared = await sharedDatabase(dialect);
-      const services: ServiceProcess[] = [];
-      try {
-        const env = { ...shared.env, PLUVENDA_WORKERS: '2', PLUVENDA_LOG_LEVEL: 'info' };
-        const started = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
-        services.push(...started.map((s) => s.service));
-        const token = await signInOverHttp(`http://127.0.0.1:${started[0]!.port}/api`, SOFIA);
-        const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
+  it('refuse a key revoked with `npm run keys -- revoke` while requests flow, on every worker of every instance, within a second', async () => {
+    const shared = await sharedDatabase(dialect);
+    const services: ServiceProcess[] = [];
+    try {
+      const env = { ...shared.env, PLUVENDA_WORKERS: '2', PLUVENDA_LOG_LEVEL: 'info' };
+      const started = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+      services.push(...started.map((s) => s.service));
+      const token = await signInOverHttp(`http://127.0.0.1:${started[0].port}/api`, SOFIA);
+      const grades = `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`;
 
-        // Four keep-alive connections to each instance, which hands them to its two workers in turn.
-        const sent: { at: number; status: number; port: number }[] = [];
-        const failed: { at: number; port: number; error: string }[] = [];
-        let flowing = true;
-        const agents: Agent[] = [];
-        const flows = started.flatMap(({ port }) => {
-          const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-          agents.push(agent);
-          return Array.from({ length: 4 }, async () => {
-            while (flowing) {
-              const at = performance.now();
-              try {
-                const { status } = await call(port, grades, { agent, headers: { authorization: `Bearer ${token}` } });
-                sent.push({ at, status, port });
-              } catch (err) {
-                failed.push({ at, port, error: String((err as NodeJS.ErrnoException).code ?? err) });
-              }
-              await new Promise((r) => setTimeout(r, 5));
+      // Four keep-alive connections to each instance, which hands them to its two workers in turn.
+      const sent: { at: number; status: number; port: number }[] = [];
+      const failed: { at: number; port: number; error: string }[] = [];
+      let flowing = true;
+      const agents: Agent[] = [];
+      const flows = started.flatMap(({ port }) => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+        agents.push(agent);
+        return Array.from({ length: 4 }, async () => {
+          while (flowing) {
+            const at = performance.now();
+            try {
+              const { status } = await call(port, grades, { agent, headers: { authorization: `Bearer ${token}` } });
+              sent.push({ at, status, port });
+            } catch (err) {
+              failed.push({ at, port, error: String((err as NodeJS.ErrnoException).code ?? err) });
             }
-          });
+            await new Promise((r) => setTimeout(r, 5));
+          }
         });
-        await new Promise((r) => setTimeout(r, 1000));
-        const revokeStarted = performance.now();
-        const revoked = await npmRunKeys(shared.env, 'revoke', SOFIA.dni);
-        expect(revoked.code, revoked.out).toBe(0);
-        expect(revoked.out).toMatch(/is revoked/);
-        // The command has committed by the time it reports.
-        const deadline = revoked.reportedAt + 1000;
-        await new Promise((r) => setTimeout(r, Math.max(0, deadline + 500 - performance.now())));
-        flowing = false;
-        await Promise.all(flows);
-        for (const agent of agents) agent.destroy();
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      const revokeStarted = performance.now();
+      const revoked = await npmRunKeys(shared.env, 'revoke', SOFIA.dni);
+      expect(revoked.code, revoked.out).toBe(0);
+      expect(revoked.out).toMatch(/is revoked/);
+      // The command has committed by the time it reports.
+      const deadline = revoked.reportedAt + 1000;
+      await new Promise((r) => setTimeout(r, Math.max(0, deadline + 500 - performance.now())));
+      flowing = false;
+      await Promise.all(flows);
+      for (const agent of agents) agent.destroy();
 
-        const trouble = services.flatMap((s) => [...s.lines.filter((l) => Number(l.level) >= 40), s.stderr]);
-        const timeline = { revokeStarted, reportedAt: revoked.reportedAt, ports: started.map((s) => s.port), failed, trouble, sent: sent.length };
-        expect(failed, JSON.stringify(timeline).slice(0, 6000)).toEqual([]);
-        const before = sent.filter((s) => s.at < revokeStarted);
-        const after = sent.filter((s) => s.at >= deadline);
-        expect(before.length).toBeGreaterThan(20);
-        expect(new Set(before.map((s) => s.status))).toEqual(new Set([200]));
-        for (const { port } of started) expect(after.filter((s) => s.port === port).length, `requests to ${port} after the deadline`).toBeGreaterThan(4);
-        expect(after.filter((s) => s.status !== 401)).toEqual([]);
-        // Each worker of each instance refused the token itself.
-        for (const service of services) {
-          const refusing = new Set(service.lines.filter((l) => completed(l, 401)).map(workerOf));
-          expect([...refusing].sort()).toEqual([1, 2]);
-        }
-      } finally {
-        await Promise.all(services.map((s) => s.stop(10_000)));
-        await shared.drop();
+      const trouble = services.flatMap((s) => [...s.lines.filter((l) => Number(l.level) >= 40), s.stderr]);
+      const timeline = { revokeStarted, reportedAt: revoked.reportedAt, ports: started.map((s) => s.port), failed, trouble, sent: sent.length };
+      expect(failed, JSON.stringify(timeline).slice(0, 6000)).toEqual([]);
+      const before = sent.filter((s) => s.at < revokeStarted);
+      const after = sent.filter((s) => s.at >= deadline);
+      expect(before.length).toBeGreaterThan(20);
+      expect(new Set(before.map((s) => s.status))).toEqual(new Set([200]));
+      for (const { port } of started) expect(after.filter((s) => s.port === port).length, `requests to ${port} after the deadline`).toBeGreaterThan(4);
+      expect(after.filter((s) => s.status !== 401)).toEqual([]);
+      // Each worker of each instance refused the token itself.
+      for (const service of services) {
+        const refusing = new Set(service.lines.filter((l) => completed(l, 401)).map(workerOf));
+        expect([...refusing].sort()).toEqual([1, 2]);
       }
-    },
-    60_000,
-  );
+    } finally {
+      await Promise.all(services.map((s) => s.stop(10_000)));
+      await shared.drop();
+    }
+  }, 60_000);
 
   it('keep the sign-in limits exact when a burst is spread over four workers', async () => {
     const shared = await sharedDatabase(dialect);
@@ -179,9 +172,7 @@ describeEachDialect('several workers', (dialect) => {
       expect(statuses.filter((s) => s === 429)).toHaveLength(13);
       const rows = await shared.db.selectFrom('sign_in_attempts').selectAll().where('scope', '=', 'dni').execute();
       expect(rows).toHaveLength(3);
-      const signInWorkers = new Set(
-        service.lines.filter((l) => l.res !== undefined && (l['req'] as { route?: string }).route === '/api/login').map(workerOf),
-      );
+      const signInWorkers = new Set(service.lines.filter((l) => l.res !== undefined && (l['req'] as { route?: string }).route === '/api/login').map(workerOf));
       // The burst was indeed spread: the point is that workers booked against each other.
       expect(signInWorkers.size).toBeGreaterThanOrEqual(2);
     } finally {
@@ -225,7 +216,12 @@ describe('a cluster of workers', () => {
     try {
       for (const pid of pids) process.kill(pid, 'SIGTERM');
       expect(await service.exited).toBe(0);
-      expect(service.lines.filter((l) => l.msg === 'closed' && workerOf(l) > 0).map(workerOf).sort()).toEqual([1, 2, 3]);
+      expect(
+        service.lines
+          .filter((l) => l.msg === 'closed' && workerOf(l) > 0)
+          .map(workerOf)
+          .sort(),
+      ).toEqual([1, 2, 3]);
       // Every worker was told when to close its connections, none replaced.
       expect(service.lines.filter((l) => primaryStuck(l) || l.msg === 'a worker stopped unexpectedly; starting another')).toEqual([]);
     } finally {

@@ -138,11 +138,12 @@ describeEachDialect('data endpoints', (dialect) => {
 
     it('follows a school that sets, changes and drops its rule', async () => {
       const school = sofiaEnrolment!.idEstabEspacio;
-      const set = (rule: Record<string, number | string | null>) =>
-        t.db.updateTable('schools').set(rule).where('id_estab_espacio', '=', school).execute();
+      const set = (rule: Record<string, number | string | null>) => t.db.updateTable('schools').set(rule).where('id_estab_espacio', '=', school).execute();
       try {
         await set({ inasistencias_limite: 28, inasistencias_aviso: 20, inasistencias_limite_periodo: 7.5, inasistencias_periodo: 'trimestre' });
-        expect((await regimen(sofiaEnrolment!.idalumnoInscripcion, sofia)).json()).toEqual([{ limite: 28, aviso: 20, limitePeriodo: 7.5, periodo: 'trimestre' }]);
+        expect((await regimen(sofiaEnrolment!.idalumnoInscripcion, sofia)).json()).toEqual([
+          { limite: 28, aviso: 20, limitePeriodo: 7.5, periodo: 'trimestre' },
+        ]);
         await set({ inasistencias_limite: null, inasistencias_aviso: null, inasistencias_limite_periodo: null, inasistencias_periodo: null });
         expect((await regimen(sofiaEnrolment!.idalumnoInscripcion, sofia)).json()).toEqual([]);
       } finally {

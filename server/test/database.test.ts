@@ -32,13 +32,31 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, then has nothing more to do', async () => {
     expect(dialectOf(db)).toBe(dialect.name);
-    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sign_in_attempts', '0003_access_key_changes', '0004_clustered_records', '0005_letter_runs', '0006_attendance_rules', '0007_sign_in_holds']);
+    expect(await migrateToLatest(db)).toEqual([
+      '0001_initial',
+      '0002_sign_in_attempts',
+      '0003_access_key_changes',
+      '0004_clustered_records',
+      '0005_letter_runs',
+      '0006_attendance_rules',
+      '0007_sign_in_holds',
+    ]);
     expect(await migrateToLatest(db)).toEqual([]);
   });
 
   it('enforces the foreign keys and cascades a student removal', async () => {
     await migrateToLatest(db);
-    const orphan = { id_alumno_inscripcion: 1, id_alumno_nominal: 999, id_estab_espacio: 998, id_propuesta: 1, id_ser: 1, curso: '', division: '', ciclo_lectivo: 2026, orden: 1 };
+    const orphan = {
+      id_alumno_inscripcion: 1,
+      id_alumno_nominal: 999,
+      id_estab_espacio: 998,
+      id_propuesta: 1,
+      id_ser: 1,
+      curso: '',
+      division: '',
+      ciclo_lectivo: 2026,
+      orden: 1,
+    };
     await expect(insertEnrolment(db, orphan)).rejects.toThrow();
     const [first] = DEMO.families;
     await seedDemo(db, DEMO, { only: [first!.dni] });
@@ -65,16 +83,37 @@ describeEachDialect('database', (dialect) => {
     // Adding a school that is there already keeps the first one.
     await insertSchool(db, { id_estab_espacio: 7, nombre: 'Segunda', calle: '', numero: '', caracteristica_tel: '', telefono: '' });
     expect(await db.selectFrom('schools').select('nombre').execute()).toEqual([{ nombre: 'Primera' }]);
-    await insertStudent(db, { id_alumno_nominal: 2_000_000_000, dni: '30000001', nombre: 'A', apellido: 'B', cuit_cuil: '', fecha_nacimiento: null, token: '' });
-    await insertEnrolment(db, { id_alumno_inscripcion: 5, id_alumno_nominal: 2_000_000_000, id_estab_espacio: 7, id_propuesta: 1, id_ser: 2, curso: '1', division: 'A', ciclo_lectivo: 2026, orden: 1 });
-    const materias = ['inglés', 'Ética', 'Matemática', 'biología', 'Zoología', 'árabe'];
-    await insertGrades(db, materias.map((materia, i) => ({ id_alumno_inscripcion: 5, materia, periodo: 1, valor: i === 0 ? null : 6 + i / 4 })));
+    await insertStudent(db, {
+      id_alumno_nominal: 2_000_000_000,
+      dni: '30000001',
+      nombre: 'A',
+      apellido: 'B',
+      cuit_cuil: '',
+      fecha_nacimiento: null,
+      token: '',
+    });
+    await insertEnrolment(db, {
+      id_alumno_inscripcion: 5,
+      id_alumno_nominal: 2_000_000_000,
+      id_estab_espacio: 7,
+      id_propuesta: 1,
+      id_ser: 2,
+      curso: '1',
+      division: 'A',
+      ciclo_lectivo: 2026,
+      orden: 1,
+    });
+    const subjects = ['inglés', 'Ética', 'Matemática', 'biología', 'Zoología', 'árabe'];
+    await insertGrades(
+      db,
+      subjects.map((materia, i) => ({ id_alumno_inscripcion: 5, materia, periodo: 1, valor: i === 0 ? null : 6 + i / 4 })),
+    );
     // An enrolment without records yet says whose it is all the same.
     expect(await listEnrolmentAbsences(db, 5)).toEqual({ owner: 2_000_000_000, absences: [] });
     const { owner, grades } = await listEnrolmentGrades(db, 5);
     expect(owner).toBe(2_000_000_000);
     // Code point order, whatever the server's locale.
-    expect(grades.map((g) => g.materia)).toEqual([...materias].sort());
+    expect(grades.map((g) => g.materia)).toEqual([...subjects].sort());
     expect(grades.find((g) => g.materia === 'Ética')!.valor).toBe(6.25);
     expect(grades.find((g) => g.materia === 'inglés')!.valor).toBeNull();
     await insertAbsences(db, [
@@ -203,12 +242,16 @@ describe('demo data', () => {
         // This month, wherever a day of classes may have come in it.
         const month = day.slice(0, 7);
         const classDayCame = daysOf(`${month}-01`, day).some((d) => isWeekday(d) && !HOLIDAYS.includes(d.slice(5)));
-        if (classDayCame) expect(sofia.some((d) => d.startsWith(month)), day).toBe(true);
+        if (classDayCame)
+          expect(
+            sofia.some((d) => d.startsWith(month)),
+            day,
+          ).toBe(true);
       }
     }
   });
 
-  it('keeps its families\' traits whatever the day: every kind of entry in one month, a student past the warning', () => {
+  it("keeps its families' traits whatever the day: every kind of entry in one month, a student past the warning", () => {
     for (const day of SEEDING_DAYS.filter((_, i) => i % 7 === 0)) {
       const data = buildDemoData(new Date(`${day}T15:00:00Z`));
       const [sofia, , valentina, tomas] = data.families;
@@ -219,7 +262,10 @@ describe('demo data', () => {
       expect(full.length, day).toBeGreaterThanOrEqual(1);
       const fechas = entries.map((a) => String(a.fecha));
       const twice = fechas.find((f, i) => fechas.indexOf(f) !== i);
-      expect(entries.filter((a) => String(a.fecha) === twice).map((a) => a.falta), day).toEqual([0.25, 1]);
+      expect(
+        entries.filter((a) => String(a.fecha) === twice).map((a) => a.falta),
+        day,
+      ).toEqual([0.25, 1]);
       expect(valentina!.enrolments[0]!.inasistencias).toEqual([]);
 
       const school = data.schools.find((k) => k.idEstabEspacio === tomas!.enrolments[0]!.idEstabEspacio)!;

@@ -12,9 +12,24 @@ describeEachDialect('student data', (dialect) => {
   afterAll(() => t.close());
 
   const FIELDS: (keyof DatosAlumnoRow)[] = [
-    'nombre', 'apellido', 'documento', 'token', 'idAlumnoNominal', 'cuitCuil', 'fechaNacimiento',
-    'idalumnoInscripcion', 'idpropuesta', 'idSer', 'nombreEscuela', 'dirEscuela', 'numdirEscuela',
-    'caracTelEscuela', 'telEscuela', 'idEstabEspacio', 'curso', 'division',
+    'nombre',
+    'apellido',
+    'documento',
+    'token',
+    'idAlumnoNominal',
+    'cuitCuil',
+    'fechaNacimiento',
+    'idalumnoInscripcion',
+    'idpropuesta',
+    'idSer',
+    'nombreEscuela',
+    'dirEscuela',
+    'numdirEscuela',
+    'caracTelEscuela',
+    'telEscuela',
+    'idEstabEspacio',
+    'curso',
+    'division',
   ];
 
   function expectedRows(family: DemoFamily): DatosAlumnoRow[] {
@@ -43,21 +58,21 @@ describeEachDialect('student data', (dialect) => {
     });
   }
 
-  const fetchDatos = (dni: string, clave: string) =>
+  const fetchStudentData = (dni: string, clave: string) =>
     t.app.inject({ url: `/api/datosAlumno/findDatos/${encodeURIComponent(dni)}/${encodeURIComponent(clave)}` });
 
   describe('GET /datosAlumno/findDatos/:dni/:clave', () => {
     it('gives one row per enrolment, exactly in the shape of the wire record', async () => {
-      const res = await fetchDatos(SOFIA.dni, SOFIA.accessKey);
+      const res = await fetchStudentData(SOFIA.dni, SOFIA.accessKey);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
-      const rows = res.json() as DatosAlumnoRow[];
+      const rows = res.json<DatosAlumnoRow[]>();
       expect(rows).toEqual(expectedRows(SOFIA));
       for (const row of rows) expect(Object.keys(row).sort()).toEqual([...FIELDS].sort());
     });
 
     it('lists a student with two enrolments in different schools with the primary one first', async () => {
-      const rows = (await fetchDatos(MATEO.dni, MATEO.accessKey)).json() as DatosAlumnoRow[];
+      const rows = (await fetchStudentData(MATEO.dni, MATEO.accessKey)).json<DatosAlumnoRow[]>();
       expect(rows).toEqual(expectedRows(MATEO));
       expect(rows.map((r) => r.idEstabEspacio)).toEqual([2245, 2310]);
       // A calendar date, not an instant: no zone can move it to another day.
@@ -73,7 +88,7 @@ describeEachDialect('student data', (dialect) => {
     ])('reads a DNI with %s as sign-in does', async (_case, typed) => {
       const atLogin = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: typed, password: SOFIA.accessKey } });
       expect(atLogin.statusCode).toBe(200);
-      const res = await fetchDatos(typed, SOFIA.accessKey);
+      const res = await fetchStudentData(typed, SOFIA.accessKey);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual(expectedRows(SOFIA));
     });
@@ -84,14 +99,14 @@ describeEachDialect('student data', (dialect) => {
       ['a DNI too long to be one', '1'.repeat(13)],
     ])('refuses %s with the 401 of sign-in, not another answer', async (_case, typed) => {
       const atLogin = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: typed, password: SOFIA.accessKey } });
-      const res = await fetchDatos(typed, SOFIA.accessKey);
+      const res = await fetchStudentData(typed, SOFIA.accessKey);
       expectErrorReply(res, 401);
       expect(res.body).toBe(atLogin.body);
     });
 
     it('refuses a wrong key or an unknown DNI with the same 401 as sign-in', async () => {
-      const wrong = await fetchDatos(SOFIA.dni, MATEO.accessKey);
-      const unknown = await fetchDatos('30111222', SOFIA.accessKey);
+      const wrong = await fetchStudentData(SOFIA.dni, MATEO.accessKey);
+      const unknown = await fetchStudentData('30111222', SOFIA.accessKey);
       const atLogin = await t.app.inject({
         method: 'POST',
         url: '/api/login',

@@ -108,14 +108,21 @@ describe('readCsv: what the bytes are', () => {
     {
       name: 'UTF-8 with accents, a character cut by every chunk boundary',
       file: Buffer.from('nombre;apellido\r\nJosé María;Núñez\r\nSofía;Benítez\r\n', 'utf8'),
-      records: [['nombre', 'apellido'], ['José María', 'Núñez'], ['Sofía', 'Benítez']],
+      records: [
+        ['nombre', 'apellido'],
+        ['José María', 'Núñez'],
+        ['Sofía', 'Benítez'],
+      ],
     },
     {
       // 0x93 0x94 0x96 0x80 are where Windows-1252 differs from Latin-1: curly quotes, a dash, the euro sign.
       name: 'Windows-1252 when asked, its own symbols included',
       encoding: 'windows-1252' as const,
       file: bytes('nombre;observacion\r\nJos\xe9 Mar\xeda N\xfa\xf1ez;\x93bien\x94 \x96 5 \x80, 2\xba a\xf1o\r\n'),
-      records: [['nombre', 'observacion'], ['José María Núñez', '“bien” – 5 €, 2º año']],
+      records: [
+        ['nombre', 'observacion'],
+        ['José María Núñez', '“bien” – 5 €, 2º año'],
+      ],
     },
     {
       name: 'UTF-8 with a byte order mark although Windows-1252 was asked: the mark says what it is',
@@ -134,7 +141,8 @@ describe('readCsv: what the bytes are', () => {
       name: 'Windows-1252 read as UTF-8, first accent on line 4 after a quoted line break',
       file: bytes('id;nombre\r\n1;"Ana\r\nPaz"\r\n2;Jos\xe9 Mar\xeda\r\n'),
       line: 4,
-      reason: /^the file is not UTF-8 \(byte 0xE9, in "José María" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/,
+      reason:
+        /^the file is not UTF-8 \(byte 0xE9, in "José María" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/,
     },
     {
       name: 'Windows-1252 with lone CR line ends',
@@ -152,7 +160,12 @@ describe('readCsv: what the bytes are', () => {
     { name: 'a UTF-8 surrogate', file: bytes('id\n\xed\xa0\x80\n'), line: 2, reason: /not UTF-8 \(byte 0xED/ },
     { name: 'a file cut inside its last character', file: bytes('id\nNu\xc3'), line: 2, reason: /not UTF-8 \(byte 0xC3/ },
     { name: 'a zero byte', file: bytes('id\nab\x00c\n'), line: 2, reason: /zero byte: this is not a CSV text file/ },
-    { name: 'UTF-16 LE with its byte order mark', file: Buffer.concat([bytes('\xff\xfe'), Buffer.from('id;nombre\r\n1;José\r\n', 'utf16le')]), line: 1, reason: /^the file is UTF-16 .*; save it as CSV in UTF-8$/ },
+    {
+      name: 'UTF-16 LE with its byte order mark',
+      file: Buffer.concat([bytes('\xff\xfe'), Buffer.from('id;nombre\r\n1;José\r\n', 'utf16le')]),
+      line: 1,
+      reason: /^the file is UTF-16 .*; save it as CSV in UTF-8$/,
+    },
     { name: 'UTF-16 LE without one', file: Buffer.from('id;nombre\r\n1;José\r\n', 'utf16le'), line: 1, reason: /UTF-16/ },
     { name: 'UTF-16 BE without one', file: Buffer.from('id;nombre\r\n1;José\r\n', 'utf16le').swap16(), line: 1, reason: /UTF-16/ },
     {

@@ -13,7 +13,7 @@ describe('the import graph of server/src', () => {
 
   it('reads every source file and its imports', () => {
     expect(graph.files).toContain('app.ts');
-    expect(graph.files).toContain('auth/key-hash-thread.mjs');
+    expect(graph.files).toContain('auth/key-hash/thread-body.mjs');
     expect(graph.imports.get('server.ts')).toEqual(new Set(['app.ts', 'process/start.ts']));
   });
 

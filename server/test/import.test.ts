@@ -45,19 +45,32 @@ describe('a valid batch', () => {
     const ana = await db.selectFrom('students').selectAll().where('id_alumno_nominal', '=', 70003).executeTakeFirstOrThrow();
     expect(ana).toMatchObject({ cuit_cuil: '', fecha_nacimiento: null, token: '' });
     expect((await db.selectFrom('enrolments').select('orden').where('id_alumno_inscripcion', '=', 900004).executeTakeFirstOrThrow()).orden).toBe(1);
-    const headers = await db.selectFrom('report_card_headers').select(['id_periodo', 'observacion']).where('id_alumno_nominal', '=', 70001).orderBy('id_periodo').execute();
+    const headers = await db
+      .selectFrom('report_card_headers')
+      .select(['id_periodo', 'observacion'])
+      .where('id_alumno_nominal', '=', 70001)
+      .orderBy('id_periodo')
+      .execute();
     expect(headers).toEqual([
       { id_periodo: 1, observacion: 'Muy buen trimestre.\nSigue así, Lucía.' },
       { id_periodo: 2, observacion: null },
     ]);
     const grades = await db.selectFrom('grades').select(['materia', 'valor']).where('id_alumno_inscripcion', '=', 900001).orderBy('materia').execute();
-    expect(grades).toEqual([
-      { materia: 'inglés', valor: null },
-      { materia: 'Lengua', valor: 9 },
-      { materia: 'Matemática', valor: 7.5 },
-      { materia: 'Ética', valor: 8.25 },
-    ].sort((a, b) => (a.materia < b.materia ? -1 : 1)));
-    const absences = await db.selectFrom('absences').select(['fecha', 'orden', 'falta', 'justificado_desc']).where('id_alumno_inscripcion', '=', 900001).orderBy('fecha').orderBy('orden').execute();
+    expect(grades).toEqual(
+      [
+        { materia: 'inglés', valor: null },
+        { materia: 'Lengua', valor: 9 },
+        { materia: 'Matemática', valor: 7.5 },
+        { materia: 'Ética', valor: 8.25 },
+      ].sort((a, b) => (a.materia < b.materia ? -1 : 1)),
+    );
+    const absences = await db
+      .selectFrom('absences')
+      .select(['fecha', 'orden', 'falta', 'justificado_desc'])
+      .where('id_alumno_inscripcion', '=', 900001)
+      .orderBy('fecha')
+      .orderBy('orden')
+      .execute();
     expect(absences).toEqual([
       { fecha: '2026-03-09T00:00:00-03:00', orden: 1, falta: 0, justificado_desc: null },
       { fecha: '2026-03-10T00:00:00-03:00', orden: 1, falta: 0.25, justificado_desc: 'Turno médico' },
@@ -86,7 +99,12 @@ describe('a valid batch', () => {
     expect(summary['notas.csv']).toEqual([0, 1, 5]);
     expect(summary['inasistencias.csv']).toEqual([1, 0, 5]);
     expect(summary['alumnos.csv']).toEqual([0, 0, 3]);
-    const lengua = await db.selectFrom('grades').select('valor').where('id_alumno_inscripcion', '=', 900001).where('materia', '=', 'Lengua').executeTakeFirstOrThrow();
+    const lengua = await db
+      .selectFrom('grades')
+      .select('valor')
+      .where('id_alumno_inscripcion', '=', 900001)
+      .where('materia', '=', 'Lengua')
+      .executeTakeFirstOrThrow();
     expect(lengua.valor).toBe(8);
   });
 
@@ -99,7 +117,8 @@ describe('a valid batch', () => {
 });
 
 describe("a school's attendance rule in escuelas.csv", () => {
-  const HEADER = 'id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono,inasistencias_limite,inasistencias_aviso,inasistencias_limite_periodo,inasistencias_periodo';
+  const HEADER =
+    'id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono,inasistencias_limite,inasistencias_aviso,inasistencias_limite_periodo,inasistencias_periodo';
   const SCHOOLS = {
     3101: '3101,"Escuela N° 12 ""Gral. San Martín"", anexo",Av. Belgrano,1450,0381,4221133',
     3102: '3102,Colegio del Valle,"Calle 25 de Mayo, esq. Laprida",310,0381,4305566',
@@ -135,7 +154,7 @@ describe("a school's attendance rule in escuelas.csv", () => {
     expect(await rules()).toEqual([rule(3101, null, null), rule(3102, 20.5, 15)]);
   });
 
-  it('is served to the family as the enrolment\'s rule', async () => {
+  it("is served to the family as the enrolment's rule", async () => {
     const dir = scratchDir();
     editFile(dir, 'escuelas.csv', () => withRules('25,18,,'));
     await importDirectory(db, dir);
@@ -174,12 +193,19 @@ describe("a school's attendance rule in escuelas.csv", () => {
 
   it('takes its columns all together or none: a header with some of them is refused', async () => {
     const dir = scratchDir();
-    editFile(dir, 'escuelas.csv', (t) => t.replace(',telefono\n', ',telefono,inasistencias_limite,inasistencias_aviso\n').replace(/4221133\n/, '4221133,28,20\n').replace(/4305566\n/, '4305566,,\n'));
+    editFile(dir, 'escuelas.csv', (t) =>
+      t
+        .replace(',telefono\n', ',telefono,inasistencias_limite,inasistencias_aviso\n')
+        .replace(/4221133\n/, '4221133,28,20\n')
+        .replace(/4305566\n/, '4305566,,\n'),
+    );
     const result = await importDirectory(db, dir);
     expect(result.kind === 'invalid' && result.issues).toEqual([
       { file: 'escuelas.csv', line: 1, reason: expect.stringMatching(/missing columns inasistencias_limite_periodo, inasistencias_periodo/) },
     ]);
-    expect(result.kind === 'invalid' && result.issues[0]!.reason).toContain('and optionally all of inasistencias_limite, inasistencias_aviso, inasistencias_limite_periodo, inasistencias_periodo');
+    expect(result.kind === 'invalid' && result.issues[0]!.reason).toContain(
+      'and optionally all of inasistencias_limite, inasistencias_aviso, inasistencias_limite_periodo, inasistencias_periodo',
+    );
   });
 });
 
@@ -212,18 +238,48 @@ describe('a batch with a bad row', () => {
   // empty database: any row written would show.
   it.each([
     { name: 'a missing header column', file: 'notas.csv', edit: (t: string) => t.replace(',valor\n', '\n'), line: 1, reason: /missing column valor/ },
-    { name: 'an unknown header column', file: 'escuelas.csv', edit: (t: string) => t.replace(',telefono', ',telefono,email'), line: 1, reason: /unknown column email/ },
+    {
+      name: 'an unknown header column',
+      file: 'escuelas.csv',
+      edit: (t: string) => t.replace(',telefono', ',telefono,email'),
+      line: 1,
+      reason: /unknown column email/,
+    },
     { name: 'a row short of a column', file: 'notas.csv', row: '900001,Química,1', line: 8, reason: /missing column valor/ },
     { name: 'a bad number', file: 'notas.csv', row: '900001,Química,1,siete', line: 8, reason: /valor must be a number/ },
-    { name: 'a bad identifier', file: 'inscripciones.csv', row: '9x,70001,3101,11,501,1°,A,2026,1', line: 6, reason: /id_alumno_inscripcion must be a whole number/ },
+    {
+      name: 'a bad identifier',
+      file: 'inscripciones.csv',
+      row: '9x,70001,3101,11,501,1°,A,2026,1',
+      line: 6,
+      reason: /id_alumno_inscripcion must be a whole number/,
+    },
     { name: 'an unknown enrolment', file: 'notas.csv', row: '999999,Química,1,7', line: 8, reason: /id_alumno_inscripcion 999999 is not a known enrolment/ },
-    { name: 'an unknown student', file: 'inscripciones.csv', row: '900005,79999,3101,11,501,1°,A,2026,1', line: 6, reason: /id_alumno_nominal 79999 is not a known student/ },
+    {
+      name: 'an unknown student',
+      file: 'inscripciones.csv',
+      row: '900005,79999,3101,11,501,1°,A,2026,1',
+      line: 6,
+      reason: /id_alumno_nominal 79999 is not a known student/,
+    },
     { name: 'an unknown school', file: 'boletines.csv', row: '70001,3999,3,', line: 6, reason: /id_estab_espacio 3999 is not a known school/ },
     { name: 'a duplicate natural key', file: 'notas.csv', row: '900001,Lengua,1,4', line: 8, reason: /duplicate of line 3/ },
     { name: 'a DNI given to two students', file: 'alumnos.csv', row: '70004;45123456;Otra;Persona;;;', line: 5, reason: /dni 45123456 is also on line 2/ },
     { name: 'an impossible date', file: 'inasistencias.csv', row: '900001,2026-02-30,1,,1', line: 7, reason: /fecha is not a calendar date/ },
-    { name: 'a date in another format', file: 'alumnos.csv', row: '70004;41000000;Otra;Persona;;2012.05.04;', line: 5, reason: /fecha_nacimiento must be a date/ },
-    { name: 'a falta that is not 0, 0.25, 0.5 or 1', file: 'inasistencias.csv', row: '900001,2026-03-12,1,,0.75', line: 7, reason: /falta must be 0, 0.25, 0.5, 1 or empty/ },
+    {
+      name: 'a date in another format',
+      file: 'alumnos.csv',
+      row: '70004;41000000;Otra;Persona;;2012.05.04;',
+      line: 5,
+      reason: /fecha_nacimiento must be a date/,
+    },
+    {
+      name: 'a falta that is not 0, 0.25, 0.5 or 1',
+      file: 'inasistencias.csv',
+      row: '900001,2026-03-12,1,,0.75',
+      line: 7,
+      reason: /falta must be 0, 0.25, 0.5, 1 or empty/,
+    },
     { name: 'a grade period out of 1..6', file: 'notas.csv', row: '900001,Química,7,5', line: 8, reason: /periodo must be 1 to 6/ },
     { name: 'a report card period out of 1..6', file: 'boletines.csv', row: '70001,3101,0,', line: 6, reason: /id_periodo must be 1 to 6/ },
     { name: 'a required text left empty', file: 'alumnos.csv', row: '70004;41000000;;Persona;;;', line: 5, reason: /nombre is required/ },
@@ -281,7 +337,9 @@ describe('files saved as Windows-1252', () => {
       Object.entries(FIRST_ACCENT).map(([file, line]) => ({
         file,
         line,
-        reason: expect.stringMatching(/^the file is not UTF-8 \(byte 0x[0-9A-F]{2}, in ".+" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/),
+        reason: expect.stringMatching(
+          /^the file is not UTF-8 \(byte 0x[0-9A-F]{2}, in ".+" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/,
+        ),
       })),
     );
     for (const table of TABLES) expect(await db.selectFrom(table).selectAll().execute()).toEqual([]);
@@ -313,7 +371,9 @@ describe('files saved as Windows-1252', () => {
       'notas.csv:2',
       'inasistencias.csv:3',
     ]);
-    expect(result.kind === 'invalid' && result.issues[0]!.reason).toMatch(/^the file is UTF-8 \("Escuela N° 12"\), not Windows-1252; import it without --encoding/);
+    expect(result.kind === 'invalid' && result.issues[0]!.reason).toMatch(
+      /^the file is UTF-8 \("Escuela N° 12"\), not Windows-1252; import it without --encoding/,
+    );
     expect(await db.selectFrom('students').selectAll().execute()).toEqual([]);
   });
 });
@@ -357,20 +417,63 @@ describe('a school year of generated rows', () => {
       for (let i = 0; i < n; i++) yield i;
     }
     const subjects = [...range(10)].map((i) => `Materia ${i}`);
-    writeFileSync(join(dir, 'escuelas.csv'), lines('id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono', ['5001,Escuela Grande,Ruta 9,km 12,0381,400000']));
-    writeFileSync(join(dir, 'alumnos.csv'), lines('id_alumno_nominal,dni,nombre,apellido,cuit_cuil,fecha_nacimiento,token', [...range(students)].map((i) => `${10_000 + i},${30_000_000 + i},Nombre ${i},"Apellido, ${i}",,2012-01-01,`)));
-    writeFileSync(join(dir, 'inscripciones.csv'), lines('id_alumno_inscripcion,id_alumno_nominal,id_estab_espacio,id_propuesta,id_ser,curso,division,ciclo_lectivo,orden', [...range(students)].map((i) => `${20_000 + i},${10_000 + i},5001,1,1,1°,A,2026,1`)));
+    writeFileSync(
+      join(dir, 'escuelas.csv'),
+      lines('id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono', ['5001,Escuela Grande,Ruta 9,km 12,0381,400000']),
+    );
+    writeFileSync(
+      join(dir, 'alumnos.csv'),
+      lines(
+        'id_alumno_nominal,dni,nombre,apellido,cuit_cuil,fecha_nacimiento,token',
+        [...range(students)].map((i) => `${10_000 + i},${30_000_000 + i},Nombre ${i},"Apellido, ${i}",,2012-01-01,`),
+      ),
+    );
+    writeFileSync(
+      join(dir, 'inscripciones.csv'),
+      lines(
+        'id_alumno_inscripcion,id_alumno_nominal,id_estab_espacio,id_propuesta,id_ser,curso,division,ciclo_lectivo,orden',
+        [...range(students)].map((i) => `${20_000 + i},${10_000 + i},5001,1,1,1°,A,2026,1`),
+      ),
+    );
     // Grades ordered by subject and period, not by enrolment, so lookups span many enrolments.
-    writeFileSync(join(dir, 'notas.csv'), lines('id_alumno_inscripcion,materia,periodo,valor', subjects.flatMap((m) => [1, 2, 3, 4].flatMap((p) => [...range(students)].map((i) => `${20_000 + i},${m},${p},${(i + p) % 11}`)))));
-    writeFileSync(join(dir, 'inasistencias.csv'), lines('id_alumno_inscripcion,fecha,orden,justificado_desc,falta', [...range(20)].flatMap((d) => [...range(students)].map((i) => `${20_000 + i},2026-04-${String(d + 1).padStart(2, '0')},1,,${[0, 0.25, 0.5, 1][(i + d) % 4]}`))));
+    writeFileSync(
+      join(dir, 'notas.csv'),
+      lines(
+        'id_alumno_inscripcion,materia,periodo,valor',
+        subjects.flatMap((m) => [1, 2, 3, 4].flatMap((p) => [...range(students)].map((i) => `${20_000 + i},${m},${p},${(i + p) % 11}`))),
+      ),
+    );
+    writeFileSync(
+      join(dir, 'inasistencias.csv'),
+      lines(
+        'id_alumno_inscripcion,fecha,orden,justificado_desc,falta',
+        [...range(20)].flatMap((d) =>
+          [...range(students)].map((i) => `${20_000 + i},2026-04-${String(d + 1).padStart(2, '0')},1,,${[0, 0.25, 0.5, 1][(i + d) % 4]}`),
+        ),
+      ),
+    );
 
     const first = summaryOf(await importDirectory(db, dir));
     expect(first['notas.csv']).toEqual([20_000, 0, 0]);
     expect(first['inasistencias.csv']).toEqual([10_000, 0, 0]);
-    const count = async (table: 'grades' | 'absences') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async (table: 'grades' | 'absences') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     expect(await count('grades')).toBe(20_000);
     expect(await count('absences')).toBe(10_000);
-    const one = await db.selectFrom('grades').select('valor').where('id_alumno_inscripcion', '=', 20_123).where('materia', '=', 'Materia 7').where('periodo', '=', 3).executeTakeFirstOrThrow();
+    const one = await db
+      .selectFrom('grades')
+      .select('valor')
+      .where('id_alumno_inscripcion', '=', 20_123)
+      .where('materia', '=', 'Materia 7')
+      .where('periodo', '=', 3)
+      .executeTakeFirstOrThrow();
     expect(one.valor).toBe((123 + 3) % 11);
 
     const second = summaryOf(await importDirectory(db, dir));
@@ -415,7 +518,9 @@ describe('npm run import', () => {
     saveAsWindows1252(dir, 'alumnos.csv');
     const refused = run([dir], dataDir);
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toMatch(/^alumnos\.csv:2: the file is not UTF-8 \(byte 0xED, in "Lucía Inés" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/m);
+    expect(refused.stderr).toMatch(
+      /^alumnos\.csv:2: the file is not UTF-8 \(byte 0xED, in "Lucía Inés" as Windows-1252 reads it\); save it as CSV in UTF-8, or import with --encoding windows-1252$/m,
+    );
     expect(refused.stderr).toMatch(/nothing was written/);
 
     for (const file of ['escuelas.csv', 'inscripciones.csv', 'boletines.csv', 'notas.csv', 'inasistencias.csv']) saveAsWindows1252(dir, file);
@@ -442,7 +547,10 @@ describeEachDialect('an import while the service writes', (dialect) => {
     twice = await dialect.openTwice();
     await migrateToLatest(twice.dbs[0]);
     // The sign-ins write their attempts as ever; their keys need no real hash.
-    service = await createTestApp({ db: twice.dbs[1], keyHashing: { threads: 4, derive: async (_k, _s, p) => new Uint8Array(p.keyLength), close: async () => undefined } });
+    service = await createTestApp({
+      db: twice.dbs[1],
+      keyHashing: { threads: 4, derive: async (_k, _s, p) => new Uint8Array(p.keyLength), close: async () => undefined },
+    });
   });
   afterEach(async () => {
     await service.close();
@@ -454,10 +562,28 @@ describeEachDialect('an import while the service writes', (dialect) => {
     const dir = scratchDir({ empty: true });
     const n = 1000;
     const rows = (header: string, make: (i: number) => string) => [header, ...Array.from({ length: n }, (_, i) => make(i))].join('\n') + '\n';
-    writeFileSync(join(dir, 'escuelas.csv'), 'id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono\n5001,Escuela Grande,Ruta 9,km 12,0381,400000\n');
-    writeFileSync(join(dir, 'alumnos.csv'), rows('id_alumno_nominal,dni,nombre,apellido,cuit_cuil,fecha_nacimiento,token', (i) => `${10_000 + i},${30_000_000 + i},Nombre ${i},Apellido ${i},,2012-01-01,`));
-    writeFileSync(join(dir, 'inscripciones.csv'), rows('id_alumno_inscripcion,id_alumno_nominal,id_estab_espacio,id_propuesta,id_ser,curso,division,ciclo_lectivo,orden', (i) => `${20_000 + i},${10_000 + i},5001,1,1,1°,A,2026,1`));
-    writeFileSync(join(dir, 'notas.csv'), rows('id_alumno_inscripcion,materia,periodo,valor', (i) => `${20_000 + i},Lengua,1,${(i + round) % 11}`));
+    writeFileSync(
+      join(dir, 'escuelas.csv'),
+      'id_estab_espacio,nombre,calle,numero,caracteristica_tel,telefono\n5001,Escuela Grande,Ruta 9,km 12,0381,400000\n',
+    );
+    writeFileSync(
+      join(dir, 'alumnos.csv'),
+      rows(
+        'id_alumno_nominal,dni,nombre,apellido,cuit_cuil,fecha_nacimiento,token',
+        (i) => `${10_000 + i},${30_000_000 + i},Nombre ${i},Apellido ${i},,2012-01-01,`,
+      ),
+    );
+    writeFileSync(
+      join(dir, 'inscripciones.csv'),
+      rows(
+        'id_alumno_inscripcion,id_alumno_nominal,id_estab_espacio,id_propuesta,id_ser,curso,division,ciclo_lectivo,orden',
+        (i) => `${20_000 + i},${10_000 + i},5001,1,1,1°,A,2026,1`,
+      ),
+    );
+    writeFileSync(
+      join(dir, 'notas.csv'),
+      rows('id_alumno_inscripcion,materia,periodo,valor', (i) => `${20_000 + i},Lengua,1,${(i + round) % 11}`),
+    );
     return dir;
   }
 
@@ -468,7 +594,12 @@ describeEachDialect('an import while the service writes', (dialect) => {
     const statuses: Record<number, number> = {};
     const running = (async () => {
       for (let i = 0; !stop; i++) {
-        const res = await service.app.inject({ method: 'POST', url: '/api/login', payload: { username: String(40_000_000 + i), password: 'ZZZZ-ZZZZ' }, remoteAddress: `10.9.${i % 200}.${(i >> 3) % 250 + 1}` });
+        const res = await service.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { username: String(40_000_000 + i), password: 'ZZZZ-ZZZZ' },
+          remoteAddress: `10.9.${i % 200}.${((i >> 3) % 250) + 1}`,
+        });
         statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
         sent++;
         await new Promise((r) => setTimeout(r, 2));
@@ -499,10 +630,13 @@ describeEachDialect('an import while the service writes', (dialect) => {
     expect(statuses).toEqual({ 401: sent });
   }, 120_000);
 
-  it('lets two imports at once take turns, the second finding the first one\'s rows', async () => {
+  it("lets two imports at once take turns, the second finding the first one's rows", async () => {
     const [first, second] = await Promise.all([importDirectory(twice.dbs[0], schoolFiles(0)), importDirectory(twice.dbs[1], schoolFiles(0))]);
     const written = [first, second].map((r) => (r.kind === 'imported' ? r.files.map((f) => f.added) : r.kind));
-    expect(written.sort()).toEqual([[0, 0, 0, 0], [1, 1000, 1000, 1000]]);
+    expect(written.sort()).toEqual([
+      [0, 0, 0, 0],
+      [1, 1000, 1000, 1000],
+    ]);
   }, 60_000);
 
   it('says that another writer kept the database past its wait, and writes nothing', async () => {

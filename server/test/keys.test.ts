@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { onSharedThreads, verifyAccessKey } from '../src/auth/access-key-hash.js';
+import { onSharedThreads, verifyAccessKey } from '../src/auth/key-hash/scrypt.js';
 import { keysCommand, KEY_ALPHABET, KEY_BITS, newAccessKey } from '../src/cli/keys.js';
 import type { DB } from '../src/db/handle.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';

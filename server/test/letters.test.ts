@@ -160,8 +160,16 @@ describeEachDialect('access letters', (dialect) => {
   });
 
   it.each([
-    { where: 'in a folder that is a file', out: (d: string) => join(d, 'not-a-folder', 'cartas.pdf'), message: /could not write the letters to .*ENOTDIR.*No key was changed/ },
-    { where: 'in a missing folder', out: (d: string) => join(d, 'missing', 'cartas.pdf'), message: /could not write the letters to .*ENOENT.*No key was changed/ },
+    {
+      where: 'in a folder that is a file',
+      out: (d: string) => join(d, 'not-a-folder', 'cartas.pdf'),
+      message: /could not write the letters to .*ENOTDIR.*No key was changed/,
+    },
+    {
+      where: 'in a missing folder',
+      out: (d: string) => join(d, 'missing', 'cartas.pdf'),
+      message: /could not write the letters to .*ENOENT.*No key was changed/,
+    },
     { where: 'over an existing file', out: (d: string) => join(d, 'earlier.pdf'), message: /earlier\.pdf already exists/ },
   ])('writes no key when the letters cannot be written $where', async ({ out, message }) => {
     writeFileSync(join(dir, 'not-a-folder'), 'x');
@@ -179,9 +187,13 @@ describeEachDialect('access letters', (dialect) => {
   it('keeps no letters when the database refuses the keys, and changes no key', async () => {
     // The first student's old key is revoked before the second insert fails: the rollback must bring it back.
     if (dialect.name === 'sqlite') {
-      await sql`CREATE TRIGGER refuse_keys BEFORE INSERT ON access_keys WHEN NEW.id_alumno_nominal = 70002 BEGIN SELECT RAISE(ABORT, 'refused by a test trigger'); END`.execute(db);
+      await sql`CREATE TRIGGER refuse_keys BEFORE INSERT ON access_keys WHEN NEW.id_alumno_nominal = 70002 BEGIN SELECT RAISE(ABORT, 'refused by a test trigger'); END`.execute(
+        db,
+      );
     } else {
-      await sql`CREATE FUNCTION refuse_keys() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.id_alumno_nominal = 70002 THEN RAISE EXCEPTION 'refused by a test trigger'; END IF; RETURN NEW; END $$`.execute(db);
+      await sql`CREATE FUNCTION refuse_keys() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.id_alumno_nominal = 70002 THEN RAISE EXCEPTION 'refused by a test trigger'; END IF; RETURN NEW; END $$`.execute(
+        db,
+      );
       await sql`CREATE TRIGGER refuse_keys BEFORE INSERT ON access_keys FOR EACH ROW EXECUTE FUNCTION refuse_keys()`.execute(db);
     }
     const before = await keyRows();
@@ -197,14 +209,19 @@ describeEachDialect('access letters', (dialect) => {
     const out = join(dir, 'cartas.pdf');
     let err = '';
     let meanwhile: { code: number; out: string } | undefined;
-    const code = await printLetters(db, { school: 3101, replaceKeys: true, out }, { out: () => undefined, err: (t) => (err += t) }, {
-      appUrl: APP_URL,
-      newKey: newAccessKey,
-      checkpoint: async (step) => {
-        // Another member of staff hands Tomás a key just before this run commits.
-        if (step === 'placed') meanwhile = await keys('issue', TOMAS.dni);
+    const code = await printLetters(
+      db,
+      { school: 3101, replaceKeys: true, out },
+      { out: () => undefined, err: (t) => (err += t) },
+      {
+        appUrl: APP_URL,
+        newKey: newAccessKey,
+        checkpoint: async (step) => {
+          // Another member of staff hands Tomás a key just before this run commits.
+          if (step === 'placed') meanwhile = await keys('issue', TOMAS.dni);
+        },
       },
-    }).catch((e: Error) => (err += e.message, 1));
+    ).catch((e: Error) => ((err += e.message), 1));
     expect(code).toBe(1);
     expect(err).toMatch(/issued or revoked by someone else while the letters were being made; run again\. Nothing was changed\./);
     expect(readdirSync(dir)).toEqual([]);
@@ -301,16 +318,20 @@ describeEachDialect('access letters, a run killed part way', (dialect) => {
   /** Starts the run; resolves once it has stopped at `step`, with a way to kill it. */
   async function runUntil(step: LettersStep, ...args: string[]) {
     // One process (no tsx launcher in between), so that the kill reaches the run itself.
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, STOPPED_AT, step, ...args], { cwd: work, env: { ...process.env, ...env() }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', TSX_LOADER, STOPPED_AT, step, ...args], {
+      cwd: work,
+      env: { ...process.env, ...env() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     children.push(child);
     let output = '';
     const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
     await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (c: Buffer) => {
+      child.stdout.on('data', (c: Buffer) => {
         output += c.toString();
         if (output.includes(`stopped at ${step}\n`)) resolve();
       });
-      child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
       void exited.then(() => reject(new Error(`the run ended before ${step}:\n${output}`)));
     });
     return {
@@ -339,57 +360,68 @@ describeEachDialect('access letters, a run killed part way', (dialect) => {
     await shared?.drop();
   });
 
-  const NOT_STORED = /^The letters run started \S+ \(school 3101, 2 letters, .*cartas\.pdf\) was stopped before it stored the new keys: no key changed, the families' keys still work, and /m;
+  const NOT_STORED =
+    /^The letters run started \S+ \(school 3101, 2 letters, .*cartas\.pdf\) was stopped before it stored the new keys: no key changed, the families' keys still work, and /m;
   it.each([
     { step: 'recorded', committed: false, next: new RegExp(`${NOT_STORED.source}it left no letters\\.$`, 'm') },
     { step: 'written', committed: false, next: new RegExp(`${NOT_STORED.source}it left no letters\\.$`, 'm') },
     { step: 'hashed', committed: false, next: new RegExp(`${NOT_STORED.source}it left no letters\\.$`, 'm') },
-    { step: 'placed', committed: false, next: new RegExp(`${NOT_STORED.source}its letters, whose keys never worked, were deleted from .*cartas\\.pdf\\.$`, 'm') },
+    {
+      step: 'placed',
+      committed: false,
+      next: new RegExp(`${NOT_STORED.source}its letters, whose keys never worked, were deleted from .*cartas\\.pdf\\.$`, 'm'),
+    },
     {
       step: 'committed',
       committed: true,
       next: /^The letters run started \S+ \(school 3101, 2 letters, .*cartas\.pdf\) was stopped after it issued the new keys \(the earlier keys of those students no longer sign in\); its letters are in .*cartas\.pdf: print them, then delete the file\.$/m,
     },
-  ] as const)('killed once $step: old keys working or letters in place, and the next run says which', async ({ step, committed, next }) => {
-    const keysBefore = await shared.db.selectFrom('access_keys').selectAll().orderBy('id').execute();
-    const run = await runUntil(step, '--school', '3101', '--replace-keys', '--out', out());
-    await run.kill();
+  ] as const)(
+    'killed once $step: old keys working or letters in place, and the next run says which',
+    async ({ step, committed, next }) => {
+      const keysBefore = await shared.db.selectFrom('access_keys').selectAll().orderBy('id').execute();
+      const run = await runUntil(step, '--school', '3101', '--replace-keys', '--out', out());
+      await run.kill();
 
-    if (committed) {
-      expect(await login(LUCIA.dni, oldKey)).toBe(401);
+      if (committed) {
+        expect(await login(LUCIA.dni, oldKey)).toBe(401);
+        const printed = keysIn(pagesOf(out()).join('\n'));
+        expect(await login(LUCIA.dni, printed[0]!)).toBe(200);
+        expect(await login(TOMAS.dni, printed[1]!)).toBe(200);
+      } else {
+        expect(await login(LUCIA.dni, oldKey)).toBe(200);
+        expect(await shared.db.selectFrom('access_keys').selectAll().orderBy('id').execute()).toEqual(keysBefore);
+      }
+
+      // The same command again: it reads out what happened, then goes on as it would.
+      const again = cli('letters', '--school', '3101', '--replace-keys', '--out', out());
+      expect(again.stderr).toMatch(next);
+      expect(again.status, again.stderr).toBe(committed ? 1 : 0);
+      if (committed) expect(again.stderr).toMatch(/cartas\.pdf already exists/);
+      // No hidden copy of any key is left beside the letters.
+      expect(readdirSync(work)).toEqual(['cartas.pdf']);
       const printed = keysIn(pagesOf(out()).join('\n'));
       expect(await login(LUCIA.dni, printed[0]!)).toBe(200);
       expect(await login(TOMAS.dni, printed[1]!)).toBe(200);
-    } else {
-      expect(await login(LUCIA.dni, oldKey)).toBe(200);
-      expect(await shared.db.selectFrom('access_keys').selectAll().orderBy('id').execute()).toEqual(keysBefore);
-    }
+      expect(await login(LUCIA.dni, oldKey)).toBe(401);
 
-    // The same command again: it reads out what happened, then goes on as it would.
-    const again = cli('letters', '--school', '3101', '--replace-keys', '--out', out());
-    expect(again.stderr).toMatch(next);
-    expect(again.status, again.stderr).toBe(committed ? 1 : 0);
-    if (committed) expect(again.stderr).toMatch(/cartas\.pdf already exists/);
-    // No hidden copy of any key is left beside the letters.
-    expect(readdirSync(work)).toEqual(['cartas.pdf']);
-    const printed = keysIn(pagesOf(out()).join('\n'));
-    expect(await login(LUCIA.dni, printed[0]!)).toBe(200);
-    expect(await login(TOMAS.dni, printed[1]!)).toBe(200);
-    expect(await login(LUCIA.dni, oldKey)).toBe(401);
-
-    // Said once: the run after that has nothing to tell.
-    const after = cli('letters', '--school', '3102', '--dni', ANA.dni, '--out', join(work, 'ana.pdf'));
-    expect(after.status, after.stderr).toBe(0);
-    expect(after.stderr).toBe('');
-    expect(await shared.db.selectFrom('letter_runs').selectAll().execute()).toEqual([]);
-  }, 60_000);
+      // Said once: the run after that has nothing to tell.
+      const after = cli('letters', '--school', '3102', '--dni', ANA.dni, '--out', join(work, 'ana.pdf'));
+      expect(after.status, after.stderr).toBe(0);
+      expect(after.stderr).toBe('');
+      expect(await shared.db.selectFrom('letter_runs').selectAll().execute()).toEqual([]);
+    },
+    60_000,
+  );
 
   it('leaves a run that is still going alone, and settles it once it is gone', async () => {
     const run = await runUntil('placed', '--school', '3101', '--replace-keys', '--out', out());
     try {
       const meanwhile = cli('letters', '--school', '3102', '--dni', ANA.dni, '--out', join(work, 'ana.pdf'));
       expect(meanwhile.status, meanwhile.stderr).toBe(0);
-      expect(meanwhile.stderr).toMatch(/^The letters run started .*cartas\.pdf\) has not finished: it is still running, or was stopped on .* \(process \d+\); it is left alone\.$/m);
+      expect(meanwhile.stderr).toMatch(
+        /^The letters run started .*cartas\.pdf\) has not finished: it is still running, or was stopped on .* \(process \d+\); it is left alone\.$/m,
+      );
       expect(existsSync(out())).toBe(true);
     } finally {
       await run.kill();

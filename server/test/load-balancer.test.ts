@@ -69,9 +69,8 @@ function load(port: number, connections: number, requests: autocannon.Request[],
   }));
   let finish: (r: autocannon.Result) => void = () => undefined;
   const done = new Promise<autocannon.Result>((resolve) => (finish = resolve));
-  const instance = autocannon(
-    { url: `http://127.0.0.1:${port}`, connections, duration: 600, timeout: 20, requests: counted },
-    (_err, result) => finish(result),
+  const instance = autocannon({ url: `http://127.0.0.1:${port}`, connections, duration: 600, timeout: 20, requests: counted }, (_err, result) =>
+    finish(result),
   );
   instance.on('reqError', (err: NodeJS.ErrnoException) => {
     const code = err.code ?? err.message;
@@ -98,9 +97,12 @@ async function startBalancer(ports: readonly number[], dir: string): Promise<{ p
   await writeFile(join(dir, 'haproxy.cfg'), config);
   const child = spawn(HAPROXY!, ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  for (const deadline = Date.now() + 20_000; ; ) {
-    const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+  for (const deadline = Date.now() + 20_000; ;) {
+    const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) break;
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`haproxy did not come up: ${errors}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -112,7 +114,10 @@ async function startBalancer(ports: readonly number[], dir: string): Promise<{ p
 async function waitAllUp(ports: readonly number[]): Promise<void> {
   for (const port of ports) {
     for (;;) {
-      const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then((r) => r.ok, () => false);
+      const ok = await fetch(`http://127.0.0.1:${port}/api/health/ready`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (ok) break;
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -125,7 +130,10 @@ function expectAnsweredCleanly(name: string, t: Tally, atLeast: number): void {
   const answered = Object.values(t.statuses).reduce((a, b) => a + b, 0);
   expect(answered, name).toBeGreaterThan(atLeast);
   expect(t.errors, `${name}: connection errors`).toEqual({});
-  expect(Object.keys(t.statuses).filter((s) => !/^2\d\d$/.test(s) && s !== '503'), `${name}: ${JSON.stringify(t.statuses)}`).toEqual([]);
+  expect(
+    Object.keys(t.statuses).filter((s) => !/^2\d\d$/.test(s) && s !== '503'),
+    `${name}: ${JSON.stringify(t.statuses)}`,
+  ).toEqual([]);
   expect(t.bare503, `${name}: 503 without Retry-After`).toBe(0);
   expect(t.foreign503, `${name}: 503 not from the service`).toBe(0);
 }
@@ -210,12 +218,14 @@ describe.skipIf(missing.length > 0)(
 
     afterAll(async () => {
       haproxy?.kill('SIGKILL');
-      await Promise.all(instances.map((s) => s?.stop(10_000)));
+      await Promise.all(instances.flatMap((s) => (s ? [s.stop(10_000)] : [])));
       await shared?.drop();
     }, 60_000);
 
     // The figures show with --reporter=verbose.
-    it('answers every request 2xx (or 503 with Retry-After), resets none, loses no sign-in failure and refuses a revoked key everywhere within a second', async ({ annotate }) => {
+    it('answers every request 2xx (or 503 with Retry-After), resets none, loses no sign-in failure and refuses a revoked key everywhere within a second', async ({
+      annotate,
+    }) => {
       const lb = `http://127.0.0.1:${lbPort}/api`;
       const sofiaToken = (await post(`${lb}/login`, { username: SOFIA.dni, password: SOFIA.accessKey })).text;
       const mateoToken = (await post(`${lb}/login`, { username: MATEO.dni, password: MATEO.accessKey })).text;
@@ -226,19 +236,29 @@ describe.skipIf(missing.length > 0)(
       const auth = { authorization: `Bearer ${sofiaToken}` };
       const data = tally();
       const signIns = tally();
-      const dataLoad = load(lbPort, 24, [
-        { method: 'GET', path: `/api/datosBoletin/findDatos/${SOFIA.idAlumnoNominal}/${enrolment.idEstabEspacio}`, headers: auth },
-        { method: 'GET', path: `/api/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, headers: auth },
-        { method: 'GET', path: `/api/solrInasistencia/inasistencia/alumIns/${enrolment.idalumnoInscripcion}`, headers: auth },
-      ], data);
-      const signInLoad = load(lbPort, 4, [
-        {
-          method: 'POST',
-          path: '/api/login',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
-        },
-      ], signIns);
+      const dataLoad = load(
+        lbPort,
+        24,
+        [
+          { method: 'GET', path: `/api/datosBoletin/findDatos/${SOFIA.idAlumnoNominal}/${enrolment.idEstabEspacio}`, headers: auth },
+          { method: 'GET', path: `/api/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, headers: auth },
+          { method: 'GET', path: `/api/solrInasistencia/inasistencia/alumIns/${enrolment.idalumnoInscripcion}`, headers: auth },
+        ],
+        data,
+      );
+      const signInLoad = load(
+        lbPort,
+        4,
+        [
+          {
+            method: 'POST',
+            path: '/api/login',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
+          },
+        ],
+        signIns,
+      );
 
       // A hundred wrong keys for one family, four at a time, while the
       // instances restart; a 503 that reached us is tried again.
@@ -401,25 +421,35 @@ describe.skipIf(outageMissing.length > 0)(
       if (dir !== undefined) await rm(dir, { recursive: true, force: true });
     }, 60_000);
 
-    it('answers every request 2xx or with the service\'s JSON 503 and Retry-After, and resets none', async ({ annotate }) => {
+    it("answers every request 2xx or with the service's JSON 503 and Retry-After, and resets none", async ({ annotate }) => {
       const lb = `http://127.0.0.1:${lbPort}/api`;
       const token = (await post(`${lb}/login`, { username: SOFIA.dni, password: SOFIA.accessKey })).text;
       const enrolment = SOFIA.enrolments[0]!;
       const auth = { authorization: `Bearer ${token}` };
       const data = tally();
       const signIns = tally();
-      const dataLoad = load(lbPort, 24, [
-        { method: 'GET', path: `/api/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, headers: auth },
-        { method: 'GET', path: `/api/solrInasistencia/inasistencia/alumIns/${enrolment.idalumnoInscripcion}`, headers: auth },
-      ], data);
-      const signInLoad = load(lbPort, 4, [
-        {
-          method: 'POST',
-          path: '/api/login',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
-        },
-      ], signIns);
+      const dataLoad = load(
+        lbPort,
+        24,
+        [
+          { method: 'GET', path: `/api/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, headers: auth },
+          { method: 'GET', path: `/api/solrInasistencia/inasistencia/alumIns/${enrolment.idalumnoInscripcion}`, headers: auth },
+        ],
+        data,
+      );
+      const signInLoad = load(
+        lbPort,
+        4,
+        [
+          {
+            method: 'POST',
+            path: '/api/login',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey }),
+          },
+        ],
+        signIns,
+      );
       const browsers = tally();
       const browserLoad = keepAliveClients(`${lb}/solrBoletin/boletin/groupPeriodo/${enrolment.idalumnoInscripcion}`, auth, 16, browsers);
       let during: Record<number, number> = {};

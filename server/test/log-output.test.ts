@@ -78,7 +78,10 @@ describe('the log output', () => {
     output.write(line(2));
     await gathered();
     for (const chunk of stream.chunks) expect(Buffer.byteLength(chunk)).toBeLessThanOrEqual(4096);
-    const written = stream.text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const written = stream.text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(written).toHaveLength(3);
     expect([written[0], written[2]]).toEqual([JSON.parse(line(0)), JSON.parse(line(2))]);
     expect(written[1]!['cut']).toBe(Buffer.byteLength(long));
@@ -184,7 +187,7 @@ describe('two workers on one pipe, read by a reader that lags', () => {
   const WRITERS = fileURLToPath(new URL('./fixtures/log-writers.ts', import.meta.url));
   const LINES = 8000;
 
-  it('hands over whole lines only: every line the reader gets parses, each worker\'s in order', async () => {
+  it("hands over whole lines only: every line the reader gets parses, each worker's in order", async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITERS, String(LINES)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const received: string[] = [];
     let pending = '';
@@ -207,7 +210,13 @@ describe('two workers on one pipe, read by a reader that lags', () => {
         return true;
       }
     });
-    expect(broken.length, broken.slice(0, 3).map((l) => l.slice(0, 120)).join('\n')).toBe(0);
+    expect(
+      broken.length,
+      broken
+        .slice(0, 3)
+        .map((l) => l.slice(0, 120))
+        .join('\n'),
+    ).toBe(0);
     const records = received.map((l) => JSON.parse(l) as { worker: number; seq: number; cut?: number });
     for (const worker of [1, 2]) {
       const seqs = records.filter((r) => r.worker === worker).map((r) => r.seq);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { onSharedThreads } from '../src/auth/access-key-hash.js';
-import type { KeyHashing } from '../src/auth/key-hashing.js';
+import { onSharedThreads } from '../src/auth/key-hash/scrypt.js';
+import type { KeyHashing } from '../src/auth/key-hash/threads.js';
 import { dniPseudonym, pseudonymKey } from '../src/monitoring/logging.js';
 import { DEVICE_PROOF_HEADER } from '../src/shared/wire.js';
 import { bearer, createTestApp, LogCapture, MATEO, SOFIA, signIn, type TestApp } from './support/helpers.js';
@@ -33,19 +33,31 @@ describe('what a request line shows', () => {
 
   // The request as its line shows it (and as its arrival shows it, at debug level, where that differs).
   it.each<[string, string, () => object, (() => object)?]>([
-    ['GET', `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`, () => ({
-      route: '/api/datosAlumno/findDatos/:dni/:clave',
-      params: { dni: sofia(), clave: '[redacted]' },
-    })],
+    [
+      'GET',
+      `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}`,
+      () => ({
+        route: '/api/datosAlumno/findDatos/:dni/:clave',
+        params: { dni: sofia(), clave: '[redacted]' },
+      }),
+    ],
     // The same student typed with dots: the same pseudonym, so her requests can be followed.
-    ['GET', '/api/datosAlumno/findDatos/47.215.368/k7qm%204txr?again=1', () => ({
-      route: '/api/datosAlumno/findDatos/:dni/:clave',
-      params: { dni: sofia(), clave: '[redacted]' },
-    })],
-    ['GET', `/api/solrBoletin/boletin/groupPeriodo/${enrolment}?clave=${SOFIA.accessKey}`, () => ({
-      route: '/api/solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion',
-      params: { idAlumnoInscripcion: String(enrolment) },
-    })],
+    [
+      'GET',
+      '/api/datosAlumno/findDatos/47.215.368/k7qm%204txr?again=1',
+      () => ({
+        route: '/api/datosAlumno/findDatos/:dni/:clave',
+        params: { dni: sofia(), clave: '[redacted]' },
+      }),
+    ],
+    [
+      'GET',
+      `/api/solrBoletin/boletin/groupPeriodo/${enrolment}?clave=${SOFIA.accessKey}`,
+      () => ({
+        route: '/api/solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion',
+        params: { idAlumnoInscripcion: String(enrolment) },
+      }),
+    ],
     ['POST', '/api/login', () => ({ route: '/api/login' })],
     // Near misses and made-up paths: nothing of the path itself. They arrive at
     // the app's catch-all and are answered by the not-found handler.
@@ -56,7 +68,10 @@ describe('what a request line shows', () => {
   ])('%s %s', async (method, url, expected, atArrival = expected) => {
     const before = logs.lines.length;
     const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
-    const lines = logs.lines.slice(before).map((l) => JSON.parse(l)).filter((l) => l.req !== undefined);
+    const lines = logs.lines
+      .slice(before)
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.req !== undefined);
     // Its arrival at debug level, then its one line once answered (refused ones say so).
     expect(lines.map((l) => l.level)).toEqual([20, 30]);
     const [arrival, completed] = lines;
@@ -248,40 +263,67 @@ describe('at trace, whatever the framework has to say about a request', () => {
   const loginBody = () => JSON.stringify({ username: SOFIA.dni, password: SOFIA.accessKey });
 
   it.each<[string, () => Promise<void>]>([
-    ['a student data request that outlives the handler time limit', async () => {
-      slowHashMs = 1500;
-      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
-      expect(res).toMatch(/^HTTP\/1\.1 503 /);
-    }],
-    ['a sign-in that outlives the handler time limit', async () => {
-      slowHashMs = 1500;
-      const body = loginBody();
-      const res = await raw(`POST /api/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n${proofHeader()}\r\n${body}`);
-      expect(res).toMatch(/^HTTP\/1\.1 503 /);
-    }],
-    ['a malformed request', async () => {
-      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}Content-Length: 1x\r\n\r\n`);
-      expect(res).toMatch(/^HTTP\/1\.1 400 /);
-    }],
-    ['an oversized header', async () => {
-      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}X-Pad: ${'p'.repeat(20_000)}\r\n\r\n`);
-      expect(res).toMatch(/^HTTP\/1\.1 431 /);
-    }],
-    ['a request whose headers never end', async () => {
-      const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}`, 10_000, 'X-More: y\r\n');
-      expect(res).toMatch(/^HTTP\/1\.1 408 /);
-    }],
-    ['a sign-in whose body never comes whole', async () => {
-      const body = loginBody();
-      // The rest comes as blanks (JSON allows them), slower than the request's time allows.
-      const res = await raw(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length + 1000}\r\n${credentials()}\r\n${body}`, 10_000, ' ');
-      expect(res).toMatch(/^HTTP\/1\.1 408 /);
-    }],
-    ['a request whose client hangs up during its key check', async () => {
-      slowHashMs = 500;
-      await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${proofHeader()}\r\n`, 200);
-      expect(hashesRunning).toBe(1);
-    }],
+    [
+      'a student data request that outlives the handler time limit',
+      async () => {
+        slowHashMs = 1500;
+        const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        expect(res).toMatch(/^HTTP\/1\.1 503 /);
+      },
+    ],
+    [
+      'a sign-in that outlives the handler time limit',
+      async () => {
+        slowHashMs = 1500;
+        const body = loginBody();
+        const res = await raw(
+          `POST /api/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n${proofHeader()}\r\n${body}`,
+        );
+        expect(res).toMatch(/^HTTP\/1\.1 503 /);
+      },
+    ],
+    [
+      'a malformed request',
+      async () => {
+        const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}Content-Length: 1x\r\n\r\n`);
+        expect(res).toMatch(/^HTTP\/1\.1 400 /);
+      },
+    ],
+    [
+      'an oversized header',
+      async () => {
+        const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}X-Pad: ${'p'.repeat(20_000)}\r\n\r\n`);
+        expect(res).toMatch(/^HTTP\/1\.1 431 /);
+      },
+    ],
+    [
+      'a request whose headers never end',
+      async () => {
+        const res = await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${credentials()}`, 10_000, 'X-More: y\r\n');
+        expect(res).toMatch(/^HTTP\/1\.1 408 /);
+      },
+    ],
+    [
+      'a sign-in whose body never comes whole',
+      async () => {
+        const body = loginBody();
+        // The rest comes as blanks (JSON allows them), slower than the request's time allows.
+        const res = await raw(
+          `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length + 1000}\r\n${credentials()}\r\n${body}`,
+          10_000,
+          ' ',
+        );
+        expect(res).toMatch(/^HTTP\/1\.1 408 /);
+      },
+    ],
+    [
+      'a request whose client hangs up during its key check',
+      async () => {
+        slowHashMs = 500;
+        await raw(`GET ${studentDataPath()} HTTP/1.1\r\nHost: x\r\n${proofHeader()}\r\n`, 200);
+        expect(hashesRunning).toBe(1);
+      },
+    ],
   ])('leaves no DNI, key, token or proof in any line: %s', async (_name, act) => {
     const before = logs.lines.length;
     try {
@@ -307,6 +349,11 @@ describe('at trace, whatever the framework has to say about a request', () => {
       "proof's signature": proof.slice(proof.lastIndexOf('.') + 1),
       secret: Buffer.from(t.secret).toString('base64url'),
     };
-    expect(Object.entries(secrets).filter(([, s]) => text.includes(s)).map(([name]) => name), text).toEqual([]);
+    expect(
+      Object.entries(secrets)
+        .filter(([, s]) => text.includes(s))
+        .map(([name]) => name),
+      text,
+    ).toEqual([]);
   });
 });

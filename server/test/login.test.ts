@@ -1,9 +1,20 @@
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRYPT_PARAMS, formatParams } from '../src/auth/access-key-hash.js';
+import { SCRYPT_PARAMS, formatParams } from '../src/auth/key-hash/scrypt.js';
 import { findCurrentAccessKey, revokeAccessKey } from '../src/db/repositories/access-keys.js';
 import { JWT_AUDIENCE, JWT_ISSUER } from '../src/auth/tokens.js';
-import { bearer, createTestApp, describeEachDialect, expectErrorReply, MATEO, refusedWithin, SOFIA, VALENTINA, signIn, type TestApp } from './support/helpers.js';
+import {
+  bearer,
+  createTestApp,
+  describeEachDialect,
+  expectErrorReply,
+  MATEO,
+  refusedWithin,
+  SOFIA,
+  VALENTINA,
+  signIn,
+  type TestApp,
+} from './support/helpers.js';
 import { DEMO } from '../src/seed/demo.js';
 
 describeEachDialect('sign-in', (dialect) => {
@@ -13,8 +24,7 @@ describeEachDialect('sign-in', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const login = (username: unknown, password: unknown) =>
-    t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password } });
+  const login = (username: unknown, password: unknown) => t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password } });
 
   describe('POST /login', () => {
     it('answers a demo pair with a signed token as text', async () => {

@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededDataDir } from '../bench/demo-service.js';
 import { KeyChecksBusyError } from '../src/auth/key-check-gate.js';
-import { PairCheckTimeoutError } from '../src/routes/pair-check.js';
+import { SignInTimeoutError } from '../src/auth/sign-in.js';
 import { markDatabaseError } from '../src/db/errors.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
@@ -142,7 +142,10 @@ describe('a running service with PLUVENDA_METRICS_PORT', () => {
       expect(requests('/api/datosAlumno/findDatos/:dni/:clave', 'GET', '200')).toBe(1);
       expect(requests('unmatched', 'GET', '404')).toBe(2);
       expect(
-        valueOf(samples, 'pluvenda_http_request_duration_seconds_count', { route: '/api/solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion', status_code: '200' }),
+        valueOf(samples, 'pluvenda_http_request_duration_seconds_count', {
+          route: '/api/solrBoletin/boletin/groupPeriodo/:idAlumnoInscripcion',
+          status_code: '200',
+        }),
       ).toBe(1);
       // A key check takes a good part of a second; it lands in the sign-in's buckets.
       expect(valueOf(samples, 'pluvenda_http_request_duration_seconds_bucket', { route: '/api/login', status_code: '200', le: '0.01' })).toBe(0);
@@ -153,7 +156,6 @@ describe('a running service with PLUVENDA_METRICS_PORT', () => {
       expect(valueOf(samples, 'pluvenda_sqlite_database_bytes')).toBeGreaterThan(0);
       expect(valueOf(samples, 'pluvenda_key_checks_running')).toBe(0);
       expect(samples.some((s) => s.name === 'process_resident_memory_bytes')).toBe(true);
-
 
       // Not on the service's port, under any spelling.
       for (const path of ['/metrics', '/api/metrics']) {
@@ -199,9 +201,13 @@ describe('counting', () => {
     ['under-pressure', Object.assign(new Error('Service Unavailable'), { code: 'FST_UNDER_PRESSURE', statusCode: 503 }), 'overloaded'],
     ['a full line of key checks', new KeyChecksBusyError(), 'key_checks_busy'],
     ['a handler past its time', new errorCodes.FST_ERR_HANDLER_TIMEOUT(20_000, '/api/login'), 'handler_timeout'],
-    ['a key check past its time', new PairCheckTimeoutError(), 'handler_timeout'],
+    ['a key check past its time', new SignInTimeoutError(), 'handler_timeout'],
     ['the database away', markDatabaseError(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })), 'database_unavailable'],
-    ['a database timeout that is also a 500', markDatabaseError(Object.assign(new Error('timeout'), { code: '57014', statusCode: 500 })), 'database_unavailable'],
+    [
+      'a database timeout that is also a 500',
+      markDatabaseError(Object.assign(new Error('timeout'), { code: '57014', statusCode: 500 })),
+      'database_unavailable',
+    ],
     ['a full disk', markDatabaseError(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })), 'database_cannot_write'],
     ['some other 503', Object.assign(new Error('x'), { statusCode: 503 }), 'other'],
     ['a refusal', Object.assign(new Error('Forbidden'), { statusCode: 403 }), null],
@@ -257,7 +263,9 @@ describe('counting', () => {
     const refusing = await createTestApp({ only: [SOFIA.dni], metrics: refusingMetrics });
     try {
       await sql`pragma query_only = 1`.execute(refusing.db);
-      expect((await refusing.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: SOFIA.accessKey } })).statusCode).toBe(503);
+      expect((await refusing.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: SOFIA.accessKey } })).statusCode).toBe(
+        503,
+      );
       expect((await refusing.app.inject({ url: '/api/health/ready' })).statusCode).toBe(503);
       const samples = await scrape(refusingMetrics);
       expect(valueOf(samples, 'pluvenda_unavailable_total', { route: '/api/login', cause: 'database_cannot_write' })).toBe(1);

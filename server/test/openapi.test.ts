@@ -44,9 +44,7 @@ const document = (await generateOpenApiDocument()) as unknown as Document;
 const CONTRACT = 'urn:pluvenda:contract';
 const ajv = new Ajv2020({ strict: true, allErrors: true });
 ajv.addSchema({ $id: CONTRACT, $defs: document.components.schemas });
-const rewired = JSON.parse(
-  JSON.stringify(document.paths).replaceAll('"#/components/schemas/', `"${CONTRACT}#/$defs/`),
-) as Document['paths'];
+const rewired = JSON.parse(JSON.stringify(document.paths).replaceAll('"#/components/schemas/', `"${CONTRACT}#/$defs/`)) as Document['paths'];
 const compiled = new Map<Json, ValidateFunction>();
 function validator(schema: Json): ValidateFunction {
   let validate = compiled.get(schema);
@@ -65,9 +63,7 @@ function errorsOf(validate: ValidateFunction): string {
 describe('the committed document', () => {
   it('is the one the routes generate', async () => {
     const committed = await readFile(OPENAPI_FILE, 'utf8').catch(() => '(missing)');
-    expect(committed, 'docs/api/openapi.json is not what the routes describe: run `npm run openapi` and commit it').toBe(
-      openApiText(document),
-    );
+    expect(committed, 'docs/api/openapi.json is not what the routes describe: run `npm run openapi` and commit it').toBe(openApiText(document));
   });
 
   it('is what the service serves under its base path, wherever that is', async () => {
@@ -77,7 +73,7 @@ describe('the committed document', () => {
         const res = await t.app.inject({ url: `${basePath}/openapi.json` });
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
-        const served = res.json() as Document;
+        const served = res.json<Document>();
         expect(served.servers.map((s) => s.url)).toEqual([basePath]);
         expect(served.paths).toEqual(document.paths);
       } finally {
@@ -98,7 +94,10 @@ describe('the document', () => {
   it('holds only schemas that compile as JSON Schema 2020-12, strictly', () => {
     const schemas: [string, Json][] = Object.entries(document.components.schemas).map(([name, schema]) => [name, schema]);
     for (const [path, item] of Object.entries(rewired)) {
-      for (const [method, operation] of Object.entries(item) as [string, Operation & { parameters?: { name: string; schema: Json }[]; requestBody?: ResponseObject }][]) {
+      for (const [method, operation] of Object.entries(item) as [
+        string,
+        Operation & { parameters?: { name: string; schema: Json }[]; requestBody?: ResponseObject },
+      ][]) {
         const where = `${method} ${path}`;
         for (const parameter of operation.parameters ?? []) schemas.push([`${where} ${parameter.name}`, parameter.schema]);
         for (const [type, media] of Object.entries(operation.requestBody?.content ?? {})) schemas.push([`${where} body ${type}`, media.schema]);
@@ -218,16 +217,19 @@ describe('the shared wire records', () => {
     }
   });
 
-  it.each(RECORDS.filter(([name]) => name !== 'LoginRequest'))('%s: a record with a field more, a field less or a field of another type is refused', (name, samples) => {
-    const validate = component(name);
-    const sample = samples[0] as Json;
-    expect(validate({ ...sample, extra: 1 }), 'a field more').toBe(false);
-    for (const field of Object.keys(sample)) {
-      const { [field]: _dropped, ...without } = sample;
-      expect(validate(without), `without ${field}`).toBe(false);
-      expect(validate({ ...sample, [field]: { not: 'this' } }), `${field} as an object`).toBe(false);
-    }
-  });
+  it.each(RECORDS.filter(([name]) => name !== 'LoginRequest'))(
+    '%s: a record with a field more, a field less or a field of another type is refused',
+    (name, samples) => {
+      const validate = component(name);
+      const sample = samples[0] as Json;
+      expect(validate({ ...sample, extra: 1 }), 'a field more').toBe(false);
+      for (const field of Object.keys(sample)) {
+        const { [field]: _dropped, ...without } = sample;
+        expect(validate(without), `without ${field}`).toBe(false);
+        expect(validate({ ...sample, [field]: { not: 'this' } }), `${field} as an object`).toBe(false);
+      }
+    },
+  );
 
   it('LoginRequest: a pair without its key, or with an empty DNI, is refused; a member more is ignored', () => {
     const validate = component('LoginRequest');
@@ -248,7 +250,9 @@ function expectDescribed(method: string, path: string, res: LightMyRequestRespon
   const declared = rewired[path]?.[method]?.responses[String(res.statusCode)];
   expect(declared, `${where}: a reply the document does not describe (${res.body})`).toBeDefined();
   seen.add(where);
-  const mediaType = String(res.headers['content-type'] ?? '').split(';')[0]!.trim();
+  const mediaType = String(res.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim();
   const content = declared!.content?.[mediaType];
   expect(content, `${where}: a ${mediaType} body the document does not describe`).toBeDefined();
   const validate = validator(content!.schema);
@@ -258,7 +262,7 @@ function expectDescribed(method: string, path: string, res: LightMyRequestRespon
     const value = res.headers[name.toLowerCase()];
     expect(value, `${where}: no ${name} header`).toBeDefined();
     const check = validator(header.schema);
-    expect(check(header.schema['type'] === 'integer' ? Number(value) : value), `${where}: ${name}: ${value}`).toBe(true);
+    expect(check(header.schema['type'] === 'integer' ? Number(value) : value), `${where}: ${name}: ${String(value)}`).toBe(true);
   }
 }
 
@@ -269,8 +273,7 @@ const NOTAS = '/solrBoletin/boletin/groupPeriodo/{idAlumnoInscripcion}';
 const INASISTENCIAS = '/solrInasistencia/inasistencia/alumIns/{idAlumnoInscripcion}';
 const REGIMEN = '/solrInasistencia/inasistencia/regimen/{idAlumnoInscripcion}';
 const ENROLMENT_PATHS = [NOTAS, INASISTENCIAS, REGIMEN] as const;
-const concrete = (path: string, params: Record<string, string | number>) =>
-  '/api' + path.replace(/\{(\w+)\}/g, (_m, name: string) => String(params[name]));
+const concrete = (path: string, params: Record<string, string | number>) => '/api' + path.replace(/\{(\w+)\}/g, (_m, name: string) => String(params[name]));
 
 describe('the replies the service gives', () => {
   let t: TestApp;
@@ -352,7 +355,11 @@ describe('the replies the service gives', () => {
   it('refuses tokens and identifiers as the document says', async () => {
     const sofia = bearer(tokens.get(SOFIA.dni)!);
     const own = sofiaIds;
-    const mateos = { idAlumnoNominal: MATEO.idAlumnoNominal, idEstabEspacio: MATEO.enrolments[0]!.idEstabEspacio, idAlumnoInscripcion: MATEO.enrolments[0]!.idalumnoInscripcion };
+    const mateos = {
+      idAlumnoNominal: MATEO.idAlumnoNominal,
+      idEstabEspacio: MATEO.enrolments[0]!.idEstabEspacio,
+      idAlumnoInscripcion: MATEO.enrolments[0]!.idalumnoInscripcion,
+    };
     for (const path of [DATOS_BOLETIN, ...ENROLMENT_PATHS]) {
       const cases: [LightMyRequestResponse, number][] = [
         [await get(path, own), 401],
@@ -388,9 +395,7 @@ describe('the replies the service gives', () => {
   it('turns requests away with 503 and Retry-After as the document says: key checks full, database away, draining', async () => {
     const busy = await createTestApp({ only: [SOFIA.dni], env: { PLUVENDA_MAX_PENDING_SIGNINS: '1', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' } });
     try {
-      const flood = await Promise.all(
-        Array.from({ length: 4 }, () => busy.app.inject({ method: 'POST', url: '/api/login', payload: loginRequest })),
-      );
+      const flood = await Promise.all(Array.from({ length: 4 }, () => busy.app.inject({ method: 'POST', url: '/api/login', payload: loginRequest })));
       const refused = flood.filter((r) => r.statusCode === 503);
       expect(refused.length).toBeGreaterThan(0);
       for (const res of refused) expectDescribed('post', LOGIN, res);
@@ -403,7 +408,7 @@ describe('the replies the service gives', () => {
     const db = openPostgres(`postgres://pluvenda:pw@127.0.0.1:${port}/pluvenda`, { timeoutMs: 1000 });
     const away = await createTestApp({ db });
     try {
-      const token = await signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: 'k' }, away.secret, 600);
+      const token = signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: 'k' }, away.secret, 600);
       const requests: (readonly [method: 'get' | 'post', path: string, request: InjectOptions])[] = [
         ['post', LOGIN, { method: 'POST', url: '/api/login', payload: loginRequest }],
         ['get', DATOS_ALUMNO, { url: concrete(DATOS_ALUMNO, { dni: SOFIA.dni, clave: SOFIA.accessKey }) }],

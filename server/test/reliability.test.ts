@@ -26,8 +26,7 @@ async function app(options: Parameters<typeof createTestApp>[0]): Promise<TestAp
   return t;
 }
 
-const login = (t: TestApp, password = SOFIA.accessKey) =>
-  t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password } });
+const login = (t: TestApp, password = SOFIA.accessKey) => t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password } });
 
 function expectUnavailable(res: Awaited<ReturnType<typeof login>>, message = DATABASE_UNAVAILABLE): void {
   expectErrorReply(res, 503);
@@ -131,8 +130,7 @@ describe('a locked SQLite database', () => {
   it('lets a sign-in wait for the lock without holding up the data requests of its process', async () => {
     const { t, other } = await appBesideAnotherConnection(3000);
     const token = await signIn(t.app, SOFIA);
-    const grades = () =>
-      t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, headers: bearer(token) });
+    const grades = () => t.app.inject({ url: `/api/solrBoletin/boletin/groupPeriodo/${SOFIA.enrolments[0]!.idalumnoInscripcion}`, headers: bearer(token) });
     expect((await grades()).statusCode).toBe(200);
 
     // Another process (a staff command, another worker) writes for a while.
@@ -229,7 +227,9 @@ describe('overload', () => {
       expectUnavailable(res, OVERLOADED);
       expect(at).toBeGreaterThanOrEqual(950);
     }
-    expect(replies.filter((r) => r.res.statusCode !== 503).map((r) => r.res.statusCode)).toEqual(replies.filter((r) => r.res.statusCode !== 503).map(() => 200));
+    expect(replies.filter((r) => r.res.statusCode !== 503).map((r) => r.res.statusCode)).toEqual(
+      replies.filter((r) => r.res.statusCode !== 503).map(() => 200),
+    );
   });
 
   it('answers 503 while the event loop lags past the limit', async () => {

@@ -19,7 +19,10 @@ describe("the headers of the service's replies", () => {
 
   const grades = (id: number) => `/api/solrBoletin/boletin/groupPeriodo/${id}`;
   const sofiaEnrolment = () => SOFIA.enrolments[0]!.idalumnoInscripcion;
-  const names = (headers: Record<string, unknown>) => Object.keys(headers).filter((h) => !TRANSPORT.includes(h)).sort();
+  const names = (headers: Record<string, unknown>) =>
+    Object.keys(headers)
+      .filter((h) => !TRANSPORT.includes(h))
+      .sort();
 
   it.each<[string, () => InjectOptions, number, string[]]>([
     ['the grades', () => ({ url: grades(sofiaEnrolment()), headers: bearer(sofia) }), 200, []],

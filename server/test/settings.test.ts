@@ -84,9 +84,7 @@ describe('settings', () => {
       'http://localhost:8200',
       'http://[::1]:8200',
     ]);
-    expect(loadSettings(developmentEnv({ PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example' })).publicOrigins).toEqual([
-      'https://pluvenda.example',
-    ]);
+    expect(loadSettings(developmentEnv({ PLUVENDA_PUBLIC_ORIGINS: 'https://pluvenda.example' })).publicOrigins).toEqual(['https://pluvenda.example']);
   });
 
   it.each([
@@ -220,7 +218,12 @@ describe('settings', () => {
   ])('shares out the instance among its workers: %j', (env, [pool, pending, perAddress, threads]) => {
     const settings = loadSettings(env);
     const worker = workerSettings(settings);
-    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, worker.keyHashThreads]).toEqual([pool, pending, perAddress, threads]);
+    expect([worker.databasePoolSize, worker.maxPendingSignIns, worker.maxPendingSignInsPerAddress, worker.keyHashThreads]).toEqual([
+      pool,
+      pending,
+      perAddress,
+      threads,
+    ]);
   });
 
   it.each(['true', 'YES', 'on'])('refuses PLUVENDA_TRUST_PROXY=%s, naming the safe forms', (raw) => {

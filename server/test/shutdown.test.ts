@@ -146,7 +146,7 @@ describe('graceful shutdown', () => {
   });
 });
 
-describe('a drain told later to close its connections, as a cluster\'s worker is', () => {
+describe("a drain told later to close its connections, as a cluster's worker is", () => {
   it('stops listening at once, keeps its connections as they were until told, then closes them in order', async () => {
     const t = await createTestApp({ only: [] });
     const open: RawConnection[] = [];
@@ -203,32 +203,36 @@ describe('a shutdown whatever becomes of the output', () => {
     ['a reader that has gone', close, 1],
     // The primary and its workers share the output.
     ['a reader that has stopped reading, in a cluster', stop, 2],
-  ])('keeps answering and exits on SIGTERM by the deadline with %s', async (_name, leave, workers) => {
-    const { service, port } = await startServiceProcess({
-      PLUVENDA_WORKERS: String(workers),
-      PLUVENDA_DATA_DIR: dataDir,
-      PLUVENDA_LOG_LEVEL: 'info',
-      PLUVENDA_JWT_SECRET: randomBytes(32).toString('hex'),
-      PLUVENDA_SHUTDOWN_TIMEOUT: '4',
-      PLUVENDA_DRAIN_TIME: '1',
-    });
-    const exited = new Promise<number | null>((resolve) => service.child.once('exit', (code) => resolve(code)));
-    try {
-      leave(service.child.stdout!);
-      const statuses = await lineWritingRequests(port, 10_000);
-      expect(statuses.filter((s) => s !== 404)).toEqual([]);
-      const signalled = performance.now();
-      service.child.kill('SIGTERM');
-      const code = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
-      expect(code).toBe(0);
-      // The deadline (a cluster's primary gives its workers five seconds more
-      // before it kills them), and a margin for a machine busy with other tests.
-      expect(performance.now() - signalled).toBeLessThan((workers > 1 ? 4000 + 5000 : 4000) + 1500);
-    } finally {
-      service.kill();
-      service.child.stdout!.destroy();
-    }
-  }, 60_000);
+  ])(
+    'keeps answering and exits on SIGTERM by the deadline with %s',
+    async (_name, leave, workers) => {
+      const { service, port } = await startServiceProcess({
+        PLUVENDA_WORKERS: String(workers),
+        PLUVENDA_DATA_DIR: dataDir,
+        PLUVENDA_LOG_LEVEL: 'info',
+        PLUVENDA_JWT_SECRET: randomBytes(32).toString('hex'),
+        PLUVENDA_SHUTDOWN_TIMEOUT: '4',
+        PLUVENDA_DRAIN_TIME: '1',
+      });
+      const exited = new Promise<number | null>((resolve) => service.child.once('exit', (code) => resolve(code)));
+      try {
+        leave(service.child.stdout!);
+        const statuses = await lineWritingRequests(port, 10_000);
+        expect(statuses.filter((s) => s !== 404)).toEqual([]);
+        const signalled = performance.now();
+        service.child.kill('SIGTERM');
+        const code = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
+        expect(code).toBe(0);
+        // The deadline (a cluster's primary gives its workers five seconds more
+        // before it kills them), and a margin for a machine busy with other tests.
+        expect(performance.now() - signalled).toBeLessThan((workers > 1 ? 4000 + 5000 : 4000) + 1500);
+      } finally {
+        service.kill();
+        service.child.stdout!.destroy();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('SIGTERM under load', () => {

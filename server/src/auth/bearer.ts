@@ -14,6 +14,12 @@ declare module 'fastify' {
 const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]{1,4096}=*) *$/i;
 const REALM = 'Bearer realm="pluvenda"';
 
+/** The token of an `Authorization: Bearer …` header; null for any other header, or none. */
+export function bearerToken(authorization: string | undefined): string | null {
+  const match = BEARER.exec(authorization ?? '');
+  return match ? match[1]! : null;
+}
+
 /** An onRequest hook: calls back at once when the token and its key are known, so most requests make no promise. */
 export type Authenticate = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
 
@@ -62,9 +68,8 @@ export function bearerAuthentication(keys: AccessKeyCache, secret: Uint8Array): 
   }
 
   return function authenticate(request, reply, done) {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) return done(refuse(request, reply, REALM, 'A bearer token is required'));
-    const token = match[1]!;
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) return done(refuse(request, reply, REALM, 'A bearer token is required'));
     const now = Date.now();
     let claims = tokens.get(token, now);
     if (!claims) {

@@ -7,7 +7,7 @@ import { countAttemptsSince } from '../db/repositories/sign-in-attempts.js';
 import { findStudentByDni } from '../db/repositories/students.js';
 import type { AccessKeyRow, StudentRow } from '../db/schema.js';
 import { canonicalDni } from '../shared/wire.js';
-import { verifyAccessKey, verifyAgainstNothing, type DeriveKey } from './access-key-hash.js';
+import { verifyAccessKey, verifyAgainstNothing, type DeriveKey } from './key-hash/scrypt.js';
 import type { DeviceProof } from './device-proof.js';
 import { bookAttempt, settleAccepted, settleRefused, type SignInLimits } from './sign-in-limits.js';
 

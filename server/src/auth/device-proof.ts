@@ -40,12 +40,7 @@ function mac(key: Uint8Array, signed: string): string {
   return createHmac('sha256', key).update(signed).digest('base64url');
 }
 
-export function issueDeviceProof(
-  key: Uint8Array,
-  proof: Omit<DeviceProof, 'expiresAt'>,
-  ttlSeconds: number,
-  now: number = Date.now(),
-): string {
+export function issueDeviceProof(key: Uint8Array, proof: Omit<DeviceProof, 'expiresAt'>, ttlSeconds: number, now: number = Date.now()): string {
   const payload = Buffer.from(
     JSON.stringify({
       sub: String(proof.idAlumnoNominal),

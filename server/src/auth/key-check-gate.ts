@@ -184,7 +184,7 @@ export function keyCheckGate(options: KeyCheckGateOptions): KeyCheckGate {
     while (running < max) {
       let best: Lane | undefined;
       let bestRank = Infinity;
-      for (let i = 0; i < turns.length; ) {
+      for (let i = 0; i < turns.length;) {
         const lane = turns[i]!;
         // At its share: it gets back in turn when one of its own checks ends.
         if (lane.running >= perAddress) {

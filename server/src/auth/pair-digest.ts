@@ -8,7 +8,7 @@
 // offline; any other pair is checked in full, under the sign-in limits.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { canonicalDni } from '../shared/wire.js';
-import { canonicalAccessKey } from './access-key-hash.js';
+import { canonicalAccessKey } from './key-hash/scrypt.js';
 
 export interface Pair {
   dni: string;

@@ -70,9 +70,7 @@ export const HOLD_GRACE_MS = 10_000;
 /** Openings held on one DNI at once; a client asking past them is told the time after the last, with no hold. */
 const MAX_HOLDS = 16;
 
-export type Booking =
-  | { kind: 'booked'; ids: string[]; trusted: boolean }
-  | { kind: 'limited'; retryAfterSeconds: number };
+export type Booking = { kind: 'booked'; ids: string[]; trusted: boolean } | { kind: 'limited'; retryAfterSeconds: number };
 
 export interface AttemptToBook {
   dni: string;

@@ -38,12 +38,7 @@ function signature(signingInput: string, secret: Uint8Array): string {
   return createHmac('sha256', secret).update(signingInput).digest('base64url');
 }
 
-export function signToken(
-  claims: TokenClaims & { pairDigest?: string },
-  secret: Uint8Array,
-  ttlSeconds: number,
-  now: Date = new Date(),
-): string {
+export function signToken(claims: TokenClaims & { pairDigest?: string }, secret: Uint8Array, ttlSeconds: number, now: Date = new Date()): string {
   const iat = Math.floor(now.getTime() / 1000);
   const own = claims.pairDigest === undefined ? {} : { [PAIR_DIGEST_CLAIM]: claims.pairDigest };
   const payload = base64url(

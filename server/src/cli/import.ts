@@ -59,7 +59,10 @@ function parseArgs(args: readonly string[]): Args {
 const PHASE = { checking: 'Checking', writing: 'Writing' } as const;
 
 function summaryTable(result: Extract<ImportResult, { files: unknown }>): string {
-  const rows = [['File', 'Added', 'Changed', 'Unchanged'], ...result.files.map((f) => [printable(f.file), String(f.added), String(f.changed), String(f.unchanged)])];
+  const rows = [
+    ['File', 'Added', 'Changed', 'Unchanged'],
+    ...result.files.map((f) => [printable(f.file), String(f.added), String(f.changed), String(f.unchanged)]),
+  ];
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   return rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')).join('\n') + '\n';
 }

@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashAccessKey } from '../auth/access-key-hash.js';
+import { hashAccessKey } from '../auth/key-hash/scrypt.js';
 import { canonicalDni } from '../auth/credentials.js';
 import type { DB } from '../db/handle.js';
 import { findCurrentAccessKey, listAccessKeys, replaceAccessKey, revokeStudentAccessKeys } from '../db/repositories/access-keys.js';
@@ -88,14 +88,20 @@ async function issue(db: DB, student: StudentRow, io: KeysIo): Promise<void> {
 function table(cells: readonly string[][]): string {
   const rows = cells.map((r) => r.map(printable));
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...r[i]!].length)));
-  return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i]! - [...cell].length)).join('  ').trimEnd()).join('\n') + '\n';
+  return (
+    rows
+      .map((r) =>
+        r
+          .map((cell, i) => cell + ' '.repeat(widths[i]! - [...cell].length))
+          .join('  ')
+          .trimEnd(),
+      )
+      .join('\n') + '\n'
+  );
 }
 
 export type KeysCommand =
-  | { name: 'issue' | 'rotate' | 'revoke'; dni: string }
-  | { name: 'list'; dni?: string }
-  | { name: 'letters'; request: LettersRequest }
-  | { name: 'help' };
+  { name: 'issue' | 'rotate' | 'revoke'; dni: string } | { name: 'list'; dni?: string } | { name: 'letters'; request: LettersRequest } | { name: 'help' };
 
 const LETTER_OPTIONS = ['--school', '--year', '--course', '--division', '--dni', '--out'] as const;
 
@@ -115,7 +121,13 @@ function parseLettersArgs(args: readonly string[]): LettersRequest {
     if (!(LETTER_OPTIONS as readonly string[]).includes(option)) throw new UsageError(`letters: unknown option ${printable(arg)}`);
     const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
     if (value === undefined || value.trim() === '' || (eq < 0 && value.startsWith('--'))) throw new UsageError(`letters: ${option} needs a value`);
-    if (option === '--dni') dnis.push(...value.split(',').map((d) => d.trim()).filter(Boolean));
+    if (option === '--dni')
+      dnis.push(
+        ...value
+          .split(',')
+          .map((d) => d.trim())
+          .filter(Boolean),
+      );
     else if (values.has(option)) throw new UsageError(`letters: ${option} given twice`);
     else values.set(option, value.trim());
   }
@@ -126,7 +138,7 @@ function parseLettersArgs(args: readonly string[]): LettersRequest {
     return Number(raw);
   };
   const school = number('--school', /^\d{1,9}$/);
-  if (school === undefined) throw new UsageError('letters needs --school <id> (the school\'s id_estab_espacio, as imported)');
+  if (school === undefined) throw new UsageError("letters needs --school <id> (the school's id_estab_espacio, as imported)");
   const year = number('--year', /^\d{4}$/);
   const course = values.get('--course');
   const division = values.get('--division');
@@ -205,12 +217,7 @@ export async function runKeys(command: KeysCommand, db: DB, io: KeysIo, appUrl: 
           io.out('No access keys have been issued.\n');
           return 0;
         }
-        io.out(
-          table([
-            ['DNI', 'Student', 'Created', 'Revoked'],
-            ...keys.map((k) => [k.dni, fullName(k), k.created_at, k.revoked_at ?? '-']),
-          ]),
-        );
+        io.out(table([['DNI', 'Student', 'Created', 'Revoked'], ...keys.map((k) => [k.dni, fullName(k), k.created_at, k.revoked_at ?? '-'])]));
         return 0;
       }
       case 'letters':

@@ -32,8 +32,7 @@ const MAX_DEFAULT_WORKERS = 8;
 // ---------------------------------------------------------------------------
 // Readers for the settings whose text takes more than a number or a word.
 
-const TRUST_PROXY_FORMS =
-  'false, the number of proxies in front of the service (e.g. 1), or their addresses/CIDRs (e.g. 10.0.0.5,10.1.0.0/16)';
+const TRUST_PROXY_FORMS = 'false, the number of proxies in front of the service (e.g. 1), or their addresses/CIDRs (e.g. 10.0.0.5,10.1.0.0/16)';
 
 function isAddressOrRange(entry: string): boolean {
   const [address = '', prefix, ...rest] = entry.split('/');
@@ -58,7 +57,10 @@ function readTrustProxy(raw: string): TrustProxy {
     if (hops > 32) throw new Refusal(`must be at most 32 hops, got ${hops}`);
     return hops;
   }
-  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
   if (entries.length === 0 || entries.some((e) => !isAddressOrRange(e))) throw new Refusal(`must be ${TRUST_PROXY_FORMS}, got "${raw}"`);
   return entries;
 }
@@ -67,7 +69,10 @@ function readTrustProxy(raw: string): TrustProxy {
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
 
 function readOrigins(raw: string): string[] {
-  const list = raw.split(',').map((o) => o.trim()).filter(Boolean);
+  const list = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   const bad = list.find((o) => !ORIGIN.test(o));
   if (bad !== undefined) throw new Refusal(`must be a comma-separated list of origins such as https://pluvenda.example, got "${bad}"`);
   // Browsers send the origin in lower case, without a trailing slash.
@@ -158,7 +163,8 @@ export const SETTINGS = {
     env: 'PLUVENDA_HOST',
     schema: Type.String({ default: '127.0.0.1' }),
     accepts: 'an address or host name',
-    meaning: "Address to listen on. To accept other machines, the machine's address on the network they come from (behind a load balancer: the one it reaches the instance by); `0.0.0.0` accepts every network. Put TLS in front.",
+    meaning:
+      "Address to listen on. To accept other machines, the machine's address on the network they come from (behind a load balancer: the one it reaches the instance by); `0.0.0.0` accepts every network. Put TLS in front.",
   },
   port: {
     env: 'PLUVENDA_PORT',
@@ -176,14 +182,16 @@ export const SETTINGS = {
     schema: Type.String({ default: './data' }),
     directory: true,
     accepts: 'a folder',
-    meaning: 'Holds `pluvenda.sqlite` (WAL mode) and the generated `jwt-secret`. Set to mode 0700 at every start (also when it already exists; a failure, e.g. not being its owner, is logged as a warning); the database and its `-wal`/`-shm` files are 0600.',
+    meaning:
+      'Holds `pluvenda.sqlite` (WAL mode) and the generated `jwt-secret`. Set to mode 0700 at every start (also when it already exists; a failure, e.g. not being its owner, is logged as a warning); the database and its `-wal`/`-shm` files are 0600.',
   },
   staticDir: {
     env: 'PLUVENDA_STATIC_DIR',
     schema: Type.String({ default: './www' }),
     directory: true,
     accepts: 'a folder',
-    meaning: "The built app, served at `/` (see [The app's files](#the-apps-files)); client routes such as `/alumno` get `index.html`. Without a build, `/` says to run `npm run build`.",
+    meaning:
+      "The built app, served at `/` (see [The app's files](#the-apps-files)); client routes such as `/alumno` get `index.html`. Without a build, `/` says to run `npm run build`.",
   },
   jwtSecret: {
     env: 'PLUVENDA_JWT_SECRET',
@@ -191,7 +199,8 @@ export const SETTINGS = {
     shownDefault: 'generated',
     accepts: 'at least 32 bytes',
     secret: true,
-    meaning: 'HS256 signing secret, at least 32 bytes. When unset, 48 random bytes are generated on first start and kept in `<dataDir>/jwt-secret` (mode 0600), so tokens survive restarts. There is no built-in secret. Required with `PLUVENDA_DATABASE_URL`: the service refuses to start without it, since instances on one database must share it.',
+    meaning:
+      'HS256 signing secret, at least 32 bytes. When unset, 48 random bytes are generated on first start and kept in `<dataDir>/jwt-secret` (mode 0600), so tokens survive restarts. There is no built-in secret. Required with `PLUVENDA_DATABASE_URL`: the service refuses to start without it, since instances on one database must share it.',
   },
   tokenTtlSeconds: {
     env: 'PLUVENDA_TOKEN_TTL',
@@ -202,34 +211,47 @@ export const SETTINGS = {
   logLevel: {
     env: 'PLUVENDA_LOG_LEVEL',
     schema: Type.Union(
-      [Type.Literal('fatal'), Type.Literal('error'), Type.Literal('warn'), Type.Literal('info'), Type.Literal('debug'), Type.Literal('trace'), Type.Literal('silent')],
+      [
+        Type.Literal('fatal'),
+        Type.Literal('error'),
+        Type.Literal('warn'),
+        Type.Literal('info'),
+        Type.Literal('debug'),
+        Type.Literal('trace'),
+        Type.Literal('silent'),
+      ],
       { default: 'info' },
     ),
-    meaning: 'Logs are JSON lines (pino) on standard output; each says which process wrote it: `pid`, and `worker` (1, 2, … for the workers, 0 for the primary of a cluster). At `info`, one line per request once it is answered (`debug` adds one at its arrival); the health checks log nothing unless something is wrong. See [Logs](#logs).',
+    meaning:
+      'Logs are JSON lines (pino) on standard output; each says which process wrote it: `pid`, and `worker` (1, 2, … for the workers, 0 for the primary of a cluster). At `info`, one line per request once it is answered (`debug` adds one at its arrival); the health checks log nothing unless something is wrong. See [Logs](../docs/operations.md#logs).',
   },
   workers: {
     env: 'PLUVENDA_WORKERS',
     schema: whole(1, 256),
     fallback: () => Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     shownDefault: `the available cores, at most ${MAX_DEFAULT_WORKERS}`,
-    meaning: 'Processes that serve requests, all on the one port (`node:cluster`; see [Workers](#workers-every-core)). `1` runs the service in a single process, as the tests do. Settings marked "per instance" below are shared out among the workers.',
+    meaning:
+      'Processes that serve requests, all on the one port (`node:cluster`; see [Workers](../docs/operations.md#workers-every-core)). `1` runs the service in a single process, as the tests do. Settings marked "per instance" below are shared out among the workers.',
   },
   databaseUrl: {
     env: 'PLUVENDA_DATABASE_URL',
     schema: unsetIsNull(Type.Decode(Type.String(), readPostgresUrl)),
     accepts: 'a `postgres://` or `postgresql://` URL',
     secret: true,
-    meaning: '`postgres://user:password@host:5432/db` runs on PostgreSQL instead of the embedded file (see below). Logs show it with the password replaced by `[redacted]`.',
+    meaning:
+      '`postgres://user:password@host:5432/db` runs on PostgreSQL instead of the embedded file (see below). Logs show it with the password replaced by `[redacted]`.',
   },
   databasePoolSize: {
     env: 'PLUVENDA_DATABASE_POOL_SIZE',
     schema: whole(1, 1000, 10),
-    meaning: "Most PostgreSQL connections per instance, shared out among its workers: each gets the pool size ÷ workers (rounded down), but at least 2, so 8 workers open up to 16. Instances × that must stay below the server's `max_connections`.",
+    meaning:
+      "Most PostgreSQL connections per instance, shared out among its workers: each gets the pool size ÷ workers (rounded down), but at least 2, so 8 workers open up to 16. Instances × that must stay below the server's `max_connections`.",
   },
   databaseTimeoutMs: {
     env: 'PLUVENDA_DATABASE_TIMEOUT',
     schema: whole(10, 600_000, 5000),
-    meaning: "Milliseconds to wait for a connection or a lock, and the longest one statement may run (PostgreSQL `statement_timeout` / `lock_timeout`; on SQLite the wait for the file's write lock, which the service's own writes do in short pauses that leave the process free, while the staff commands wait in the driver). Past it the request gets 503. It also bounds every data request, which waits on nothing else.",
+    meaning:
+      "Milliseconds to wait for a connection or a lock, and the longest one statement may run (PostgreSQL `statement_timeout` / `lock_timeout`; on SQLite the wait for the file's write lock, which the service's own writes do in short pauses that leave the process free, while the staff commands wait in the driver). Past it the request gets 503. It also bounds every data request, which waits on nothing else.",
   },
   requestTimeoutSeconds: {
     env: 'PLUVENDA_REQUEST_TIMEOUT',
@@ -239,7 +261,8 @@ export const SETTINGS = {
   handlerTimeoutSeconds: {
     env: 'PLUVENDA_HANDLER_TIMEOUT',
     schema: whole(1, 3600, 20),
-    meaning: 'Seconds a sign-in or student data request may take to be answered (waiting for its key check, hashing, the database); past it, 503. The other requests wait only on the database and are bounded by `PLUVENDA_DATABASE_TIMEOUT` (a timer per request cost the data endpoints some 4 % of their throughput).',
+    meaning:
+      'Seconds a sign-in or student data request may take to be answered (waiting for its key check, hashing, the database); past it, 503. The other requests wait only on the database and are bounded by `PLUVENDA_DATABASE_TIMEOUT` (a timer per request cost the data endpoints some 4 % of their throughput).',
   },
   keepAliveTimeoutSeconds: {
     env: 'PLUVENDA_KEEP_ALIVE_TIMEOUT',
@@ -250,7 +273,8 @@ export const SETTINGS = {
     env: 'PLUVENDA_DRAIN_TIME',
     schema: whole(0, 3600, 5),
     below: 'shutdownTimeoutSeconds',
-    meaning: 'Seconds after SIGTERM during which an open keep-alive connection may still bring a request (answered, with `Connection: close`) before it is closed as idle. Shorter than `PLUVENDA_SHUTDOWN_TIMEOUT`.',
+    meaning:
+      'Seconds after SIGTERM during which an open keep-alive connection may still bring a request (answered, with `Connection: close`) before it is closed as idle. Shorter than `PLUVENDA_SHUTDOWN_TIMEOUT`.',
   },
   shutdownTimeoutSeconds: {
     env: 'PLUVENDA_SHUTDOWN_TIMEOUT',
@@ -273,25 +297,29 @@ export const SETTINGS = {
     env: 'PLUVENDA_KEY_HASH_THREADS',
     // 128 MiB each, shared out among the workers (four in each of eight would be 4 GiB).
     schema: whole(1, 256, 4),
-    meaning: "Access keys hashed at once per instance, each on a thread kept for it (128 MiB each); each worker takes its share, rounded up, at least one (8 workers: 8 threads, 1 GiB). These are not the threads that read the app's files (see [Workers](#workers-every-core)). More threads sign a rush in faster but take memory, and cores from the data requests.",
+    meaning:
+      "Access keys hashed at once per instance, each on a thread kept for it (128 MiB each); each worker takes its share, rounded up, at least one (8 workers: 8 threads, 1 GiB). These are not the threads that read the app's files (see [Workers](../docs/operations.md#workers-every-core)). More threads sign a rush in faster but take memory, and cores from the data requests.",
   },
   keyHashNiceness: {
     env: 'PLUVENDA_KEY_HASH_NICENESS',
     // With every core busy the hashes get about a tenth of what a thread that
     // answers requests gets (Linux's weights for nice 10 and 0).
     schema: whole(0, 19, 10),
-    meaning: 'How much lower than the threads that answer requests the hashing threads run, on Linux (nice; `0` the same, `19` the lowest): when every core is busy, pages and the data requests of signed-in families go first and sign-ins wait. The hashes yield to every other busy program on the machine as well: where others share it, `0` keeps sign-ins from waiting on them.',
+    meaning:
+      'How much lower than the threads that answer requests the hashing threads run, on Linux (nice; `0` the same, `19` the lowest): when every core is busy, pages and the data requests of signed-in families go first and sign-ins wait. The hashes yield to every other busy program on the machine as well: where others share it, `0` keeps sign-ins from waiting on them.',
   },
   maxPendingSignIns: {
     env: 'PLUVENDA_MAX_PENDING_SIGNINS',
     schema: whole(1, 10_000, 8),
-    meaning: "Key checks (sign-in and student data) that may run at once per instance (each worker takes its share, rounded up); eight times as many may wait for a place (up to 5 s, dropped if the client leaves; one turned away is told in `Retry-After` when the checks ahead of it should be through). A request holds its place only while its key is being checked: not while its body is still arriving, and until the check ends even if the client has hung up. Keep it about twice the hashing threads: more checks would only queue in the thread pool, in arrival order, where a family's check cannot go ahead of an attacker's (see [Fair sign-in under abuse](#reliability)).",
+    meaning:
+      "Key checks (sign-in and student data) that may run at once per instance (each worker takes its share, rounded up); eight times as many may wait for a place (up to 5 s, dropped if the client leaves; one turned away is told in `Retry-After` when the checks ahead of it should be through). A request holds its place only while its key is being checked: not while its body is still arriving, and until the check ends even if the client has hung up. Keep it about twice the hashing threads: more checks would only queue in the thread pool, in arrival order, where a family's check cannot go ahead of an attacker's (see [Fair sign-in under abuse](../docs/operations.md#reliability)).",
   },
   maxPendingSignInsPerAddress: {
     env: 'PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS',
     schema: whole(1, 10_000, 4),
     atMost: 'maxPendingSignIns',
-    meaning: "Of those places, how many one client address may hold, and as many again each family's own device, wherever it connects from (a device proof that fits the DNI's current key, its device under its allowance of refusals; per instance: each worker takes its share, rounded up, at least one). As many more of its checks may wait in line. Past that the address gets 503 at once, so one client replaying a pair over many connections slows only itself. Waiting checks are let in best first: those of a family's own device, then those of the addresses that have asked for the fewest checks and had the fewest refused lately (by turns among equals); when the line is full a better check takes the place of the worst one waiting. Four places keep a single process's four hashing threads busy (a worker's share of places matches its share of the threads), so a school's Wi-Fi alone still gets the whole instance.",
+    meaning:
+      "Of those places, how many one client address may hold, and as many again each family's own device, wherever it connects from (a device proof that fits the DNI's current key, its device under its allowance of refusals; per instance: each worker takes its share, rounded up, at least one). As many more of its checks may wait in line. Past that the address gets 503 at once, so one client replaying a pair over many connections slows only itself. Waiting checks are let in best first: those of a family's own device, then those of the addresses that have asked for the fewest checks and had the fewest refused lately (by turns among equals); when the line is full a better check takes the place of the worst one waiting. Four places keep a single process's four hashing threads busy (a worker's share of places matches its share of the threads), so a school's Wi-Fi alone still gets the whole instance.",
   },
   signInWindowSeconds: {
     env: 'PLUVENDA_SIGNIN_WINDOW',
@@ -301,13 +329,15 @@ export const SETTINGS = {
   maxFailuresPerDni: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI',
     schema: whole(1, 100, 100),
-    meaning: 'Refused sign-ins per DNI within the window, from devices without a [device proof](#security-notes), after which each further attempt of such a device waits (at most 100). With a window shorter than an hour, lower it in proportion to stay at 100 per hour or fewer.',
+    meaning:
+      'Refused sign-ins per DNI within the window, from devices without a [device proof](../docs/security.md), after which each further attempt of such a device waits (at most 100). With a window shorter than an hour, lower it in proportion to stay at 100 per hour or fewer.',
   },
   maxFailuresPerDniAddress: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI_ADDRESS',
     schema: whole(1, 100, 5),
     atMost: 'maxFailuresPerDni',
-    meaning: "The same for one DNI from one client address: one guesser makes only its own attempts on the DNI wait, long before the DNI's own allowance is used up.",
+    meaning:
+      "The same for one DNI from one client address: one guesser makes only its own attempts on the DNI wait, long before the DNI's own allowance is used up.",
   },
   maxFailuresPerAddress: {
     env: 'PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS',
@@ -328,12 +358,14 @@ export const SETTINGS = {
   maxSignInsPerDni: {
     env: 'PLUVENDA_SIGNIN_MAX_PER_DNI',
     schema: whole(1, 100_000, 200),
-    meaning: "Sign-ins, accepted or refused, allowed per DNI within the window, from devices without a proof, and per device proof (the student data request without the token of its sign-in counts too). A family signs in and opens its student's data a few times a day.",
+    meaning:
+      "Sign-ins, accepted or refused, allowed per DNI within the window, from devices without a proof, and per device proof (the student data request without the token of its sign-in counts too). A family signs in and opens its student's data a few times a day.",
   },
   maxSignInsPerAddress: {
     env: 'PLUVENDA_SIGNIN_MAX_PER_ADDRESS',
     schema: whole(1, 1_000_000, 3000),
-    meaning: "Sign-ins, accepted or refused, allowed per client address within the window from devices without a proof: room for a school's Wi-Fi, where hundreds of families share one address.",
+    meaning:
+      "Sign-ins, accepted or refused, allowed per client address within the window from devices without a proof: room for a school's Wi-Fi, where hundreds of families share one address.",
   },
   deviceProofDays: {
     env: 'PLUVENDA_DEVICE_PROOF_DAYS',
@@ -343,27 +375,31 @@ export const SETTINGS = {
   maxDeviceProofFailures: {
     env: 'PLUVENDA_DEVICE_PROOF_MAX_FAILURES',
     schema: whole(1, 100, 10),
-    meaning: 'Refused sign-ins with one device proof within the window after which it no longer spares its device (until the right key is given with it), so a proof taken from a phone is no key to guess with.',
+    meaning:
+      'Refused sign-ins with one device proof within the window after which it no longer spares its device (until the right key is given with it), so a proof taken from a phone is no key to guess with.',
   },
   trustProxy: {
     env: 'PLUVENDA_TRUST_PROXY',
     schema: Type.Decode(Type.String({ default: 'false' }), readTrustProxy),
     accepts: '`false`, a number of proxies up to 32, or addresses and CIDR ranges',
-    meaning: 'Take the client address from `X-Forwarded-For`, only behind reverse proxies you run: the number of them in front of the service (`1` for one proxy that appends the address it saw), or a comma-separated list of their addresses or CIDR ranges (`10.0.0.5,10.1.0.0/16`). The client address is then the right-most entry not added by a trusted proxy, so a client cannot pick its own by sending the header. Prefer the addresses: a hop count believes whoever connects, so a client that reaches an instance directly could pick its address. `true` is refused at start: it would believe every entry.',
+    meaning:
+      'Take the client address from `X-Forwarded-For`, only behind reverse proxies you run: the number of them in front of the service (`1` for one proxy that appends the address it saw), or a comma-separated list of their addresses or CIDR ranges (`10.0.0.5,10.1.0.0/16`). The client address is then the right-most entry not added by a trusted proxy, so a client cannot pick its own by sending the header. Prefer the addresses: a hop count believes whoever connects, so a client that reaches an instance directly could pick its address. `true` is refused at start: it would believe every entry.',
   },
   corsOrigins: {
     env: 'PLUVENDA_CORS_ORIGINS',
     schema: Type.Decode(Type.String({ default: APP_ORIGINS.join(',') }), readOrigins),
     shownDefault: "the app's web views",
     accepts: 'comma-separated origins',
-    meaning: "Comma-separated origins of the app's web views, allowed cross-origin (default `capacitor://localhost`, `ionic://localhost`, `https://localhost`, `http://localhost`, each exactly: no other port), with the request headers `Authorization`, `Content-Type`, `Pluvenda-Device-Proof` and `ngsw-bypass` (the web build's requests pass its service worker by it), and `Pluvenda-Device-Proof` readable on replies.",
+    meaning:
+      "Comma-separated origins of the app's web views, allowed cross-origin (default `capacitor://localhost`, `ionic://localhost`, `https://localhost`, `http://localhost`, each exactly: no other port), with the request headers `Authorization`, `Content-Type`, `Pluvenda-Device-Proof` and `ngsw-bypass` (the web build's requests pass its service worker by it), and `Pluvenda-Device-Proof` readable on replies.",
   },
   publicOrigins: {
     env: 'PLUVENDA_PUBLIC_ORIGINS',
     schema: Type.Decode(Type.String({ default: '' }), readOrigins),
     shownDefault: 'none (`npm start`: the loopback spellings of its port)',
     accepts: 'comma-separated origins',
-    meaning: "Comma-separated origins browsers reach this service at, e.g. `https://pluvenda.escuela.example`: the one the app was built for (`PLUVENDA_SERVER_URL`) and any alias the page may be opened under. Listed in the page's CSP `connect-src` (besides `'self'`) and allowed cross-origin. Nothing is trusted for being on loopback: `npm start` adds `http://127.0.0.1:<port>`, `http://localhost:<port>` and `http://[::1]:<port>` for a developer's machine unless this is set.",
+    meaning:
+      "Comma-separated origins browsers reach this service at, e.g. `https://pluvenda.escuela.example`: the one the app was built for (`PLUVENDA_SERVER_URL`) and any alias the page may be opened under. Listed in the page's CSP `connect-src` (besides `'self'`) and allowed cross-origin. Nothing is trusted for being on loopback: `npm start` adds `http://127.0.0.1:<port>`, `http://localhost:<port>` and `http://[::1]:<port>` for a developer's machine unless this is set.",
   },
   metricsPort: {
     env: 'PLUVENDA_METRICS_PORT',
@@ -371,7 +407,8 @@ export const SETTINGS = {
     differsFrom: { setting: 'port', because: "metrics are never served on the service's port" },
     shownDefault: 'unset (no metrics)',
     // The metrics need no credentials: on the public port anyone could read them.
-    meaning: "A port to serve Prometheus metrics on, at `/metrics` (see [Metrics](#metrics)); never the service's own port (refused at start). Unset, nothing is counted and no request does any work for metrics.",
+    meaning:
+      "A port to serve Prometheus metrics on, at `/metrics` (see [Metrics](../docs/operations.md#metrics)); never the service's own port (refused at start). Unset, nothing is counted and no request does any work for metrics.",
   },
   metricsHost: {
     env: 'PLUVENDA_METRICS_HOST',
@@ -384,7 +421,8 @@ export const SETTINGS = {
     schema: unsetIsNull(Type.Decode(Type.String(), readPublicUrl)),
     shownDefault: 'where the service listens',
     accepts: 'an `https://` or `http://` address',
-    meaning: "The address at which families open the app, printed on the access letters (as text and as the QR code). An `https://` or `http://` address without user, query or fragment, e.g. `https://pluvenda.escuela.example/`. Unset, it is this service's own address (`http://127.0.0.1:8100/` for `npm start`; `0.0.0.0` and `::` read as `127.0.0.1`), which suits trying it on one computer only: `keys letters` warns then, and for any `http://` address not on this computer.",
+    meaning:
+      "The address at which families open the app, printed on the access letters (as text and as the QR code). An `https://` or `http://` address without user, query or fragment, e.g. `https://pluvenda.escuela.example/`. Unset, it is this service's own address (`http://127.0.0.1:8100/` for `npm start`; `0.0.0.0` and `::` read as `127.0.0.1`), which suits trying it on one computer only: `keys letters` warns then, and for any `http://` address not on this computer.",
   },
 } as const satisfies Record<string, SettingDeclaration>;
 
@@ -437,7 +475,7 @@ function readText(name: SettingName, text: string): unknown {
     const { minimum, maximum } = integer;
     if (!/^\d+$/.test(text)) throw new Refusal(`must be a whole number between ${minimum} and ${maximum}${got}`);
     const value = Number(text);
-    if (!Value.Check(schema, value)) throw new Refusal(`must be between ${minimum} and ${maximum}, got ${value}`);
+    if (!Value.Check(schema, value)) throw new Refusal(`must be between ${minimum} and ${maximum}, got ${String(value)}`);
     return value;
   }
   const words = wordsOf(schema);

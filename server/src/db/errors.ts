@@ -19,13 +19,27 @@ const fromDatabase = new WeakSet<object>();
 
 const UNAVAILABLE_CODES = new Set([
   // sockets
-  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
   // PostgreSQL: shutting down, starting, cancelled by a timeout, lock not available
-  '57P01', '57P02', '57P03', '57014', '55P03',
+  '57P01',
+  '57P02',
+  '57P03',
+  '57014',
+  '55P03',
 ]);
 const CANNOT_WRITE_CODES = new Set([
   // PostgreSQL: disk full, a read-only transaction (a standby, default_transaction_read_only), an I/O error
-  '53100', '25006', '58030',
+  '53100',
+  '25006',
+  '58030',
 ]);
 const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|CANTOPEN)/;
 const CANNOT_WRITE_SQLITE = /^SQLITE_(FULL|READONLY|IOERR)/;

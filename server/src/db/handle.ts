@@ -66,8 +66,7 @@ export interface PoolState {
 }
 
 export type DatabaseParts =
-  | { dialect: 'sqlite'; direct: DirectRunner; file: string | null; writer: SqliteWriter }
-  | { dialect: 'postgres'; direct: DirectRunner; pool: PoolState };
+  { dialect: 'sqlite'; direct: DirectRunner; file: string | null; writer: SqliteWriter } | { dialect: 'postgres'; direct: DirectRunner; pool: PoolState };
 
 export class DatabaseHandle extends Kysely<Database> {
   readonly dialectName: DialectName;

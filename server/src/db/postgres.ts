@@ -23,7 +23,7 @@ const INT8_OID = 20;
 // Counts and millisecond timestamps are bigint; pg hands them over as text so
 // as not to lose precision. Every such value here is far below 2^53, and both
 // dialects then give numbers alike.
-const getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
+const getTypeParser = ((oid: number, format?: 'text' | 'binary'): ((value: string) => unknown) => {
   if (oid === INT8_OID && format !== 'binary') {
     return (value: string) => {
       const n = Number(value);
@@ -31,7 +31,7 @@ const getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
       return n;
     };
   }
-  return pg.types.getTypeParser(oid, format);
+  return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
 }) as typeof pg.types.getTypeParser;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -106,7 +106,7 @@ class PostgresStatements implements DirectRunner {
       name = `pluvenda_${createHash('sha256').update(sql).digest('hex').slice(0, 20)}`;
       this.names.set(sql, name);
     }
-    return this.pool.query({ name, text: sql, values: values as unknown[] }).then((result) => result.rows, rethrowMarked);
+    return this.pool.query<Record<string, unknown>>({ name, text: sql, values: values as unknown[] }).then((result) => result.rows, rethrowMarked);
   }
 }
 

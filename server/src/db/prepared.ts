@@ -57,7 +57,7 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: DB, p
     const { sql, names, constants } = template(db);
     const values: unknown[] = new Array(names.length);
     for (let i = 0; i < names.length; i++) {
-      const name = names[i];
+      const name = names[i]!;
       values[i] = name === null ? constants[i] : params[name];
     }
     if (db instanceof DatabaseHandle) return db.direct.all(sql, values) as Promise<R[]>;

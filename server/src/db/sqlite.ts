@@ -76,7 +76,7 @@ class SqliteReads implements DirectRunner {
       }
       const { statement, names } = entry;
       const tuples = statement.all(values) as unknown[][];
-      const rows: Record<string, unknown>[] = new Array(tuples.length);
+      const rows = new Array<Record<string, unknown>>(tuples.length);
       for (let i = 0; i < tuples.length; i++) {
         const tuple = tuples[i]!;
         const row: Record<string, unknown> = {};

@@ -6,11 +6,20 @@ import { checkWrites } from './writes.js';
 import { classifyDatabaseError } from './errors.js';
 import type { DatabaseHandle } from './handle.js';
 
+/**
+ * After a refused write, readiness says 503 for at least this long, so that
+ * a load balancer checking every second sees it even where its own check's
+ * write still passes (a PostgreSQL disk too full to add a page to a table).
+ */
+const REFUSED_HOLD_MS = 1000;
+/** While writes work, readiness writes again to check them once its last check is this old. */
+const RECHECK_MS = 10_000;
+
 export interface WriteHealthOptions {
   /** After a refused write, readiness says so for at least this long before it checks again. */
-  holdMs: number;
+  holdMs?: number;
   /** While writes work, readiness checks them again once the last check is this old. */
-  recheckMs: number;
+  recheckMs?: number;
   /** Told when writes start being refused (with the error) and when they work again (null). */
   onChange?: (refused: unknown) => void;
 }
@@ -20,10 +29,16 @@ export class WriteHealth {
   private checkedAt = -Infinity;
   private checking: Promise<boolean> | null = null;
 
+  private readonly holdMs: number;
+  private readonly recheckMs: number;
+
   constructor(
     private readonly db: DatabaseHandle,
-    private readonly options: WriteHealthOptions,
-  ) {}
+    private readonly options: WriteHealthOptions = {},
+  ) {
+    this.holdMs = options.holdMs ?? REFUSED_HOLD_MS;
+    this.recheckMs = options.recheckMs ?? RECHECK_MS;
+  }
 
   /** Whether the last word on writes is that they are refused. */
   get refused(): boolean {
@@ -46,8 +61,8 @@ export class WriteHealth {
    */
   writable(): Promise<boolean> {
     const now = performance.now();
-    if (this.refusedAt !== null && now - this.refusedAt < this.options.holdMs) return Promise.resolve(false);
-    if (this.refusedAt === null && now - this.checkedAt < this.options.recheckMs) return Promise.resolve(true);
+    if (this.refusedAt !== null && now - this.refusedAt < this.holdMs) return Promise.resolve(false);
+    if (this.refusedAt === null && now - this.checkedAt < this.recheckMs) return Promise.resolve(true);
     this.checking ??= this.check().finally(() => (this.checking = null));
     return this.checking;
   }

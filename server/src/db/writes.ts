@@ -95,7 +95,9 @@ export async function writeTransaction<T>(db: DB, work: (db: DB) => Promise<T>, 
       // statement and query timeouts would cut short.
       const deadline = performance.now() + waitMs;
       for (let pause = 5; ; pause = Math.min(pause * 2, MAX_NAMED_LOCK_PAUSE_MS)) {
-        const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(hashtextextended(${`pluvenda:${lockName}`}, 0)) as locked`.execute(trx);
+        const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(hashtextextended(${`pluvenda:${lockName}`}, 0)) as locked`.execute(
+          trx,
+        );
         if (rows[0]?.locked) break;
         if (performance.now() + pause > deadline) throw new WriteLockWaitError(waitMs, '55P03');
         await new Promise((resolve) => setTimeout(resolve, pause));

@@ -26,7 +26,10 @@ Every path below is under the service's base path (the app's \`serverURL\`), whi
  * header optional unless it says so.
  */
 function headersRequired(document: Record<string, unknown>): Record<string, unknown> {
-  const paths = (document['paths'] ?? {}) as Record<string, Record<string, { responses?: Record<string, { headers?: Record<string, { required?: boolean }> }> }>>;
+  const paths = (document['paths'] ?? {}) as Record<
+    string,
+    Record<string, { responses?: Record<string, { headers?: Record<string, { required?: boolean }> }> }>
+  >;
   for (const item of Object.values(paths)) {
     for (const operation of Object.values(item)) {
       for (const response of Object.values(operation.responses ?? {})) {
@@ -71,10 +74,7 @@ export async function registerOpenApi(app: FastifyInstance, basePath: string): P
     },
     // Named schemas keep their names in components/schemas.
     refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json['$id'] === 'string' ? json['$id'] : `def-${i}`) },
-    transformObject: (document) =>
-      'openapiObject' in document ? headersRequired(document.openapiObject as Record<string, unknown>) : document.swaggerObject,
+    transformObject: (document) => ('openapiObject' in document ? headersRequired(document.openapiObject) : document.swaggerObject),
   });
-  app.get(`${basePath}/openapi.json`, { schema: { hide: true } }, (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(app.swagger()),
-  );
+  app.get(`${basePath}/openapi.json`, { schema: { hide: true } }, (_request, reply) => reply.type('application/json; charset=utf-8').send(app.swagger()));
 }

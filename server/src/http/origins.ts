@@ -3,7 +3,10 @@
 // (PLUVENDA_PUBLIC_ORIGINS). Nothing is trusted for being on loopback: a
 // developer's loopback origins come from the development settings `npm start`
 // adds, like any deployment's from its own.
+import fastifyCors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config/settings.js';
+import { DEVICE_PROOF_HEADER } from '../shared/wire.js';
 
 type OriginSettings = Pick<Settings, 'corsOrigins' | 'publicOrigins'>;
 
@@ -21,4 +24,19 @@ export function allowedOrigins(settings: OriginSettings): (origin: string) => bo
  */
 export function connectSources(settings: OriginSettings): string[] {
   return ["'self'", ...settings.publicOrigins.filter((origin) => !new URL(origin).hostname.startsWith('['))];
+}
+
+/** Cross-origin requests from the allowed origins, with the headers the app sends and reads. */
+export async function registerCors(app: FastifyInstance, settings: OriginSettings): Promise<void> {
+  const allowed = allowedOrigins(settings);
+  await app.register(fastifyCors, {
+    // A request without an origin is not cross-origin: no CORS headers.
+    origin: (origin, done) => done(null, origin !== undefined && allowed(origin)),
+    methods: ['GET', 'POST'],
+    // ngsw-bypass: the app's web build keeps its requests to the service out of its service worker.
+    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_PROOF_HEADER, 'ngsw-bypass'],
+    // The app on another origin reads the proof its sign-in earned, and how long a 429 or 503 asks it to wait.
+    exposedHeaders: [DEVICE_PROOF_HEADER, 'Retry-After'],
+    maxAge: 600,
+  });
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 /**
@@ -33,12 +34,17 @@ export function pageSecurityHeaders(): Record<string, string> {
     setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: () => undefined,
   };
-  helmet({ contentSecurityPolicy: false, crossOriginEmbedderPolicy: false })(
-    {} as IncomingMessage,
-    response as unknown as ServerResponse,
-    (err?: unknown) => {
-      if (err) throw err;
-    },
-  );
+  helmet({ contentSecurityPolicy: false, crossOriginEmbedderPolicy: false })({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw new Error('helmet could not work out its headers', { cause: err });
+  });
   return headers;
+}
+
+/** The page and the app's files get helmet's set; the service's replies what a reply of data needs. */
+export function addSecurityHeaders(app: FastifyInstance, inService: (url: string) => boolean): void {
+  const pageHeaders = pageSecurityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(inService(request.url) ? SERVICE_REPLY_HEADERS : pageHeaders);
+    done();
+  });
 }

@@ -61,10 +61,7 @@ function isBlank(fields: readonly string[], quoted: boolean): boolean {
   return !quoted && fields.every((f) => f === '');
 }
 
-export async function* readCsv(
-  source: AsyncIterable<Buffer | string>,
-  options: CsvOptions = {},
-): AsyncGenerator<CsvRecord> {
+export async function* readCsv(source: AsyncIterable<Buffer | string>, options: CsvOptions = {}): AsyncGenerator<CsvRecord> {
   let delimiter: Delimiter | undefined = options.delimiter === 'auto' || options.delimiter === undefined ? undefined : options.delimiter;
   let pending = ''; // text held back until the delimiter is known
   let first = true;

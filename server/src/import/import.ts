@@ -48,9 +48,7 @@ export interface ImportOptions {
   lockWaitMs?: number;
 }
 
-export type ImportResult =
-  | { kind: 'invalid'; issueCount: number; issues: ImportIssue[] }
-  | { kind: 'imported' | 'checked'; files: FileSummary[] };
+export type ImportResult = { kind: 'invalid'; issueCount: number; issues: ImportIssue[] } | { kind: 'imported' | 'checked'; files: FileSummary[] };
 
 export interface ImportFile {
   layout: FileLayout;
@@ -156,7 +154,8 @@ function parseRecord(layout: FileLayout, record: CsvRecord, indexes: readonly nu
     reasons.push(`${fields.length} fields where the header has ${width}`);
   }
   const absent = layout.columns.filter((_, i) => indexes[i]! >= fields.length).map((c) => c.name);
-  if (absent.length > 0) reasons.push(`missing column${absent.length > 1 ? 's' : ''} ${absent.join(', ')} (${fields.length} fields where the header has ${width})`);
+  if (absent.length > 0)
+    reasons.push(`missing column${absent.length > 1 ? 's' : ''} ${absent.join(', ')} (${fields.length} fields where the header has ${width})`);
   layout.columns.forEach((column, i) => {
     // An optional column the header left out (index -1) gives the row no value at all.
     const raw = indexes[i]! < 0 ? undefined : fields[indexes[i]!];
@@ -234,13 +233,16 @@ async function checkFiles(db: DB, files: readonly ImportFile[], options: ImportO
 
     const flush = async () => {
       const wanted = chunk.flatMap((p) =>
-        layout.references.flatMap(({ column, target }) =>
-          typeof p.row[column] === 'number' ? [{ target, id: p.row[column] as number }] : [],
-        ),
+        layout.references.flatMap(({ column, target }) => (typeof p.row[column] === 'number' ? [{ target, id: p.row[column] }] : [])),
       );
       await refs.resolve(wanted);
       const owners = layout.unique
-        ? await ownersOf(db, layout, layout.unique, chunk.map((p) => p.row[layout.unique!]).filter((v): v is Value => v !== undefined))
+        ? await ownersOf(
+            db,
+            layout,
+            layout.unique,
+            chunk.map((p) => p.row[layout.unique!]).filter((v): v is Value => v !== undefined),
+          )
         : new Map<Value, Value>();
       for (const p of chunk) {
         for (const { column, target } of layout.references) {

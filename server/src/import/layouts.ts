@@ -118,16 +118,16 @@ function calendarDate(raw: string): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-const FALTAS = [0, 0.25, 0.5, 1];
+const DAY_FRACTIONS = [0, 0.25, 0.5, 1];
 
-function falta(raw: string): number | null {
+function dayFraction(raw: string): number | null {
   let value: number | null;
   try {
     value = decimal(raw);
   } catch {
     value = Number.NaN;
   }
-  if (value !== null && !FALTAS.includes(value)) {
+  if (value !== null && !DAY_FRACTIONS.includes(value)) {
     throw new FieldError(`must be 0, 0.25, 0.5, 1 or empty, got ${show(raw)}`);
   }
   return value;
@@ -143,7 +143,7 @@ function absences(raw: string): number | null {
   return value;
 }
 
-function periodo(raw: string): string | null {
+function rulePeriod(raw: string): string | null {
   const value = raw.trim().toLowerCase();
   if (value === '') return null;
   if (!(PERIODOS_REGIMEN as readonly string[]).includes(value)) {
@@ -157,19 +157,19 @@ function periodo(raw: string): string | null {
  * (at most the limit), and a period's limit only with its period and a year's limit.
  */
 function attendanceRuleProblems(row: ImportRow): string[] {
-  const limite = row['inasistencias_limite'];
-  const aviso = row['inasistencias_aviso'];
-  const limitePeriodo = row['inasistencias_limite_periodo'];
-  const periodoValue = row['inasistencias_periodo'];
+  const limit = row['inasistencias_limite'];
+  const warning = row['inasistencias_aviso'];
+  const periodLimit = row['inasistencias_limite_periodo'];
+  const period = row['inasistencias_periodo'];
   const given = (v: Value | undefined) => v !== undefined && v !== null;
   const problems: string[] = [];
-  if (given(limite) !== given(aviso)) problems.push('inasistencias_limite and inasistencias_aviso go together: give both or neither');
-  else if (typeof limite === 'number' && typeof aviso === 'number' && aviso > limite) {
-    problems.push(`inasistencias_aviso ${aviso} is above inasistencias_limite ${limite}`);
+  if (given(limit) !== given(warning)) problems.push('inasistencias_limite and inasistencias_aviso go together: give both or neither');
+  else if (typeof limit === 'number' && typeof warning === 'number' && warning > limit) {
+    problems.push(`inasistencias_aviso ${warning} is above inasistencias_limite ${limit}`);
   }
-  if (given(limitePeriodo) !== given(periodoValue)) {
+  if (given(periodLimit) !== given(period)) {
     problems.push('inasistencias_limite_periodo and inasistencias_periodo go together: give both or neither');
-  } else if (given(limitePeriodo) && !given(limite)) {
+  } else if (given(periodLimit) && !given(limit)) {
     problems.push('inasistencias_limite_periodo needs inasistencias_limite');
   }
   return problems;
@@ -198,7 +198,7 @@ export const LAYOUTS: readonly FileLayout[] = [
       ruleCol('inasistencias_limite', absences),
       ruleCol('inasistencias_aviso', absences),
       ruleCol('inasistencias_limite_periodo', absences),
-      ruleCol('inasistencias_periodo', periodo),
+      ruleCol('inasistencias_periodo', rulePeriod),
     ],
     key: ['id_estab_espacio'],
     defines: 'schools',
@@ -261,12 +261,7 @@ export const LAYOUTS: readonly FileLayout[] = [
   {
     file: 'notas.csv',
     table: 'grades',
-    columns: [
-      col('id_alumno_inscripcion', id),
-      col('materia', text({ required: true })),
-      col('periodo', integer(1, 6)),
-      col('valor', decimal),
-    ],
+    columns: [col('id_alumno_inscripcion', id), col('materia', text({ required: true })), col('periodo', integer(1, 6)), col('valor', decimal)],
     key: ['id_alumno_inscripcion', 'periodo', 'materia'],
     references: [{ column: 'id_alumno_inscripcion', target: 'enrolments' }],
   },
@@ -279,7 +274,7 @@ export const LAYOUTS: readonly FileLayout[] = [
       col('fecha', (raw) => schoolMidnight(calendarDate(raw))),
       col('orden', integer(1, 99, 1)),
       col('justificado_desc', text({ nullIfEmpty: true, maxLength: 500 })),
-      col('falta', falta),
+      col('falta', dayFraction),
     ],
     key: ['id_alumno_inscripcion', 'fecha', 'orden'],
     references: [{ column: 'id_alumno_inscripcion', target: 'enrolments' }],

@@ -30,7 +30,11 @@ export async function findExisting(db: DB, layout: FileLayout, rows: readonly Im
     let query = q.selectFrom(layout.table).selectAll();
     if (layout.key.length === 1) {
       const k = layout.key[0]!;
-      query = query.where(k, 'in', slice.map((r) => r[k]!));
+      query = query.where(
+        k,
+        'in',
+        slice.map((r) => r[k]!),
+      );
     } else {
       query = query.where((eb) => eb.or(slice.map((r) => eb.and(layout.key.map((k) => eb(k, '=', r[k]!))))));
     }
@@ -54,19 +58,18 @@ export async function existingIds(db: DB, table: string, column: string, ids: re
 }
 
 /** The owner (key column value) of each of `values` of a unique column, where stored. */
-export async function ownersOf(
-  db: DB,
-  layout: FileLayout,
-  column: string,
-  values: readonly Value[],
-): Promise<Map<Value, Value>> {
+export async function ownersOf(db: DB, layout: FileLayout, column: string, values: readonly Value[]): Promise<Map<Value, Value>> {
   const owners = new Map<Value, Value>();
   const keyColumn = layout.key[0]!;
   for (let i = 0; i < values.length; i += 500) {
     const rows = await loose(db)
       .selectFrom(layout.table)
       .select([column, keyColumn])
-      .where(column, 'in', values.slice(i, i + 500).filter((v): v is string | number => v !== null))
+      .where(
+        column,
+        'in',
+        values.slice(i, i + 500).filter((v): v is string | number => v !== null),
+      )
       .execute();
     for (const row of rows) owners.set(row[column]!, Number(row[keyColumn]));
   }
@@ -77,7 +80,10 @@ export async function insertRows(db: DB, layout: FileLayout, rows: readonly Impo
   // Keep each statement under SQLite's limit of bound parameters.
   const per = Math.max(1, Math.floor(10_000 / layout.columns.length));
   for (let i = 0; i < rows.length; i += per) {
-    await loose(db).insertInto(layout.table).values(rows.slice(i, i + per)).execute();
+    await loose(db)
+      .insertInto(layout.table)
+      .values(rows.slice(i, i + per))
+      .execute();
   }
 }
 

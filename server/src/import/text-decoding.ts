@@ -144,6 +144,7 @@ function looksLikeUtf16(head: Uint8Array): boolean {
 }
 
 /** In a file read as Windows-1252: a byte it has no character for, or a zero byte. */
+// eslint-disable-next-line no-control-regex -- a zero byte is one of the bytes looked for
 const NOT_WINDOWS_1252 = /[\x00\x81\x8d\x8f\x90\x9d]/;
 /**
  * The UTF-8 form of U+0080 to U+00FF (every accented letter of Spanish, ñ, °,
@@ -177,7 +178,9 @@ export async function* decodeText(source: AsyncIterable<Buffer | string>, encodi
   };
   const done = (bytes: Buffer, end: number) => {
     lines.add(bytes.subarray(0, end));
-    before = Buffer.from(end >= CONTEXT_BYTES ? bytes.subarray(end - CONTEXT_BYTES, end) : Buffer.concat([before, bytes.subarray(0, end)]).subarray(-CONTEXT_BYTES));
+    before = Buffer.from(
+      end >= CONTEXT_BYTES ? bytes.subarray(end - CONTEXT_BYTES, end) : Buffer.concat([before, bytes.subarray(0, end)]).subarray(-CONTEXT_BYTES),
+    );
     carry = Buffer.from(bytes.subarray(end));
   };
 

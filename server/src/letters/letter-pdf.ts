@@ -21,7 +21,7 @@ export interface AccessLetter {
 
 export interface LetterBatch {
   school: string;
-  cicloLectivo: number;
+  schoolYear: number;
   /** Where families open the app; the QR code holds it. */
   appUrl: string;
   issuedAt: Date;
@@ -46,7 +46,11 @@ const W = PAGE_W - 2 * M;
  * Names come from imported files: a control or formatting character would
  * print as a blank box or reorder the line, so it is dropped.
  */
-const clean = (text: string) => text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, ' ').replace(/\s+/g, ' ').trim();
+const clean = (text: string) =>
+  text
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /** 45123456 → 45.123.456, as a DNI is written in Argentina. */
 export const dottedDni = (dni: string) => dni.replace(/\B(?=(\d{3})+$)/g, '.');
@@ -56,7 +60,7 @@ const LONG_DATE = new Intl.DateTimeFormat('es-AR', { day: 'numeric', month: 'lon
 /** The letter's own text. */
 const TEXT = {
   title: 'Clave de acceso',
-  subtitle: (b: LetterBatch) => `Ciclo lectivo ${b.cicloLectivo} · entregada el ${LONG_DATE.format(b.issuedAt)}`,
+  subtitle: (b: LetterBatch) => `Ciclo lectivo ${b.schoolYear} · entregada el ${LONG_DATE.format(b.issuedAt)}`,
   greeting: 'Para la familia de',
   course: (l: AccessLetter) => [clean(l.curso), l.division.trim() ? `División ${clean(l.division)}` : ''].filter(Boolean).join(' · '),
   cardIntro: 'Con estos dos datos ingresás a Pluvenda, la aplicación donde podés seguir las calificaciones y las inasistencias.',
@@ -89,9 +93,6 @@ function rich(doc: PDFKit.PDFDocument, text: string, x: number, y: number, width
   return doc.y;
 }
 
-const richHeight = (doc: PDFKit.PDFDocument, text: string, width: number, size: number) =>
-  doc.font('bold').fontSize(size).heightOfString(text.replaceAll('**', ''), { width, lineGap: size * 0.3 });
-
 /** The largest size, down to `min`, at which `text` fits on one line of `width`. */
 function fittingSize(doc: PDFKit.PDFDocument, font: string, text: string, width: number, max: number, min: number): number {
   doc.font(font);
@@ -107,7 +108,7 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   const cell = size / (n + 2 * quiet);
   doc.rect(x, y, size, size).fill('#ffffff');
   for (let row = 0; row < n; row++) {
-    for (let col = 0; col < n; ) {
+    for (let col = 0; col < n;) {
       if (!modules.get(row, col)) {
         col++;
         continue;
@@ -140,9 +141,16 @@ function drawKey(doc: PDFKit.PDFDocument, key: string, x: number, y: number): nu
     const start = text.indexOf(group, at);
     at = start + group.length;
     const left = start === 0 ? 0 : width(text.slice(0, start)) + spacing;
-    doc.roundedRect(x + left - pad, y, width(group) + 2 * pad, h, 8).lineWidth(1.4).fillAndStroke('#ffffff', COLORS.app);
+    doc
+      .roundedRect(x + left - pad, y, width(group) + 2 * pad, h, 8)
+      .lineWidth(1.4)
+      .fillAndStroke('#ffffff', COLORS.app);
   }
-  doc.font('mono-bold').fontSize(size).fillColor(COLORS.ink).text(text, x, y + 8, { characterSpacing: spacing, lineBreak: false });
+  doc
+    .font('mono-bold')
+    .fontSize(size)
+    .fillColor(COLORS.ink)
+    .text(text, x, y + 8, { characterSpacing: spacing, lineBreak: false });
   return y + h;
 }
 
@@ -153,8 +161,16 @@ function drawLetter(doc: PDFKit.PDFDocument, batch: LetterBatch, letter: AccessL
   const logo = svgSize(LOGO);
   const logoW = 168;
   drawSvg(doc, LOGO, M - 2, (bandH - (logoW * logo.h) / logo.w) / 2, logoW);
-  doc.font('bold').fontSize(17).fillColor('#ffffff').text(TEXT.title, M, bandH / 2 - 17, { width: W, align: 'right', lineBreak: false });
-  doc.font('body').fontSize(9.5).fillColor('#2f5a0a').text(TEXT.subtitle(batch), M, bandH / 2 + 6, { width: W, align: 'right', lineBreak: false });
+  doc
+    .font('bold')
+    .fontSize(17)
+    .fillColor('#ffffff')
+    .text(TEXT.title, M, bandH / 2 - 17, { width: W, align: 'right', lineBreak: false });
+  doc
+    .font('body')
+    .fontSize(9.5)
+    .fillColor('#2f5a0a')
+    .text(TEXT.subtitle(batch), M, bandH / 2 + 6, { width: W, align: 'right', lineBreak: false });
   const strip = PAGE_W / 4;
   [COLORS.alumno, COLORS.boletin, COLORS.asistencia, COLORS.salir].forEach((c, i) => doc.rect(i * strip, bandH, strip + 0.5, 5).fill(c));
 
@@ -218,21 +234,36 @@ function drawLetter(doc: PDFKit.PDFDocument, batch: LetterBatch, letter: AccessL
   let sy = doc.y + 9;
   TEXT.steps.forEach((step, i) => {
     doc.circle(M + 10, sy + 8, 10).fill(COLORS.app);
-    doc.font('bold').fontSize(11).fillColor('#ffffff').text(String(i + 1), M, sy + 2.2, { width: 20, align: 'center', lineBreak: false });
+    doc
+      .font('bold')
+      .fontSize(11)
+      .fillColor('#ffffff')
+      .text(String(i + 1), M, sy + 2.2, { width: 20, align: 'center', lineBreak: false });
     sy = rich(doc, step, M + 30, sy, textW - 30, 10.5, COLORS.ink);
     if (i === 0) {
       // Kept whole on one line, smaller if need be: a broken address is easily mistyped.
       const size = fittingSize(doc, 'bold', batch.appUrl, textW - 30, 10.5, 6.5);
-      doc.font('bold').fontSize(size).fillColor(COLORS.appText).text(batch.appUrl, M + 30, sy + 1, { width: textW - 30, lineBreak: false, ellipsis: true });
+      doc
+        .font('bold')
+        .fontSize(size)
+        .fillColor(COLORS.appText)
+        .text(batch.appUrl, M + 30, sy + 1, { width: textW - 30, lineBreak: false, ellipsis: true });
       sy = doc.y;
     }
     sy += 9;
   });
   const qrX = M + W - qrSize - 6;
   const qrY = y + 4;
-  doc.roundedRect(qrX - 6, qrY - 6, qrSize + 12, qrSize + 30, 8).lineWidth(0.8).stroke(COLORS.hair);
+  doc
+    .roundedRect(qrX - 6, qrY - 6, qrSize + 12, qrSize + 30, 8)
+    .lineWidth(0.8)
+    .stroke(COLORS.hair);
   drawQr(doc, batch.appUrl, qrX, qrY, qrSize);
-  doc.font('body').fontSize(8).fillColor(COLORS.muted).text(TEXT.qrCaption, qrX - 6, qrY + qrSize + 4, { width: qrSize + 12, align: 'center', lineBreak: false });
+  doc
+    .font('body')
+    .fontSize(8)
+    .fillColor(COLORS.muted)
+    .text(TEXT.qrCaption, qrX - 6, qrY + qrSize + 4, { width: qrSize + 12, align: 'center', lineBreak: false });
   y = Math.max(sy, qrY + qrSize + 30) + 14 * gap;
 
   // ----- the warning -----
@@ -243,8 +274,16 @@ function drawLetter(doc: PDFKit.PDFDocument, batch: LetterBatch, letter: AccessL
   const warnH = wpad + titleH + 4 + bodyH + wpad - 2;
   doc.roundedRect(M, y, W, warnH, 8).fill(WARN_TINT);
   doc.rect(M, y + 8, 5, warnH - 16).fill(WARN);
-  doc.font('bold').fontSize(10.5).fillColor(WARN).text(TEXT.warningTitle, M + wpad + 6, y + wpad, { width: ww });
-  doc.font('body').fontSize(10).fillColor(COLORS.ink).text(TEXT.warning, M + wpad + 6, doc.y + 4, { width: ww, lineGap: 2 });
+  doc
+    .font('bold')
+    .fontSize(10.5)
+    .fillColor(WARN)
+    .text(TEXT.warningTitle, M + wpad + 6, y + wpad, { width: ww });
+  doc
+    .font('body')
+    .fontSize(10)
+    .fillColor(COLORS.ink)
+    .text(TEXT.warning, M + wpad + 6, doc.y + 4, { width: ww, lineGap: 2 });
 
   // ----- foot: the authority's emblem, as on the app's sign-in screen -----
   const footH = 56;
@@ -267,7 +306,7 @@ export async function renderLetters(batch: LetterBatch, out: NodeJS.WritableStre
     lang: 'es-AR',
     displayTitle: true,
     // Never a key, nor a student's name: a file's properties show in viewers and print queues.
-    info: { Title: `Claves de acceso: ${clean(batch.school)}`, Author: 'Pluvenda', Subject: `Ciclo lectivo ${batch.cicloLectivo}` },
+    info: { Title: `Claves de acceso: ${clean(batch.school)}`, Author: 'Pluvenda', Subject: `Ciclo lectivo ${batch.schoolYear}` },
   });
   registerFonts(doc);
   const written = pipeline(doc, out);

@@ -14,7 +14,7 @@ import { createWriteStream } from 'node:fs';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { availableParallelism, hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { hashAccessKey, type StoredHash } from '../auth/access-key-hash.js';
+import { hashAccessKey, type StoredHash } from '../auth/key-hash/scrypt.js';
 import { canonicalDni } from '../auth/credentials.js';
 import { dialectOf, type DB } from '../db/handle.js';
 import { writeTransaction } from '../db/writes.js';
@@ -79,8 +79,7 @@ export class LettersError extends Error {}
 const HASH_PARALLELISM = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** Course and division as staff type them: case, accents, "°" and spacing aside. */
-const loose = (text: string) =>
-  text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/[°º.]/g, ' ').replace(/\s+/g, ' ').trim();
+const loose = (text: string) => text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/[°º.]/g, ' ').replace(/\s+/g, ' ').trim();
 
 function courseMatches(curso: string, wanted: string): boolean {
   const w = loose(wanted);
@@ -89,7 +88,7 @@ function courseMatches(curso: string, wanted: string): boolean {
 }
 
 async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>, onDone: (count: number) => void): Promise<R[]> {
-  const results: R[] = new Array(items.length);
+  const results = new Array<R>(items.length);
   let next = 0;
   let done = 0;
   const worker = async () => {
@@ -103,14 +102,21 @@ async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T
   return results;
 }
 
-const slug = (text: string) => loose(text).replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+const slug = (text: string) =>
+  loose(text)
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 
 function defaultFileName(request: LettersRequest, year: number, now: Date): string {
   const parts = ['claves', String(request.school), request.year && String(year), request.course, request.division].filter((p): p is string => !!p);
   return `${parts.map(slug).filter(Boolean).join('-')}-${formatDate(schoolDate(now))}.pdf`;
 }
 
-const exists = (path: string) => stat(path).then(() => true, () => false);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 const temporaryPathFor = (out: string) => join(dirname(out), `.${basename(out)}.${randomUUID()}.tmp`);
 
@@ -129,7 +135,10 @@ async function writeTemporary(temporary: string, render: (stream: NodeJS.Writabl
   }
 }
 
-const sha256Of = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
+const sha256Of = async (path: string) =>
+  createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
 
 /** Makes a new name in `dir` survive a power cut, where the system allows it (not on Windows). */
 async function syncDirectory(dir: string): Promise<void> {
@@ -166,7 +175,10 @@ async function selectStudents(db: DB, request: LettersRequest): Promise<{ school
   const school = await findSchool(db, request.school);
   if (!school) {
     const known = await listSchools(db);
-    const list = known.slice(0, 20).map((s) => `  ${s.id_estab_espacio}  ${printable(s.nombre)}`).join('\n');
+    const list = known
+      .slice(0, 20)
+      .map((s) => `  ${s.id_estab_espacio}  ${printable(s.nombre)}`)
+      .join('\n');
     throw new LettersError(
       known.length === 0
         ? `no school ${request.school}: there are no schools yet; import them first (npm run import)`
@@ -182,7 +194,7 @@ async function selectStudents(db: DB, request: LettersRequest): Promise<{ school
   if (request.division !== undefined) students = students.filter((s) => loose(s.division) === loose(request.division!));
   const where = [`${request.school} (${name})`, String(year), request.course, request.division]
     .filter((p) => p !== undefined)
-    .map((p) => printable(p!))
+    .map((p) => printable(p))
     .join(', ');
 
   if (request.dnis !== undefined) {
@@ -328,9 +340,7 @@ export async function printLetters(db: DB, request: LettersRequest, io: LettersI
   };
 
   try {
-    await writeTemporary(temporary, (stream) =>
-      renderLetters({ school, cicloLectivo: year, appUrl: context.appUrl, issuedAt: now, letters }, stream),
-    );
+    await writeTemporary(temporary, (stream) => renderLetters({ school, schoolYear: year, appUrl: context.appUrl, issuedAt: now, letters }, stream));
     await setLetterRunFile(db, run.id, await sha256Of(temporary));
   } catch (err) {
     return abandon(`could not write the letters to ${printable(out)}: ${printable((err as Error).message)}. No key was changed.`, [temporary]);
@@ -341,12 +351,17 @@ export async function printLetters(db: DB, request: LettersRequest, io: LettersI
   try {
     let shown = false;
     let last = 0;
-    hashes = await mapBounded(letters, HASH_PARALLELISM, (l): Promise<StoredHash> => hashAccessKey(l.key), (count) => {
-      if (!io.progress || (Date.now() - last < 100 && count < letters.length)) return;
-      last = Date.now();
-      io.err(`\r\x1b[2KIssuing keys: ${count} of ${letters.length}`);
-      shown = true;
-    });
+    hashes = await mapBounded(
+      letters,
+      HASH_PARALLELISM,
+      (l): Promise<StoredHash> => hashAccessKey(l.key),
+      (count) => {
+        if (!io.progress || (Date.now() - last < 100 && count < letters.length)) return;
+        last = Date.now();
+        io.err(`\r\x1b[2KIssuing keys: ${count} of ${letters.length}`);
+        shown = true;
+      },
+    );
     if (shown) io.err('\r\x1b[2K');
   } catch (err) {
     return abandon(`the keys could not be made (${printable((err as Error).message)}); no key was changed and no letter was kept.`, [temporary]);
@@ -394,7 +409,9 @@ export async function printLetters(db: DB, request: LettersRequest, io: LettersI
     }
     if (noted !== 'issued') {
       const message =
-        err instanceof LettersError ? err.message : `the keys could not be stored (${printable((err as Error).message)}); no key was changed and no letter was kept.`;
+        err instanceof LettersError
+          ? err.message
+          : `the keys could not be stored (${printable((err as Error).message)}); no key was changed and no letter was kept.`;
       return abandon(message, [out]);
     }
   }

@@ -20,13 +20,7 @@ import type { DatabaseHandle } from '../db/handle.js';
 
 /** Why a request was answered 503. */
 export type UnavailableCause =
-  | 'overloaded'
-  | 'key_checks_busy'
-  | 'database_unavailable'
-  | 'database_cannot_write'
-  | 'handler_timeout'
-  | 'shutting_down'
-  | 'other';
+  'overloaded' | 'key_checks_busy' | 'database_unavailable' | 'database_cannot_write' | 'handler_timeout' | 'shutting_down' | 'other';
 
 export type SignInOutcome = 'accepted' | 'refused' | 'limited';
 

@@ -37,7 +37,10 @@ function attrs(s: string): Record<string, string> {
 function applyTransform(doc: PDFKit.PDFDocument, t: string | undefined): void {
   if (!t) return;
   for (const m of t.matchAll(/(translate|scale|matrix)\(([^)]*)\)/g)) {
-    const v = m[2]!.split(/[\s,]+/).filter(Boolean).map(Number);
+    const v = m[2]!
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map(Number);
     if (m[1] === 'translate') doc.translate(v[0]!, v[1] ?? 0);
     else if (m[1] === 'scale') doc.scale(v[0]!, v[1] ?? v[0]!);
     else doc.transform(v[0]!, v[1]!, v[2]!, v[3]!, v[4]!, v[5]!);
@@ -54,7 +57,10 @@ const STYLE_KEYS = ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-
 export function drawSvg(doc: PDFKit.PDFDocument, src: string, x: number, y: number, width: number): void {
   const vb = viewBox(src);
   doc.save();
-  doc.translate(x, y).scale(width / vb[2]!).translate(-vb[0]!, -vb[1]!);
+  doc
+    .translate(x, y)
+    .scale(width / vb[2]!)
+    .translate(-vb[0]!, -vb[1]!);
   const stack: Record<string, string>[] = [{}];
   for (const m of src.matchAll(/<(\/?)(g|path|circle)\b([^>]*?)(\/?)>/g)) {
     const [, closing, tag, attrText = '', selfClosing] = m;

@@ -112,11 +112,14 @@ export async function runPrimary(settings: Settings, options: ServiceOptions): P
     for (const w of workers()) tell(w, { kind: 'stop', signal });
     closeConnectionsOnceNotListening();
     deadlineAt = performance.now() + settings.shutdownTimeoutSeconds * 1000 + KILL_MARGIN_MS;
-    const deadline = setTimeout(() => {
-      log.error({ seconds: settings.shutdownTimeoutSeconds }, 'workers still running past the shutdown deadline; killing them');
-      for (const w of workers()) w.process.kill('SIGKILL');
-      exitAfterLogs(output, 1, 0);
-    }, settings.shutdownTimeoutSeconds * 1000 + KILL_MARGIN_MS);
+    const deadline = setTimeout(
+      () => {
+        log.error({ seconds: settings.shutdownTimeoutSeconds }, 'workers still running past the shutdown deadline; killing them');
+        for (const w of workers()) w.process.kill('SIGKILL');
+        exitAfterLogs(output, 1, 0);
+      },
+      settings.shutdownTimeoutSeconds * 1000 + KILL_MARGIN_MS,
+    );
     deadline.unref();
     if (workers().length === 0) finish();
   };

@@ -7,8 +7,7 @@ import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const NOT_BUILT_TEXT =
-  'Pluvenda: the service is running, but the app has not been built yet. Run `npm run build` and reload.\n';
+export const NOT_BUILT_TEXT = 'Pluvenda: the service is running, but the app has not been built yet. Run `npm run build` and reload.\n';
 
 /** Files of the build that carry a hash of their content in their name: a new content gets a new name. */
 const HASHED_NAME = /^(?:media\/)?[\w.]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -99,7 +98,7 @@ export async function registerAppFiles(
   // Read again when a new build has replaced the page.
   let policy: { mtimeMs: number; csp: string } | undefined;
   const csp = (): string => {
-    const mtimeMs = built ? statSync(page, { throwIfNoEntry: false })?.mtimeMs ?? 0 : 0;
+    const mtimeMs = built ? (statSync(page, { throwIfNoEntry: false })?.mtimeMs ?? 0) : 0;
     if (policy?.mtimeMs !== mtimeMs) {
       const hashes = mtimeMs === 0 ? [] : inlineScriptHashes(readFileSync(page, 'utf8'));
       policy = { mtimeMs, csp: appContentSecurityPolicy(connectSrc, hashes) };

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { listStudentEnrolments, type StudentEnrolmentRow } from '../db/repositories/enrolments.js';
 import { ENDPOINTS, type DatosAlumnoRow } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
-import { acceptedPair } from './pair-check.js';
+import { checkSignIn } from '../auth/sign-in.js';
 import { AccessKeyParam, arrayOf, DniText, errorReplies, PairRefused, PairUnavailable, TOKEN_OPTIONAL } from './schemas.js';
 
 export function toDatosAlumnoRow(row: StudentEnrolmentRow): DatosAlumnoRow {
@@ -67,7 +67,7 @@ export const datosAlumnoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (ap
       },
     },
     async (request, reply) => {
-      const accepted = await acceptedPair(deps, request, reply, {
+      const accepted = await checkSignIn(deps, request, reply, {
         dni: request.params.dni,
         accessKey: request.params.clave,
       });

@@ -26,10 +26,7 @@ export const datosBoletinRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (a
           idEstabEspacio: IdParam("The enrolment's idEstabEspacio, from the student data."),
         }),
         response: {
-          200: arrayOf(
-            'DatosBoletin',
-            'One record per grading period, in period order. Empty when the student has no report card at that school.',
-          ),
+          200: arrayOf('DatosBoletin', 'One record per grading period, in period order. Empty when the student has no report card at that school.'),
           401: BearerRefused,
           ...errorReplies(400, 403, 414, 500, 503),
         },

@@ -11,18 +11,18 @@ const EnrolmentParams = Type.Object({
 });
 
 /** The stored rule as the wire has it: none while the school has set no year's limit. */
-export function regimenOf(rule: AttendanceRuleListing): RegimenInasistencia[] {
-  const { inasistencias_limite: limite, inasistencias_aviso: aviso } = rule;
-  if (limite === null) return [];
-  const periodo = PERIODOS_REGIMEN.find((p) => p === rule.inasistencias_periodo) ?? null;
-  const limitePeriodo = periodo === null ? null : rule.inasistencias_limite_periodo;
+export function toRegimenInasistencia(rule: AttendanceRuleListing): RegimenInasistencia[] {
+  const { inasistencias_limite: limit, inasistencias_aviso: warning } = rule;
+  if (limit === null) return [];
+  const period = PERIODOS_REGIMEN.find((p) => p === rule.inasistencias_periodo) ?? null;
+  const periodLimit = period === null ? null : rule.inasistencias_limite_periodo;
   return [
     {
-      limite: Number(limite),
+      limite: Number(limit),
       // The import never stores a limit without its warning; a hand edit that did is warned at the limit.
-      aviso: aviso === null ? Number(limite) : Number(aviso),
-      limitePeriodo: limitePeriodo === null ? null : Number(limitePeriodo),
-      periodo: limitePeriodo === null ? null : periodo,
+      aviso: warning === null ? Number(limit) : Number(warning),
+      limitePeriodo: periodLimit === null ? null : Number(periodLimit),
+      periodo: periodLimit === null ? null : period,
     },
   ];
 }
@@ -71,7 +71,7 @@ export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         security: BEARER_ONLY,
         params: EnrolmentParams,
         response: {
-          200: arrayOf('RegimenInasistencia', "One record, or none when the school has set no rule."),
+          200: arrayOf('RegimenInasistencia', 'One record, or none when the school has set no rule.'),
           401: BearerRefused,
           ...errorReplies(400, 403, 414, 500, 503),
         },
@@ -80,7 +80,7 @@ export const inasistenciasRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     async (request) => {
       const { owner, rule } = await findEnrolmentAttendanceRule(deps.db, enrolmentId(request, request.params.idAlumnoInscripcion));
       checkOwnEnrolment(request, owner);
-      return rule ? regimenOf(rule) : [];
+      return rule ? toRegimenInasistencia(rule) : [];
     },
   );
 };

@@ -4,16 +4,8 @@ import { pairDigest } from '../auth/pair-digest.js';
 import { signToken } from '../auth/tokens.js';
 import { ENDPOINTS } from '../shared/wire.js';
 import type { RouteDeps } from './deps.js';
-import { acceptedPair, sendDeviceProof } from './pair-check.js';
-import {
-  DeviceProofReplyHeaders,
-  DeviceProofRequestHeaders,
-  errorReplies,
-  LoginBody,
-  PairRefused,
-  PairUnavailable,
-  TOKEN_OPTIONAL,
-} from './schemas.js';
+import { checkSignIn, sendDeviceProof } from '../auth/sign-in.js';
+import { DeviceProofReplyHeaders, DeviceProofRequestHeaders, errorReplies, LoginBody, PairRefused, PairUnavailable, TOKEN_OPTIONAL } from './schemas.js';
 
 /** POST /login: a DNI and access key pair in, a signed token out (as text), and a device proof. */
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
@@ -56,7 +48,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, dep
     },
     async (request, reply) => {
       const pair = { dni: request.body.username, accessKey: request.body.password };
-      const accepted = await acceptedPair(deps, request, reply, pair);
+      const accepted = await checkSignIn(deps, request, reply, pair);
       if (!accepted) return reply;
       const token = signToken(
         {

@@ -7,13 +7,21 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { DEVICE_PROOF_MAX_LENGTH, DEVICE_PROOF_PATTERN } from '../auth/device-proof.js';
-import { DEVICE_PROOF_HEADER, type DatosAlumnoRow, type DatosBoletin, type ErrorReply, type Inasistencia, type LoginRequest, type NotaBoletin, type RegimenInasistencia } from '../shared/wire.js';
+import {
+  DEVICE_PROOF_HEADER,
+  type DatosAlumnoRow,
+  type DatosBoletin,
+  type ErrorReply,
+  type Inasistencia,
+  type LoginRequest,
+  type NotaBoletin,
+  type RegimenInasistencia,
+} from '../shared/wire.js';
 
 type Equals<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 function sameShape<_A, _B>(_proof: Equals<_A, _B>): void {}
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T, description: string) =>
-  Type.Union([schema, Type.Null()], { description });
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T, description: string) => Type.Union([schema, Type.Null()], { description });
 
 export const ErrorReplySchema = Type.Object(
   {
@@ -37,8 +45,7 @@ sameShape<Static<typeof ErrorReplySchema>, ErrorReply>(true);
 export const DniText = Type.String({
   minLength: 1,
   maxLength: 32,
-  description:
-    "The student's DNI as the family types it: digits, optionally with dots or spaces (\"46.102.875\" is read as 46102875).",
+  description: 'The student\'s DNI as the family types it: digits, optionally with dots or spaces ("46.102.875" is read as 46102875).',
   examples: ['46102875'],
 });
 
@@ -46,8 +53,7 @@ export const DniText = Type.String({
 export const AccessKeyParam = Type.String({
   minLength: 1,
   maxLength: 64,
-  description:
-    'The access key the school handed to the family, as typed: case, spaces and dashes do not matter ("k7qm 4txr" is K7QM-4TXR).',
+  description: 'The access key the school handed to the family, as typed: case, spaces and dashes do not matter ("k7qm 4txr" is K7QM-4TXR).',
   examples: ['K7QM-4TXR'],
 });
 
@@ -91,7 +97,7 @@ export const DatosAlumnoRowSchema = Type.Object(
   },
   {
     additionalProperties: false,
-    description: 'One enrolment of the student, with the student\'s own data repeated in each.',
+    description: "One enrolment of the student, with the student's own data repeated in each.",
   },
 );
 sameShape<Static<typeof DatosAlumnoRowSchema>, DatosAlumnoRow>(true);
@@ -220,7 +226,7 @@ const ERROR_DESCRIPTIONS = {
     '(by default) makes the next attempt wait longer, up to 5 minutes; a device that shows its device proof is spared ' +
     'those of others. Or too many sign-ins for this DNI or from this address in that hour. The pair was not checked. ' +
     'Retry-After says when this attempt would be taken.',
-  500: 'Something failed on the service\'s side; the message says nothing more.',
+  500: "Something failed on the service's side; the message says nothing more.",
   503: unavailable('it is overloaded, its database does not answer, or the request took too long'),
 } as const;
 
@@ -233,9 +239,9 @@ export function errorReply(description: string, headers?: Record<string, TSchema
 
 /** The error replies a route can give, keyed by status, with their usual descriptions. */
 export function errorReplies<const Codes extends readonly ErrorCode[]>(...codes: Codes) {
-  return Object.fromEntries(
-    codes.map((code) => [code, errorReply(ERROR_DESCRIPTIONS[code], code === 429 || code === 503 ? RETRY_AFTER : undefined)]),
-  ) as { [K in Codes[number]]: ReturnType<typeof errorReply> };
+  return Object.fromEntries(codes.map((code) => [code, errorReply(ERROR_DESCRIPTIONS[code], code === 429 || code === 503 ? RETRY_AFTER : undefined)])) as {
+    [K in Codes[number]]: ReturnType<typeof errorReply>;
+  };
 }
 
 /** 401 of the operations that check a DNI and access key pair. */
@@ -264,10 +270,7 @@ export const BearerRefused = errorReply(
 );
 
 /** 503 of the readiness checks. */
-export const NotReady = errorReply(
-  'Do not send requests to this instance now: it is shutting down, overloaded, or its database does not answer.',
-  RETRY_AFTER,
-);
+export const NotReady = errorReply('Do not send requests to this instance now: it is shutting down, overloaded, or its database does not answer.', RETRY_AFTER);
 
 /** The device proof a sign-in may show, as its request header. */
 export const DeviceProofRequestHeaders = Type.Object({
@@ -276,8 +279,8 @@ export const DeviceProofRequestHeaders = Type.Object({
       maxLength: DEVICE_PROOF_MAX_LENGTH,
       description:
         `The device proof the last accepted sign-in with this DNI answered on this device (its ${DEVICE_PROOF_HEADER} ` +
-        'reply header). The device is then spared the waits that other devices\' refused sign-ins impose on the DNI and ' +
-        'on the client address. One that is not current (another DNI\'s, or earned with a key since replaced or revoked) is ignored.',
+        "reply header). The device is then spared the waits that other devices' refused sign-ins impose on the DNI and " +
+        "on the client address. One that is not current (another DNI's, or earned with a key since replaced or revoked) is ignored.",
     }),
   ),
 });
@@ -288,7 +291,7 @@ export const DeviceProofReplyHeaders = {
     pattern: DEVICE_PROOF_PATTERN,
     maxLength: DEVICE_PROOF_MAX_LENGTH,
     description:
-      'A device proof for this device and DNI, signed by the service: keep it (a phone\'s secure store), one per DNI, and ' +
+      "A device proof for this device and DNI, signed by the service: keep it (a phone's secure store), one per DNI, and " +
       'send it as the request header of the same name with the next sign-ins with that DNI. It lasts a year by default, ' +
       'is renewed by every accepted sign-in, and ends when the access key it was earned with is replaced or revoked.',
   }),

@@ -132,7 +132,7 @@ type Mark = readonly [falta: number | null, justificado: string | null];
 /** Marks placed by their class day of a month, counted from 0; a place the month does not reach is left out. */
 type MonthMarks = ReadonlyArray<readonly [place: number, ...marks: Mark[]]>;
 
-const CERTIFICADO = 'Certificado médico';
+const MEDICAL_CERTIFICATE = 'Certificado médico';
 
 function place(days: readonly string[], marks: MonthMarks): Inasistencia[] {
   return marks.flatMap(([at, ...entries]) => (at < days.length ? entries.map((m) => entry(days[at]!, ...m)) : []));
@@ -151,7 +151,7 @@ function spread(months: readonly string[][], marks: readonly Mark[]): Inasistenc
 
 /** Every kind of entry in one month: the kinds the calendar draws, and a day recorded twice (a late arrival, then the rest of the day). */
 const EVERY_KIND: MonthMarks = [
-  [0, [1, CERTIFICADO]],
+  [0, [1, MEDICAL_CERTIFICATE]],
   [2, [0.5, null]],
   [4, [0.25, 'Turno médico'], [1, null]],
   [6, [0, null]],
@@ -216,16 +216,31 @@ export function buildDemoData(now: Date = new Date()): DemoData {
         ],
         inasistencias: [
           ...cycle(before, [
-            [[4, [1, CERTIFICADO]], [13, [0.25, null]]],
+            [
+              [4, [1, MEDICAL_CERTIFICATE]],
+              [13, [0.25, null]],
+            ],
             [[6, [0.5, 'Turno médico']]],
-            [[2, [1, null]], [11, [0.25, null]], [16, [0, null]]],
-            [[8, [1, CERTIFICADO]], [9, [1, CERTIFICADO]]],
+            [
+              [2, [1, null]],
+              [11, [0.25, null]],
+              [16, [0, null]],
+            ],
+            [
+              [8, [1, MEDICAL_CERTIFICATE]],
+              [9, [1, MEDICAL_CERTIFICATE]],
+            ],
             [[5, [0.25, null]]],
             [[12, [0.5, null]]],
             [[3, [1, 'Trámite familiar']]],
           ]),
           ...place(months[full]!, EVERY_KIND),
-          ...cycle(after, [[[0, [0.25, null]], [3, [1, CERTIFICADO]]]]),
+          ...cycle(after, [
+            [
+              [0, [0.25, null]],
+              [3, [1, MEDICAL_CERTIFICATE]],
+            ],
+          ]),
         ],
       },
     ],
@@ -262,8 +277,11 @@ export function buildDemoData(now: Date = new Date()): DemoData {
         inasistencias: [
           ...cycle(months.slice(0, -1), [
             [[7, [0.5, null]]],
-            [[10, [1, CERTIFICADO]]],
-            [[1, [0.25, null]], [14, [1, null]]],
+            [[10, [1, MEDICAL_CERTIFICATE]]],
+            [
+              [1, [0.25, null]],
+              [14, [1, null]],
+            ],
             [[5, [0, null]]],
           ]),
           ...place(last, [
@@ -292,10 +310,7 @@ export function buildDemoData(now: Date = new Date()): DemoData {
           ...grades(2, { 'Dibujo Técnico': 8.5, Electricidad: 8, Tecnología: 9 }),
           ...grades(3, { 'Dibujo Técnico': 9, Electricidad: 8, Tecnología: 10 }),
         ],
-        inasistencias: [
-          ...cycle(months.slice(0, -1), [[[1, [1, 'Actividad deportiva']]], [[8, [0, null]]], []]),
-          ...place(last, [[2, [0.5, null]]]),
-        ],
+        inasistencias: [...cycle(months.slice(0, -1), [[[1, [1, 'Actividad deportiva']]], [[8, [0, null]]], []]), ...place(last, [[2, [0.5, null]]])],
       },
     ],
   };
@@ -352,9 +367,10 @@ export function buildDemoData(now: Date = new Date()): DemoData {
         // 15 whole days (every third with a certificate), 6 halves and 5 quarters: 19.25.
         inasistencias: spread(
           months,
-          [1, 0.5, 1, 0.25, 1, 1, 0.5, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 0.25, 1, 0.5, 1].map(
-            (falta, i): Mark => [falta, falta === 1 && i % 3 === 0 ? CERTIFICADO : null],
-          ),
+          [1, 0.5, 1, 0.25, 1, 1, 0.5, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 1, 0.25, 1, 0.5, 1, 0.25, 1, 0.5, 1].map((falta, i): Mark => [
+            falta,
+            falta === 1 && i % 3 === 0 ? MEDICAL_CERTIFICATE : null,
+          ]),
         ),
       },
     ],
@@ -371,6 +387,10 @@ export function demoCredentialsTable(data: DemoData = DEMO): string {
   const rows = data.families.map((f) => [f.dni, f.accessKey, `${f.nombre} ${f.apellido}`, f.description]);
   const head = ['DNI', 'Access key', 'Student', 'Shows'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { hashAccessKey } from '../auth/access-key-hash.js';
+import { hashAccessKey } from '../auth/key-hash/scrypt.js';
 import type { DB } from '../db/handle.js';
 import { insertAbsences } from '../db/repositories/absences.js';
 import { insertAccessKey } from '../db/repositories/access-keys.js';
@@ -26,7 +26,10 @@ export async function seedDemo(db: DB, data: DemoData = DEMO, options: SeedOptio
   const schoolIds = data.schools.map((s) => s.idEstabEspacio);
 
   await db.transaction().execute(async (trx) => {
-    await deleteStudents(trx, data.families.map((f) => f.idAlumnoNominal));
+    await deleteStudents(
+      trx,
+      data.families.map((f) => f.idAlumnoNominal),
+    );
     await deleteUnusedSchools(trx, schoolIds);
     const usedSchools = new Set(families.flatMap((f) => f.enrolments.map((e) => e.idEstabEspacio)));
     for (const school of data.schools.filter((s) => usedSchools.has(s.idEstabEspacio))) {

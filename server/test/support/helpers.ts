@@ -12,7 +12,7 @@ import { openPostgres } from '../../src/db/postgres.js';
 import { openSqlite } from '../../src/db/sqlite.js';
 import type { DatabaseHandle, DialectName } from '../../src/db/handle.js';
 import { migrateToLatest } from '../../src/db/migrations/migrate.js';
-import type { KeyHashing } from '../../src/auth/key-hashing.js';
+import type { KeyHashing } from '../../src/auth/key-hash/threads.js';
 import type { ServiceMetrics } from '../../src/monitoring/metrics.js';
 import type { SigtermFigures } from '../../bench/sigterm-under-load.js';
 import { DEMO, type DemoFamily } from '../../src/seed/demo.js';
@@ -29,7 +29,7 @@ export const POSTGRES_URL = process.env['PLUVENDA_TEST_DATABASE_URL']?.trim() ||
 export interface TestDialect {
   name: DialectName;
   /** A fresh, empty database of this dialect, and how to get rid of it. */
-  open(): Promise<{ db: DatabaseHandle; drop(): Promise<void> }>;
+  open(): Promise<{ db: DatabaseHandle; drop: () => Promise<void> }>;
   /** A fresh database opened twice, as two instances of the service would (own connections each). */
   openTwice(): Promise<{ dbs: [DatabaseHandle, DatabaseHandle]; drop(): Promise<void> }>;
   /** A fresh database that services in processes of their own (and staff commands) can share. */

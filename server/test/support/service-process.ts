@@ -2,6 +2,7 @@
 // checks that need real processes (signals, several instances on one database,
 // a load balancer in front). Its JSON log lines are collected as they come.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ListeningInfo } from '../../src/process/options.js';
@@ -131,10 +132,12 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
   const deadline = Date.now() + 60_000;
   let listenOn: number;
   try {
-    listenOn = (await Promise.race([
-      service.listening,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000).unref()),
-    ])).port;
+    listenOn = (
+      await Promise.race([
+        service.listening,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000).unref()),
+      ])
+    ).port;
   } catch (err) {
     service.kill();
     throw err;
@@ -154,4 +157,11 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
   }
   service.kill();
   throw new Error(`the service did not start on port ${listenOn} (exit code ${service.child.exitCode})\n${service.stderr}`);
+}
+
+/** A port some other program serves on, answering 200 to anything (a readiness probe included). */
+export async function takenPort(): Promise<{ port: number; server: Server }> {
+  const server = createHttpServer((_request, response) => response.end('{"status":"ok"}'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, server };
 }

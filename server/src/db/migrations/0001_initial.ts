@@ -34,9 +34,7 @@ export async function up(db: AnyDB): Promise<void> {
   await db.schema
     .createTable('enrolments')
     .addColumn('id_alumno_inscripcion', 'integer', (c) => c.primaryKey())
-    .addColumn('id_alumno_nominal', 'integer', (c) =>
-      c.notNull().references('students.id_alumno_nominal').onDelete('cascade'),
-    )
+    .addColumn('id_alumno_nominal', 'integer', (c) => c.notNull().references('students.id_alumno_nominal').onDelete('cascade'))
     .addColumn('id_estab_espacio', 'integer', (c) => c.notNull().references('schools.id_estab_espacio'))
     .addColumn('id_propuesta', 'integer', (c) => c.notNull())
     .addColumn('id_ser', 'integer', (c) => c.notNull())
@@ -55,26 +53,18 @@ export async function up(db: AnyDB): Promise<void> {
   await db.schema
     .createTable('access_keys')
     .addColumn('id', text, (c) => c.primaryKey())
-    .addColumn('id_alumno_nominal', 'integer', (c) =>
-      c.notNull().references('students.id_alumno_nominal').onDelete('cascade'),
-    )
+    .addColumn('id_alumno_nominal', 'integer', (c) => c.notNull().references('students.id_alumno_nominal').onDelete('cascade'))
     .addColumn('hash', text, (c) => c.notNull())
     .addColumn('salt', text, (c) => c.notNull())
     .addColumn('params', text, (c) => c.notNull())
     .addColumn('created_at', text, (c) => c.notNull())
     .addColumn('revoked_at', text)
     .execute();
-  await db.schema
-    .createIndex('access_keys_by_student')
-    .on('access_keys')
-    .columns(['id_alumno_nominal', 'created_at'])
-    .execute();
+  await db.schema.createIndex('access_keys_by_student').on('access_keys').columns(['id_alumno_nominal', 'created_at']).execute();
 
   await db.schema
     .createTable('report_card_headers')
-    .addColumn('id_alumno_nominal', 'integer', (c) =>
-      c.notNull().references('students.id_alumno_nominal').onDelete('cascade'),
-    )
+    .addColumn('id_alumno_nominal', 'integer', (c) => c.notNull().references('students.id_alumno_nominal').onDelete('cascade'))
     .addColumn('id_estab_espacio', 'integer', (c) => c.notNull().references('schools.id_estab_espacio'))
     .addColumn('id_periodo', 'integer', (c) => c.notNull())
     .addColumn('observacion', text)
@@ -83,9 +73,7 @@ export async function up(db: AnyDB): Promise<void> {
 
   await db.schema
     .createTable('grades')
-    .addColumn('id_alumno_inscripcion', 'integer', (c) =>
-      c.notNull().references('enrolments.id_alumno_inscripcion').onDelete('cascade'),
-    )
+    .addColumn('id_alumno_inscripcion', 'integer', (c) => c.notNull().references('enrolments.id_alumno_inscripcion').onDelete('cascade'))
     .addColumn('materia', text, (c) => c.notNull())
     .addColumn('periodo', 'integer', (c) => c.notNull())
     .addColumn('valor', 'double precision')
@@ -94,9 +82,7 @@ export async function up(db: AnyDB): Promise<void> {
 
   await db.schema
     .createTable('absences')
-    .addColumn('id_alumno_inscripcion', 'integer', (c) =>
-      c.notNull().references('enrolments.id_alumno_inscripcion').onDelete('cascade'),
-    )
+    .addColumn('id_alumno_inscripcion', 'integer', (c) => c.notNull().references('enrolments.id_alumno_inscripcion').onDelete('cascade'))
     .addColumn('fecha', text, (c) => c.notNull())
     .addColumn('orden', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('justificado_desc', text)
@@ -111,25 +97,12 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('subject', text, (c) => c.notNull())
     .addColumn('failed_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex('sign_in_failures_by_subject')
-    .on('sign_in_failures')
-    .columns(['scope', 'subject', 'failed_at'])
-    .execute();
+  await db.schema.createIndex('sign_in_failures_by_subject').on('sign_in_failures').columns(['scope', 'subject', 'failed_at']).execute();
   await db.schema.createIndex('sign_in_failures_by_time').on('sign_in_failures').column('failed_at').execute();
 }
 
 export async function down(db: AnyDB): Promise<void> {
-  for (const table of [
-    'sign_in_failures',
-    'absences',
-    'grades',
-    'report_card_headers',
-    'access_keys',
-    'enrolments',
-    'schools',
-    'students',
-  ]) {
+  for (const table of ['sign_in_failures', 'absences', 'grades', 'report_card_headers', 'access_keys', 'enrolments', 'schools', 'students']) {
     await db.schema.dropTable(table).execute();
   }
 }

@@ -16,11 +16,7 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('attempted_at', 'bigint', (c) => c.notNull())
     .addColumn('accepted', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema
-    .createIndex('sign_in_attempts_by_subject')
-    .on('sign_in_attempts')
-    .columns(['scope', 'subject', 'attempted_at'])
-    .execute();
+  await db.schema.createIndex('sign_in_attempts_by_subject').on('sign_in_attempts').columns(['scope', 'subject', 'attempted_at']).execute();
   await db.schema.createIndex('sign_in_attempts_by_time').on('sign_in_attempts').column('attempted_at').execute();
   await sql`insert into sign_in_attempts (id, scope, subject, attempted_at, accepted)
     select id, scope, subject, failed_at, 0 from sign_in_failures`.execute(db);

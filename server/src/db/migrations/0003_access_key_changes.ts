@@ -30,8 +30,10 @@ export async function up(db: AnyDB): Promise<void> {
     // A key added changes no row anyone holds a copy of; only changes and removals count.
     for (const event of ['update', 'delete']) {
       await sql
-        .raw(`create trigger access_keys_${event}d after ${event} on access_keys
-          begin update access_key_changes set generation = generation + 1 where id = 1; end`)
+        .raw(
+          `create trigger access_keys_${event}d after ${event} on access_keys
+          begin update access_key_changes set generation = generation + 1 where id = 1; end`,
+        )
         .execute(db);
     }
   }

@@ -15,7 +15,10 @@ type AnyDB = Kysely<unknown>;
 // Retry-After is now held for the client address it was announced to.
 export async function up(db: AnyDB): Promise<void> {
   const text = dialectOf(db) === 'postgres' ? sql`text collate "C"` : sql`text`;
-  await db.schema.alterTable('sign_in_attempts').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('sign_in_attempts')
+    .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema
     .createTable('sign_in_holds')
     .addColumn('dni', text, (c) => c.notNull())

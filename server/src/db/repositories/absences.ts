@@ -22,10 +22,7 @@ const enrolmentAbsences = prepared((db, p: { idAlumnoInscripcion: number }) =>
  * for an unknown enrolment). Dates are stored with the school's one fixed
  * offset, so their text order is their time order.
  */
-export async function listEnrolmentAbsences(
-  db: DB,
-  idAlumnoInscripcion: number,
-): Promise<{ owner: number | undefined; absences: AbsenceListing[] }> {
+export async function listEnrolmentAbsences(db: DB, idAlumnoInscripcion: number): Promise<{ owner: number | undefined; absences: AbsenceListing[] }> {
   const rows = await enrolmentAbsences.all(db, { idAlumnoInscripcion });
   const absences: AbsenceListing[] = [];
   for (const row of rows) {
@@ -35,26 +32,21 @@ export async function listEnrolmentAbsences(
 }
 
 export async function insertAbsences(db: DB, rows: readonly NewAbsence[]): Promise<void> {
-  if (rows.length > 0) await db.insertInto('absences').values([...rows]).execute();
+  if (rows.length > 0)
+    await db
+      .insertInto('absences')
+      .values([...rows])
+      .execute();
 }
 
 /** The attendance rule of an enrolment's school, as stored: all four null when the school has none. */
-export type AttendanceRuleListing = Pick<
-  SchoolRow,
-  'inasistencias_limite' | 'inasistencias_aviso' | 'inasistencias_limite_periodo' | 'inasistencias_periodo'
->;
+export type AttendanceRuleListing = Pick<SchoolRow, 'inasistencias_limite' | 'inasistencias_aviso' | 'inasistencias_limite_periodo' | 'inasistencias_periodo'>;
 
 const enrolmentRule = prepared((db, p: { idAlumnoInscripcion: number }) =>
   db
     .selectFrom('enrolments as e')
     .innerJoin('schools as k', 'k.id_estab_espacio', 'e.id_estab_espacio')
-    .select([
-      'e.id_alumno_nominal as owner',
-      'k.inasistencias_limite',
-      'k.inasistencias_aviso',
-      'k.inasistencias_limite_periodo',
-      'k.inasistencias_periodo',
-    ])
+    .select(['e.id_alumno_nominal as owner', 'k.inasistencias_limite', 'k.inasistencias_aviso', 'k.inasistencias_limite_periodo', 'k.inasistencias_periodo'])
     .where('e.id_alumno_inscripcion', '=', p.idAlumnoInscripcion),
 );
 

@@ -19,9 +19,7 @@ export async function findCurrentAccessKey(db: DB, idAlumnoNominal: number): Pro
     .executeTakeFirst();
 }
 
-const accessKeyStatus = prepared((db, p: { id: string }) =>
-  db.selectFrom('access_keys').select(['id_alumno_nominal', 'revoked_at']).where('id', '=', p.id),
-);
+const accessKeyStatus = prepared((db, p: { id: string }) => db.selectFrom('access_keys').select(['id_alumno_nominal', 'revoked_at']).where('id', '=', p.id));
 
 /** Whose a key is and whether it was revoked (never its hash): what a bearer token is checked against. */
 export function findAccessKeyStatus(db: DB, id: string): Promise<Pick<AccessKeyRow, 'id_alumno_nominal' | 'revoked_at'> | undefined> {

@@ -90,13 +90,13 @@ export interface SchoolRosterRow {
  * course of the enrolment ranked first among theirs there), ordered by
  * course, division and name, as a class list is read.
  */
-export async function listSchoolRoster(db: DB, idEstabEspacio: number, cicloLectivo: number): Promise<SchoolRosterRow[]> {
+export async function listSchoolRoster(db: DB, idEstabEspacio: number, schoolYear: number): Promise<SchoolRosterRow[]> {
   const rows = await db
     .selectFrom('enrolments as e')
     .innerJoin('students as s', 's.id_alumno_nominal', 'e.id_alumno_nominal')
     .select(['s.id_alumno_nominal', 's.dni', 's.nombre', 's.apellido', 'e.curso', 'e.division'])
     .where('e.id_estab_espacio', '=', idEstabEspacio)
-    .where('e.ciclo_lectivo', '=', cicloLectivo)
+    .where('e.ciclo_lectivo', '=', schoolYear)
     .orderBy('e.orden', 'asc')
     .orderBy('e.id_alumno_inscripcion', 'asc')
     .execute();
@@ -105,10 +105,6 @@ export async function listSchoolRoster(db: DB, idEstabEspacio: number, cicloLect
   const byText = (a: string, b: string) => a.localeCompare(b, 'es', { numeric: true, sensitivity: 'base' });
   return roster.sort(
     (a, b) =>
-      byText(a.curso, b.curso) ||
-      byText(a.division, b.division) ||
-      byText(a.apellido, b.apellido) ||
-      byText(a.nombre, b.nombre) ||
-      byText(a.dni, b.dni),
+      byText(a.curso, b.curso) || byText(a.division, b.division) || byText(a.apellido, b.apellido) || byText(a.nombre, b.nombre) || byText(a.dni, b.dni),
   );
 }

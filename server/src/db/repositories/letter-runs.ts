@@ -4,7 +4,10 @@ import type { LetterRunRow } from '../schema.js';
 export type NewLetterRun = Omit<LetterRunRow, 'file_sha256' | 'state'>;
 
 export async function insertLetterRun(db: DB, run: NewLetterRun): Promise<void> {
-  await db.insertInto('letter_runs').values({ ...run, file_sha256: null, state: 'pending' }).execute();
+  await db
+    .insertInto('letter_runs')
+    .values({ ...run, file_sha256: null, state: 'pending' })
+    .execute();
 }
 
 export async function setLetterRunFile(db: DB, id: string, sha256: string): Promise<void> {

@@ -47,9 +47,17 @@ export async function listEnrolmentGrades(db: DB, idAlumnoInscripcion: number): 
 }
 
 export async function insertReportCardHeaders(db: DB, rows: readonly NewReportCardHeader[]): Promise<void> {
-  if (rows.length > 0) await db.insertInto('report_card_headers').values([...rows]).execute();
+  if (rows.length > 0)
+    await db
+      .insertInto('report_card_headers')
+      .values([...rows])
+      .execute();
 }
 
 export async function insertGrades(db: DB, rows: readonly NewGrade[]): Promise<void> {
-  if (rows.length > 0) await db.insertInto('grades').values([...rows]).execute();
+  if (rows.length > 0)
+    await db
+      .insertInto('grades')
+      .values([...rows])
+      .execute();
 }

@@ -24,26 +24,12 @@ export async function deleteUnusedSchools(db: DB, ids: readonly number[]): Promi
   await db
     .deleteFrom('schools')
     .where('id_estab_espacio', 'in', ids)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('enrolments').select('id_alumno_inscripcion').whereRef(
-            'enrolments.id_estab_espacio',
-            '=',
-            'schools.id_estab_espacio',
-          ),
-        ),
-      ),
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('enrolments').select('id_alumno_inscripcion').whereRef('enrolments.id_estab_espacio', '=', 'schools.id_estab_espacio'))),
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('report_card_headers').select('id_periodo').whereRef(
-            'report_card_headers.id_estab_espacio',
-            '=',
-            'schools.id_estab_espacio',
-          ),
-        ),
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('report_card_headers').select('id_periodo').whereRef('report_card_headers.id_estab_espacio', '=', 'schools.id_estab_espacio')),
       ),
     )
     .execute();

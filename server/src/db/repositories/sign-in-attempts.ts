@@ -25,11 +25,7 @@ export interface AttemptSubject {
  * SQLite: a transaction begun IMMEDIATE, which takes the file's write lock at
  * once, so other processes on the same file wait for it (writeTransaction).
  */
-export async function withSignInSubjectsLocked<T>(
-  db: DB,
-  subjects: readonly AttemptSubject[],
-  work: (db: DB) => Promise<T>,
-): Promise<T> {
+export async function withSignInSubjectsLocked<T>(db: DB, subjects: readonly AttemptSubject[], work: (db: DB) => Promise<T>): Promise<T> {
   if (dialectOf(db) === 'postgres') {
     const keys = [...new Set(subjects.map((s) => `sign_in_attempts:${s.scope}:${s.subject}`))].sort();
     return db.transaction().execute(async (trx) => {

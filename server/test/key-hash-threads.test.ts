@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRYPT_PARAMS, scryptOptions } from '../src/auth/access-key-hash.js';
+import { SCRYPT_PARAMS, scryptOptions } from '../src/auth/key-hash/scrypt.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey } from '../src/db/repositories/access-keys.js';
 import { loadSettings } from '../src/config/settings.js';
@@ -68,12 +68,10 @@ describe('a rush of sign-ins', () => {
       const username = right ? SOFIA.dni : String(unknownDni++);
       const n = addresses++;
       const remoteAddress = `10.7.${Math.floor(n / 250)}.${(n % 250) + 1}`;
-      return t.app
-        .inject({ method: 'POST', url: '/api/login', payload: { username, password: SOFIA.accessKey }, remoteAddress })
-        .then((res) => {
-          finished.push(res.statusCode);
-          return { right, status: res.statusCode };
-        });
+      return t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password: SOFIA.accessKey }, remoteAddress }).then((res) => {
+        finished.push(res.statusCode);
+        return { right, status: res.statusCode };
+      });
     });
   }
 
@@ -100,7 +98,7 @@ describe('a rush of sign-ins', () => {
     expect(finishedBefore, `${finishedBefore} of ${RUSH} sign-ins were answered first`).toBeLessThan(RUSH / 2);
   });
 
-  it('checks a fresh token at once while every one of the process\'s shared threads is hashing', async () => {
+  it("checks a fresh token at once while every one of the process's shared threads is hashing", async () => {
     // Whatever holds libuv's threads (a staff command in the same process,
     // say), a token check must not wait for them.
     const hold = Array.from({ length: 8 }, () => {

@@ -142,7 +142,14 @@ describeEachDialect('the access key change counter', (dialect) => {
       const hash = { hash: key!.hash, salt: key!.salt, params: key!.params };
       expect(await moves(() => revokeAccessKey(db, key!.id, new Date()))).toBe(true);
       // A key added to a student who had none changes no stored row.
-      expect(await moves(() => db.insertInto('access_keys').values({ id: 'k-new', id_alumno_nominal: SOFIA.idAlumnoNominal, ...hash, created_at: new Date().toISOString(), revoked_at: null }).execute())).toBe(false);
+      expect(
+        await moves(() =>
+          db
+            .insertInto('access_keys')
+            .values({ id: 'k-new', id_alumno_nominal: SOFIA.idAlumnoNominal, ...hash, created_at: new Date().toISOString(), revoked_at: null })
+            .execute(),
+        ),
+      ).toBe(false);
       expect(await moves(() => replaceAccessKey(db, SOFIA.idAlumnoNominal, hash, new Date()))).toBe(true);
       expect(await moves(() => deleteStudents(db, [MATEO.idAlumnoNominal]))).toBe(true);
       // Taken back with its migration, and put back.

@@ -16,7 +16,7 @@ const SALT_BYTES = 16;
 
 /**
  * Computes a key's scrypt hash. Where it runs is the caller's choice: the
- * service hashes on threads of its own (see key-hashing.ts), so that a rush of
+ * service hashes on threads of its own (see threads.ts), so that a rush of
  * sign-ins never holds up the file reads and other work of libuv's shared
  * threads; a staff command can use those (`onSharedThreads`).
  */
@@ -49,7 +49,10 @@ export function parseParams(text: string): ScryptParams {
  * spaces and dashes from what the school printed.
  */
 export function canonicalAccessKey(typed: string): string {
-  return typed.normalize('NFKC').toUpperCase().replace(/[\s-]+/g, '');
+  return typed
+    .normalize('NFKC')
+    .toUpperCase()
+    .replace(/[\s-]+/g, '');
 }
 
 export interface StoredHash {
@@ -58,11 +61,7 @@ export interface StoredHash {
   params: string;
 }
 
-export async function hashAccessKey(
-  key: string,
-  params: ScryptParams = SCRYPT_PARAMS,
-  derive: DeriveKey = onSharedThreads,
-): Promise<StoredHash> {
+export async function hashAccessKey(key: string, params: ScryptParams = SCRYPT_PARAMS, derive: DeriveKey = onSharedThreads): Promise<StoredHash> {
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(canonicalAccessKey(key), salt, params);
   return { hash: Buffer.from(hash).toString('base64'), salt: salt.toString('base64'), params: formatParams(params) };

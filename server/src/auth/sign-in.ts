@@ -1,11 +1,44 @@
+// Where a DNI and access key pair is checked, wherever one is presented (the
+// sign-in and the student data request): the token that vouches for it, the
+// client's place among the key checks, the sign-in limits and the hashing
+// (credentials.ts), the time limit, and the reply to a refused pair.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addressSubject } from '../auth/client-address.js';
-import { checkCredentials, familyDevice } from '../auth/credentials.js';
-import { issueDeviceProof, newDeviceId, readDeviceProof } from '../auth/device-proof.js';
-import { pairDigest, sameDigest, type Pair } from '../auth/pair-digest.js';
-import { verifyToken } from '../auth/tokens.js';
+import type { DB } from '../db/handle.js';
+import type { AccessKeyCache } from './access-key-cache.js';
+import { bearerToken } from './bearer.js';
+import { addressSubject } from './client-address.js';
+import { checkCredentials, familyDevice } from './credentials.js';
+import { issueDeviceProof, newDeviceId, readDeviceProof } from './device-proof.js';
+import { pairDigest, sameDigest, type Pair } from './pair-digest.js';
+import type { KeyCheckGate } from './key-check-gate.js';
+import type { KeyHashing } from './key-hash/threads.js';
+import type { SignInLimits } from './sign-in-limits.js';
+import { verifyToken } from './tokens.js';
 import { DEVICE_PROOF_HEADER } from '../shared/wire.js';
-import type { RouteDeps } from './deps.js';
+
+/** What a pair's check needs from the service (built from the settings in service-auth.ts). */
+export interface SignInDeps {
+  db: DB;
+  jwtSecret: Uint8Array;
+  /**
+   * How long the routes that check a key pair may take, from the request's
+   * arrival to the end of its check, before they get 503: they wait for a
+   * place among the key checks and for the hashing, besides the database.
+   * The other routes wait only on the database, whose timeouts bound them.
+   */
+  handlerTimeoutMs: number;
+  signInLimits: SignInLimits;
+  /** Caps the scrypt key checks running at once (sign-in and student data). */
+  keyChecks: KeyCheckGate;
+  /** The threads the key checks hash on, apart from the ones that read files. */
+  keyHashing: KeyHashing;
+  /** Copies of the access key rows, following revocations within a second (shared with the bearer check). */
+  accessKeys: AccessKeyCache;
+  /** The key of the pair digests tokens carry (see pair-digest.ts). */
+  pairDigestKey: Uint8Array;
+  /** How device proofs are signed, and how long one lasts (see device-proof.ts). */
+  deviceProofs: { key: Uint8Array; ttlSeconds: number };
+}
 
 export const INVALID_CREDENTIALS = 'Invalid DNI or access key';
 export const TOO_MANY_FAILURES = 'Too many failed sign-ins; try again later';
@@ -16,8 +49,8 @@ export const TOO_MANY_FAILURES = 'Too many failed sign-ins; try again later';
  * The check itself goes on (its place and its booking are its own) and its
  * outcome is dropped: nothing is sent twice.
  */
-export class PairCheckTimeoutError extends Error {
-  override name = 'PairCheckTimeoutError';
+export class SignInTimeoutError extends Error {
+  override name = 'SignInTimeoutError';
   readonly statusCode = 503;
   readonly code = 'PLUVENDA_HANDLER_TIMEOUT';
   constructor() {
@@ -25,14 +58,17 @@ export class PairCheckTimeoutError extends Error {
   }
 }
 
-/** `work`, or PairCheckTimeoutError once `ms` have passed; `onTimeout` is told first. */
+/** `work`, or SignInTimeoutError once `ms` have passed; `onTimeout` is told first. */
 function withinTime<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout();
-      reject(new PairCheckTimeoutError());
-    }, Math.max(0, ms));
+    timer = setTimeout(
+      () => {
+        onTimeout();
+        reject(new SignInTimeoutError());
+      },
+      Math.max(0, ms),
+    );
   });
   // The check's own failure, once it is too late to tell, concerns nobody.
   work.catch(() => undefined);
@@ -46,19 +82,15 @@ export interface AcceptedPair {
   deviceId: string;
 }
 
-// RFC 6750 b64token, as the bearer check reads it.
-const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]{1,4096}=*) *$/i;
-
 /**
  * The pair as the request's own bearer token vouches for it: a valid token,
  * its key neither revoked nor replaced (as the bearer check sees it, within a
  * second of a change anywhere), issued for this very DNI and key. Null when
  * it does not, and the pair must be checked in full.
  */
-async function vouchedByToken(deps: RouteDeps, request: FastifyRequest, pair: Pair): Promise<AcceptedPair | null> {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  if (!match) return null;
-  const token = match[1]!;
+async function vouchedByToken(deps: SignInDeps, request: FastifyRequest, pair: Pair): Promise<AcceptedPair | null> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === null) return null;
   const claims = verifyToken(token, deps.jwtSecret);
   if (!claims || claims.pairDigest === undefined) return null;
   const key = deps.accessKeys.peek(claims.accessKeyId) ?? (await deps.accessKeys.lookup(claims.accessKeyId));
@@ -82,12 +114,7 @@ function deviceProofHeader(request: FastifyRequest): string | undefined {
  * easing both. A refused or limited pair has been answered when this
  * returns null.
  */
-export async function acceptedPair(
-  deps: RouteDeps,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  pair: Pair,
-): Promise<AcceptedPair | null> {
+export async function checkSignIn(deps: SignInDeps, request: FastifyRequest, reply: FastifyReply, pair: Pair): Promise<AcceptedPair | null> {
   const vouched = await vouchedByToken(deps, request, pair);
   if (vouched) return vouched;
 
@@ -98,11 +125,10 @@ export async function acceptedPair(
   // has been read, so a sign-in would never meet it: the check keeps its own.
   let tooLate = false;
   const check = await withinTime(
-    deps.keyChecks.run(
-      address,
-      () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive),
-      { abandoned: () => tooLate || request.socket.destroyed, device },
-    ),
+    deps.keyChecks.run(address, () => checkCredentials(deps.db, deps.signInLimits, { ...pair, address, proof }, deps.keyHashing.derive), {
+      abandoned: () => tooLate || request.socket.destroyed,
+      device,
+    }),
     deps.handlerTimeoutMs - reply.elapsedTime,
     () => (tooLate = true),
   );
@@ -120,6 +146,6 @@ export async function acceptedPair(
 }
 
 /** A fresh device proof for the device that signed in, on the reply. */
-export function sendDeviceProof(deps: RouteDeps, reply: FastifyReply, accepted: AcceptedPair): void {
+export function sendDeviceProof(deps: SignInDeps, reply: FastifyReply, accepted: AcceptedPair): void {
   reply.header(DEVICE_PROOF_HEADER, issueDeviceProof(deps.deviceProofs.key, accepted, deps.deviceProofs.ttlSeconds));
 }

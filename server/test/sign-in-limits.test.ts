@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
+import { canonicalAccessKey, onSharedThreads } from '../src/auth/key-hash/scrypt.js';
 import { deviceProofKey, issueDeviceProof, readDeviceProof } from '../src/auth/device-proof.js';
-import type { KeyHashing } from '../src/auth/key-hashing.js';
+import type { KeyHashing } from '../src/auth/key-hash/threads.js';
 import { bookAttempt, earliestAdmission, HOLD_GRACE_MS, settleAccepted, settleRefused, type SignInLimits } from '../src/auth/sign-in-limits.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { findCurrentAccessKey, replaceAccessKey } from '../src/db/repositories/access-keys.js';
@@ -172,37 +172,61 @@ describeEachDialect('sign-in limits', (dialect) => {
 
     // Each case: the proof to show, made from the one SOFIA's device earned (after `before`, if any).
     it.each<[string, (t: TestApp, proof: string) => Promise<string>]>([
-      ['another DNI\'s', async (t) => (await signInDevice(t, MATEO, '198.51.100.60')).proof],
+      ["another DNI's", async (t) => (await signInDevice(t, MATEO, '198.51.100.60')).proof],
       ['one with its signature altered', async (_t, proof) => proof.slice(0, -2) + (proof.endsWith('AA') ? 'BB' : 'AA')],
-      ['its own signature spelled another way (the last character\'s unused low bits set)', async (_t, proof) => {
-        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-        const other = proof.slice(0, -1) + alphabet[alphabet.indexOf(proof.at(-1)!) ^ 1];
-        // The same bytes, as a decoder reads them.
-        const mac = (p: string) => Buffer.from(p.slice(p.lastIndexOf('.') + 1), 'base64url');
-        expect(mac(other).equals(mac(proof))).toBe(true);
-        return other;
-      }],
-      ['one with its payload altered', async (_t, proof) => {
-        const [version, payload, mac] = proof.split('.') as [string, string, string];
-        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
-        return [version, Buffer.from(JSON.stringify({ ...claims, exp: (claims['exp'] as number) + 1 })).toString('base64url'), mac].join('.');
-      }],
-      ['one signed with another secret', async (_t, proof) => {
-        const read = readDeviceProof(deviceProofKey(new Uint8Array(32)), proof);
-        expect(read).toBeNull();
-        const claims = JSON.parse(Buffer.from(proof.split('.')[1]!, 'base64url').toString()) as Record<string, string>;
-        return issueDeviceProof(deviceProofKey(new Uint8Array(32).fill(9)), { idAlumnoNominal: Number(claims['sub']), accessKeyId: claims['akid']!, deviceId: claims['dev']! }, 3600);
-      }],
-      ['one that has expired', async (t, proof) => {
-        const claims = JSON.parse(Buffer.from(proof.split('.')[1]!, 'base64url').toString()) as Record<string, string>;
-        const yesterday = Date.now() - 2 * 24 * 3600 * 1000;
-        return issueDeviceProof(deviceProofKey(t.secret), { idAlumnoNominal: Number(claims['sub']), accessKeyId: claims['akid']!, deviceId: claims['dev']! }, 3600, yesterday);
-      }],
-      ['one earned with a key since replaced', async (t, proof) => {
-        const current = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
-        await replaceAccessKey(t.db, SOFIA.idAlumnoNominal, { hash: current!.hash, salt: current!.salt, params: current!.params }, new Date());
-        return proof;
-      }],
+      [
+        "its own signature spelled another way (the last character's unused low bits set)",
+        async (_t, proof) => {
+          const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+          const other = proof.slice(0, -1) + alphabet[alphabet.indexOf(proof.at(-1)!) ^ 1];
+          // The same bytes, as a decoder reads them.
+          const mac = (p: string) => Buffer.from(p.slice(p.lastIndexOf('.') + 1), 'base64url');
+          expect(mac(other).equals(mac(proof))).toBe(true);
+          return other;
+        },
+      ],
+      [
+        'one with its payload altered',
+        async (_t, proof) => {
+          const [version, payload, mac] = proof.split('.') as [string, string, string];
+          const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+          return [version, Buffer.from(JSON.stringify({ ...claims, exp: (claims['exp'] as number) + 1 })).toString('base64url'), mac].join('.');
+        },
+      ],
+      [
+        'one signed with another secret',
+        async (_t, proof) => {
+          const read = readDeviceProof(deviceProofKey(new Uint8Array(32)), proof);
+          expect(read).toBeNull();
+          const claims = JSON.parse(Buffer.from(proof.split('.')[1]!, 'base64url').toString()) as Record<string, string>;
+          return issueDeviceProof(
+            deviceProofKey(new Uint8Array(32).fill(9)),
+            { idAlumnoNominal: Number(claims['sub']), accessKeyId: claims['akid']!, deviceId: claims['dev']! },
+            3600,
+          );
+        },
+      ],
+      [
+        'one that has expired',
+        async (t, proof) => {
+          const claims = JSON.parse(Buffer.from(proof.split('.')[1]!, 'base64url').toString()) as Record<string, string>;
+          const yesterday = Date.now() - 2 * 24 * 3600 * 1000;
+          return issueDeviceProof(
+            deviceProofKey(t.secret),
+            { idAlumnoNominal: Number(claims['sub']), accessKeyId: claims['akid']!, deviceId: claims['dev']! },
+            3600,
+            yesterday,
+          );
+        },
+      ],
+      [
+        'one earned with a key since replaced',
+        async (t, proof) => {
+          const current = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
+          await replaceAccessKey(t.db, SOFIA.idAlumnoNominal, { hash: current!.hash, salt: current!.salt, params: current!.params }, new Date());
+          return proof;
+        },
+      ],
       ['no proof at all', async () => 'not a proof'],
     ])('does not spare a device that shows %s', async (_case, make) => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1' });
@@ -238,7 +262,12 @@ describeEachDialect('sign-in limits', (dialect) => {
     async function refusedAt(t: TestApp, seconds: readonly number[]): Promise<string> {
       const dni = String(31_000_000 + dniCount++);
       for (const [i, s] of seconds.entries()) {
-        const booking = await bookAttempt(t.db, { ...limits, maxFailuresPerDni: 100_000, maxFailuresPerDniAddress: 100_000 }, { dni, address: `192.0.2.${i + 1}` }, at(s));
+        const booking = await bookAttempt(
+          t.db,
+          { ...limits, maxFailuresPerDni: 100_000, maxFailuresPerDniAddress: 100_000 },
+          { dni, address: `192.0.2.${i + 1}` },
+          at(s),
+        );
         if (booking.kind !== 'booked') throw new Error('not booked');
         await settleRefused(t.db, booking);
       }
@@ -366,7 +395,7 @@ describeEachDialect('sign-in limits', (dialect) => {
     // the client writes in front of that entry must not change whom it counts against.
     it.each([
       ['a hop count', '1'],
-      ['the proxy\'s range', '10.0.0.0/24'],
+      ["the proxy's range", '10.0.0.0/24'],
     ])('counts a client behind a trusted proxy by the address the proxy saw (%s)', async (_name, trust) => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_ADDRESS: '2', PLUVENDA_TRUST_PROXY: trust });
       const viaProxy = (dni: string, spoofed: string, client = '198.51.100.7') =>
@@ -415,9 +444,7 @@ describeEachDialect('sign-in limits', (dialect) => {
 
     it('lets no more than the allowance through in a parallel burst', async () => {
       const t = await appWith({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '3' });
-      const replies = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => login(t, SOFIA.dni, `ZZZZ-ZZZ${'ABCDEFGHJKMN'[i]}`, `198.51.100.${i}`)),
-      );
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => login(t, SOFIA.dni, `ZZZZ-ZZZ${'ABCDEFGHJKMN'[i]}`, `198.51.100.${i}`)));
       const statuses = replies.map((r) => r.statusCode);
       expect(statuses.filter((s) => s === 401)).toHaveLength(3);
       expect(statuses.filter((s) => s === 429)).toHaveLength(9);
@@ -512,7 +539,7 @@ describe('several processes on one SQLite file', () => {
       for (const dni of dnis) {
         // Not more than the limit (a race), and not fewer (attempts that saw
         // each other's bookings and both refused themselves).
-        expect(results[0]![dni]! + results[1]![dni]!, dni).toBe(options.limit);
+        expect(results[0][dni]! + results[1][dni]!, dni).toBe(options.limit);
       }
       const check = openSqlite(file);
       const rows = await check.selectFrom('sign_in_attempts').select('subject').where('scope', '=', 'dni').execute();

@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canonicalAccessKey, onSharedThreads } from '../src/auth/access-key-hash.js';
+import { canonicalAccessKey, onSharedThreads } from '../src/auth/key-hash/scrypt.js';
 import { keyCheckGate, KeyChecksBusyError, LINE_PER_PLACE } from '../src/auth/key-check-gate.js';
-import type { KeyHashing } from '../src/auth/key-hashing.js';
+import type { KeyHashing } from '../src/auth/key-hash/threads.js';
 import { revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import type { DemoFamily } from '../src/seed/demo.js';
 import { DEVICE_PROOF_HEADER } from '../src/shared/wire.js';
@@ -141,7 +141,11 @@ describe("a rush on one worker's share of a default instance", () => {
       },
       close: async () => undefined,
     };
-    const t = await createTestApp({ only: [SOFIA.dni], keyHashing: steady, env: { PLUVENDA_MAX_PENDING_SIGNINS: '1', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' } });
+    const t = await createTestApp({
+      only: [SOFIA.dni],
+      keyHashing: steady,
+      env: { PLUVENDA_MAX_PENDING_SIGNINS: '1', PLUVENDA_MAX_PENDING_SIGNINS_PER_ADDRESS: '1' },
+    });
     try {
       const replies = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
@@ -224,16 +228,22 @@ describeEachDialect('the key checks under an attack that shows stale device proo
   // Each case: the proof the guessers show, and the DNIs they try with it.
   it.each<[string, () => Promise<{ proof: string; dni: (i: number) => string }>]>([
     ["another student's", async () => ({ proof: await proofOf(MATEO), dni: (i) => String(32_000_000 + i) })],
-    ['one earned with a key since revoked', async () => {
-      const proof = await proofOf(MATEO);
-      await revokeStudentAccessKeys(t!.db, MATEO.idAlumnoNominal, new Date());
-      return { proof, dni: () => MATEO.dni };
-    }],
-    ["the DNI's own, refused past its allowance", async () => {
-      const proof = await proofOf(MATEO);
-      for (let i = 0; i < 2; i++) expect((await login(MATEO.dni, 'ZZZZ-ZZZZ', '203.0.113.99', proof)).statusCode).toBe(401);
-      return { proof, dni: () => MATEO.dni };
-    }],
+    [
+      'one earned with a key since revoked',
+      async () => {
+        const proof = await proofOf(MATEO);
+        await revokeStudentAccessKeys(t!.db, MATEO.idAlumnoNominal, new Date());
+        return { proof, dni: () => MATEO.dni };
+      },
+    ],
+    [
+      "the DNI's own, refused past its allowance",
+      async () => {
+        const proof = await proofOf(MATEO);
+        for (let i = 0; i < 2; i++) expect((await login(MATEO.dni, 'ZZZZ-ZZZZ', '203.0.113.99', proof)).statusCode).toBe(401);
+        return { proof, dni: () => MATEO.dni };
+      },
+    ],
   ])('give a family without a proof its place in the full line, whatever proof the guessers show: %s', async (_case, stale) => {
     t = await createTestApp({
       dialect,
@@ -358,7 +368,7 @@ describe('keyCheckGate', () => {
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
   });
 
-  it('lets a check from a family\'s own device in before all others, in a share of places of its own', async () => {
+  it("lets a check from a family's own device in before all others, in a share of places of its own", async () => {
     const gate = keyCheckGate({ max: 2, perAddress: 1, maxWaitMs: 10_000 });
     const c = checks();
     const all = [gate.run('A', c.check('a1')), gate.run('A', c.check('a2')), gate.run('B', c.check('b1'))];
@@ -392,7 +402,12 @@ describe('keyCheckGate', () => {
     let clock = 0;
     const gate = keyCheckGate({ max: 2, perAddress: 1, maxWaiting: 2, maxWaitMs: 10_000, halfLifeMs: 1000, now: () => clock });
     const c = checks();
-    for (const [address, failures] of [['X1', 1], ['X2', 2], ['X3', 3], ['X4', 4]] as const) {
+    for (const [address, failures] of [
+      ['X1', 1],
+      ['X2', 2],
+      ['X3', 3],
+      ['X4', 4],
+    ] as const) {
       for (let i = 0; i < failures; i++) gate.noteFailure(address);
     }
     const running = [gate.run('X1', c.check('x1')), gate.run('X2', c.check('x2'))];

@@ -1,4 +1,4 @@
-// The body of a key-hashing thread (see key-hashing.ts). scrypt runs right
+// The body of a key-hashing thread (see threads.ts). scrypt runs right
 // here, synchronously: its asynchronous form would hand the work back to
 // libuv's threads, the ones the process reads its files on.
 import { scryptSync } from 'node:crypto';

@@ -5,7 +5,7 @@
 // threads of their own, as many at once as the settings allow, and wait in
 // line for them; nothing else waits behind them.
 import { Piscina } from 'piscina';
-import { scryptOptions, type DeriveKey, type ScryptParams } from './access-key-hash.js';
+import { scryptOptions, type DeriveKey, type ScryptParams } from './scrypt.js';
 
 interface HashTask {
   key: string;
@@ -33,7 +33,7 @@ export interface KeyHashingOptions {
 export function keyHashingThreads({ threads, niceness }: KeyHashingOptions): KeyHashing {
   if (!Number.isSafeInteger(threads) || threads < 1) throw new RangeError(`key hashing needs at least one thread, got ${threads}`);
   const pool = new Piscina<HashTask, Uint8Array>({
-    filename: new URL('./key-hash-thread.mjs', import.meta.url).href,
+    filename: new URL('./thread-body.mjs', import.meta.url).href,
     // Started when first needed, so an app that never checks a key (a test)
     // starts none; then kept: starting one takes some 40 ms, an idle one
     // holds a few MB.
@@ -50,8 +50,7 @@ export function keyHashingThreads({ threads, niceness }: KeyHashingOptions): Key
   });
   return {
     threads,
-    derive: (key: string, salt: Uint8Array, params: ScryptParams) =>
-      pool.run({ key, salt, keyLength: params.keyLength, options: scryptOptions(params) }),
+    derive: (key: string, salt: Uint8Array, params: ScryptParams) => pool.run({ key, salt, keyLength: params.keyLength, options: scryptOptions(params) }),
     close: () => pool.close(),
   };
 }

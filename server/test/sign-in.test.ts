@@ -4,7 +4,7 @@
 // so the tests see the hashing itself; the attempts the limits book are read
 // from the database.
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { keyHashingThreads, type KeyHashing } from '../src/auth/key-hashing.js';
+import { keyHashingThreads, type KeyHashing } from '../src/auth/key-hash/threads.js';
 import { signToken } from '../src/auth/tokens.js';
 import { findCurrentAccessKey, revokeStudentAccessKeys } from '../src/db/repositories/access-keys.js';
 import type { DemoFamily } from '../src/seed/demo.js';
@@ -72,35 +72,55 @@ describeEachDialect('the student data with the token of its sign-in', (dialect) 
   it.each<[string, (t: TestApp, sofia: string, mateo: string) => Promise<{ dni: string; key: string; token: string | null }>, number]>([
     ['no token', async () => ({ dni: SOFIA.dni, key: SOFIA.accessKey, token: null }), 200],
     ['the token of another pair', async (_t, _sofia, mateo) => ({ dni: SOFIA.dni, key: SOFIA.accessKey, token: mateo }), 200],
-    ['a wrong key with the family\'s token', async (_t, sofia) => ({ dni: SOFIA.dni, key: MATEO.accessKey, token: sofia }), 401],
-    ['another family\'s DNI with the family\'s token and key', async (_t, sofia) => ({ dni: MATEO.dni, key: SOFIA.accessKey, token: sofia }), 401],
-    ['a token from before tokens named their pair', async (t) => {
-      const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
-      const token = await signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id }, t.secret, 600);
-      return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
-    }, 200],
-    ['an expired token', async (t, sofia) => {
-      const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
-      const claims = JSON.parse(Buffer.from(sofia.split('.')[1]!, 'base64url').toString()) as { pd: string };
-      const token = await signToken(
-        { idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id, pairDigest: claims.pd },
-        t.secret,
-        60,
-        new Date(Date.now() - 3600_000),
-      );
-      return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
-    }, 200],
-    ['a token signed with another secret', async (t) => {
-      const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
-      const token = await signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id, pairDigest: 'AAAAAAAAAAAAAAAAAAAAAA' }, new Uint8Array(32).fill(1), 600);
-      return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
-    }, 200],
-    ['a token with its digest altered', async (_t, sofia) => {
-      const [header, payload, signature] = sofia.split('.') as [string, string, string];
-      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
-      const altered = Buffer.from(JSON.stringify({ ...claims, pd: 'AAAAAAAAAAAAAAAAAAAAAA' })).toString('base64url');
-      return { dni: SOFIA.dni, key: SOFIA.accessKey, token: [header, altered, signature].join('.') };
-    }, 200],
+    ["a wrong key with the family's token", async (_t, sofia) => ({ dni: SOFIA.dni, key: MATEO.accessKey, token: sofia }), 401],
+    ["another family's DNI with the family's token and key", async (_t, sofia) => ({ dni: MATEO.dni, key: SOFIA.accessKey, token: sofia }), 401],
+    [
+      'a token from before tokens named their pair',
+      async (t) => {
+        const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
+        const token = signToken({ idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id }, t.secret, 600);
+        return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
+      },
+      200,
+    ],
+    [
+      'an expired token',
+      async (t, sofia) => {
+        const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
+        const claims = JSON.parse(Buffer.from(sofia.split('.')[1]!, 'base64url').toString()) as { pd: string };
+        const token = signToken(
+          { idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id, pairDigest: claims.pd },
+          t.secret,
+          60,
+          new Date(Date.now() - 3600_000),
+        );
+        return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
+      },
+      200,
+    ],
+    [
+      'a token signed with another secret',
+      async (t) => {
+        const key = await findCurrentAccessKey(t.db, SOFIA.idAlumnoNominal);
+        const token = signToken(
+          { idAlumnoNominal: SOFIA.idAlumnoNominal, accessKeyId: key!.id, pairDigest: 'AAAAAAAAAAAAAAAAAAAAAA' },
+          new Uint8Array(32).fill(1),
+          600,
+        );
+        return { dni: SOFIA.dni, key: SOFIA.accessKey, token };
+      },
+      200,
+    ],
+    [
+      'a token with its digest altered',
+      async (_t, sofia) => {
+        const [header, payload, signature] = sofia.split('.') as [string, string, string];
+        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+        const altered = Buffer.from(JSON.stringify({ ...claims, pd: 'AAAAAAAAAAAAAAAAAAAAAA' })).toString('base64url');
+        return { dni: SOFIA.dni, key: SOFIA.accessKey, token: [header, altered, signature].join('.') };
+      },
+      200,
+    ],
   ])('checks the pair in full, hashing and under the limits, with %s', async (_case, make, status) => {
     const t = await app();
     const [sofia, mateo] = [await signIn(t, SOFIA), await signIn(t, MATEO)];
@@ -123,7 +143,12 @@ describeEachDialect('the student data with the token of its sign-in', (dialect) 
     const t = await app({ PLUVENDA_SIGNIN_MAX_FAILURES_PER_DNI: '1', PLUVENDA_SIGNIN_FIRST_DELAY: '60' });
     const first = await signIn(t, SOFIA);
     // Someone else's refusal makes the DNI wait; the family's token is not held to it.
-    const refused = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: SOFIA.dni, password: 'ZZZZ-ZZZZ' }, remoteAddress: '203.0.113.9' });
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: SOFIA.dni, password: 'ZZZZ-ZZZZ' },
+      remoteAddress: '203.0.113.9',
+    });
     expectErrorReply(refused, 401);
     let second = '';
     expect(await cost(t, async () => (second = await signIn(t, SOFIA, bearer(first))))).toEqual({ hashes: 0, booked: 0 });
