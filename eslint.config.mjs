@@ -38,17 +38,23 @@ export default tseslint.config(
       // A caught value passed on as it came is not a new throw of a non-error.
       '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A variable a callback may read before the call that assigns it returns (a synchronous emission) must stay `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {
-    files: ['server/test/**', 'scripts/test/**'],
+    files: ['server/test/**', 'scripts/test/**', 'src/**/*.spec.ts', 'src/app/testing/**', 'e2e/**'],
     rules: {
-      // Tests read replies and log lines as untyped JSON and assert on them: the assertions are the check.
+      // Tests read replies, log lines, mocks and the DOM as untyped values and assert on them: the assertions are the check.
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+      // Tests hand a fake's methods to expect() and wrap prototypes with an explicit `this`: none is called unbound by mistake.
+      '@typescript-eslint/unbound-method': 'off',
+      // A fake's implementation is async where the method it stands for is, whatever the mock's loose type says.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
     },
   },
   {
@@ -57,9 +63,19 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
+    // The unit tests run with Vitest's globals, which only their own tsconfig declares.
+    files: ['src/**/*.spec.ts', 'src/app/testing/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.spec.json' } },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+  },
+  {
+    // The calendar's `onTitleChanged` notification keeps the name its contract gives it.
+    files: ['src/app/asistencia/month-calendar.component.ts'],
+    rules: { '@angular-eslint/no-output-on-prefix': 'off' },
   },
   {
     files: ['src/**/*.html'],

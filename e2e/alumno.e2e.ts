@@ -133,7 +133,7 @@ describe('student data screen', () => {
           // A click as a script sends it; the page's own handlers decide whether the call goes ahead.
           const click = new MouseEvent('click', { bubbles: true, cancelable: true });
           a.dispatchEvent(click);
-          return { text: a.textContent!.trim(), href: a.getAttribute('href'), goesAhead: !click.defaultPrevented };
+          return { text: a.textContent.trim(), href: a.getAttribute('href'), goesAhead: !click.defaultPrevented };
         });
         expect(call).toEqual({ text: `${school.caracteristicaTel} ${school.telefono}`, href, goesAhead: true });
       }

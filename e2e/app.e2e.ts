@@ -34,13 +34,13 @@ describe('the app in a phone browser', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('pluvenda-secure');
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('the request failed'));
       });
       const read = <T>(store: string, key: string) =>
         new Promise<T>((resolve, reject) => {
           const req = db.transaction(store).objectStore(store).get(key);
           req.onsuccess = () => resolve(req.result as T);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('the request failed'));
         });
       const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('values', 'tkn');
       const key = await read<CryptoKey>('keys', 'aes-gcm');

@@ -26,7 +26,6 @@ afterAll(async () => {
 
 const FULL = DEMO.families.find((f) => f.enrolments.length === 1 && f.enrolments[0]!.notas.length > 0 && f.enrolments[0]!.inasistencias.length > 0)!;
 
-const SIN_CONEXION = 'No pudimos traer los datos. Revisá tu conexión a internet y tocá REINTENTAR.';
 const SIN_SERVICIO = 'El servicio de la escuela no responde. No pudimos traer los datos. Probá de nuevo en unos minutos.';
 const SIN_DATOS_DEL_ALUMNO =
   'No pudimos cargar los datos del alumno. Sin ellos no podemos mostrar esta pantalla. Tocá DATOS DEL ALUMNO para traerlos de nuevo.';

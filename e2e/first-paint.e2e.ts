@@ -54,8 +54,8 @@ function layout(page: Page): Promise<Layout> {
           inputMode: input.inputMode,
         };
       }),
-      aceptar: { box: box(aceptar), text: aceptar.textContent!.trim(), disabled: aceptar.disabled },
-      ayuda: { box: box(one('.ayuda')), text: one('.ayuda').textContent!.trim(), icon: box(one('.ayuda .icono')) },
+      aceptar: { box: box(aceptar), text: aceptar.textContent.trim(), disabled: aceptar.disabled },
+      ayuda: { box: box(one('.ayuda')), text: one('.ayuda').textContent.trim(), icon: box(one('.ayuda .icono')) },
       footer: box(one('.pie')),
       emblem: { box: box(one('img.emblema')), alt: one('img.emblema').getAttribute('alt'), src: one('img.emblema').getAttribute('src') },
     };
@@ -84,8 +84,7 @@ function differingShare(a: Buffer, b: Buffer, { masks = [], near = 0 }: { masks?
   expect([x.width, x.height]).toEqual([y.width, y.height]);
   const { width, height } = x;
   const masked = (px: number, py: number) => masks.some(([mx, my, mw, mh]) => px >= mx! * scale && px < (mx! + mw!) * scale && py >= my! * scale && py < (my! + mh!) * scale);
-  const alike = (i: number, j: number) =>
-    Math.max(Math.abs(x.rgba[i] - y.rgba[j]), Math.abs(x.rgba[i + 1] - y.rgba[j + 1]), Math.abs(x.rgba[i + 2] - y.rgba[j + 2])) <= 24;
+  const alike = (i: number, j: number) => [0, 1, 2].every((c) => Math.abs(x.rgba[i + c]! - y.rgba[j + c]!) <= 24);
   let differing = 0;
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {
@@ -153,7 +152,7 @@ describe('the sign-in screen painted before the scripts', () => {
   });
 
   // The states of the screen, typed as a family types, against the pictures of the screen as it was.
-  it.each(PHONES.flatMap(({ name, phone }) => (['avisos', 'lleno'] as const).map((state) => ({ name, phone, state }))).concat([{ name: '390', phone: PHONES[0]!.phone, state: 'foco' as never }]))(
+  it.each([...PHONES.flatMap(({ name, phone }) => (['avisos', 'lleno'] as const).map((state) => ({ name, phone, state }))), { name: '390', phone: PHONES[0]!.phone, state: 'foco' as const }])(
     'at $name, $state, looks as it did',
     async ({ name, phone, state }) => {
       const { page, context, errors } = await env.newPage(phone);
@@ -188,7 +187,7 @@ describe('the sign-in screen painted before the scripts', () => {
           return [r.x, r.y, r.width, r.height];
         }),
       );
-      const reference = JSON.parse(readFileSync(join(REFERENCE, 'login-boxes.json'), 'utf8'))[`login-${state}-${name}`];
+      const reference = (JSON.parse(readFileSync(join(REFERENCE, 'login-boxes.json'), 'utf8')) as Record<string, { errores: number[][] }>)[`login-${state}-${name}`]!;
       expect(messages.map((b) => b.map((v) => Math.round(v)))).toEqual(reference.errores);
       const share = differingShare(readFileSync(join(REFERENCE, `login-${state}-${name}.png`)), shot, { masks: [...(await newParts(page)), ...messages], near: 1 });
       if (share > 0.002) {
@@ -554,7 +553,7 @@ describe('the sign-in screen painted before the scripts', () => {
     await realSignInScreen(page);
     await page.waitForLoadState('networkidle');
     const counted = firstDownload(inject('e2eWww'));
-    const names = new Set(counted.files.map((f) => f.file));
+    const names = new Set(counted.files.map((f: { file: string }) => f.file));
     // The page's address after it says "login" is the same page.
     fetched.delete('login');
     expect([...fetched].filter((f) => !names.has(f))).toEqual([]);

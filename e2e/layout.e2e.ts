@@ -329,7 +329,7 @@ const describeProblems = (ps: LayoutProblem[]) => ps.map((p) => `${p.kind} ${p.w
 async function shoot(page: Page, root: string, name: string): Promise<void> {
   await screenshot(page, name);
   const scrolled = await page.locator(root).evaluate(async (r) => {
-    const content = r.querySelector('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const content = r.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content');
     if (!content) return false;
     const el = await content.getScrollElement();
     if (el.scrollHeight <= el.clientHeight + 1) return false;
@@ -473,7 +473,7 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
       );
       expect(days.length).toBeGreaterThanOrEqual(28);
       // Weeks start on Monday, and the neighbouring months' days in the grid carry no mark.
-      expect(await page.locator('app-asistencia .cal-header .cal-cell').evaluateAll((hs) => hs.map((h) => h.textContent!.trim()))).toEqual([
+      expect(await page.locator('app-asistencia .cal-header .cal-cell').evaluateAll((hs) => hs.map((h) => h.textContent.trim()))).toEqual([
         'lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom',
       ]);
       const look = (el: Element) => ({ size: parseFloat(getComputedStyle(el).fontSize), colour: getComputedStyle(el).color });
@@ -483,7 +483,7 @@ describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => 
           const label = c.querySelector('.month-calendar-day') ?? c;
           const s = getComputedStyle(label);
           // Faded beside the month's own days, never larger than they are.
-          return { label: c.textContent!.trim(), marked: c.querySelector('.calendar-day') !== null, larger: parseFloat(s.fontSize) > ownLook.size + 0.5, faded: s.color !== ownLook.colour };
+          return { label: c.textContent.trim(), marked: c.querySelector('.calendar-day') !== null, larger: parseFloat(s.fontSize) > ownLook.size + 0.5, faded: s.color !== ownLook.colour };
         }),
         own,
       );

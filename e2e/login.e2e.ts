@@ -142,11 +142,11 @@ describe('the sign-in screen', () => {
       () =>
         new Promise<boolean>((resolve, reject) => {
           const req = indexedDB.open('pluvenda-secure');
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('the request failed'));
           req.onsuccess = () => {
             const get = req.result.transaction('values').objectStore('values').get('tkn');
             get.onsuccess = () => resolve(get.result !== undefined);
-            get.onerror = () => reject(get.error);
+            get.onerror = () => reject(get.error ?? new Error('the request failed'));
           };
         }),
     );

@@ -15,7 +15,10 @@ import { writeServiceWorker } from './service-worker.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Where `ng build` put the files a browser is served, for an output path `out`. */
+/**
+ * Where `ng build` put the files a browser is served, for an output path `out`.
+ * @param {string} out
+ */
 export function servedDir(out) {
   // An --output-path given on the command line puts the browser files under "browser/".
   return existsSync(join(out, 'index.html')) ? out : join(out, 'browser');

@@ -183,7 +183,7 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
   it('answered 401 to the token it sent, in the current session, signs out to the sign-in screen', async () => {
     const { fixture, requests } = await openForA();
     expect(requests.every((r) => r.request.headers.get('Authorization') === `Bearer ${plain.get('jwt_token')}`)).toBe(true);
-    requests[0]!.flush('{}', { status: 401, statusText: 'Unauthorized' });
+    requests[0].flush('{}', { status: 401, statusText: 'Unauthorized' });
     await settle();
     fixture.detectChanges();
     expect(nav.navigateRoot).toHaveBeenCalledWith('login', expect.objectContaining({ replaceUrl: true }));

@@ -192,16 +192,16 @@ describe('AlumnoPage', () => {
         node!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
         f.detectChanges();
       };
-      tap(items(f)[1]!.querySelector('.linea_curso'));
+      tap(items(f)[1].querySelector('.linea_curso'));
       expect(chosen(f)).toEqual([1]);
       expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Las Acacias"', '78']);
 
       for (const k of ENROLMENT_KEYS) plain.set(k, 'otro');
-      tap(items(f)[1]!.querySelector('.escuela'));
+      tap(items(f)[1].querySelector('.escuela'));
       expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual(['9002', 'Colegio "Las Acacias"', '78']);
 
       const call = new MouseEvent('click', { bubbles: true, cancelable: true });
-      items(f)[2]!.querySelector('a.linea_tel')!.dispatchEvent(call);
+      items(f)[2].querySelector('a.linea_tel')!.dispatchEvent(call);
       f.detectChanges();
       expect(chosen(f)).toEqual([1]);
       // Nothing above the link may cancel the call (the radio group cancels the clicks it sees).
@@ -327,7 +327,7 @@ describe('AlumnoPage', () => {
         ['0351 a confirmar', null],
       ]);
       // The radio keeps the school's name and says the rest, the telephone included.
-      const radio = items(f)[0]!.querySelector('ion-radio')!;
+      const radio = items(f)[0].querySelector('ion-radio')!;
       const detail = el(f).querySelector('#' + radio.getAttribute('aria-describedby'));
       expect(Array.from(detail!.querySelectorAll('.linea')).map((l) => text(l))).toEqual(['Av. Colón 1450', '0351 4221133', '2° Año A']);
       expect(radio.textContent).toBe('');
@@ -335,7 +335,7 @@ describe('AlumnoPage', () => {
 
     it('keep "N°" on the line of its number, in the name and the address', async () => {
       const f = await openWith([fila({ dirEscuela: 'Ruta N° 9 km', numdirEscuela: '12' })]);
-      const item = items(f)[0]!;
+      const item = items(f)[0];
       expect(item.querySelector('.escuela')!.textContent).toBe(`Escuela N°${NBSP}12 "Río Negro"`);
       expect(item.querySelector('.linea_dir')!.textContent).toBe(`Ruta N°${NBSP}9 km 12`);
       // What is stored and what the radio is named stay as the service wrote them.

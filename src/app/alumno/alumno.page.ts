@@ -104,7 +104,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     }
     this.flag_datos = true;
 
-    const primera = filas[0] as DatosAlumnoRow;
+    const primera = filas[0];
     const alum = alumnoVacio();
     alum.nombre = texto(primera.nombre);
     alum.apellido = texto(primera.apellido);
@@ -143,9 +143,9 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
       lista.push(this.inscripcion);
       this.resetInscripcion();
     }
-    (lista[0] as Inscripcion).checked = true;
+    lista[0].checked = true;
     this.inscripciones = lista;
-    this.guardarElegida(lista[0] as Inscripcion);
+    this.guardarElegida(lista[0]);
   }
 
   resetInscripcion(): void {

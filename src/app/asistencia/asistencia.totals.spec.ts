@@ -136,7 +136,7 @@ describe.each(ZONES)('attendanceTotals on a phone in %s', (zone) => {
     ['one entry of this year among last year\'s: the month of today', [rec('2025-12-10', 1), rec('2026-01-02', 0)], [2026, 5]],
   ])('opens on %s', (_, records, [year, month]) => {
     const today = new Date(2026, 4, 20, 12);
-    expect(openingMonth(attendanceTotals(records as Inasistencia[]), today)).toEqual({ year, month });
+    expect(openingMonth(attendanceTotals(records), today)).toEqual({ year, month });
   });
 });
 

@@ -54,7 +54,7 @@ describe('BoletinPage', () => {
 
   /** What the student data screen left: these keys, once the student's data came. */
   function store(keys: Partial<Record<PlainKey, string>>): void {
-    for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
+    for (const [k, v] of Object.entries(keys)) plain.set(k, v);
     const session = TestBed.inject(SessionStore);
     session.noteStudentData(session.generation);
   }

@@ -26,7 +26,7 @@ export function compararMaterias(a: string, b: string): number {
 }
 
 /** A grade as the service wrote it: 10 stays "10", 7.5 stays "7.5"; no locale separators. */
-export function textoNota(valor: unknown): string {
+export function textoNota(valor: number | string | null | undefined): string {
   return valor === null || valor === undefined ? '' : String(valor);
 }
 

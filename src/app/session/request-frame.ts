@@ -175,7 +175,7 @@ export class RequestFrame {
   // Only the token this session still holds counts: a refusal of a token that
   // has since been replaced or removed says nothing about the current session.
   private signOutOnRefusedToken(err: HttpErrorResponse, context: HttpContext, session: number): boolean {
-    if (err.status !== HttpStatusCode.Unauthorized) return false;
+    if ((err.status as HttpStatusCode) !== HttpStatusCode.Unauthorized) return false;
     const sent = context.get(BEARER_SENT);
     if (sent === null || !this.store.isCurrent(session) || this.auth.tokenGetter() !== sent) return false;
     this.auth.logout();

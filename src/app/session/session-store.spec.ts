@@ -359,13 +359,13 @@ describe('SessionStore device proofs', () => {
     const dnis = Array.from({ length: MAX_DEVICE_PROOFS + 1 }, (_, i) => String(40_000_000 + i));
     for (const dni of dnis) await store.keepDeviceProof(dni, `v1.${dni}.1`);
     // Renewed, so no longer the oldest.
-    await store.keepDeviceProof(dnis[1]!, 'v1.again.1');
+    await store.keepDeviceProof(dnis[1], 'v1.again.1');
     await store.keepDeviceProof('39999999', 'v1.last.1');
     const next = await run();
-    expect(await next.deviceProof(dnis[0]!)).toBeNull();
-    expect(await next.deviceProof(dnis[2]!)).toBeNull();
-    expect(await next.deviceProof(dnis[1]!)).toBe('v1.again.1');
-    expect(await next.deviceProof(dnis[3]!)).toBe(`v1.${dnis[3]}.1`);
+    expect(await next.deviceProof(dnis[0])).toBeNull();
+    expect(await next.deviceProof(dnis[2])).toBeNull();
+    expect(await next.deviceProof(dnis[1])).toBe('v1.again.1');
+    expect(await next.deviceProof(dnis[3])).toBe(`v1.${dnis[3]}.1`);
     expect(await next.deviceProof('39999999')).toBe('v1.last.1');
     expect(JSON.parse(secure.map.get(DEVICE_PROOFS_KEY)!)).toHaveLength(MAX_DEVICE_PROOFS);
   });

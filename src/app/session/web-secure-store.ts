@@ -13,7 +13,7 @@ interface Sealed {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('the request failed'));
   });
 }
 
@@ -69,7 +69,7 @@ export class WebCryptoSecureStore implements SecureStore {
         req.result.createObjectStore(VALUES);
       };
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the request failed'));
     });
     return this.db;
   }
@@ -95,8 +95,8 @@ export class WebCryptoSecureStore implements SecureStore {
     const result = await request(op(t.objectStore(storeName)));
     await new Promise<void>((resolve, reject) => {
       t.oncomplete = () => resolve();
-      t.onerror = () => reject(t.error);
-      t.onabort = () => reject(t.error);
+      t.onerror = () => reject(t.error ?? new Error('the transaction failed'));
+      t.onabort = () => reject(t.error ?? new DOMException('the transaction was aborted', 'AbortError'));
     });
     return result;
   }

@@ -15,7 +15,7 @@ export class AppEvents {
   private readonly bus = new Subject<Envelope>();
 
   publish<K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]): void {
-    this.bus.next({ name, payload } as Envelope);
+    this.bus.next({ name, payload });
   }
 
   on<K extends keyof AppEventMap>(name: K): Observable<AppEventMap[K]> {

@@ -31,6 +31,6 @@ describe('loadStateOf: a screen\'s state from the outcomes of its requests', () 
     // The student's data came and hold no enrolment: nothing to show is then the fact.
     { name: 'not sent after the data came', outcomes: [notSent, notSent], came: true, state: 'ready' },
   ])('without the identifiers, $name, the data came: $came -> $state', ({ outcomes, came, state }) => {
-    expect(loadStateOf(outcomes as VisitOutcome[], came)).toBe(state);
+    expect(loadStateOf(outcomes, came)).toBe(state);
   });
 });

@@ -5,8 +5,8 @@ import { FileOpener, ManualFiles, fetchBlob, servedUrl } from './manual-files';
 function base64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error);
+    reader.onload = () => resolve((reader.result as string).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
     reader.readAsDataURL(blob);
   });
 }
@@ -27,7 +27,7 @@ export class NativeManualFiles implements ManualFiles {
   }
 
   async copy(fromFolder: string, fileName: string, toFolder: string, newName: string): Promise<string> {
-    if (toFolder !== Directory.Data) throw new Error(`not a writable folder: ${toFolder}`);
+    if (toFolder !== this.dataDirectory()) throw new Error(`not a writable folder: ${toFolder}`);
     const content = await fetchBlob(servedUrl(this.installDirectory(), fromFolder, fileName));
     const written = await Filesystem.writeFile({ path: newName, data: await base64(content), directory: Directory.Data });
     return written.uri;

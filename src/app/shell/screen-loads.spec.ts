@@ -141,11 +141,11 @@ describe('a screen whose code cannot be fetched', () => {
     await harness.navigateByUrl('/login');
     await tap('/boletin');
     expect(notices.show).toHaveBeenCalledTimes(1);
-    const options = notices.show.mock.calls[0]![0] as { message: string; buttons: Array<{ text: string; handler: () => void }> };
+    const options = notices.show.mock.calls[0][0] as { message: string; buttons: Array<{ text: string; handler: () => void }> };
     expect(options.message).toBe('No pudimos abrir la pantalla. Revisá tu conexión y tocá REINTENTAR.');
     expect(options.buttons.map((b) => b.text)).toEqual(['REINTENTAR']);
     expect(notices.dismiss).not.toHaveBeenCalled();
-    options.buttons[0]!.handler();
+    options.buttons[0].handler();
     await harness.fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/boletin');
     // Once a screen has opened after all, the notice does not stay over it.

@@ -31,7 +31,7 @@ export function asName(label: string): string {
 
 /** The section a router URL shows, if any. */
 export function sectionAt(url: string): SectionEntry | undefined {
-  const path = url.split(/[?#;]/, 1)[0]!.replace(/\/+$/, '');
+  const path = url.split(/[?#;]/, 1)[0].replace(/\/+$/, '');
   return SECTIONS.find((s) => s.path === path);
 }
 
