@@ -2,6 +2,7 @@ import { Component, ElementRef, Injector, ViewContainerRef, ViewEncapsulation, a
 import type { LoginRequest } from '@wire/records';
 import { AppNavigation } from '@app/deferred/app-navigation';
 import { RememberedChild, RememberedChildren } from '@app/session/remembered-children';
+import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { RECORDADOS } from './recordados.textos';
 
 /** What the list asks of the sign-in screen it stands in. */
@@ -18,6 +19,7 @@ export interface SignInScreen {
  */
 @Component({
   selector: 'app-remembered-list',
+  imports: [NumeroSinCortePipe],
   template: `
     @if (children().length > 0) {
       <section class="recordados" aria-labelledby="recordados-titulo">
@@ -28,7 +30,7 @@ export interface SignInScreen {
               <button type="button" class="entrar" (click)="choose(child)">
                 <span class="nombre">{{ child.name }}</span>
                 @if (child.school) {
-                  <span class="escuela">{{ child.school }}</span>
+                  <span class="escuela">{{ child.school | numeroSinCorte }}</span>
                 }
               </button>
               @if (refused() === child.dni) {

@@ -21,6 +21,7 @@ import { SessionStore } from '@app/session/session-store';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
 import { MenuIcons } from './menu-icons';
+import { NumeroSinCortePipe } from './numero-sin-corte.pipe';
 import { SECTIONS, asName, pageColour } from './sections';
 import { showThemeColour, themeColourFor } from './theme-colour';
 import { Notices } from './notices';
@@ -51,6 +52,7 @@ interface MenuEntry {
     RouterLink,
     IonRouterLink,
     MenuIcons,
+    NumeroSinCortePipe,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
