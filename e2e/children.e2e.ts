@@ -204,7 +204,7 @@ describe('every child of the family on one phone', () => {
       const proofs = async () => (JSON.parse((await secureEntries(page, ['device_proofs']))['device_proofs'] ?? '[]') as [string, string][]).map(([dni]) => dni);
       expect((await proofs()).sort()).toEqual([MATEO.dni, SOFIA.dni].sort());
       const row = page.locator('app-login').last().locator('app-remembered-list .recordado', { hasText: fullName(SOFIA) });
-      await row.getByRole('button', { name: `Olvidar a ${fullName(SOFIA)} en este teléfono` }).click();
+      await row.getByRole('button', { name: `Olvidar en este teléfono a ${fullName(SOFIA)}` }).click();
       await row.getByRole('button', { name: 'OLVIDAR' }).click();
       await expect.poll(() => rememberedList(page)).toEqual([[fullName(MATEO), shownSchool(schoolName(MATEO.enrolments[0]!.idEstabEspacio))]]);
       expect((await keptChildren(page)).map((c) => c.dni)).toEqual([MATEO.dni]);

@@ -522,7 +522,8 @@ describe('LoginPage', () => {
     it('lists them above the fields, after the logo, by name and school, under the words that say they stay', async () => {
       setUp(keeping(SOFIA, MATEO));
       await listed(2);
-      expect(rows()).toEqual([[SOFIA.name, SOFIA.school], [MATEO.name]]);
+      // "N°" stays on the line of its number.
+      expect(rows()).toEqual([[SOFIA.name, 'Escuela N°\u00a012 "Los Aromos"'], [MATEO.name]]);
       expect(el().querySelector('app-remembered-list h2')?.textContent?.trim()).toBe('Alumnos recordados en este teléfono');
       const order = Array.from(el().querySelectorAll('.login > *'), (n) => n.tagName.toLowerCase());
       expect(order.slice(0, 3)).toEqual(['img', 'app-remembered-list', 'form']);
@@ -592,7 +593,7 @@ describe('LoginPage', () => {
       setUp(store);
       await listed(2);
       const forgetButton = () => rowOf(SOFIA.name).querySelector('button.olvidar') as HTMLButtonElement;
-      expect(forgetButton().getAttribute('aria-label')).toBe('Olvidar a Sofía Belén Benítez en este teléfono');
+      expect(forgetButton().getAttribute('aria-label')).toBe('Olvidar en este teléfono a Sofía Belén Benítez');
       forgetButton().click();
       fixture.detectChanges();
       expect(rowOf(SOFIA.name).querySelector('.confirmar p')?.textContent).toContain('¿Olvidar a Sofía Belén Benítez en este teléfono?');

@@ -6,7 +6,8 @@
 export const RECORDADOS = {
   titulo: 'Alumnos recordados en este teléfono',
   olvidarEnEsteTelefono: 'Olvidar en este teléfono',
-  olvidarA: (nombre: string) => `Olvidar a ${nombre} en este teléfono`,
+  /** The button's name for a screen reader: its visible words first, then whose. */
+  olvidarA: (nombre: string) => `Olvidar en este teléfono a ${nombre}`,
   pregunta: (nombre: string) => `¿Olvidar a ${nombre} en este teléfono? Para volver a ver sus datos vas a necesitar su DNI y su clave.`,
   olvidar: 'OLVIDAR',
   cancelar: 'CANCELAR',

@@ -223,12 +223,13 @@ describe('AppComponent', () => {
       await openMenu([SOFIA, MATEO, VALENTINA], '47.215.368');
       expect(menuRows().slice(3, 6)).toEqual([
         ['Mateo Gutiérrez Paz', 'person-circle', SWITCH_COLOUR],
-        ['Valentina Sosa Escuela N° 3', 'person-circle', SWITCH_COLOUR],
+        // "N°" stays on the line of its number.
+        ['Valentina Sosa Escuela N°\u00a03', 'person-circle', SWITCH_COLOUR],
         ['Agregar otro alumno', 'person-add', SWITCH_COLOUR],
       ]);
       // Another tab kept one more, and forgot Mateo; this child is signed in after a switch.
       await openMenu([SOFIA, VALENTINA], '48390214');
-      expect(menuRows().slice(3, 5).map(([label]) => label)).toEqual(['Sofía Belén Benítez Escuela N° 12', 'Agregar otro alumno']);
+      expect(menuRows().slice(3, 5).map(([label]) => label)).toEqual(['Sofía Belén Benítez Escuela N°\u00a012', 'Agregar otro alumno']);
     });
 
     it('a tap on a child ends this session as "Salir" does and leaves the sign-in screen that child to sign in as', async () => {
