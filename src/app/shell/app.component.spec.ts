@@ -227,9 +227,13 @@ describe('AppComponent', () => {
         ['Valentina Sosa Escuela N°\u00a03', 'person-circle', SWITCH_COLOUR],
         ['Agregar otro alumno', 'person-add', SWITCH_COLOUR],
       ]);
+      // Each name is sized by its longest word ("Gutiérrez", "Valentina"), which must not break.
+      const longest = () => Array.from(el().querySelectorAll<HTMLElement>('.otro-alumno .alumno-nombre'), (s) => s.style.getPropertyValue('--palabra'));
+      expect(longest()).toEqual(['9', '9']);
       // Another tab kept one more, and forgot Mateo; this child is signed in after a switch.
       await openMenu([SOFIA, VALENTINA], '48390214');
       expect(menuRows().slice(3, 5).map(([label]) => label)).toEqual(['Sofía Belén Benítez Escuela N°\u00a012', 'Agregar otro alumno']);
+      expect(longest()).toEqual(['7']);
     });
 
     it('a tap on a child ends this session as "Salir" does and leaves the sign-in screen that child to sign in as', async () => {

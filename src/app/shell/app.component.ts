@@ -85,6 +85,8 @@ export class AppComponent {
   private readonly activeDni = signal('');
   /** The other children kept on this phone, to switch to in one tap. */
   protected readonly others = computed(() => this.remembered.children().filter((c) => canonicalDni(c.dni) !== this.activeDni()));
+  /** Letters in the longest word of a name: the styles size the name so that word fits beside its icon. */
+  protected readonly longestWord = (name: string) => Math.max(1, ...name.split(/\s+/).map((w) => w.length));
 
   constructor() {
     const destroyRef = inject(DestroyRef);
