@@ -50,6 +50,8 @@ export interface E2E {
   newPage(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   /** The service going down and coming back, with the app it serves and the sessions it signed. */
   service: { stop(): Promise<void>; start(): Promise<void> };
+  /** The service's data directory (its embedded database), for the staff's commands (`npm run keys`). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function startE2E(opts: { tokenTtlSeconds?: number } = {}): Promise
     apiUrl: server.apiUrl,
     browser,
     service: { stop: () => server.stop(), start: () => server.start() },
+    dataDir: server.dataDir,
     async newPage(opts = {}) {
       const context = await browser.newContext({
         ...PHONE,
@@ -255,4 +258,104 @@ export async function signIn(page: Page, url: string, dni: string, key: string):
   await form.key.pressSequentially(key);
   await form.aceptar.click();
   await page.waitForURL('**/alumno');
+}
+
+/** A child kept on the phone, as the app keeps it in its secure store. */
+export interface KeptChild {
+  dni: string;
+  key: string;
+  name: string;
+  school: string | null;
+}
+
+/**
+ * The secure store's entries, as the app reads them back (null: none): the
+ * page decrypts them with the phone's own key, which no one can read out.
+ */
+export function secureEntries(page: Page, names: readonly string[]): Promise<Record<string, string | null>> {
+  return page.evaluate(async (wanted) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('pluvenda-secure');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = <T>(store: string, key: string) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        if (!db.objectStoreNames.contains(store)) return resolve(undefined);
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result as T | undefined);
+        req.onerror = () => reject(req.error);
+      });
+    const key = await read<CryptoKey>('keys', 'aes-gcm');
+    const out: Record<string, string | null> = {};
+    for (const name of wanted) {
+      const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('values', name);
+      out[name] =
+        sealed && key
+          ? new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) }, key, sealed.data))
+          : null;
+    }
+    db.close();
+    return out;
+  }, [...names]);
+}
+
+/** The children kept on the phone, as its secure store holds them. */
+export async function keptChildren(page: Page): Promise<KeptChild[]> {
+  const text = (await secureEntries(page, ['remembered_children']))['remembered_children'];
+  return text === null ? [] : (JSON.parse(text) as KeptChild[]);
+}
+
+/**
+ * Keeps these children on the phone as if the family had ticked "Recordar" for
+ * each, before the app's next opening: for tests of what shows then. The app
+ * must have run once on the phone (it makes the secure store's key).
+ */
+export async function keepChildrenOnPhone(page: Page, children: readonly KeptChild[]): Promise<void> {
+  await page.evaluate(async (entry) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('pluvenda-secure', 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('keys');
+        open.result.createObjectStore('values');
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const done = (t: IDBTransaction) => new Promise<void>((resolve, reject) => ((t.oncomplete = () => resolve()), (t.onerror = () => reject(t.error))));
+    const keyRead = db.transaction('keys').objectStore('keys').get('aes-gcm');
+    let key = await new Promise<CryptoKey | undefined>((resolve) => (keyRead.onsuccess = () => resolve(keyRead.result as CryptoKey | undefined)));
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const t = db.transaction('keys', 'readwrite');
+      t.objectStore('keys').put(key, 'aes-gcm');
+      await done(t);
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const name = 'remembered_children';
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(entry));
+    const t = db.transaction('values', 'readwrite');
+    t.objectStore('values').put({ iv, data }, name);
+    await done(t);
+    db.close();
+  }, JSON.stringify(children));
+}
+
+/** The sign-in screen's list of the children kept on the phone, as it reads: each child's name and school. */
+export function rememberedList(page: Page): Promise<string[][]> {
+  return page
+    .locator('app-login')
+    .last()
+    .locator('app-remembered-list .recordado .entrar')
+    .evaluateAll((buttons) => buttons.map((b) => Array.from(b.children, (c) => (c.textContent ?? '').trim())));
+}
+
+/** Opens the side menu of the screen on top, and waits for it to have slid in. */
+export async function openMenu(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForFunction(() => {
+    const inner = document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
+    return !!inner && inner.getBoundingClientRect().left >= -1 && inner.getAnimations().every((a) => a.playState !== 'running');
+  });
 }

@@ -5,7 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
 import {
   E2E,
+  KeptChild,
   PhoneOptions,
+  keepChildrenOnPhone,
+  openMenu,
+  realSignInScreen,
   SCREENSHOTS,
   SECTION_TABS,
   Section,
@@ -89,6 +93,28 @@ async function openScreen(page: Page, f: DemoFamily, path: Section, ready: strin
   }
   await page.locator(ready).first().waitFor();
   await overlaysGone(page);
+  await page.waitForLoadState('networkidle');
+}
+
+/** Children kept on the phone, the first with the longest name and school a list may have to lay out. */
+const KEPT: KeptChild[] = [
+  {
+    dni: '30111222',
+    key: 'AAAA-BBBB-CCCC',
+    name: 'María de los Ángeles Fernández Etcheverry',
+    school: 'Escuela de Educación Técnica N° 4 "Ingeniero Maximiliano Tschiffely"',
+  },
+  { dni: TWO_SCHOOLS.dni, key: TWO_SCHOOLS.accessKey, name: `${TWO_SCHOOLS.nombre} ${TWO_SCHOOLS.apellido}`, school: schoolOf(TWO_SCHOOLS.enrolments[0]!.idEstabEspacio).nombre },
+  { dni: NOTHING_YET.dni, key: NOTHING_YET.accessKey, name: `${NOTHING_YET.nombre} ${NOTHING_YET.apellido}`, school: null },
+];
+
+/** The sign-in screen of a phone that keeps these children, once their list is shown. */
+async function signInWithKept(page: Page, children: readonly KeptChild[] = KEPT): Promise<void> {
+  await openSignIn(page, env.url);
+  await keepChildrenOnPhone(page, children);
+  await page.reload();
+  await realSignInScreen(page);
+  await page.locator('app-remembered-list .recordado').nth(children.length - 1).waitFor();
   await page.waitForLoadState('networkidle');
 }
 
@@ -180,9 +206,10 @@ const VIEWS: View[] = [
     },
   },
   {
+    // With the offer to keep the child on the phone, at its foot.
     name: 'alumno',
     root: 'app-alumno',
-    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'ion-radio'),
+    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', '.cuadro_recordar'),
   },
   {
     name: 'alumno-sin-inscripciones',
@@ -323,6 +350,48 @@ const VIEWS: View[] = [
   },
 ];
 
+/** The views of the children kept on the phone: also laid out at 130 % text. */
+const CHILDREN_VIEWS: View[] = [
+  {
+    name: 'login-recordados',
+    root: 'app-login',
+    open: (page) => signInWithKept(page),
+  },
+  {
+    name: 'login-recordados-olvidar',
+    root: 'app-login',
+    async open(page) {
+      await signInWithKept(page);
+      await page.locator('app-remembered-list .recordado').first().locator('button.olvidar').click();
+      await page.locator('app-remembered-list .confirmar').waitFor();
+    },
+  },
+  {
+    name: 'login-clave-vencida',
+    root: 'app-login',
+    expectedConsole: /status of 401 \(Unauthorized\)/,
+    async open(page) {
+      await signInWithKept(page);
+      await page.route('**/api/login', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"statusCode":401}' }));
+      await page.locator('app-remembered-list .recordado').first().locator('.entrar').click();
+      await page.locator('app-remembered-list .vencida').waitFor();
+      await overlaysGone(page);
+    },
+  },
+  {
+    name: 'menu-cambiar',
+    root: 'ion-menu',
+    async open(page) {
+      await openSignIn(page, env.url);
+      await keepChildrenOnPhone(page, KEPT);
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      await openMenu(page);
+      await page.locator('ion-menu .otro-alumno').nth(KEPT.length - 1).waitFor();
+    },
+  },
+];
+VIEWS.push(...CHILDREN_VIEWS);
+
 const describeProblems = (ps: LayoutProblem[]) => ps.map((p) => `${p.kind} ${p.where} "${p.text}": ${p.detail}`);
 
 /** Screenshots of the view: its top and, where it scrolls, its end. */
@@ -358,6 +427,23 @@ describe.each(PHONES)('every screen on a $name phone', (phone) => {
       }
       expect(found).toEqual([]);
       expect(await seriousA11yViolations(page, view.root)).toEqual([]);
+      expect(errors.filter((e) => !view.expectedConsole?.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each([
+  { name: '390-texto130', viewport: { width: 390, height: 640 }, textScale: 1.3 },
+  { name: '320-texto130', viewport: { width: 320, height: 568 }, textScale: 1.3 },
+])('the children kept on the phone, on a $name phone', (phone) => {
+  it.each(CHILDREN_VIEWS)('$name: nothing clipped, no word split, nothing sideways', async (view) => {
+    const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
+    try {
+      await view.open(page);
+      expect(describeProblems(await layoutProblems(page, view.root))).toEqual([]);
+      await shoot(page, view.root, `layout-${view.name}-${phone.name}`);
       expect(errors.filter((e) => !view.expectedConsole?.test(e))).toEqual([]);
     } finally {
       await context.close();

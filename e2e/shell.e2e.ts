@@ -20,13 +20,15 @@ describe('the app shell and its side menu', () => {
   });
   afterAll(async () => env?.close());
 
-  it('shows the header, the student\'s name once loaded and the five entries, without serious accessibility faults', async () => {
+  it('shows the header, the student\'s name once loaded and the five entries with the switch of child among them, without serious accessibility faults', async () => {
     const { page, context } = await env.newPage();
     await signIn(page, env.url, family.dni, family.accessKey);
     await openMenu(page);
     await page.locator('ion-menu .nya', { hasText: fullName }).waitFor({ timeout: 10_000 });
     const labels = await page.locator('ion-menu ion-menu-toggle ion-item').allTextContents();
-    expect(labels.map((l) => l.trim())).toEqual(['Datos del alumno', 'Calificaciones', 'Asistencia', 'Instructivo', 'Salir']);
+    // No other child kept on this phone yet: the switch offers only to add one.
+    expect(labels.map((l) => l.trim())).toEqual(['Datos del alumno', 'Calificaciones', 'Asistencia', 'Agregar otro alumno', 'Instructivo', 'Salir']);
+    expect(await page.locator('ion-menu .cambiar-titulo').textContent()).toBe('Cambiar de alumno');
     const heights = await page.locator('ion-menu ion-item').evaluateAll((items) => items.map((i) => i.getBoundingClientRect().height));
     for (const h of heights) expect(h).toBeGreaterThanOrEqual(44);
     await page.waitForLoadState('networkidle');

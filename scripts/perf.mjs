@@ -8,7 +8,10 @@
 //   - what a family meets after signing in, on slow 4G (562 ms round trips,
 //     1.47 Mbit/s) with the CPU 4x slower, first and repeat visit, RUNS each:
 //     a tap on ACEPTAR until the student's data are shown, a tap on the
-//     CALIFICACIONES tab until the report card is, on ASISTENCIA until the calendar is.
+//     CALIFICACIONES tab until the report card is, on ASISTENCIA until the calendar is;
+//     and, with two children kept on the phone, a tap on the other one in
+//     the side menu until its student data are shown, with the requests it
+//     sent (scripts/perf-switch.mjs).
 // With --previous DIR, an earlier build is measured in the same run, its runs
 // taken in turn with this one's. Medians go to docs/perf/results.{json,md}.
 //
@@ -31,6 +34,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 import { servedDir } from './finish-build.mjs';
+import { switchJourney } from './perf-switch.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -45,7 +49,8 @@ const reports = option('--reports');
 if (reports) mkdirSync(reports, { recursive: true });
 const keep = (name, lhr) => reports && writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr));
 // The end-to-end tests' chromium and flags, and the service tests' way to a free port.
-const { chromiumPath, CHROMIUM_ARGS, PHONE } = await tsImport('../e2e/harness.ts', import.meta.url);
+const harness = await tsImport('../e2e/harness.ts', import.meta.url);
+const { chromiumPath, CHROMIUM_ARGS, PHONE } = harness;
 const { DEMO } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
 const { freePort } = await tsImport('../server/test/support/service-process.ts', import.meta.url);
 
@@ -208,6 +213,7 @@ try {
     b.first = [];
     b.repeat = [];
     b.journeys = { first: [], repeat: [] };
+    b.switches = [];
   }
 
   const browser = await launchChromium(join(scratch, 'profile'));
@@ -292,6 +298,17 @@ try {
       );
     }
   }
+  // A switch between two children kept on the phone, from the side menu, throttled the same way.
+  for (let i = 0; i < RUNS; i++) {
+    for (const b of builds) {
+      const context = await pw.newContext({ ...PHONE, serviceWorkers: 'allow' });
+      const loadAverage = loadavg()[0];
+      const runs = await switchJourney(context, b.url, { harness, demo: DEMO, network: SLOW_4G, cpuSlowdown: CPU_SLOWDOWN, keyDelay: KEY_DELAY });
+      await context.close();
+      b.switches.push(...runs.map((r) => ({ ...r, loadAverage })));
+      console.log(`${tag(b)}switch ${i + 1}/${RUNS}: ${runs.map((r) => `${r.ms} ms (${requestsOf(r)})`).join(', ')} (load ${loadAverage.toFixed(1)})`);
+    }
+  }
   load.after = loadavg()[0];
 
   const summariseJourneys = (runs) => ({
@@ -316,6 +333,7 @@ try {
         firstVisit: { median: summariseJourneys(b.journeys.first), runs: b.journeys.first },
         repeatVisit: { median: summariseJourneys(b.journeys.repeat), runs: b.journeys.repeat },
       },
+      switchFromMenu: { median: { ms: median(b.switches.map((r) => r.ms)) }, runs: b.switches },
     })),
   };
   const dir = join(root, 'docs', 'perf');
@@ -325,6 +343,12 @@ try {
   console.log('\n' + markdown(results));
 } finally {
   await cleanUp();
+}
+
+/** The requests of one switch, as the table says them. */
+function requestsOf(run) {
+  const other = run.other.length ? ` + ${run.other.length} other` : '';
+  return `${run.signIns} sign-in + ${run.studentData} student data${other}`;
 }
 
 function markdown(r) {
@@ -367,6 +391,15 @@ function markdown(r) {
     afterRow('CALIFICACIONES → report card', 'boletinMs'),
     afterRow('ASISTENCIA → calendar', 'asistenciaMs'),
     `| 1-minute load average during the runs | ${r.builds.flatMap((b) => [loads(b.afterSignIn.firstVisit.runs), loads(b.afterSignIn.repeatVisit.runs)]).join(' | ')} |`,
+    '',
+    `A switch from the side menu between two children kept on the phone, the same network and CPU: medians of ${r.builds[0].switchFromMenu.runs.length} switches (in each run, after an untimed first one), beside ACEPTAR → student data from above.`,
+    '',
+    `| figure | ${r.builds.map((b) => b.name).join(' | ')} |`,
+    `| --- |${r.builds.map(() => ' ---: |').join('')}`,
+    `| Tap on the other child → its student data (ms) | ${r.builds.map((b) => b.switchFromMenu.median.ms).join(' | ')} |`,
+    `| ACEPTAR → student data, first / repeat visit (ms) | ${r.builds.map((b) => `${b.afterSignIn.firstVisit.median.aceptarMs} / ${b.afterSignIn.repeatVisit.median.aceptarMs}`).join(' | ')} |`,
+    `| Requests a switch sent | ${r.builds.map((b) => [...new Set(b.switchFromMenu.runs.map(requestsOf))].join('; ')).join(' | ')} |`,
+    `| 1-minute load average during the switches | ${r.builds.map((b) => loads(b.switchFromMenu.runs)).join(' | ')} |`,
   ];
   return lines.join('\n') + '\n';
 }

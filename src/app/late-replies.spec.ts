@@ -32,13 +32,15 @@ const url = (path: string, ...ids: string[]) => settings.serverURL + path + ids.
 /** A token of the given subject that is valid for an hour. */
 const token = (sub: string) => testJwt({ sub, exp: inSeconds(3600) });
 
+type Family = typeof A;
+
 interface Screen {
   name: string;
   component: Type<unknown>;
-  /** The requests the screen sends for family A, in the order sent. */
-  urls: string[];
-  /** A's reply to each of them, with something to show. */
-  replies: unknown[];
+  /** The requests the screen sends for a family, in the order sent. */
+  urls(f: Family): string[];
+  /** A family's reply to each of them, with something to show. */
+  replies(f: Family): unknown[];
   /** What the screen shows of a reply: empty while it shows nothing of one. */
   shown(el: HTMLElement, page: unknown): string;
 }
@@ -47,22 +49,38 @@ const SCREENS: Screen[] = [
   {
     name: 'student data',
     component: AlumnoPage,
-    urls: [url(ENDPOINTS.datosAlumno, A.doc, A.tkn)],
-    replies: [[{ nombre: 'Ana', apellido: 'De A', documento: A.doc, idAlumnoNominal: 501, idalumnoInscripcion: 9001, nombreEscuela: 'Escuela de A', idEstabEspacio: 77, fechaNacimiento: '2012-05-04' }]],
+    urls: (f) => [url(ENDPOINTS.datosAlumno, f.doc, f.tkn)],
+    replies: (f) => [
+      [
+        {
+          nombre: 'Ana',
+          apellido: `De ${f.nombreEscuela.slice(-1)}`,
+          documento: f.doc,
+          idAlumnoNominal: Number(f.idAlumnoNominal),
+          idalumnoInscripcion: Number(f.idAlumnoInscripcion),
+          nombreEscuela: f.nombreEscuela,
+          idEstabEspacio: Number(f.idEstabEspacio),
+          fechaNacimiento: '2012-05-04',
+        },
+      ],
+    ],
     shown: (el) => el.querySelector('.cuadro_alumno')?.textContent?.trim() ?? '',
   },
   {
     name: 'report card',
     component: BoletinPage,
-    urls: [url(ENDPOINTS.datosBoletin, A.idAlumnoNominal, A.idEstabEspacio), url(ENDPOINTS.notasBoletin, A.idAlumnoInscripcion)],
-    replies: [[{ idperiodo: 1, observacion: 'de A' }], [{ materia: 'Lengua', valor: 9, periodo: 1 }]],
+    urls: (f) => [url(ENDPOINTS.datosBoletin, f.idAlumnoNominal, f.idEstabEspacio), url(ENDPOINTS.notasBoletin, f.idAlumnoInscripcion)],
+    replies: (f) => [[{ idperiodo: 1, observacion: `de ${f.doc}` }], [{ materia: `Lengua de ${f.doc}`, valor: 9, periodo: 1 }]],
     shown: (el) => Array.from(el.querySelectorAll('.cuadro_boletin tbody tr, .observaciones')).map((n) => n.textContent).join(' ').trim(),
   },
   {
     name: 'attendance',
     component: AsistenciaPage,
-    urls: [url(ENDPOINTS.inasistencias, A.idAlumnoInscripcion), url(ATTENDANCE_RULE_ENDPOINT, A.idAlumnoInscripcion)],
-    replies: [[{ fecha: new Date().toISOString().slice(0, 10), falta: 1, justificado_DESC: null }], [{ limite: 28, aviso: 20, limitePeriodo: null, periodo: null }]],
+    urls: (f) => [url(ENDPOINTS.inasistencias, f.idAlumnoInscripcion), url(ATTENDANCE_RULE_ENDPOINT, f.idAlumnoInscripcion)],
+    replies: (f) => [
+      [{ fecha: new Date().toISOString().slice(0, 10), falta: f === A ? 1 : 0.5, justificado_DESC: null }],
+      [{ limite: f === A ? 28 : 15, aviso: 10, limitePeriodo: null, periodo: null }],
+    ],
     shown: (el, page) =>
       [...(page as AsistenciaPage).eventSource.map((e) => e.clase), el.querySelector('.cuadro_totales .total')?.textContent?.trim() ?? ''].join(' ').trim(),
   },
@@ -118,12 +136,12 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
     fixture.detectChanges();
     (fixture.componentInstance as { ionViewWillEnter(): void }).ionViewWillEnter();
     await settle();
-    const requests = screen.urls.map((u) => http.expectOne(u));
+    const requests = screen.urls(A).map((u) => http.expectOne(u));
     return { fixture, requests };
   }
 
-  async function answer(fixture: ComponentFixture<unknown>, requests: TestRequest[]): Promise<void> {
-    requests.forEach((r, i) => r.flush(JSON.stringify(screen.replies[i])));
+  async function answer(fixture: ComponentFixture<unknown>, requests: TestRequest[], family: Family = A): Promise<void> {
+    requests.forEach((r, i) => r.flush(JSON.stringify(screen.replies(family)[i])));
     await settle();
     fixture.detectChanges();
   }
@@ -143,10 +161,17 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
     expect(screen.shown(fixture.nativeElement, fixture.componentInstance)).not.toBe('');
   });
 
+  /** The side menu's switch to family B, kept on this phone: A's session ends as with "Salir", then the sign-in screen signs B in. */
+  async function switchedToB(): Promise<void> {
+    TestBed.inject(AuthService).logout();
+    await familyBSignsIn();
+  }
+
   it.each([
     ['the sign-in screen cleared the session', () => TestBed.inject(SessionStore).clearSession()],
     ['a sign-out', async () => TestBed.inject(AuthService).logout()],
     ['family B signed in', familyBSignsIn],
+    ['the side menu switched to family B', switchedToB],
   ])('is dropped after %s: nothing shown, nothing stored, nothing announced', async (_case, meanwhile) => {
     const { fixture, requests } = await openForA();
     await meanwhile();
@@ -156,6 +181,28 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
     expect(stored()).toEqual(before);
     expect(announced).toEqual([]);
     expect(overlays.every((o) => o.dismiss.mock.calls.length === 1)).toBe(true);
+  });
+
+  it('after a switch to family B, held past B\'s own reply, lands nowhere: the screen asks with B\'s identifiers and keeps showing B', async () => {
+    const { fixture: before, requests: late } = await openForA();
+    await switchedToB();
+    const fixture = TestBed.createComponent(screen.component);
+    fixture.detectChanges();
+    (fixture.componentInstance as { ionViewWillEnter(): void }).ionViewWillEnter();
+    await settle();
+    const own = screen.urls(B).map((u) => http.expectOne(u));
+    // Not one of A's identifiers in B's requests.
+    for (const r of own) expect(r.request.urlWithParams).not.toMatch(new RegExp(`/(${[A.doc, A.idAlumnoNominal, A.idAlumnoInscripcion, A.idEstabEspacio].join('|')})(/|$)`));
+    await answer(fixture, own, B);
+    const shownB = screen.shown(fixture.nativeElement, fixture.componentInstance);
+    const storedB = stored();
+    expect(shownB).not.toBe('');
+    await answer(before, late, A);
+    fixture.detectChanges();
+    expect(screen.shown(fixture.nativeElement, fixture.componentInstance)).toBe(shownB);
+    expect(screen.shown(before.nativeElement, before.componentInstance)).toBe('');
+    expect(stored()).toEqual(storedB);
+    expect(announced.every((n) => !n.endsWith('A'))).toBe(true);
   });
 
   it('of a destroyed screen is not waited for: its overlay goes at once and the request is abandoned', async () => {

@@ -3,7 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { AuthService } from '@app/session/auth.service';
-import { SessionStore } from '@app/session/session-store';
+import { DEVICE_PROOFS_KEY, REMEMBERED_CHILDREN_KEY, SessionStore } from '@app/session/session-store';
+import { MAX_REMEMBERED_CHILDREN, readChildren } from '@app/session/remembered-children';
 import { MemorySecureStore, MemoryStore } from '@app/session/stores';
 import { FakeOverlay, dataScreenProviders, fakeLoading, noticeText, SIN_CONEXION, SIN_SERVICIO } from '@app/testing/data-screen.testing';
 import { AppEvents } from '@app/shell/app-events';
@@ -433,6 +434,108 @@ describe('AlumnoPage', () => {
       expect(items(f).map((i) => lines(i)[0])).toEqual(['Nueva']);
       expect(plain.get('nombreEscuela')).toBe('Nueva');
       expect(overlays.every((o) => o.dismiss.mock.calls.length === 1)).toBe(true);
+    });
+  });
+  describe('remembering the child on this phone', () => {
+    const NAME = 'Ana Lía Pérez Gil';
+    const SCHOOL = 'Escuela N° 12 "Río Negro"';
+    const kept = () => readChildren(secure.map.get(REMEMBERED_CHILDREN_KEY) ?? null);
+    const card = (f: ComponentFixture<AlumnoPage>) => el(f).querySelector('.cuadro_recordar');
+    const box = (f: ComponentFixture<AlumnoPage>) => card(f)?.querySelector('input[type="checkbox"]') as HTMLInputElement;
+    /** The card once the phone's list has been read. */
+    async function offered(f: ComponentFixture<AlumnoPage>): Promise<Element> {
+      await vi.waitFor(() => {
+        f.detectChanges();
+        expect(card(f)).not.toBeNull();
+      });
+      return card(f)!;
+    }
+    async function tick(f: ComponentFixture<AlumnoPage>, checked: boolean): Promise<void> {
+      box(f).checked = checked;
+      box(f).dispatchEvent(new Event('change'));
+      await vi.waitFor(() => {
+        f.detectChanges();
+        expect(box(f).disabled).toBe(false);
+      });
+    }
+
+    it('is offered once the data have come, off, saying in words what it keeps and who can see it', async () => {
+      const f = await openWith([fila()]);
+      const offer = await offered(f);
+      expect(text(offer.querySelector('label'))).toBe(`Recordar a ${NAME} en este teléfono`);
+      expect(box(f).checked).toBe(false);
+      const said = text(offer.querySelector('.recordar_explicacion'));
+      expect(said).toContain('El DNI y la clave quedan guardados, cifrados, en este teléfono');
+      expect(said).toContain('Cualquier persona que abra Pluvenda en este teléfono va a poder ver sus calificaciones y su asistencia');
+      expect(box(f).getAttribute('aria-describedby')).toBe(offer.querySelector('.recordar_explicacion')!.id);
+      expect(secure.map.has(REMEMBERED_CHILDREN_KEY)).toBe(false);
+    });
+
+    it.each([
+      ['the data failed', { status: 500, statusText: 'Server Error' }],
+      ['no enrolment came', []],
+    ])('is not offered when %s', async (_case, outcome) => {
+      const f = await open();
+      const req = http.expectOne(URL);
+      if (Array.isArray(outcome)) await reply(f, req, outcome);
+      else req.flush('{}', outcome);
+      for (let turn = 0; turn < 3; turn++) await settle();
+      f.detectChanges();
+      expect(card(f)).toBeNull();
+    });
+
+    it('ticked, keeps the pair of this session with the name and school in the secure store; cleared, forgets it and its device proof', async () => {
+      const f = await openWith([fila()]);
+      await offered(f);
+      await tick(f, true);
+      expect(kept()).toEqual([{ dni: DOC, key: TKN, name: NAME, school: SCHOOL }]);
+      expect(Object.values(stored()).join(' ')).not.toContain(TKN);
+      await TestBed.inject(SessionStore).keepDeviceProof(DOC, 'v1.ana.1');
+      await tick(f, false);
+      expect(box(f).checked).toBe(false);
+      expect(secure.map.has(REMEMBERED_CHILDREN_KEY)).toBe(false);
+      expect(secure.map.has(DEVICE_PROOFS_KEY)).toBe(false);
+    });
+
+    it('a child already kept shows ticked, and takes the new key this sign-in was made with', async () => {
+      secure.map.set(REMEMBERED_CHILDREN_KEY, JSON.stringify([{ dni: '40.111.222', key: 'OLD1-KEY2', name: 'Ana Pérez', school: null }]));
+      const f = await openWith([fila()]);
+      await offered(f);
+      expect(box(f).checked).toBe(true);
+      expect(kept()).toEqual([{ dni: DOC, key: TKN, name: NAME, school: SCHOOL }]);
+    });
+
+    it(`with ${MAX_REMEMBERED_CHILDREN} others kept, says so in the place of the box, and keeps nothing`, async () => {
+      const others = Array.from({ length: MAX_REMEMBERED_CHILDREN }, (_, i) => ({ dni: String(30_000_000 + i), key: `K-${i}`, name: `Otro ${i}`, school: null }));
+      secure.map.set(REMEMBERED_CHILDREN_KEY, JSON.stringify(others));
+      const f = await openWith([fila()]);
+      const offer = await offered(f);
+      expect(box(f)).toBeNull();
+      expect(text(offer)).toBe(`Ya hay ${MAX_REMEMBERED_CHILDREN} alumnos recordados en este teléfono. Para recordar a ${NAME}, olvidá a otro en la pantalla de ingreso.`);
+      expect(kept()).toEqual(others);
+    });
+
+    it('a choice the phone cannot store is said, and the box goes back to what the phone keeps', async () => {
+      const f = await openWith([fila()]);
+      await offered(f);
+      secure.set = async () => Promise.reject(new Error('keystore locked'));
+      await tick(f, true);
+      expect(box(f).checked).toBe(false);
+      expect(text(card(f)!.querySelector('[role="alert"]'))).toBe('No pudimos guardar el cambio en el teléfono. Probá de nuevo.');
+      expect(JSON.stringify(consoleError.mock.calls)).not.toContain(TKN);
+    });
+
+    it('a reply of an ended session offers nothing, and keeps nothing', async () => {
+      const f = await open();
+      const req = http.expectOne(URL);
+      const session = TestBed.inject(SessionStore);
+      await session.clearSession();
+      await session.startSession('46102875', 'P9WD-3HCE');
+      await reply(f, req, [fila()]);
+      for (let turn = 0; turn < 3; turn++) await settle();
+      f.detectChanges();
+      expect(card(f)).toBeNull();
+      expect(secure.map.has(REMEMBERED_CHILDREN_KEY)).toBe(false);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { DataScreen, NO_KEY, VisitOutcome } from '../shell/data-screen';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -6,10 +6,12 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { DatosAlumnoRow, ENDPOINTS } from '@wire/records';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { PlainKey, SessionStore } from '@app/session/session-store';
+import { MAX_REMEMBERED_CHILDREN, RememberedChild, RememberedChildren } from '@app/session/remembered-children';
 import { AppEvents } from '@app/shell/app-events';
 import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
 import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
 import { SectionFrameComponent } from '@app/shell/section-frame.component';
+import { TEXTOS } from '@app/shell/textos';
 import {
   Alumno,
   Inscripcion,
@@ -21,6 +23,19 @@ import {
   texto,
   unirPartes,
 } from './alumno.records';
+
+/** The offer to keep the child on this phone, as the screen shows it. */
+export interface Recordar {
+  child: RememberedChild;
+  /** The phone keeps the child. */
+  kept: boolean;
+  /** The phone keeps as many others as it may: this one cannot be added. */
+  full: boolean;
+  /** A change is being written. */
+  busy: boolean;
+  /** The last change could not be written. */
+  failed: boolean;
+}
 
 /** What the radio group reports on a selection: the value of the radio that is now on. */
 export interface RadioSelectEvent {
@@ -37,6 +52,7 @@ export interface RadioSelectEvent {
 export class AlumnoPage extends DataScreen implements AuthUserHolder {
   private readonly store = inject(SessionStore);
   private readonly events = inject(AppEvents);
+  private readonly remembered = inject(RememberedChildren);
 
   datosAlumno: DatosAlumnoRow[] = [];
   alum: Alumno = alumnoVacio();
@@ -45,7 +61,11 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   inscripciones: Inscripcion[] = [];
   flag_datos = false;
   user: string | null = null;
+  /** Once the student's data have come: whether the phone keeps this child, to choose from. Off until chosen. */
+  readonly recordar = signal<Recordar | null>(null);
 
+  protected readonly textos = TEXTOS.recordar;
+  protected readonly maximo = MAX_REMEMBERED_CHILDREN;
   protected readonly unirPartes = unirPartes;
   protected readonly enlaceTelefono = enlaceTelefono;
   protected readonly avisoDeFallo = avisoDeFallo;
@@ -57,6 +77,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
 
   protected open(): Promise<VisitOutcome> {
     this.flag_datos = false;
+    this.recordar.set(null);
     return this.getDatosAlumno();
   }
 
@@ -91,6 +112,8 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
         this.datosAlumno = rows;
         this.cargarAlumnoYEstab();
         this.store.noteStudentData(session);
+        const name = this.store.get('nya');
+        if (this.flag_datos && name !== null) void this.offerToRemember(session, { dni: doc, key: tkn, name, school: this.store.get('nombreEscuela') });
       },
       session,
     );
@@ -146,6 +169,39 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     lista[0].checked = true;
     this.inscripciones = lista;
     this.guardarElegida(lista[0]);
+  }
+
+  /**
+   * Says whether the phone keeps this child, for the family to choose. A
+   * child kept takes what this sign-in brought: the new key the family typed
+   * after the school replaced it, a name or school that changed.
+   */
+  private async offerToRemember(session: number, child: RememberedChild): Promise<void> {
+    await this.remembered.load();
+    if (!this.store.isCurrent(session)) return;
+    const kept = this.remembered.find(child.dni) !== undefined;
+    if (kept) await this.remembered.update(child).catch((err: unknown) => console.error('The remembered child could not be brought up to date', err));
+    if (!this.store.isCurrent(session)) return;
+    this.recordar.set({ child, kept, full: !kept && this.remembered.children().length >= MAX_REMEMBERED_CHILDREN, busy: false, failed: false });
+  }
+
+  /** The box ticked or cleared: the phone keeps the child, or forgets it with its device proof. */
+  async cambiarRecordar(box: HTMLInputElement): Promise<void> {
+    const offer = this.recordar();
+    if (!offer || offer.busy) return;
+    const keep = box.checked;
+    this.recordar.set({ ...offer, busy: true, failed: false });
+    try {
+      let kept = false;
+      if (keep) kept = await this.remembered.remember(offer.child);
+      else await this.remembered.forget(offer.child.dni);
+      this.recordar.set({ ...offer, kept, full: keep && !kept, busy: false });
+    } catch (err) {
+      console.error('The choice to keep the child could not be stored', err);
+      this.recordar.set({ ...offer, busy: false, failed: true });
+    }
+    // The box says what the phone keeps, whatever the tap made of it.
+    box.checked = this.recordar()?.kept ?? false;
   }
 
   resetInscripcion(): void {

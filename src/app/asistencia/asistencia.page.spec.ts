@@ -155,6 +155,16 @@ describe('AsistenciaPage', () => {
       expect(text(el(fixture).querySelector('.franja'))).toBe('Asistencia mensual');
     });
 
+    it.each([
+      { name: 'the student named in this session', nya: 'Sofía Belén Benítez', shown: ['Asistencia', 'Sofía Belén Benítez', 'Escuela 1'] },
+      { name: 'no student named yet', nya: null, shown: ['Asistencia', 'Escuela 1'] },
+    ])('the title card says whose record it is: $name, from the first drawing', ({ nya, shown }) => {
+      store(nya === null ? { nombreEscuela: 'Escuela 1' } : { nombreEscuela: 'Escuela 1', nya });
+      const fixture = TestBed.createComponent(AsistenciaPage);
+      fixture.detectChanges();
+      expect(Array.from(el(fixture).querySelectorAll('.cuadro_ppal > *'), (n) => text(n))).toEqual(shown);
+    });
+
     describe('what shows after the request: the month, an empty month, or a notice', () => {
       type Answer = ((r: TestRequest) => void) | null;
       const calendario = (f: ComponentFixture<AsistenciaPage>) => el(f).querySelector('.calendario') as HTMLElement;

@@ -390,6 +390,25 @@ describe('BoletinPage', () => {
     });
   });
 
+  it.each([
+    { name: 'the student named in this session', nya: 'Sofía Belén Benítez', shown: ['Calificaciones', 'Sofía Belén Benítez', 'Escuela 1'] },
+    { name: 'no student named yet', nya: null, shown: ['Calificaciones', 'Escuela 1'] },
+  ])('the title card says whose record it is: $name, from the first drawing, read anew on each visit', async ({ nya, shown }) => {
+    plain.set('nombreEscuela', 'Escuela 1');
+    if (nya !== null) plain.set('nya', nya);
+    const fixture = TestBed.createComponent(BoletinPage);
+    fixture.detectChanges();
+    const card = () => Array.from(el(fixture).querySelectorAll('.cuadro_ppal > *'), (n) => text(n));
+    expect(card()).toEqual(shown);
+    // Another child's session, when the kept page is shown again.
+    fixture.componentInstance.ionViewDidLeave();
+    plain.set('nya', 'Mateo Gutiérrez Paz');
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(card()).toEqual(['Calificaciones', 'Mateo Gutiérrez Paz', 'Escuela 1']);
+    http.match(() => true);
+  });
+
   describe('opening again', () => {
     it('opens once per visit and starts the next visit from an empty card with the ids stored then', async () => {
       store(IDS);

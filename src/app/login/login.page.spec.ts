@@ -7,6 +7,8 @@ import { settings } from '@app/config/settings';
 import { loadTokenDecoder } from '@app/session/auth.service';
 import { REQUEST_TIME_LIMIT } from '@app/session/request-common';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore } from '@app/session/stores';
+import { DEVICE_PROOFS_KEY, REMEMBERED_CHILDREN_KEY } from '@app/session/session-store';
+import { RememberedChildren, readChildren } from '@app/session/remembered-children';
 import { AppNavigation } from '@app/deferred/app-navigation';
 import { loadOverlays } from '@app/deferred/lazy-overlays';
 import { SlowSecureStore } from '@app/testing/stores.testing';
@@ -47,7 +49,7 @@ describe('LoginPage', () => {
         { provide: PLAIN_STORE, useValue: plain },
         { provide: SECURE_STORE, useValue: secure },
         { provide: ModalController, useValue: { create: modalCreate } },
-        { provide: AppNavigation, useValue: { navigateForward, navigateRoot: vi.fn(), prefetchOnInteraction: vi.fn() } },
+        { provide: AppNavigation, useValue: { navigateForward, navigateRoot: vi.fn(), prefetchOnInteraction: vi.fn(), prefetch: vi.fn() } },
         { provide: REQUEST_TIME_LIMIT, useValue: timeLimit },
       ],
     });
@@ -498,5 +500,132 @@ describe('LoginPage', () => {
     void page.openModal();
     await flush();
     expect(modalPresent).toHaveBeenCalledTimes(1);
+  });
+  describe('the children kept on this phone', () => {
+    const SOFIA = { dni: '47215368', key: 'K7QM-4TXR', name: 'Sofía Belén Benítez', school: 'Escuela N° 12 "Los Aromos"' };
+    const MATEO = { dni: '46.102.875', key: 'P9WD-3HCE', name: 'Mateo Gutiérrez Paz', school: null };
+    const el = () => fixture.nativeElement as HTMLElement;
+    const rows = () => Array.from(el().querySelectorAll('app-remembered-list .recordado .entrar'), (b) => Array.from(b.children, (c) => c.textContent?.trim()));
+    const rowOf = (name: string) => Array.from(el().querySelectorAll<HTMLElement>('app-remembered-list .recordado')).find((r) => r.textContent?.includes(name))!;
+    /** Waits for the list, once the secure store has been read and its code has come. */
+    const listed = (count: number) =>
+      vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(rows()).toHaveLength(count);
+      });
+    function keeping(...children: unknown[]): MemorySecureStore {
+      const store = new MemorySecureStore();
+      if (children.length > 0) store.map.set(REMEMBERED_CHILDREN_KEY, JSON.stringify(children));
+      return store;
+    }
+
+    it('lists them above the fields, after the logo, by name and school, under the words that say they stay', async () => {
+      setUp(keeping(SOFIA, MATEO));
+      await listed(2);
+      // "N°" stays on the line of its number.
+      expect(rows()).toEqual([[SOFIA.name, 'Escuela N°\u00a012 "Los Aromos"'], [MATEO.name]]);
+      expect(el().querySelector('app-remembered-list h2')?.textContent?.trim()).toBe('Alumnos recordados en este teléfono');
+      const order = Array.from(el().querySelectorAll('.login > *'), (n) => n.tagName.toLowerCase());
+      expect(order.slice(0, 3)).toEqual(['img', 'app-remembered-list', 'form']);
+    });
+
+    it('shows nothing, and fetches no list, on a phone that keeps none', async () => {
+      setUp(keeping());
+      for (let turn = 0; turn < 5; turn++) await flush();
+      fixture.detectChanges();
+      expect(el().querySelector('app-remembered-list')).toBeNull();
+    });
+
+    it('a tap on a child signs in with its pair and its device proof, stores it as typing would and opens the student data', async () => {
+      const store = keeping(SOFIA, MATEO);
+      store.map.set(DEVICE_PROOFS_KEY, JSON.stringify([['46102875', 'v1.mateo.1']]));
+      setUp(store);
+      await listed(2);
+      (rowOf(MATEO.name).querySelector('.entrar') as HTMLButtonElement).click();
+      fixture.detectChanges();
+      expect(shows().overlay).toBe(OVERLAY);
+      const req = await loginRequest();
+      expect(req.request.body).toEqual({ username: MATEO.dni, password: MATEO.key });
+      expect(req.request.headers.get('Pluvenda-Device-Proof')).toBe('v1.mateo.1');
+      req.flush('');
+      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/alumno'));
+      expect(plain.get('doc')).toBe(MATEO.dni);
+      expect(await secure.get('tkn')).toBe(MATEO.key);
+    });
+
+    it('a kept pair the service refuses: the words beside the child, the DNI filled in for the new key, no generic notice, nothing sent again', async () => {
+      setUp(keeping(SOFIA, MATEO));
+      await listed(2);
+      type('password', 'typo');
+      (rowOf(SOFIA.name).querySelector('.entrar') as HTMLButtonElement).click();
+      (await loginRequest()).flush('{}', { status: 401, statusText: 'Unauthorized' });
+      await vi.waitFor(() => expect(shows().overlay).toBeNull());
+      await flush();
+      fixture.detectChanges();
+      const said = rowOf(SOFIA.name).querySelector('.vencida');
+      expect(said?.getAttribute('role')).toBe('alert');
+      expect(said?.querySelector('p')?.textContent?.trim()).toBe('La clave de Sofía Belén Benítez ya no es válida. Pedí una nueva en la escuela.');
+      expect(shows().notices).toEqual([]);
+      expect(values()).toEqual({ username: SOFIA.dni, password: '' });
+      expect(input('username').value).toBe(SOFIA.dni);
+      expect(aceptar().disabled).toBe(true);
+      (said!.querySelector('button.clave-nueva') as HTMLButtonElement).click();
+      expect(document.activeElement).toBe(input('password'));
+      for (let turn = 0; turn < 5; turn++) await flush();
+      http.verify();
+      // Still kept: the family may ask the school for the new key and type it.
+      expect(readChildren(secure.map.get(REMEMBERED_CHILDREN_KEY)!)).toEqual([SOFIA, MATEO]);
+    });
+
+    it('any other failure of a kept pair is told as a typed one is', async () => {
+      setUp(keeping(SOFIA));
+      await listed(1);
+      (rowOf(SOFIA.name).querySelector('.entrar') as HTMLButtonElement).click();
+      (await loginRequest()).flush('{}', { status: 500, statusText: 'Internal Server Error' });
+      await failureTold();
+      expect(shows().notices).toEqual(['Error inesperado: Internal Server Error']);
+      expect(rowOf(SOFIA.name).querySelector('.vencida')).toBeNull();
+    });
+
+    it('"Olvidar en este teléfono" asks first; OLVIDAR removes the pair and its device proof, CANCELAR keeps both', async () => {
+      const store = keeping(SOFIA, MATEO);
+      store.map.set(DEVICE_PROOFS_KEY, JSON.stringify([['47215368', 'v1.sofia.1'], ['46102875', 'v1.mateo.1']]));
+      setUp(store);
+      await listed(2);
+      const forgetButton = () => rowOf(SOFIA.name).querySelector('button.olvidar') as HTMLButtonElement;
+      expect(forgetButton().getAttribute('aria-label')).toBe('Olvidar en este teléfono a Sofía Belén Benítez');
+      forgetButton().click();
+      fixture.detectChanges();
+      expect(rowOf(SOFIA.name).querySelector('.confirmar p')?.textContent).toContain('¿Olvidar a Sofía Belén Benítez en este teléfono?');
+      (rowOf(SOFIA.name).querySelector('.confirmar .no') as HTMLButtonElement).click();
+      fixture.detectChanges();
+      expect(readChildren(store.map.get(REMEMBERED_CHILDREN_KEY)!)).toHaveLength(2);
+
+      forgetButton().click();
+      fixture.detectChanges();
+      (rowOf(SOFIA.name).querySelector('.confirmar .si') as HTMLButtonElement).click();
+      await listed(1);
+      expect(rows()).toEqual([[MATEO.name]]);
+      expect(readChildren(store.map.get(REMEMBERED_CHILDREN_KEY)!)).toEqual([MATEO]);
+      expect(JSON.parse(store.map.get(DEVICE_PROOFS_KEY)!)).toEqual([['46102875', 'v1.mateo.1']]);
+      http.verify();
+    });
+
+    it('opening again reads the list anew, and signs in at once as the child the side menu switched to', async () => {
+      setUp(keeping(SOFIA));
+      await listed(1);
+      // While away, the family kept Mateo, and the menu asked to switch to him.
+      secure.map.set(REMEMBERED_CHILDREN_KEY, JSON.stringify([SOFIA, MATEO]));
+      TestBed.inject(RememberedChildren).next = MATEO;
+      page.ionViewWillEnter();
+      fixture.detectChanges();
+      expect(shows().overlay).toBe(OVERLAY);
+      const req = await loginRequest();
+      expect(req.request.body).toEqual({ username: MATEO.dni, password: MATEO.key });
+      await listed(2);
+      req.flush('');
+      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/alumno'));
+      expect(TestBed.inject(RememberedChildren).next).toBeNull();
+    });
   });
 });

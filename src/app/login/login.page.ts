@@ -1,10 +1,11 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Component, DestroyRef, ElementRef, Injector, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, PLATFORM_ID, ViewContainerRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { REQUEST_TIME_LIMIT, TIMED_OUT, failureCause, firstWithin } from '@app/session/request-common';
 import { SessionStore } from '@app/session/session-store';
 import { AppNavigation } from '@app/deferred/app-navigation';
+import { loadCode } from '@app/deferred/code-loads';
 import { LazyOverlays } from '@app/deferred/lazy-overlays';
 import { shellCodeAtHand } from '@app/deferred/shell-code';
 import { CAUSA, CLAVE_NO_GUARDADA, ESPERAR, SIN_PANTALLA, esperaEnPalabras } from './login.textos';
@@ -79,6 +80,13 @@ export class LoginPage {
   private readonly ayuda = viewChild.required<ElementRef<HTMLButtonElement>>('ayuda');
   // Not there yet when what was typed before the app is taken in, before the first drawing.
   private readonly aceptar = viewChild<ElementRef<HTMLButtonElement>>('aceptar');
+  private readonly afterLogo = viewChild.required('logo', { read: ViewContainerRef });
+  /**
+   * The children the family keeps on this phone, listed above the fields once
+   * the secure store has said there are any: the list's code comes apart from
+   * the first download, which a family without any never needs.
+   */
+  private rememberedList: { reload(): void } | null = null;
 
   /** A sign-in under way: the overlay may not be up yet when a second tap comes. */
   private signingIn = false;
@@ -98,7 +106,10 @@ export class LoginPage {
     this.clearSession();
     // The code of what follows a sign-in arrives while the family types.
     this.navCtrl.prefetchOnInteraction();
-    afterNextRender(() => this.takeOver());
+    afterNextRender(() => {
+      this.takeOver();
+      this.showRemembered();
+    });
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
   }
 
@@ -166,6 +177,7 @@ export class LoginPage {
     if (this.entered) {
       this.clearSession();
       this.reset();
+      this.showRemembered();
     }
     this.entered = true;
   }
@@ -184,13 +196,17 @@ export class LoginPage {
     if (this.valid()) void this.login({ username: this.username(), password: this.password() });
   }
 
-  async login(credentials: LoginRequest): Promise<void> {
+  /**
+   * `refused`, given for a pair kept on this phone, says a refusal of it in
+   * the screen's place of the generic notice.
+   */
+  async login(credentials: LoginRequest, refused?: () => void): Promise<void> {
     // Busy until the navigation is over: a second tap after the reply, while the
     // key is still being stored, must not sign in again or navigate twice.
     if (this.signingIn) return;
     this.signingIn = true;
     try {
-      if (await this.signIn(credentials)) await this.navCtrl.navigateForward('/alumno');
+      if (await this.signIn(credentials, refused)) await this.navCtrl.navigateForward('/alumno');
     } catch (err) {
       console.error('The sign-in could not be completed', err);
       // The first sign-in starts the shell: without its code (offline) nothing
@@ -206,7 +222,7 @@ export class LoginPage {
    * whether to go on. A service that asks to wait a few seconds (429, 503 with
    * Retry-After) is waited out once, within the time limit, under the overlay.
    */
-  private async signIn(credentials: LoginRequest): Promise<boolean> {
+  private async signIn(credentials: LoginRequest, refused?: () => void): Promise<boolean> {
     // The screen goes inert under the overlay, which moves focus off it: it comes back after.
     const focused = this.host.ownerDocument.activeElement;
     this.signingInShown.set(true);
@@ -228,7 +244,8 @@ export class LoginPage {
       }
     }
     if (failure) {
-      await this.handleError(failure);
+      if (refused && failure.status === 401) refused();
+      else await this.handleError(failure);
       return false;
     }
     try {
@@ -257,6 +274,15 @@ export class LoginPage {
    */
   async handleError(error: LoginFailure): Promise<void> {
     this.showNotice(signInMessage(error));
+  }
+
+  /** Lists the children kept on this phone, or reads the list anew; nothing while there are none. */
+  private showRemembered(): void {
+    if (this.rememberedList) return this.rememberedList.reload();
+    this.session
+      .childrenRemembered()
+      .then(async (kept) => kept && (this.rememberedList = (await loadCode(() => import('./remembered-list.component'))).listIn(this.afterLogo(), this)))
+      .catch((err: unknown) => console.error(err));
   }
 
   private showNotice(text: string): void {

@@ -35,6 +35,14 @@ export const DEVICE_PROOFS_KEY = 'device_proofs';
 export const MAX_DEVICE_PROOFS = 10;
 
 /**
+ * The secure store's entry of the children the family chose to keep on this
+ * phone, each with its DNI and access key (session/remembered-children.ts,
+ * which comes after the first download). Like the proofs it belongs to the
+ * device: clearing the session and signing out leave it.
+ */
+export const REMEMBERED_CHILDREN_KEY = 'remembered_children';
+
+/**
  * The plain-store key under which the device's current session is marked by
  * the tab (or the installed app) that signed in. Cleared with the session.
  */
@@ -241,6 +249,14 @@ export class SessionStore {
     return this.proofsRead;
   }
 
+  /** Whether the family keeps any child on this phone; an entry that cannot be read counts as none. */
+  childrenRemembered(): Promise<boolean> {
+    return this.secure.get(REMEMBERED_CHILDREN_KEY).then(
+      (text) => text !== null,
+      () => false,
+    );
+  }
+
   /**
    * The device proof kept for this DNI (however it is typed), or null, as the
    * secure store holds it now: another tab may have kept one since this run began.
@@ -276,7 +292,8 @@ export class SessionStore {
   }
 }
 
-function readProofs(text: string | null): [string, string][] {
+/** The proofs an entry holds, by canonical DNI; what cannot be read counts as none. */
+export function readProofs(text: string | null): [string, string][] {
   if (text === null) return [];
   try {
     const value: unknown = JSON.parse(text);

@@ -3,6 +3,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '@app/session/auth.service';
+import { REMEMBERED_CHILDREN_KEY } from '@app/session/session-store';
+import { RememberedChildren } from '@app/session/remembered-children';
+import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/session/stores';
 import { PageStyles } from '@app/testing/page-styles.testing';
 import { AppComponent } from './app.component';
 import { AppEvents } from './app-events';
@@ -23,6 +26,8 @@ describe('AppComponent', () => {
   let log: ReturnType<typeof vi.spyOn>;
   let error: ReturnType<typeof vi.spyOn>;
   let notices: { show: ReturnType<typeof vi.fn> };
+  let plain: MemoryStore;
+  let secure: MemorySecureStore;
 
   /** Navigates and lets the menu's code load when that is what the navigation asks for. */
   async function reach(url: string): Promise<void> {
@@ -35,6 +40,8 @@ describe('AppComponent', () => {
   beforeEach(async () => {
     logout = vi.fn();
     notices = { show: vi.fn(async () => undefined) };
+    plain = new MemoryStore();
+    secure = new MemorySecureStore();
     slots = [];
     files = {
       installDirectory: () => 'file:///app/',
@@ -61,6 +68,8 @@ describe('AppComponent', () => {
         { provide: MANUAL_FILES, useValue: files },
         { provide: FILE_OPENER, useValue: opener },
         { provide: Notices, useValue: notices },
+        { provide: PLAIN_STORE, useValue: plain },
+        { provide: SECURE_STORE, useValue: secure },
       ],
     });
     await TestBed.compileComponents();
@@ -168,23 +177,82 @@ describe('AppComponent', () => {
     });
   });
 
-  it('lists the five entries with their icons and colours inside one menu toggle', () => {
+  /** The menu's entries as they read, each with its icon and the icon's colour. */
+  const menuRows = () =>
+    Array.from(el().querySelectorAll('ion-menu ion-menu-toggle ion-item')).map((item) => {
+      const icon = item.querySelector('ion-icon') as HTMLElement;
+      // Each line of an entry (a child's name, then its school) read apart.
+      const lines = Array.from(item.querySelectorAll('ion-label > span'), (span) => span.textContent?.trim()).join(' ');
+      return [lines, icon.getAttribute('name') ?? (icon as HTMLElement & { name: string }).name, icon.style.color];
+    });
+  const SWITCH_COLOUR = 'rgb(61, 107, 15)';
+
+  it('lists the five entries, and between them the switch of child, with their icons and colours inside one menu toggle', () => {
     const toggles = el().querySelectorAll('ion-menu ion-menu-toggle');
     expect(toggles.length).toBe(1);
-    const rows = Array.from(toggles[0].querySelectorAll('ion-item')).map((item) => {
-      const icon = item.querySelector('ion-icon') as HTMLElement;
-      return [item.textContent?.trim(), icon.getAttribute('name') ?? (icon as HTMLElement & { name: string }).name, icon.style.color];
-    });
-    expect(rows).toEqual([
+    expect(menuRows()).toEqual([
       ['Datos del alumno', 'person', 'rgb(19, 147, 198)'],
       ['Calificaciones', 'document', 'rgb(198, 94, 153)'],
       ['Asistencia', 'checkmark', 'rgb(0, 150, 136)'],
+      ['Agregar otro alumno', 'person-add', SWITCH_COLOUR],
       ['Instructivo', 'help', 'rgb(154, 202, 60)'],
       ['Salir', 'log-out', 'rgb(170, 42, 2)'],
     ]);
+    expect(el().querySelector('.cambiar-titulo')?.textContent?.trim()).toBe('Cambiar de alumno');
     const menu = el().querySelector('ion-menu') as HTMLElement & { menuId: string; contentId: string };
     expect(menu.getAttribute('menuId') ?? menu.menuId).toBe('main-menu');
     expect(el().querySelector('ion-router-outlet')?.id).toBe('main-content');
+  });
+
+  describe('Cambiar de alumno', () => {
+    const SOFIA = { dni: '47215368', key: 'K7QM-4TXR', name: 'Sofía Belén Benítez', school: 'Escuela N° 12' };
+    const MATEO = { dni: '46.102.875', key: 'P9WD-3HCE', name: 'Mateo Gutiérrez Paz', school: null };
+    const VALENTINA = { dni: '48390214', key: 'T6NV-8RJA', name: 'Valentina Sosa', school: 'Escuela N° 3' };
+
+    /** The menu opening as the family opens it, with these children kept and this one on display. */
+    async function openMenu(kept: unknown[], doc: string | null): Promise<void> {
+      secure.map.set(REMEMBERED_CHILDREN_KEY, JSON.stringify(kept));
+      if (doc === null) plain.remove('doc');
+      else plain.set('doc', doc);
+      el().querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+      await vi.waitFor(() => expect(TestBed.inject(RememberedChildren).children()).toHaveLength(kept.length));
+      fixture.detectChanges();
+    }
+
+    it('lists the other children kept on this phone, read as the menu opens, in their order, without the one on display', async () => {
+      await openMenu([SOFIA, MATEO, VALENTINA], '47.215.368');
+      expect(menuRows().slice(3, 6)).toEqual([
+        ['Mateo Gutiérrez Paz', 'person-circle', SWITCH_COLOUR],
+        // "N°" stays on the line of its number.
+        ['Valentina Sosa Escuela N°\u00a03', 'person-circle', SWITCH_COLOUR],
+        ['Agregar otro alumno', 'person-add', SWITCH_COLOUR],
+      ]);
+      // Each name is sized by its longest word ("Gutiérrez", "Valentina"), which must not break.
+      const longest = () => Array.from(el().querySelectorAll<HTMLElement>('.otro-alumno .alumno-nombre'), (s) => s.style.getPropertyValue('--palabra'));
+      expect(longest()).toEqual(['9', '9']);
+      // Another tab kept one more, and forgot Mateo; this child is signed in after a switch.
+      await openMenu([SOFIA, VALENTINA], '48390214');
+      expect(menuRows().slice(3, 5).map(([label]) => label)).toEqual(['Sofía Belén Benítez Escuela N°\u00a012', 'Agregar otro alumno']);
+      expect(longest()).toEqual(['7']);
+    });
+
+    it('a tap on a child ends this session as "Salir" does and leaves the sign-in screen that child to sign in as', async () => {
+      await openMenu([SOFIA, MATEO], SOFIA.dni);
+      events.publish('user:created', SOFIA.name);
+      fixture.detectChanges();
+      (el().querySelector('ion-item.otro-alumno') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(TestBed.inject(RememberedChildren).next).toEqual(MATEO);
+      expect(nameLine()?.textContent?.trim()).toBe('');
+    });
+
+    it('"Agregar otro alumno" ends this session, with nobody to sign in as: the family types the pair', async () => {
+      await openMenu([SOFIA, MATEO], SOFIA.dni);
+      (el().querySelector('ion-item.agregar-alumno') as HTMLElement).click();
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(TestBed.inject(RememberedChildren).next).toBeNull();
+    });
   });
 
   describe('openLocalPdf', () => {

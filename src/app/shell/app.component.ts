@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -14,10 +14,14 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { filter } from 'rxjs';
+import { canonicalDni } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
+import { RememberedChild, RememberedChildren } from '@app/session/remembered-children';
+import { SessionStore } from '@app/session/session-store';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
 import { MenuIcons } from './menu-icons';
+import { NumeroSinCortePipe } from './numero-sin-corte.pipe';
 import { SECTIONS, asName, pageColour } from './sections';
 import { showThemeColour, themeColourFor } from './theme-colour';
 import { Notices } from './notices';
@@ -48,6 +52,7 @@ interface MenuEntry {
     RouterLink,
     IonRouterLink,
     MenuIcons,
+    NumeroSinCortePipe,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -60,6 +65,8 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
   private readonly notices = inject(Notices);
+  private readonly remembered = inject(RememberedChildren);
+  private readonly session = inject(SessionStore);
 
   nya = '';
   flagNya = false;
@@ -67,11 +74,19 @@ export class AppComponent {
   menuSwipe = false;
 
   // The colours are the page's (src/ionic.scss), there once the UI kit has started, before this view.
-  readonly entries: readonly MenuEntry[] = [
-    ...SECTIONS.map((s) => ({ label: asName(s.label), icon: s.icon, color: pageColour(this.document, s.colour), path: s.path })),
+  readonly sectionEntries: readonly MenuEntry[] = SECTIONS.map((s) => ({ label: asName(s.label), icon: s.icon, color: pageColour(this.document, s.colour), path: s.path }));
+  readonly lastEntries: readonly MenuEntry[] = [
     { label: 'Instructivo', icon: 'help', color: pageColour(this.document, '--pv-app'), action: () => void this.openLocalPdf() },
     { label: 'Salir', icon: 'log-out', color: pageColour(this.document, '--pv-error'), action: () => this.logout() },
   ];
+  protected readonly textos = TEXTOS;
+  protected readonly switchColour = pageColour(this.document, '--pv-app-dark');
+  /** The DNI of the child on display when the menu last opened. */
+  private readonly activeDni = signal('');
+  /** The other children kept on this phone, to switch to in one tap. */
+  protected readonly others = computed(() => this.remembered.children().filter((c) => canonicalDni(c.dni) !== this.activeDni()));
+  /** Letters in the longest word of a name: the styles size the name so that word fits beside its icon. */
+  protected readonly longestWord = (name: string) => Math.max(1, ...name.split(/\s+/).map((w) => w.length));
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -99,6 +114,21 @@ export class AppComponent {
         if (signIn) this.nya = '';
         cdr.markForCheck();
       });
+  }
+
+  /** The menu opens: it lists the children kept on this phone as they are now (another tab may have kept one). */
+  menuOpening(): void {
+    this.activeDni.set(canonicalDni(this.session.get('doc') ?? ''));
+    void this.remembered.load();
+  }
+
+  /**
+   * Another kept child, in one tap: this child's session ends as with
+   * "Salir", and the sign-in screen signs in with the other's pair at once.
+   */
+  switchTo(child: RememberedChild): void {
+    this.remembered.next = child;
+    this.logout();
   }
 
   logout(): void {

@@ -61,6 +61,11 @@ export abstract class DataScreen implements OnInit {
 
   /** What the screen shows in the place of its data: see `LoadState`. */
   readonly loadState = signal<LoadState>('loading');
+  /**
+   * Whose record the screen shows: the student's full name as the student
+   * data gave it in this session (`nya`), read as the visit begins; null before.
+   */
+  readonly alumnoActual = signal<string | null>(null);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.destroyed.abort());
@@ -143,6 +148,7 @@ export abstract class DataScreen implements OnInit {
     const requests: Array<Promise<VisitOutcome>> = [];
     this.requests = requests;
     this.loadState.set('loading');
+    this.alumnoActual.set(this.sessionStore.get('nya'));
     void Promise.resolve(this.open())
       .catch(() => undefined)
       .then(async (opened) => [...(opened === NO_KEY ? [NO_KEY] : []), ...(await Promise.all(requests))])

@@ -34,6 +34,18 @@ export const TEXTOS = {
     titulo: (nombre: string) => `No pudimos abrir ${nombre}.`,
     texto: 'Revisá tu conexión y tocá REINTENTAR.',
   },
+  /** The student data screen's offer to keep the child on this phone; `nombre` the student's full name. */
+  recordar: {
+    casilla: (nombre: string) => `Recordar a ${nombre} en este teléfono`,
+    explicacion:
+      'El DNI y la clave quedan guardados, cifrados, en este teléfono, y la próxima vez entrás tocando su nombre. Cualquier persona que abra Pluvenda en este teléfono va a poder ver sus calificaciones y su asistencia.',
+    lleno: (nombre: string, maximo: number) =>
+      `Ya hay ${maximo} alumnos recordados en este teléfono. Para recordar a ${nombre}, olvidá a otro en la pantalla de ingreso.`,
+    fallo: 'No pudimos guardar el cambio en el teléfono. Probá de nuevo.',
+  },
+  /** The side menu's switch between the children kept on this phone. */
+  cambiarDeAlumno: 'Cambiar de alumno',
+  agregarOtroAlumno: 'Agregar otro alumno',
   abriendoInstructivo: 'Abriendo instructivo…',
   instructivoSinConexion: 'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.',
   instructivoFallido: 'No pudimos abrir el instructivo.',
