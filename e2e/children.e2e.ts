@@ -182,7 +182,8 @@ describe('every child of the family on one phone', () => {
         if (switchTo === switchInList && f === MATEO) await screenshotList(page);
       }
       // What each showed was its own: names, schools, grades, absences.
-      const [sofia, mateo] = [seen.get(SOFIA)!, seen.get(MATEO)!] as Array<Record<string, Record<string, unknown>>>;
+      type Shown = Record<string, Record<string, unknown>>;
+      const [sofia, mateo] = [seen.get(SOFIA), seen.get(MATEO)] as [Shown, Shown];
       expect(sofia['alumno']!['name']).toBe(fullName(SOFIA));
       expect(mateo['alumno']!['name']).toBe(fullName(MATEO));
       for (const key of ['boletin', 'asistencia'] as const) expect(sofia[key]).not.toEqual(mateo[key]);
@@ -412,13 +413,13 @@ describe('every child of the family on one phone', () => {
           const db = await new Promise<IDBDatabase>((resolve, reject) => {
             const open = indexedDB.open(name!);
             open.onsuccess = () => resolve(open.result);
-            open.onerror = () => reject(open.error);
+            open.onerror = () => reject(open.error ?? new Error('the request failed'));
           });
           for (const store of Array.from(db.objectStoreNames)) {
             const all = await new Promise<unknown[]>((resolve, reject) => {
               const req = db.transaction(store).objectStore(store).getAll();
               req.onsuccess = () => resolve(req.result);
-              req.onerror = () => reject(req.error);
+              req.onerror = () => reject(req.error ?? new Error('the request failed'));
             });
             all.forEach((v, i) => walk(`indexedDB ${name}/${store}[${i}]`, v));
           }

@@ -277,14 +277,14 @@ export function secureEntries(page: Page, names: readonly string[]): Promise<Rec
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('pluvenda-secure');
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('the request failed'));
     });
     const read = <T>(store: string, key: string) =>
       new Promise<T | undefined>((resolve, reject) => {
         if (!db.objectStoreNames.contains(store)) return resolve(undefined);
         const req = db.transaction(store).objectStore(store).get(key);
         req.onsuccess = () => resolve(req.result as T | undefined);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('the request failed'));
       });
     const key = await read<CryptoKey>('keys', 'aes-gcm');
     const out: Record<string, string | null> = {};
@@ -303,7 +303,7 @@ export function secureEntries(page: Page, names: readonly string[]): Promise<Rec
 /** The children kept on the phone, as its secure store holds them. */
 export async function keptChildren(page: Page): Promise<KeptChild[]> {
   const text = (await secureEntries(page, ['remembered_children']))['remembered_children'];
-  return text === null ? [] : (JSON.parse(text) as KeptChild[]);
+  return text == null ? [] : (JSON.parse(text) as KeptChild[]);
 }
 
 /**
@@ -320,9 +320,9 @@ export async function keepChildrenOnPhone(page: Page, children: readonly KeptChi
         open.result.createObjectStore('values');
       };
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('the request failed'));
     });
-    const done = (t: IDBTransaction) => new Promise<void>((resolve, reject) => ((t.oncomplete = () => resolve()), (t.onerror = () => reject(t.error))));
+    const done = (t: IDBTransaction) => new Promise<void>((resolve, reject) => ((t.oncomplete = () => resolve()), (t.onerror = () => reject(t.error ?? new Error('the request failed')))));
     const keyRead = db.transaction('keys').objectStore('keys').get('aes-gcm');
     let key = await new Promise<CryptoKey | undefined>((resolve) => (keyRead.onsuccess = () => resolve(keyRead.result as CryptoKey | undefined)));
     if (!key) {

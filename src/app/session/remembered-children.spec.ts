@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MAX_REMEMBERED_CHILDREN, RememberedChild, RememberedChildren, readChildren } from './remembered-children';
-import { DEVICE_PROOFS_KEY, REMEMBERED_CHILDREN_KEY, SessionStore } from './session-store';
+import { REMEMBERED_CHILDREN_KEY, SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 
 const SOFIA: RememberedChild = { dni: '47215368', key: 'K7QM-4TXR', name: 'Sofía Belén Benítez', school: 'Escuela N° 12' };
@@ -58,7 +58,7 @@ describe('RememberedChildren', () => {
     expect(await kept.remember(SOFIA)).toBe(false);
     expect(secure.map.get(REMEMBERED_CHILDREN_KEY)).toBe(before);
     expect(kept.find(SOFIA.dni)).toBeUndefined();
-    expect(await kept.remember({ ...many[4]!, key: 'RENEWED' })).toBe(true);
+    expect(await kept.remember({ ...many[4], key: 'RENEWED' })).toBe(true);
     expect(stored().map((c) => c.key)).toEqual(many.map((c, i) => (i === 4 ? 'RENEWED' : c.key)));
   });
 

@@ -148,7 +148,7 @@ export class RememberedChildren {
       const list = readChildren(text);
       const next = edit(list);
       if (next.length === 0) return null;
-      const unchanged = next.length === list.length && next.every((c, i) => sameChild(c, list[i]!));
+      const unchanged = next.length === list.length && next.every((c, i) => sameChild(c, list[i]));
       return unchanged && text !== null ? text : JSON.stringify(next);
     });
     this.children.set(readChildren(written));
