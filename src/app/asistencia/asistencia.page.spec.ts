@@ -111,7 +111,7 @@ describe('AsistenciaPage', () => {
       http.expectOne(RULE_URL).flush('[]');
       await settle();
       expect(create).toHaveBeenCalledTimes(2);
-      expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
+      expect(create).toHaveBeenCalledWith({ message: 'Cargando...', animated: false });
       fixture.destroy();
     });
 

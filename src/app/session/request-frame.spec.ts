@@ -112,7 +112,7 @@ describe('RequestFrame', () => {
       events.push(`apply:${rows.length}:dismissed=${overlays[0].dismiss.mock.calls.length}`);
     });
     await untilRequest();
-    expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
+    expect(create).toHaveBeenCalledWith({ message: 'Cargando...', animated: false });
     expect(overlays[0].present).toHaveBeenCalled();
     const req = http.expectOne(url);
     expect(req.request.method).toBe('GET');

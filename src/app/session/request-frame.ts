@@ -126,7 +126,10 @@ export class RequestFrame {
     let overlay: HTMLIonLoadingElement | undefined;
     try {
       if (!wanted()) return DROPPED;
-      overlay = await this.loadingCtrl.create({ message: 'Cargando...' });
+      // Shown at once and gone at once: the request waits for it to be up, and
+      // the reply's data for it to be down (an animation each way would cost
+      // a slow phone a quarter of a second at each end).
+      overlay = await this.loadingCtrl.create({ message: 'Cargando...', animated: false });
       await overlay.present();
       if (!wanted()) return DROPPED;
       let body: string | typeof TIMED_OUT | typeof ABANDONED;
