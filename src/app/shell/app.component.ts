@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -51,8 +51,14 @@ interface MenuEntry {
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
+  host: { '[class.dormant]': 'dormant()' },
 })
 export class AppComponent {
+  /**
+   * Put in place under the first sign-in screen before a sign-in is accepted:
+   * unseen and out of reach, but for the UI kit's overlays (src/ionic.scss).
+   */
+  readonly dormant = signal(false);
   private readonly authService = inject(AuthService);
   private readonly events = inject(AppEvents);
   private readonly files = inject(MANUAL_FILES);
