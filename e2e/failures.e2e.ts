@@ -295,6 +295,37 @@ describe('when the service or the network goes', () => {
     }
   });
 
+  it('keys pressed under "Iniciando sesión ..." go nowhere, and focus comes back where it was', async () => {
+    const { page, context } = await env.newPage();
+    try {
+      await openSignIn(page, env.url);
+      await page.waitForLoadState('networkidle');
+      const reply = holdRequests(page, '**/api/login');
+      const { dni, key } = signInForm(page);
+      await dni.pressSequentially(FULL.dni);
+      await key.pressSequentially('NO-ES-LA-CLAVE');
+      await page.keyboard.press('Enter');
+      await reply.held;
+      await signInOverlay(page).waitFor();
+      // Typed on, and Tab, Enter, as a family waiting might: the screen under the overlay takes none of it.
+      await page.keyboard.type('XYZ');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      expect(await key.inputValue()).toBe('NO-ES-LA-CLAVE');
+      expect(await dni.inputValue()).toBe(FULL.dni);
+      reply.release();
+      await page.getByText('Error en inicio de sesión').waitFor();
+      await expect.poll(() => key.evaluate((el) => el === document.activeElement)).toBe(true);
+      // Back in the key field, the family corrects the key from the keyboard.
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(FULL.accessKey);
+      await page.keyboard.press('Enter');
+      await page.waitForURL('**/alumno');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a first visit that lost its connection after the page came: ACEPTAR shows "Iniciando sesión ...", then a notice in words, without what comes later', async () => {
     const { page, context } = await env.newPage();
     try {

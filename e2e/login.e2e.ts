@@ -276,7 +276,10 @@ describe('the sign-in screen', () => {
     const clave = key(page);
     for (let i = 0; i < 7; i++) {
       await clave.pressSequentially('NO-ES-LA-CLAVE');
+      // Each try is sent: the last one's notice may still be up when the next begins.
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/login'));
       await page.keyboard.press('Enter');
+      await answered;
       await expect.poll(() => signInNotices(page)).not.toEqual([]);
       await overlaysGone(page);
       // Whatever the service said, it is said in Spanish.

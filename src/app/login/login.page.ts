@@ -1,5 +1,5 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Component, DestroyRef, ElementRef, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, PLATFORM_ID, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { REQUEST_TIME_LIMIT, TIMED_OUT, failureCause, firstWithin } from '@app/session/request-common';
@@ -50,6 +50,8 @@ export class LoginPage {
   private readonly authService = inject(AuthService);
   private readonly session = inject(SessionStore);
   private readonly timeLimit = inject(REQUEST_TIME_LIMIT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   /** The two fields, exactly as typed: nothing is trimmed. */
   readonly username = signal('');
@@ -91,7 +93,7 @@ export class LoginPage {
     if (inject(PLATFORM_ID) !== 'browser') return;
     // Before the first drawing, what was typed into the screen the page drew:
     // that drawing then agrees with the page (ACEPTAR stays enabled, and keeps focus).
-    this.adoptTyped(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
+    this.adoptTyped(this.host);
     // Opening the screen ends the session it finds, before anything is typed.
     this.clearSession();
     // The code of what follows a sign-in arrives while the family types.
@@ -205,6 +207,8 @@ export class LoginPage {
    * Retry-After) is waited out once, within the time limit, under the overlay.
    */
   private async signIn(credentials: LoginRequest): Promise<boolean> {
+    // The screen goes inert under the overlay, which moves focus off it: it comes back after.
+    const focused = this.host.ownerDocument.activeElement;
     this.signingInShown.set(true);
     const shownAt = performance.now();
     const deadline = shownAt + this.timeLimit;
@@ -219,6 +223,9 @@ export class LoginPage {
       if (failure) await sleep(shownAt + FAILED_OVERLAY_MS - performance.now());
     } finally {
       this.signingInShown.set(false);
+      if (focused instanceof HTMLElement && focused !== this.host.ownerDocument.body) {
+        afterNextRender(() => focused.focus({ preventScroll: true }), { injector: this.injector });
+      }
     }
     if (failure) {
       await this.handleError(failure);
