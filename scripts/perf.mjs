@@ -53,7 +53,7 @@ if (traces) mkdirSync(traces, { recursive: true });
 const withLighthouse = !args.includes('--no-lighthouse');
 const keep = (name, lhr) => reports && writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr));
 // The end-to-end tests' chromium and flags, and the service tests' way to a free port.
-const { chromiumPath, CHROMIUM_ARGS, PHONE } = await tsImport('../e2e/harness.ts', import.meta.url);
+const { chromiumPath, CHROMIUM_ARGS, PHONE, SHOWN } = await tsImport('../e2e/harness.ts', import.meta.url);
 const { DEMO } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
 const { freePort } = await tsImport('../server/test/support/service-process.ts', import.meta.url);
 
@@ -138,13 +138,6 @@ const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.47 * 10
 const CPU_SLOWDOWN = 4;
 /** How fast the family types: a key every 150 ms. */
 const KEY_DELAY = 150;
-
-/** What the screens show once their data are there, and no loading overlay is up. */
-const SHOWN = {
-  alumno: () => !document.querySelector('ion-loading') && !!document.querySelector('app-alumno ion-radio') && (document.querySelector('app-alumno .dato_nombre')?.textContent ?? '').trim() !== '',
-  boletin: () => !document.querySelector('ion-loading') && !!document.querySelector('app-boletin .diapositiva'),
-  asistencia: () => !document.querySelector('ion-loading') && !!document.querySelector('app-asistencia mwl-calendar-month-cell.cal-in-month'),
-};
 
 /** What DevTools' Performance panel records: the main thread's tasks, the network, frames and the JavaScript profile. */
 const TRACE_CATEGORIES = [
