@@ -29,7 +29,7 @@ describe('buildRequestUrl', () => {
 describe('RequestFrame', () => {
   let frame: RequestFrame;
   let http: HttpTestingController;
-  let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }>;
+  let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn>; animated?: boolean; animatedAtDismissal?: boolean }>;
   let create: ReturnType<typeof vi.fn>;
   let consoleError: ReturnType<typeof vi.spyOn>;
   let plain: MemoryStore;
@@ -41,7 +41,7 @@ describe('RequestFrame', () => {
     nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
     overlays = [];
     create = vi.fn(async () => {
-      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+      const o: (typeof overlays)[number] = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => ((o.animatedAtDismissal = o.animated), true)) };
       overlays.push(o);
       return o;
     });
@@ -121,6 +121,8 @@ describe('RequestFrame', () => {
     await expect(done).resolves.toEqual({ kind: 'applied' });
     expect(events).toEqual(['apply:2:dismissed=0']);
     expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    // Up at once, gone with the kit's fade (removed at once, it would freeze a page transition under it).
+    expect(overlays[0].animatedAtDismissal).toBe(true);
     expect(consoleError).not.toHaveBeenCalled();
   });
 

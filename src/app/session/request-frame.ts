@@ -126,11 +126,14 @@ export class RequestFrame {
     let overlay: HTMLIonLoadingElement | undefined;
     try {
       if (!wanted()) return DROPPED;
-      // Shown at once and gone at once: the request waits for it to be up, and
-      // the reply's data for it to be down (an animation each way would cost
-      // a slow phone a quarter of a second at each end).
+      // Shown at once: the request waits for it to be up, and the kit's enter
+      // animation costs a slow phone a quarter of a second. It leaves with the
+      // kit's fade: removed at once while the kit's page transition runs (a
+      // fast reply to a tab), it leaves that transition frozen halfway, both
+      // screens deaf to touches.
       overlay = await this.loadingCtrl.create({ message: 'Cargando...', animated: false });
       await overlay.present();
+      overlay.animated = true;
       if (!wanted()) return DROPPED;
       let body: string | typeof TIMED_OUT | typeof ABANDONED;
       try {
