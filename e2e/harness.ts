@@ -213,6 +213,11 @@ export function sectionTab(page: Page, section: Section): Locator {
   return topScreen(page).locator(`.tab_${section}`);
 }
 
+/** The app's code beyond the first download: what follows the sign-in, and the tabs. */
+export const LATER_CODE = /\/(?!main-)[\w-]+\.js$/;
+/** The tabs' code, fetched after the shell's while the family types. */
+export const TABS_CODE = /\/tabs-[\w-]+\.js$/;
+
 /**
  * Holds every request to `url` until `release` is called: a slow network.
  * `held` settles once the first such request has come.

@@ -6,6 +6,7 @@ import { DEMO, type DemoFamily } from '../server/src/seed/demo';
 import {
   E2E,
   PhoneOptions,
+  TABS_CODE,
   SCREENSHOTS,
   SECTION_TABS,
   Section,
@@ -304,7 +305,8 @@ const VIEWS: View[] = [
     root: 'app-alumno app-aviso.pantalla-fallida',
     expectedConsole: FAILED_REQUEST,
     async open(page) {
-      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      // The tabs' code, fetched while the family typed, did not come.
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio', () => page.route(TABS_CODE, (r) => r.abort('internetdisconnected')));
       await page.context().setOffline(true);
       await topScreen(page).locator('.tab_boletin').click();
       await page.locator('app-alumno app-aviso.pantalla-fallida').waitFor();
