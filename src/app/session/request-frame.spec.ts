@@ -7,6 +7,7 @@ import { settings } from '../config/settings';
 import { bearerInterceptor } from './bearer.interceptor';
 import { REQUEST_TIME_LIMIT } from './request-common';
 import { RequestFrame, buildRequestUrl } from './request-frame';
+import { ScreenChanges } from './screen-changes';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { AppNavigation } from '@app/deferred/app-navigation';
@@ -29,7 +30,7 @@ describe('buildRequestUrl', () => {
 describe('RequestFrame', () => {
   let frame: RequestFrame;
   let http: HttpTestingController;
-  let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn>; animated?: boolean; animatedAtDismissal?: boolean }>;
+  let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }>;
   let create: ReturnType<typeof vi.fn>;
   let consoleError: ReturnType<typeof vi.spyOn>;
   let plain: MemoryStore;
@@ -41,7 +42,7 @@ describe('RequestFrame', () => {
     nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
     overlays = [];
     create = vi.fn(async () => {
-      const o: (typeof overlays)[number] = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => ((o.animatedAtDismissal = o.animated), true)) };
+      const o = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
       overlays.push(o);
       return o;
     });
@@ -121,9 +122,22 @@ describe('RequestFrame', () => {
     await expect(done).resolves.toEqual({ kind: 'applied' });
     expect(events).toEqual(['apply:2:dismissed=0']);
     expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
-    // Up at once, gone with the kit's fade (removed at once, it would freeze a page transition under it).
-    expect(overlays[0].animatedAtDismissal).toBe(true);
     expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('a reply that comes while the kit changes screens takes its overlay away only once the change has ended', async () => {
+    const changes = TestBed.inject(ScreenChanges);
+    changes.began();
+    let applied = false;
+    const done = frame.fetchList('/x/', ['7'], () => (applied = true));
+    await untilRequest();
+    http.expectOne(url).flush('[]');
+    await vi.waitFor(() => expect(applied).toBe(true));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(overlays[0].dismiss).not.toHaveBeenCalled();
+    changes.finished();
+    await expect(done).resolves.toEqual({ kind: 'applied' });
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
   });
 
   type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;

@@ -15,6 +15,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { filter } from 'rxjs';
 import { AuthService } from '@app/session/auth.service';
+import { ScreenChanges } from '@app/session/screen-changes';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
 import { MenuIcons } from './menu-icons';
@@ -60,6 +61,7 @@ export class AppComponent {
    */
   readonly dormant = signal(false);
   private readonly authService = inject(AuthService);
+  protected readonly screenChanges = inject(ScreenChanges);
   private readonly events = inject(AppEvents);
   private readonly files = inject(MANUAL_FILES);
   private readonly opener = inject(FILE_OPENER);
