@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AFTER_SIGN_IN } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SHOWN, Section, openSignIn, sectionTab, signInForm, startE2E } from './harness';
+import { E2E, SHOWN, Section, openSignIn, overlaysGone, screenshot, sectionTab, signInForm, signInNotices, startE2E } from './harness';
 
 /** The files the page names for after the sign-in (the build writes them into its meta elements), round by round. */
 function namedRounds(): string[][] {
@@ -156,6 +156,49 @@ describe('after ACEPTAR', () => {
     expect(files.filter((f, i) => files.indexOf(f) !== i)).toEqual([]);
     expect([...files].sort()).toEqual([...later].sort());
     expect(errors).toEqual([]);
+    await context.close();
+  });
+  it.each([
+    { name: '390', phone: {} },
+    { name: '320-texto200', phone: { viewport: { width: 320, height: 568 }, textScale: 2 } },
+  ])('at $name, a refused sign-in leaves the shell in place unseen: AYUDA opens its dialog over the sign-in screen, which then signs in', async ({ name, phone }) => {
+    const { page, context, errors } = await env.newPage(phone);
+    await openSignIn(page, env.url);
+    const form = signInForm(page);
+    await form.dni.click();
+    await page.keyboard.type(family.dni);
+    await form.key.click();
+    await page.keyboard.type('NO-ES-LA-CLAVE');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => signInNotices(page)).toEqual(['Error en inicio de sesión']);
+    await overlaysGone(page);
+    // In place, under the screen the family sees, and out of its way.
+    await page.locator('app-shell.dormant').waitFor({ state: 'attached' });
+    expect(await page.locator('app-shell').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+
+    const presented = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })));
+    await page.getByRole('button', { name: 'AYUDA' }).click();
+    const dialog = page.locator('ion-modal app-popover-modal');
+    await presented;
+    await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    // What a tap on VOLVER reaches is the dialog, over the sign-in screen.
+    const volver = dialog.getByRole('button', { name: 'VOLVER' });
+    const box = (await volver.boundingBox())!;
+    const reached = (x: number, y: number) => dialog.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px!, py!)), [x, y]);
+    await expect.poll(() => reached(box.x + box.width / 2, box.y + box.height / 2)).toBe(true);
+    await screenshot(page, `ayuda-tras-rechazo-${name}`);
+    await volver.click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    // Back to the key: the wrong one replaced by the right one, as a person does.
+    await form.key.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(family.accessKey);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(SHOWN.alumno);
+    expect(await page.locator('app-shell').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([]);
     await context.close();
   });
 });
