@@ -84,7 +84,11 @@ function fileClosure(dir, files) {
   return closure;
 }
 
-/** Each round's scripts, found by what they export: the chunks that export it and what those import, but what an earlier round or the first download holds. */
+/**
+ * Each round's scripts, found by what they export: the chunks that export it and what those import, but what an earlier round or the first download holds.
+ * @param {string} dir
+ * @param {ReadonlyArray<{ meta: string, exports: string[] }>} [rounds]
+ */
 export function roundScripts(dir, rounds = AFTER_SIGN_IN) {
   const claimed = new Set(firstDownload(dir).files.map((f) => f.file));
   return rounds.map(({ meta, exports }) => {

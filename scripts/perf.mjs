@@ -204,6 +204,10 @@ function recordRequests(cdp) {
  * ACEPTAR to the student's data, and from each tab to its screen, with the
  * requests each step sent over the network. With `trace`, a DevTools trace
  * of the whole way is written there.
+ * @param {import('playwright-core').BrowserContext} context
+ * @param {string} url
+ * @param {(typeof DEMO.families)[number]} family
+ * @param {{ browser?: import('playwright-core').Browser, trace?: string }} [options]
  */
 async function journey(context, url, family, { browser, trace } = {}) {
   const page = await context.newPage();
@@ -376,6 +380,7 @@ async function measureSignInScreen(builds, tag) {
       browser.child.kill();
     });
   cleanups.push(closed);
+  /** @type {import('lighthouse').Flags} */
   const flags = { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] };
 
   // The builds in turn, so that both meet the same moments of a shared machine.
