@@ -22,8 +22,8 @@ import {
   signInForm,
   startE2E,
   topScreen,
-} from './harness';
-import { LayoutProblem, layoutProblems } from './layout';
+} from './support/harness';
+import { LayoutProblem, layoutProblems } from './support/layout';
 
 let env: E2E;
 beforeAll(async () => {
@@ -267,14 +267,14 @@ const VIEWS: View[] = [
     name: 'alumno-fallo',
     root: 'app-alumno',
     expectedConsole: FAILED_REQUEST,
-    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'app-aviso', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
+    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'app-failure-notice', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
   },
   {
     name: 'boletin-fallo',
     root: 'app-boletin',
     expectedConsole: FAILED_REQUEST,
     open: (page) =>
-      openScreen(page, FULL_RECORD, 'boletin', 'app-aviso', () =>
+      openScreen(page, FULL_RECORD, 'boletin', 'app-failure-notice', () =>
         page.route('**/api/solrBoletin/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' })),
       ),
   },
@@ -282,7 +282,7 @@ const VIEWS: View[] = [
     name: 'asistencia-fallo',
     root: 'app-asistencia',
     expectedConsole: FAILED_REQUEST,
-    open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-aviso', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
+    open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-failure-notice', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
   },
   // The student's data did not come: the other screens say so in the place of theirs.
   ...(['boletin', 'asistencia'] as const).map(
@@ -293,10 +293,10 @@ const VIEWS: View[] = [
       async open(page) {
         await page.route('**/api/datosAlumno/**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
         await signIn(page, env.url, FULL_RECORD.dni, FULL_RECORD.accessKey);
-        await page.locator('app-alumno app-aviso').waitFor();
+        await page.locator('app-alumno app-failure-notice').waitFor();
         await overlaysGone(page);
         await openSection(page, section);
-        await page.locator(`app-${section} app-aviso`).waitFor();
+        await page.locator(`app-${section} app-failure-notice`).waitFor();
         await overlaysGone(page);
         await page.waitForLoadState('networkidle');
         // No request, so no "Cargando..." to wait under: the page's way in is waited out itself.
@@ -321,20 +321,20 @@ const VIEWS: View[] = [
           return get.call(this, key);
         };
       });
-      await openScreen(page, FULL_RECORD, 'alumno', 'app-aviso');
+      await openScreen(page, FULL_RECORD, 'alumno', 'app-failure-notice');
     },
   },
   {
     // Offline before the report card's code has come: the student data screen says so above its tab bar,
     // over its content as a passing notice is, so the notice is what is measured.
     name: 'pantalla-fallida',
-    root: 'app-alumno app-aviso.pantalla-fallida',
+    root: 'app-alumno app-failure-notice.pantalla-fallida',
     expectedConsole: FAILED_REQUEST,
     async open(page) {
       await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
       await page.context().setOffline(true);
       await topScreen(page).locator('.tab_boletin').click();
-      await page.locator('app-alumno app-aviso.pantalla-fallida').waitFor();
+      await page.locator('app-alumno app-failure-notice.pantalla-fallida').waitFor();
     },
   },
   {

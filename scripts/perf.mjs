@@ -49,7 +49,7 @@ const reports = option('--reports');
 if (reports) mkdirSync(reports, { recursive: true });
 const keep = (name, lhr) => reports && writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr));
 // The end-to-end tests' chromium and flags, and the service tests' way to a free port.
-const harness = await tsImport('../e2e/harness.ts', import.meta.url);
+const harness = await tsImport('../e2e/support/harness.ts', import.meta.url);
 const { chromiumPath, CHROMIUM_ARGS, PHONE } = harness;
 const { DEMO } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
 const { freePort } = await tsImport('../server/test/support/service-process.ts', import.meta.url);

@@ -15,10 +15,12 @@ import { COLORS as PALETTE, drawSvg, registerFonts, svgSize } from '../../server
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
+// The manual's source, its screenshots and the emblem are documents, in docs/manual/.
+const DOCS = join(root, 'docs', 'manual');
 // Another file can be written without touching the shipped one: MANUAL_OUT=file
 const OUT = process.env.MANUAL_OUT || join(root, 'src', 'assets', 'instructivo_pluvenda.pdf');
 // Another folder can be tried without touching this one: MANUAL_SCREENSHOTS=dir
-const SHOTS = process.env.MANUAL_SCREENSHOTS || join(here, 'screenshots');
+const SHOTS = process.env.MANUAL_SCREENSHOTS || join(DOCS, 'screenshots');
 const IMG = join(root, 'src', 'assets', 'img');
 
 const { app, alumno, boletin, asistencia, salir } = PALETTE;
@@ -92,14 +94,14 @@ function loadShot(file) {
 }
 
 /** The manual's source, as written. */
-export const SOURCE = join(here, 'instructivo.md');
+export const SOURCE = join(DOCS, 'instructivo.md');
 
 // ---------- layout ----------
 /** Writes the manual to `file` (from `source`, the text of a manual's source); resolves once it is on disk. */
 export function build(file = OUT, { source = readFileSync(SOURCE, 'utf8') } = {}) {
   const { meta, blocks } = parseSource(source);
   const logo = readFileSync(join(IMG, 'pluvenda_logo.svg'), 'utf8');
-  const emblem = readFileSync(join(here, 'emblema_autoridad.svg'), 'utf8');
+  const emblem = readFileSync(join(DOCS, 'emblema_autoridad.svg'), 'utf8');
 
   const doc = new PDFDocument({
     size: 'A5', autoFirstPage: false, bufferPages: true,
@@ -182,7 +184,7 @@ export function build(file = OUT, { source = readFileSync(SOURCE, 'utf8') } = {}
   });
   const ls = svgSize(logo), lw = PW * 0.62;
   tag(structure, 'Figure', () => drawSvg(doc, logo, (PW - lw) / 2, 78, lw), { alt: 'Pluvenda' });
-  let cy = 78 + (lw * ls.h) / ls.w + 44;
+  const cy = 78 + (lw * ls.h) / ls.w + 44;
   tag(structure, 'H1', () => doc.font('bold').fontSize(22).fillColor('#ffffff').text(meta.titulo, 40, cy, { width: PW - 80, align: 'center' }));
   doc.moveDown(0.5);
   tag(structure, 'P', () =>
@@ -401,7 +403,7 @@ export function build(file = OUT, { source = readFileSync(SOURCE, 'utf8') } = {}
     const names = ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'];
     const cw = W / 7, ch = 40;
     ensure(ch + 34);
-    let y = doc.y + 2;
+    const y = doc.y + 2;
     const marked = Object.entries(marks).map(([i, m]) => `el ${names[i]} ${9 + Number(i)}, ${m.label}`);
     const alt = `Una semana de ejemplo, de lunes 9 a domingo 15: ${marked.join('; ')}; los demás días, sin marca.`;
     tag(sect, 'Figure', () => {

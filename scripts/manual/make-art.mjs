@@ -1,6 +1,6 @@
 // Generates the app's artwork: the logo, the header banner, the authority
 // emblem (SVG source + PNG) and the web app's icons (PNG). Run again after changing shapes:
-//   node docs/manual/make-art.mjs
+//   node scripts/manual/make-art.mjs
 // Lettering is drawn as strokes or outlines so the files need no fonts.
 import { writeFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -142,7 +142,8 @@ function bannerSvg() {
 
 // ---- 3. Emblem of the school authority: shield, book and laurel ----
 function textPath(fontFile, text, size, x, baseline, maxWidth) {
-  const font = fontkit.openSync(fontFile);
+  // A single font file, never a collection: a collection has no one layout.
+  const font = /** @type {import('fontkit').Font} */ (fontkit.openSync(fontFile));
   const run = font.layout(text);
   let s = size / font.unitsPerEm;
   if (maxWidth && run.advanceWidth * s > maxWidth) s = maxWidth / run.advanceWidth;
@@ -221,7 +222,7 @@ function rasterise(svgText, w, h, scale, out) {
 writeFileSync(join(img, 'pluvenda_logo.svg'), logoSvg());
 writeFileSync(join(img, 'pluvenda_page.svg'), bannerSvg());
 const emblem = emblemSvg();
-writeFileSync(join(here, 'emblema_autoridad.svg'), emblem);
+writeFileSync(join(root, 'docs', 'manual', 'emblema_autoridad.svg'), emblem);
 // The sign-in screen draws the emblem from the drawing itself, fewer bytes than
 // the picture; the image element there gives its name.
 writeFileSync(join(img, 'emblema_autoridad.svg'), emblem.replace(/ role="img"/, '').replace(/<title>[^<]*<\/title>/, ''));

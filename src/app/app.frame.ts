@@ -11,13 +11,13 @@ import type { FrameHost, Navigator } from './deferred/shell-code';
 import { routes } from './app.routes';
 import { AppComponent } from './shell/app.component';
 import { ionicProviders } from './shell/ionic-runtime';
-import { provideManualFiles } from './shell/manual-files.providers';
-import { ScreenLoads } from './shell/screen-loads';
+import { provideManualFiles } from './manual/manual-files.providers';
+import { ScreenLoads } from './screen/screen-loads';
 
 // One download for what follows the first sign-in: the sign-in's help
 // dialog and the first data screen come with the shell.
 export { modalController } from './shell/overlays';
-export { openHelp } from './login/ayuda';
+export { openHelp } from './login/help';
 export { AlumnoPage } from './alumno/alumno.page';
 
 /**

@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { DataScreen, NO_KEY, VisitOutcome } from '../shell/data-screen';
+import { DataScreen, NO_KEY, VisitOutcome } from '../screen/data-screen';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -8,24 +8,24 @@ import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MAX_REMEMBERED_CHILDREN, RememberedChild, RememberedChildren } from '@app/session/remembered-children';
 import { AppEvents } from '@app/shell/app-events';
-import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
-import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
-import { SectionFrameComponent } from '@app/shell/section-frame.component';
-import { TEXTOS } from '@app/shell/textos';
+import { FailureNoticeComponent, noticeOfFailure } from '@app/screen/failure-notice.component';
+import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
+import { SectionLayoutComponent } from '@app/screen/section-layout.component';
+import { TEXTS } from '@app/screen/texts';
 import {
   Alumno,
   Inscripcion,
-  alumnoVacio,
-  inscripcionVacia,
-  formatoFecha,
-  numero,
-  enlaceTelefono,
-  texto,
-  unirPartes,
+  emptyAlumno,
+  emptyInscripcion,
+  shownDate,
+  numberField,
+  phoneLink,
+  shownText,
+  joinParts,
 } from './alumno.records';
 
 /** The offer to keep the child on this phone, as the screen shows it. */
-export interface Recordar {
+export interface RememberOffer {
   child: RememberedChild;
   /** The phone keeps the child. */
   kept: boolean;
@@ -45,7 +45,7 @@ export interface RadioSelectEvent {
 /** The student's data and enrolments, and the choice of the enrolment the other screens show. */
 @Component({
   selector: 'app-alumno',
-  imports: [SectionFrameComponent, AvisoComponent, IonItem, IonRadioGroup, IonRadio, NumeroSinCortePipe],
+  imports: [SectionLayoutComponent, FailureNoticeComponent, IonItem, IonRadioGroup, IonRadio, UnbrokenNumberPipe],
   templateUrl: './alumno.page.html',
   styleUrl: './alumno.page.scss',
 })
@@ -55,20 +55,20 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   private readonly remembered = inject(RememberedChildren);
 
   datosAlumno: DatosAlumnoRow[] = [];
-  alum: Alumno = alumnoVacio();
-  alumno: Alumno = alumnoVacio();
-  inscripcion: Inscripcion = inscripcionVacia();
+  alum: Alumno = emptyAlumno();
+  alumno: Alumno = emptyAlumno();
+  inscripcion: Inscripcion = emptyInscripcion();
   inscripciones: Inscripcion[] = [];
   flag_datos = false;
   user: string | null = null;
   /** Once the student's data have come: whether the phone keeps this child, to choose from. Off until chosen. */
-  readonly recordar = signal<Recordar | null>(null);
+  readonly recordar = signal<RememberOffer | null>(null);
 
-  protected readonly textos = TEXTOS.recordar;
+  protected readonly texts = TEXTS.recordar;
   protected readonly maximo = MAX_REMEMBERED_CHILDREN;
-  protected readonly unirPartes = unirPartes;
-  protected readonly enlaceTelefono = enlaceTelefono;
-  protected readonly avisoDeFallo = avisoDeFallo;
+  protected readonly joinParts = joinParts;
+  protected readonly phoneLink = phoneLink;
+  protected readonly noticeOfFailure = noticeOfFailure;
 
   constructor() {
     super();
@@ -128,19 +128,19 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     this.flag_datos = true;
 
     const primera = filas[0];
-    const alum = alumnoVacio();
-    alum.nombre = texto(primera.nombre);
-    alum.apellido = texto(primera.apellido);
-    alum.documento = texto(primera.documento);
-    alum.token = texto(primera.token);
-    alum.idAlumnoNominal = numero(primera.idAlumnoNominal);
-    alum.cuitCuil = texto(primera.cuitCuil);
+    const alum = emptyAlumno();
+    alum.nombre = shownText(primera.nombre);
+    alum.apellido = shownText(primera.apellido);
+    alum.documento = shownText(primera.documento);
+    alum.token = shownText(primera.token);
+    alum.idAlumnoNominal = numberField(primera.idAlumnoNominal);
+    alum.cuitCuil = shownText(primera.cuitCuil);
     alum.fechaNacimiento = this.transform(primera.fechaNacimiento);
     this.alum = alum;
     this.alumno = this.alum;
 
     // Only the parts that came: a missing surname must not leave "Ana " or "Ana undefined".
-    const nya = unirPartes(alum.nombre, alum.apellido);
+    const nya = joinParts(alum.nombre, alum.apellido);
     if (nya !== '') this.store.set('nya', nya);
     else this.store.remove('nya');
     this.guardarId('idAlumnoNominal', alum.idAlumnoNominal);
@@ -149,19 +149,19 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     // A new list per reply, so a second opening of a reused page does not append to the first's.
     const lista: Inscripcion[] = [];
     for (const fila of filas) {
-      this.inscripcion.idAlumnoNominal = numero(fila.idAlumnoNominal);
-      this.inscripcion.idalumnoInscripcion = numero(fila.idalumnoInscripcion);
-      this.inscripcion.idpropuesta = numero(fila.idpropuesta);
-      this.inscripcion.idSer = numero(fila.idSer);
-      this.inscripcion.nombreEscuela = texto(fila.nombreEscuela);
+      this.inscripcion.idAlumnoNominal = numberField(fila.idAlumnoNominal);
+      this.inscripcion.idalumnoInscripcion = numberField(fila.idalumnoInscripcion);
+      this.inscripcion.idpropuesta = numberField(fila.idpropuesta);
+      this.inscripcion.idSer = numberField(fila.idSer);
+      this.inscripcion.nombreEscuela = shownText(fila.nombreEscuela);
       this.inscripcion.conNombreEscuela = fila.nombreEscuela !== undefined && fila.nombreEscuela !== null;
-      this.inscripcion.dirEscuela = texto(fila.dirEscuela);
-      this.inscripcion.numdirEscuela = texto(fila.numdirEscuela);
-      this.inscripcion.caracTelEscuela = texto(fila.caracTelEscuela);
-      this.inscripcion.telEscuela = texto(fila.telEscuela);
-      this.inscripcion.idEstabEspacio = numero(fila.idEstabEspacio);
-      this.inscripcion.curso = texto(fila.curso);
-      this.inscripcion.division = texto(fila.division);
+      this.inscripcion.dirEscuela = shownText(fila.dirEscuela);
+      this.inscripcion.numdirEscuela = shownText(fila.numdirEscuela);
+      this.inscripcion.caracTelEscuela = shownText(fila.caracTelEscuela);
+      this.inscripcion.telEscuela = shownText(fila.telEscuela);
+      this.inscripcion.idEstabEspacio = numberField(fila.idEstabEspacio);
+      this.inscripcion.curso = shownText(fila.curso);
+      this.inscripcion.division = shownText(fila.division);
       this.inscripcion.checked = false;
       lista.push(this.inscripcion);
       this.resetInscripcion();
@@ -205,7 +205,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   }
 
   resetInscripcion(): void {
-    this.inscripcion = inscripcionVacia();
+    this.inscripcion = emptyInscripcion();
   }
 
   radioSelect(event: RadioSelectEvent, index: number): void {
@@ -224,7 +224,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   }
 
   transform(value: unknown): string {
-    return formatoFecha(value);
+    return shownDate(value);
   }
 
   private guardarElegida(x: Inscripcion): void {

@@ -3,14 +3,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '@app/session/auth.service';
 import { FetchOutcome, RequestFrame } from '@app/session/request-frame';
 import { SessionStore } from '@app/session/session-store';
-import type { Fallo } from './aviso.component';
+import type { ScreenFailure } from './failure-notice.component';
 
 /**
  * What a data screen shows after opening: a neutral placeholder while its
  * requests run, its data (or its own display of an empty reply) once they have
  * all been answered, or a notice of what kept them from it.
  */
-export type LoadState = 'loading' | 'ready' | Fallo;
+export type LoadState = 'loading' | 'ready' | ScreenFailure;
 
 /** How a visit's step ended: a request's outcome, or the access key that could not be read to ask with. */
 export type VisitOutcome = FetchOutcome | { kind: 'no-key' };

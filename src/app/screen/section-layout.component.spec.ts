@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { PageStyles, computedVar } from '@app/testing/page-styles.testing';
-import { SectionFrameComponent } from './section-frame.component';
+import { SectionLayoutComponent } from './section-layout.component';
 import { Section } from './sections';
 
 @Component({ selector: 'app-stand-in', template: '' })
@@ -11,14 +11,14 @@ class StandInPage {}
 
 @Component({
   selector: 'app-host',
-  imports: [SectionFrameComponent],
-  template: `<app-section-frame [section]="section()"><p class="own">contenido</p></app-section-frame>`,
+  imports: [SectionLayoutComponent],
+  template: `<app-section-layout [section]="section()"><p class="own">contenido</p></app-section-layout>`,
 })
 class HostComponent {
   readonly section = input.required<Section>();
 }
 
-describe('SectionFrameComponent', () => {
+describe('SectionLayoutComponent', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
