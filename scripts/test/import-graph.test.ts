@@ -36,7 +36,17 @@ describe('the import graph of src/app', () => {
   });
 
   it('imports only from the folders before its own, in the order above, and no screen from another', () => {
-    const order = [['config'], ['deferred'], ['session'], ['screen'], ['manual'], ['installed'], ['shell'], ['login', 'alumno', 'boletin', 'asistencia'], ['.']];
+    const order = [
+      ['config'],
+      ['deferred'],
+      ['session'],
+      ['screen'],
+      ['manual'],
+      ['installed'],
+      ['shell'],
+      ['login', 'alumno', 'boletin', 'asistencia'],
+      ['.'],
+    ];
     const folder = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '.');
     const rank = (file: string) => order.findIndex((folders) => folders.includes(folder(file)));
     expect(code.files.filter((file) => rank(file) < 0)).toEqual([]);
