@@ -62,7 +62,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   flag_datos = false;
   user: string | null = null;
   /** Once the student's data have come: whether the phone keeps this child, to choose from. Off until chosen. */
-  readonly recordar = signal<RememberOffer | null>(null);
+  readonly rememberOffer = signal<RememberOffer | null>(null);
 
   protected readonly texts = TEXTS.recordar;
   protected readonly maximo = MAX_REMEMBERED_CHILDREN;
@@ -77,7 +77,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
 
   protected open(): Promise<VisitOutcome> {
     this.flag_datos = false;
-    this.recordar.set(null);
+    this.rememberOffer.set(null);
     return this.getDatosAlumno();
   }
 
@@ -120,22 +120,22 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   }
 
   cargarAlumnoYEstab(): void {
-    const filas = this.datosAlumno.filter((f): f is DatosAlumnoRow => typeof f === 'object' && f !== null);
-    if (filas.length === 0) {
+    const rows = this.datosAlumno.filter((f): f is DatosAlumnoRow => typeof f === 'object' && f !== null);
+    if (rows.length === 0) {
       this.flag_datos = false;
       return;
     }
     this.flag_datos = true;
 
-    const primera = filas[0];
+    const first = rows[0];
     const alum = emptyAlumno();
-    alum.nombre = shownText(primera.nombre);
-    alum.apellido = shownText(primera.apellido);
-    alum.documento = shownText(primera.documento);
-    alum.token = shownText(primera.token);
-    alum.idAlumnoNominal = numberField(primera.idAlumnoNominal);
-    alum.cuitCuil = shownText(primera.cuitCuil);
-    alum.fechaNacimiento = this.transform(primera.fechaNacimiento);
+    alum.nombre = shownText(first.nombre);
+    alum.apellido = shownText(first.apellido);
+    alum.documento = shownText(first.documento);
+    alum.token = shownText(first.token);
+    alum.idAlumnoNominal = numberField(first.idAlumnoNominal);
+    alum.cuitCuil = shownText(first.cuitCuil);
+    alum.fechaNacimiento = this.transform(first.fechaNacimiento);
     this.alum = alum;
     this.alumno = this.alum;
 
@@ -143,12 +143,12 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     const nya = joinParts(alum.nombre, alum.apellido);
     if (nya !== '') this.store.set('nya', nya);
     else this.store.remove('nya');
-    this.guardarId('idAlumnoNominal', alum.idAlumnoNominal);
+    this.keepId('idAlumnoNominal', alum.idAlumnoNominal);
     if (nya !== '') this.events.publish('user:created', nya);
 
     // A new list per reply, so a second opening of a reused page does not append to the first's.
     const lista: Inscripcion[] = [];
-    for (const fila of filas) {
+    for (const fila of rows) {
       this.inscripcion.idAlumnoNominal = numberField(fila.idAlumnoNominal);
       this.inscripcion.idalumnoInscripcion = numberField(fila.idalumnoInscripcion);
       this.inscripcion.idpropuesta = numberField(fila.idpropuesta);
@@ -168,7 +168,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     }
     lista[0].checked = true;
     this.inscripciones = lista;
-    this.guardarElegida(lista[0]);
+    this.keepChosen(lista[0]);
   }
 
   /**
@@ -182,26 +182,26 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     const kept = this.remembered.find(child.dni) !== undefined;
     if (kept) await this.remembered.update(child).catch((err: unknown) => console.error('The remembered child could not be brought up to date', err));
     if (!this.store.isCurrent(session)) return;
-    this.recordar.set({ child, kept, full: !kept && this.remembered.children().length >= MAX_REMEMBERED_CHILDREN, busy: false, failed: false });
+    this.rememberOffer.set({ child, kept, full: !kept && this.remembered.children().length >= MAX_REMEMBERED_CHILDREN, busy: false, failed: false });
   }
 
   /** The box ticked or cleared: the phone keeps the child, or forgets it with its device proof. */
-  async cambiarRecordar(box: HTMLInputElement): Promise<void> {
-    const offer = this.recordar();
+  async toggleRemember(box: HTMLInputElement): Promise<void> {
+    const offer = this.rememberOffer();
     if (!offer || offer.busy) return;
     const keep = box.checked;
-    this.recordar.set({ ...offer, busy: true, failed: false });
+    this.rememberOffer.set({ ...offer, busy: true, failed: false });
     try {
       let kept = false;
       if (keep) kept = await this.remembered.remember(offer.child);
       else await this.remembered.forget(offer.child.dni);
-      this.recordar.set({ ...offer, kept, full: keep && !kept, busy: false });
+      this.rememberOffer.set({ ...offer, kept, full: keep && !kept, busy: false });
     } catch (err) {
       console.error('The choice to keep the child could not be stored', err);
-      this.recordar.set({ ...offer, busy: false, failed: true });
+      this.rememberOffer.set({ ...offer, busy: false, failed: true });
     }
     // The box says what the phone keeps, whatever the tap made of it.
-    box.checked = this.recordar()?.kept ?? false;
+    box.checked = this.rememberOffer()?.kept ?? false;
   }
 
   resetInscripcion(): void {
@@ -213,7 +213,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     const elegida = this.inscripciones[index];
     if (elegida === undefined) return;
     this.inscripciones = this.inscripciones.map((x, i) => ({ ...x, checked: i === index }));
-    this.guardarElegida(elegida);
+    this.keepChosen(elegida);
   }
 
   // A tap anywhere on a row chooses its enrolment. The one already chosen too:
@@ -227,19 +227,19 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     return shownDate(value);
   }
 
-  private guardarElegida(x: Inscripcion): void {
-    this.guardarId('idAlumnoInscripcion', x.idalumnoInscripcion);
+  private keepChosen(x: Inscripcion): void {
+    this.keepId('idAlumnoInscripcion', x.idalumnoInscripcion);
     // An enrolment sent without a school name must not leave the previous one's
     // name beside its identifiers; a name sent empty is stored empty.
     if (x.conNombreEscuela) this.store.set('nombreEscuela', x.nombreEscuela);
     else this.store.remove('nombreEscuela');
-    this.guardarId('idEstabEspacio', x.idEstabEspacio);
+    this.keepId('idEstabEspacio', x.idEstabEspacio);
   }
 
   // An identifier the service did not send is removed rather than left over from
   // another enrolment: the other screens then skip their request instead of
   // showing one enrolment's grades under another's school.
-  private guardarId(key: PlainKey, value: number | null): void {
+  private keepId(key: PlainKey, value: number | null): void {
     if (!this.store.setId(key, value)) this.store.remove(key);
   }
 }

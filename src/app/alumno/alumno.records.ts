@@ -90,8 +90,8 @@ export function phoneLink(caracteristica: string, telefono: string): string | nu
   if (partes.some((p) => !/^\+?[\d\s().-]*$/.test(p))) return null;
   const [carac, tel] = partes.map((p) => p.replace(/\D/g, '')) as [string, string];
   if (tel.length < 4) return null;
-  const internacional = partes.find((p) => p !== '')?.startsWith('+') ?? false;
-  return `tel:${internacional ? '+' : ''}${carac}${tel}`;
+  const international = partes.find((p) => p !== '')?.startsWith('+') ?? false;
+  return `tel:${international ? '+' : ''}${carac}${tel}`;
 }
 
 interface Dia {
@@ -100,12 +100,12 @@ interface Dia {
   anio: number;
 }
 
-function diaLocal(instante: Date): Dia | null {
+function localDay(instante: Date): Dia | null {
   if (Number.isNaN(instante.getTime())) return null;
   return { dia: instante.getDate(), mes: instante.getMonth() + 1, anio: instante.getFullYear() };
 }
 
-function desdeTexto(valor: string): Dia | null {
+function dayFromText(valor: string): Dia | null {
   const fecha = parseIsoDate(valor);
   if (!fecha) return null;
   // A date without a time is a calendar date, not an instant: shifting it
@@ -117,7 +117,7 @@ function desdeTexto(valor: string): Dia | null {
     return { dia: fecha.day, mes: fecha.month, anio: fecha.year };
   }
   // No offset: a wall-clock time of the device's own zone.
-  return diaLocal(isoInstant(fecha, 'local'));
+  return localDay(isoInstant(fecha, 'local'));
 }
 
 /**
@@ -129,9 +129,9 @@ function desdeTexto(valor: string): Dia | null {
  */
 export function shownDate(value: unknown): string {
   let d: Dia | null = null;
-  if (typeof value === 'number') d = Number.isFinite(value) ? diaLocal(new Date(value)) : null;
-  else if (typeof value === 'string') d = desdeTexto(value);
-  else if (value instanceof Date) d = diaLocal(value);
+  if (typeof value === 'number') d = Number.isFinite(value) ? localDay(new Date(value)) : null;
+  else if (typeof value === 'string') d = dayFromText(value);
+  else if (value instanceof Date) d = localDay(value);
   if (d === null) return '';
   return `${d.dia}/${String(d.mes).padStart(2, '0')}/${d.anio}`;
 }

@@ -12,7 +12,7 @@ import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
 import { SectionLayoutComponent } from '@app/screen/section-layout.component';
 import { PERIODO_COUNT, NotaPeriodo, compareMaterias, isPeriodo, periodoLabel, notaText } from './boletin.records';
 
-function cabecerasVacias(): Array<DatosBoletin | null> {
+function emptyHeaders(): Array<DatosBoletin | null> {
   return new Array<DatosBoletin | null>(PERIODO_COUNT).fill(null);
 }
 
@@ -29,7 +29,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   private readonly carrusel = viewChild<ElementRef<HTMLElement>>('carrusel');
 
   datos: DatosBoletin[] = [];
-  datos_def: Array<DatosBoletin | null> = cabecerasVacias();
+  datos_def: Array<DatosBoletin | null> = emptyHeaders();
   boletin: NotaBoletin[] = [];
   periodo1: NotaPeriodo[] = [];
   periodo2: NotaPeriodo[] = [];
@@ -69,7 +69,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     this.periodos = [];
     this.periodosNumeros = [];
     this.datos = [];
-    this.datos_def = cabecerasVacias();
+    this.datos_def = emptyHeaders();
     this.boletin = [];
     this.periodo1 = [];
     this.periodo2 = [];
@@ -95,7 +95,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     if (this.datos.length === 0) return;
     this.flag_datos = true;
     this.datos = this.datos.filter(esRegistro);
-    this.datos.sort((a, b) => compararNumeros(a.idperiodo, b.idperiodo));
+    this.datos.sort((a, b) => compareNumbers(a.idperiodo, b.idperiodo));
     for (const cabecera of this.datos) {
       if (isPeriodo(cabecera.idperiodo)) this.datos_def[cabecera.idperiodo - 1] = cabecera;
     }
@@ -114,15 +114,15 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     // An element that is not a record (null, a number) has no subject to sort by or show.
     this.boletin = this.boletin.filter(esRegistro);
     this.boletin.sort((a, b) => compareMaterias(a.materia, b.materia));
-    const listas = this.listasPorPeriodo();
+    const lists = this.listsByPeriodo();
     for (const nota of this.boletin) {
       this.periodo.materia = nota.materia;
       this.periodo.valor = nota.valor;
-      if (isPeriodo(nota.periodo)) listas[nota.periodo - 1].push(this.periodo);
+      if (isPeriodo(nota.periodo)) lists[nota.periodo - 1].push(this.periodo);
       this.resetPeriodo();
     }
     this.cargar_periodos();
-    this.volverAlPrimero();
+    this.backToFirst();
   }
 
   resetPeriodo(): void {
@@ -130,7 +130,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 
   cargar_periodos(): void {
-    this.listasPorPeriodo().forEach((lista, k) => {
+    this.listsByPeriodo().forEach((lista, k) => {
       if (lista.length === 0) return;
       this.periodos.push(lista);
       this.periodosNumeros.push(k + 1);
@@ -148,12 +148,12 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     return numero === undefined ? null : (this.datos_def[numero - 1] ?? null);
   }
 
-  private listasPorPeriodo(): NotaPeriodo[][] {
+  private listsByPeriodo(): NotaPeriodo[][] {
     return [this.periodo1, this.periodo2, this.periodo3, this.periodo4, this.periodo5, this.periodo6];
   }
 
   // The grades arrive after the user may have touched the card: show the first period.
-  private volverAlPrimero(): void {
+  private backToFirst(): void {
     afterNextRender(
       () => {
         const el = this.carrusel()?.nativeElement;
@@ -164,7 +164,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 }
 
-function compararNumeros(a: unknown, b: unknown): number {
+function compareNumbers(a: unknown, b: unknown): number {
   const x = Number(a);
   const y = Number(b);
   return x < y ? -1 : x > y ? 1 : 0;

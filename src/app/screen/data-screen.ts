@@ -65,7 +65,7 @@ export abstract class DataScreen implements OnInit {
    * Whose record the screen shows: the student's full name as the student
    * data gave it in this session (`nya`), read as the visit begins; null before.
    */
-  readonly alumnoActual = signal<string | null>(null);
+  readonly shownStudent = signal<string | null>(null);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.destroyed.abort());
@@ -122,7 +122,7 @@ export abstract class DataScreen implements OnInit {
    * The notice's button: REINTENTAR; without the student's data, the screen
    * that brings them; without a readable key, a new sign-in.
    */
-  avisoAction(): void {
+  noticeAction(): void {
     const state = this.loadState();
     if (state === 'no-student-data') this.navigation.navigateForward('/alumno').catch((err: unknown) => console.error('The student data screen could not be opened', err));
     else if (state === 'no-key') this.authentication.logout();
@@ -148,7 +148,7 @@ export abstract class DataScreen implements OnInit {
     const requests: Array<Promise<VisitOutcome>> = [];
     this.requests = requests;
     this.loadState.set('loading');
-    this.alumnoActual.set(this.sessionStore.get('nya'));
+    this.shownStudent.set(this.sessionStore.get('nya'));
     void Promise.resolve(this.open())
       .catch(() => undefined)
       .then(async (opened) => [...(opened === NO_KEY ? [NO_KEY] : []), ...(await Promise.all(requests))])

@@ -38,18 +38,18 @@ export function noticeOfFailure(fallo: ScreenFailure): FailureNotice {
   imports: [IonButton, IonIcon],
   template: `
     <div class="aviso">
-      <ion-icon class="icono" [name]="aviso().causa === 'offline' ? 'cloud-offline-outline' : 'alert-circle-outline'" aria-hidden="true"></ion-icon>
+      <ion-icon class="icono" [name]="notice().causa === 'offline' ? 'cloud-offline-outline' : 'alert-circle-outline'" aria-hidden="true"></ion-icon>
       <div class="cuerpo">
         <div role="alert">
-          <p class="titulo">{{ aviso().titulo }}</p>
-          @if (aviso().texto) {
-            <p class="texto">{{ aviso().texto }}</p>
+          <p class="titulo">{{ notice().titulo }}</p>
+          @if (notice().texto) {
+            <p class="texto">{{ notice().texto }}</p>
           }
         </div>
-        <ion-button class="reintentar" fill="solid" (click)="reintentar.emit()">{{ aviso().accion ?? texts.reintentar }}</ion-button>
+        <ion-button class="reintentar" fill="solid" (click)="retry.emit()">{{ notice().accion ?? texts.reintentar }}</ion-button>
       </div>
-      @if (cerrable()) {
-        <button type="button" class="cerrar" [attr.aria-label]="texts.cerrarAviso" (click)="cerrar.emit()">
+      @if (closable()) {
+        <button type="button" class="cerrar" [attr.aria-label]="texts.cerrarAviso" (click)="dismiss.emit()">
           <ion-icon name="close" aria-hidden="true"></ion-icon>
         </button>
       }
@@ -58,11 +58,11 @@ export function noticeOfFailure(fallo: ScreenFailure): FailureNotice {
   styleUrl: './failure-notice.component.scss',
 })
 export class FailureNoticeComponent {
-  readonly aviso = input.required<FailureNotice>();
+  readonly notice = input.required<FailureNotice>();
   /** A notice about another screen than the one it is on can be put away. */
-  readonly cerrable = input(false);
-  readonly reintentar = output<void>();
-  readonly cerrar = output<void>();
+  readonly closable = input(false);
+  readonly retry = output<void>();
+  readonly dismiss = output<void>();
   protected readonly texts = TEXTS;
 
   constructor() {

@@ -38,10 +38,10 @@ const cssVar = (name: string) => `var(${name})`;
           slot="fixed"
           [class]="'pantalla-fallida para_' + failed.section"
           [style.--aviso-color]="failed.colour"
-          [aviso]="failed.aviso"
-          [cerrable]="true"
-          (reintentar)="screenLoads.retry()"
-          (cerrar)="screenLoads.dismiss()"
+          [notice]="failed.aviso"
+          [closable]="true"
+          (retry)="screenLoads.retry()"
+          (dismiss)="screenLoads.dismiss()"
         />
       }
     </ion-content>
