@@ -492,7 +492,7 @@ async function tabBar(page: Page) {
 /** How many rows the tab bar's buttons stand in. */
 const rowsOf = (tabs: Array<{ top: number }>) => new Set(tabs.map((t) => Math.round(t.top))).size;
 
-describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => {
+describe.each(PHONES)('the section layout and the calendar on a $name phone', (phone) => {
   it('the tab bar keeps its three links, their names, order, colours and routes, and leaves the data most of the screen', async () => {
     const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
     try {

@@ -137,7 +137,7 @@ describe('a screen whose code cannot be fetched', () => {
     expect(notice()).toBeNull();
   });
 
-  it('on the sign-in screen, which has no frame, is one notice at the foot with REINTENTAR', async () => {
+  it('on the sign-in screen, which has no section layout, is one notice at the foot with REINTENTAR', async () => {
     await harness.navigateByUrl('/login');
     await tap('/boletin');
     expect(notices.show).toHaveBeenCalledTimes(1);

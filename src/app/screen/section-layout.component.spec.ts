@@ -28,7 +28,7 @@ describe('SectionLayoutComponent', () => {
     });
   });
 
-  function frame(section: Section) {
+  function layout(section: Section) {
     TestBed.createComponent(PageStyles);
     const fixture = TestBed.createComponent(HostComponent);
     fixture.componentRef.setInput('section', section);
@@ -50,7 +50,7 @@ describe('SectionLayoutComponent', () => {
   ];
 
   it.each<Section>(['alumno', 'boletin', 'asistencia'])('on the %s screen: header in its colour, then the content, then the three tabs', (section) => {
-    const { el } = frame(section);
+    const { el } = layout(section);
     const header = el.querySelector('ion-header') as HTMLElement;
     expect(css(header.querySelector('ion-toolbar')!, '--background')).toBe(HEADER[section]);
     expect(header.querySelector('ion-menu-button')?.getAttribute('aria-label')).toBe('Abrir menú');
@@ -65,7 +65,7 @@ describe('SectionLayoutComponent', () => {
   });
 
   it.each(TABS)('"$label" leads to $path', async ({ label, path }) => {
-    const { el } = frame('asistencia');
+    const { el } = layout('asistencia');
     const router = TestBed.inject(Router);
     await router.navigateByUrl(path === '/alumno' ? '/boletin' : '/alumno');
     tabs(el).find((t) => t.textContent?.trim() === label)!.click();

@@ -16,7 +16,7 @@ import { TEXTS } from './texts';
 const cssVar = (name: string) => `var(${name})`;
 
 /**
- * The frame every data screen shares: a header in the section's colour with the
+ * The layout every data screen shares: a header in the section's colour with the
  * menu button and the title banner, the screen's content, and the section tab bar.
  */
 @Component({
