@@ -197,10 +197,13 @@ describe('report card', () => {
     { reply: 'a failed grades request', status: 500, body: '{"statusCode":500}', notice: 'El servicio de la escuela no responde.' },
   ])('after $reply: the no-data slide only when the service said there are none, else a notice', async ({ status, body, notice }) => {
     const { page, context, errors } = await env.newPage();
+    // Waited for from before the tap: the reply may come before the screen has finished coming in.
+    let header: Promise<unknown> | undefined;
     await openBoletin(page, CONSECUTIVE, async () => {
       await page.route('**/api/solrBoletin/**', (route) => route.fulfill({ status, contentType: 'application/json', body }));
+      header = page.waitForResponse((r) => r.url().includes('/datosBoletin/'));
     });
-    await page.waitForResponse((r) => r.url().includes('/datosBoletin/'));
+    await header;
     await page.locator(notice === null ? '.mensaje_boletin' : 'app-boletin app-failure-notice').waitFor();
     await overlaysGone(page);
     if (notice === null) {

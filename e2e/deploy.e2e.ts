@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { servedDir } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
 import { type TestServer, startTestServer } from '../server/test/support/test-server';
-import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn, topScreen } from './support/harness';
+import { CHROMIUM_ARGS, PHONE, TABS_CODE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn, topScreen } from './support/harness';
 
 const SCRIPT = /\/[\w-]+\.js$/;
 
@@ -44,6 +44,8 @@ describe('a new build deployed while a family has the app open', () => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors = collectErrors(page);
+    // The tabs' code, which comes with the shell's, did not come: the tab asks for it later.
+    await page.route(TABS_CODE, (r) => r.abort('internetdisconnected'));
     await signIn(page, url, family.dni, family.accessKey);
     await page.locator('.cuadro_alumno').waitFor();
     await overlaysGone(page);
@@ -66,6 +68,7 @@ describe('a new build deployed while a family has the app open', () => {
     expect(scriptsOfA.filter((f) => filesOfB.has(f)).length).toBeLessThan(scriptsOfA.length / 10);
 
     // The tab, still on A, goes to the report card: A's lazy code is what it asks for.
+    await page.unroute(TABS_CODE);
     const asked: Array<{ path: string; status: number }> = [];
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname;
@@ -81,7 +84,7 @@ describe('a new build deployed while a family has the app open', () => {
     }
     // What answered them were A's own files, kept beside B: B has no file of that name.
     expect(asked.filter((r) => !filesOfB.has(r.path)).length).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
 
     // Opened afresh, the app is build B.
     const fresh = await context.newPage();

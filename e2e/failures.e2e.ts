@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
 import {
   E2E,
+  LATER_CODE,
   Section,
+  TABS_CODE,
   holdRequests,
   openSignIn,
   overlaysGone,
@@ -155,6 +157,8 @@ describe('when the service or the network goes', () => {
   it('offline before the report card\'s code has come, its tab says so; back online, REINTENTAR opens it without a reload', async () => {
     const { page, context } = await env.newPage();
     try {
+      // The tabs' code, fetched while the family types, does not come.
+      await page.route(TABS_CODE, (r) => r.abort('internetdisconnected'));
       await signInTyping(page, FULL);
       await page.locator(DATA.alumno).first().waitFor();
       await overlaysGone(page);
@@ -179,6 +183,7 @@ describe('when the service or the network goes', () => {
       await page.waitForTimeout(300);
       expect(await topScreen(page).locator('app-failure-notice.pantalla-fallida').count()).toBe(1);
 
+      await page.unroute(TABS_CODE);
       await context.setOffline(false);
       await notice.getByRole('button', { name: 'REINTENTAR' }).click();
       await page.waitForURL('**/boletin');
@@ -264,7 +269,7 @@ describe('when the service or the network goes', () => {
       await openSignIn(page, env.url);
       await page.waitForLoadState('networkidle');
       // A slow network: neither what follows the sign-in nor the sign-in's reply has come.
-      const later = holdRequests(page, /\/chunk-[^/]+\.js$/);
+      const later = holdRequests(page, LATER_CODE);
       const reply = holdRequests(page, '**/api/login');
       await signInForm(page).dni.pressSequentially(FULL.dni);
       await signInForm(page).key.pressSequentially(FULL.accessKey);
@@ -329,7 +334,7 @@ describe('when the service or the network goes', () => {
     const { page, context } = await env.newPage();
     try {
       const later: string[] = [];
-      page.on('request', (r) => (/\/chunk-[^/]+\.js$/.test(r.url()) ? later.push(r.url()) : undefined));
+      page.on('request', (r) => (LATER_CODE.test(r.url()) ? later.push(r.url()) : undefined));
       await openSignIn(page, env.url);
       await page.waitForLoadState('networkidle');
       // Nothing of what follows the sign-in has come: it is fetched at the first touch, now offline.
@@ -359,13 +364,13 @@ describe('when the service or the network goes', () => {
     try {
       await openSignIn(page, env.url);
       await page.waitForLoadState('networkidle');
-      await page.route(/\/chunk-[^/]+\.js$/, (r) => r.abort('internetdisconnected'));
+      await page.route(LATER_CODE, (r) => r.abort('internetdisconnected'));
       await signInForm(page).dni.pressSequentially(FULL.dni);
       await signInForm(page).key.pressSequentially(FULL.accessKey);
       await page.keyboard.press('Enter');
       await expect.poll(() => signInNotices(page)).toEqual(['No pudimos abrir los datos del alumno. Revisá tu conexión y tocá ACEPTAR de nuevo.']);
       expect(page.url()).toMatch(/\/login$/);
-      await page.unroute(/\/chunk-[^/]+\.js$/);
+      await page.unroute(LATER_CODE);
       await signInForm(page).aceptar.click();
       await page.waitForURL('**/alumno');
       await page.locator('ion-radio').first().waitFor();

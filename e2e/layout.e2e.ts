@@ -10,6 +10,7 @@ import {
   keepChildrenOnPhone,
   openMenu,
   realSignInScreen,
+  TABS_CODE,
   SCREENSHOTS,
   SECTION_TABS,
   Section,
@@ -331,7 +332,8 @@ const VIEWS: View[] = [
     root: 'app-alumno app-failure-notice.pantalla-fallida',
     expectedConsole: FAILED_REQUEST,
     async open(page) {
-      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
+      // The tabs' code, fetched while the family typed, did not come.
+      await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio', () => page.route(TABS_CODE, (r) => r.abort('internetdisconnected')));
       await page.context().setOffline(true);
       await topScreen(page).locator('.tab_boletin').click();
       await page.locator('app-alumno app-failure-notice.pantalla-fallida').waitFor();

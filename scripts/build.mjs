@@ -53,7 +53,7 @@ if (r.status !== 0) {
 }
 
 const served = servedDir(out);
-finishBuild(served, { serverURL });
+await finishBuild(served, { serverURL });
 const kept = keepEarlierFiles(served, earlier);
 if (kept.length > 0) console.log(`Kept ${kept.length} files of earlier builds for pages still open on them (${KEEP_DAYS} days).`);
 const check = spawnSync('node', ['scripts/check-bundle.mjs', served], { stdio: 'inherit' });

@@ -195,6 +195,16 @@ export async function openSection(page: Page, section: Section): Promise<void> {
   await page.waitForURL(`**/${section}`);
 }
 
+/**
+ * What each data screen shows once its data are there and no loading overlay
+ * is up, as functions run in the page (the performance run times the same).
+ */
+export const SHOWN: Record<Section, () => boolean> = {
+  alumno: () => !document.querySelector('ion-loading') && !!document.querySelector('app-alumno ion-radio') && (document.querySelector('app-alumno .dato_nombre')?.textContent ?? '').trim() !== '',
+  boletin: () => !document.querySelector('ion-loading') && !!document.querySelector('app-boletin .diapositiva'),
+  asistencia: () => !document.querySelector('ion-loading') && !!document.querySelector('app-asistencia mwl-calendar-month-cell.cal-in-month'),
+};
+
 /** The screen on top of the navigation stack. */
 export function topScreen(page: Page): Locator {
   // Pages earlier in the navigation stack stay in the document; the top one is last.
@@ -205,6 +215,11 @@ export function topScreen(page: Page): Locator {
 export function sectionTab(page: Page, section: Section): Locator {
   return topScreen(page).locator(`.tab_${section}`);
 }
+
+/** The app's code beyond the first download: what follows the sign-in, and the tabs. */
+export const LATER_CODE = /\/(?!main-)[\w-]+\.js$/;
+/** The tabs' code, fetched after the shell's while the family types. */
+export const TABS_CODE = /\/tabs-[\w-]+\.js$/;
 
 /**
  * Holds every request to `url` until `release` is called: a slow network.

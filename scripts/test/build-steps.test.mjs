@@ -1,8 +1,9 @@
 // The build's own steps after `ng build`: what they write into a build, on small made-up builds.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
@@ -11,7 +12,7 @@ import { IMMUTABLE, cachePolicy } from '../../server/src/routes/app-files.ts';
 import { firstDownload, over, staticImports } from '../check-bundle.mjs';
 import { compressBuild } from '../compress.mjs';
 import { KEEP_DAYS, RECORD, imagesChangedInPlace, keepEarlierFiles, keptForAYear, setAsideEarlierFiles } from '../earlier-builds.mjs';
-import { LATER_SCRIPTS, chunkClosure, inlinePageStyles, nameLaterScripts, runAfterFirstPaint } from '../finish-build.mjs';
+import { LATER_SCRIPTS, chunkClosure, inlinePageStyles, mergeRounds, nameLaterScripts, roundScripts, runAfterFirstPaint } from '../finish-build.mjs';
 import { serviceWorkerSource } from '../service-worker.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -155,22 +156,86 @@ describe('what follows the sign-in, fetched while the family types', () => {
     expect(() => runAfterFirstPaint('<body></body>')).toThrow(/found 0/);
   });
 
-  it('names in the page, once, every script that follows the sign-in and the first download lacks', () => {
+  it('names in the page, round by round and once, every script that follows the sign-in and the first download lacks, with the images they draw', () => {
     const dir = build({
-      'index.html': '<head></head><body><script src="main-M.js" type="module"></script></body>',
+      'index.html': '<head></head><body><img src="assets/img/logo.svg"><script src="main-M.js" type="module"></script></body>',
       'main-M.js': 'import{c}from"./chunk-C.js";const f=()=>import("./chunk-F.js")',
       'chunk-C.js': '',
-      'chunk-F.js': 'import"./chunk-C.js";import"./chunk-I.js";export{s as startFrame}',
+      'chunk-F.js': 'import"./chunk-C.js";import"./chunk-I.js";export{s as startFrame};const t=`<img src="assets/img/banner.svg"><img src="assets/img/logo.svg">`',
       'chunk-I.js': 'import"./chunk-J.js"',
       'chunk-J.js': '',
-      'chunk-LATER.js': 'export{b as BoletinPage}',
+      'chunk-LATER.js': 'import"./chunk-J.js";export{b as BoletinPage}',
+      'assets/img/logo.svg': '<svg/>',
+      'assets/img/banner.svg': '<svg/>',
     });
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    const once = nameLaterScripts(dir, html);
+    const rounds = [
+      { meta: LATER_SCRIPTS, exports: ['startFrame'] },
+      { meta: 'pv-tabs', exports: ['BoletinPage'] },
+    ];
+    const once = nameLaterScripts(dir, html, roundScripts(dir, rounds));
     expect(once).toBe(
-      `<head><meta name="${LATER_SCRIPTS}" content="chunk-F.js chunk-I.js chunk-J.js"></head><body><script src="main-M.js" type="module"></script></body>`,
+      `<head><meta name="${LATER_SCRIPTS}" content="chunk-F.js chunk-I.js chunk-J.js assets/img/banner.svg">` +
+        '<meta name="pv-tabs" content="chunk-LATER.js"></head><body><img src="assets/img/logo.svg"><script src="main-M.js" type="module"></script></body>',
     );
-    expect(nameLaterScripts(dir, once)).toBe(once);
+    expect(nameLaterScripts(dir, once, roundScripts(dir, rounds))).toBe(once);
+  });
+});
+
+describe('what follows the sign-in, one file per round', () => {
+  /**
+   * A build as the builder leaves it: the first download's script, and the
+   * shell in three files, with a part the shell imports when first wanted and
+   * a tab of its own.
+   */
+  const LATER = {
+    'index.html': '<head></head><body><script src="main-M1234567.js" type="module"></script></body>',
+    'index.csr.html': '<script src="main-M1234567.js" type="module"></script>',
+    'main-M1234567.js': 'const w="sign-in";function l(){return import("./chunk-F1234567.js").then(m=>m.startFrame())}export{w as word,l as later}',
+    'chunk-F1234567.js':
+      'import{word as w}from"./main-M1234567.js";import{i}from"./chunk-I1234567.js";' +
+      'async function s(){const g=await import("./chunk-G1234567.js");const t=await import("./chunk-T1234567.js");return [w,i,g.createGesture(),t.BoletinPage].join(" ")}export{s as startFrame}',
+    'chunk-I1234567.js': 'import{j}from"./chunk-J1234567.js";const i="shell "+j;export{i}',
+    'chunk-J1234567.js': 'const j="menu";export{j}',
+    'chunk-G1234567.js': 'function g(){return "gesture"}export{g as createGesture}',
+    'chunk-T1234567.js': 'import{j}from"./chunk-J1234567.js";const b="report card "+j;export{b as BoletinPage}',
+  };
+  const ROUNDS = [
+    { meta: LATER_SCRIPTS, file: 'shell', exports: ['startFrame', 'createGesture'] },
+    { meta: 'pv-tabs', file: 'tabs', exports: ['BoletinPage'] },
+  ];
+  const scripts = (dir) => readdirSync(dir).filter((f) => f.endsWith('.js')).sort();
+
+  it('merges each round into one file, which runs as the files it replaces did; the pages name the first script anew', async () => {
+    const dir = build(LATER);
+    const before = await import(pathToFileURL(join(dir, 'main-M1234567.js')).href);
+    const expected = await before.later();
+    const rounds = await mergeRounds(dir, ROUNDS);
+
+    const main = /src="(main-[^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))[1];
+    expect(readFileSync(join(dir, 'index.csr.html'), 'utf8')).toContain(`"${main}"`);
+    const [shell, tabs] = rounds.map((r) => r.scripts.filter((f) => !f.startsWith('rolldown')));
+    expect(shell).toEqual([expect.stringMatching(/^shell-[\w-]{8}\.js$/)]);
+    expect(tabs).toEqual([expect.stringMatching(/^tabs-[\w-]{8}\.js$/)]);
+    expect(rounds.map((r) => r.meta)).toEqual([LATER_SCRIPTS, 'pv-tabs']);
+    // Nothing of the builder's files is left, and what the first script holds stays in it.
+    expect(scripts(dir).filter((f) => f.includes('1234567'))).toEqual([]);
+    expect(staticImports(readFileSync(join(dir, main), 'utf8'))).toEqual([]);
+    // Every new name is one the service caches for a year.
+    for (const f of scripts(dir)) expect(cachePolicy(f), f).toBe(IMMUTABLE);
+    const after = await import(pathToFileURL(join(dir, main)).href);
+    await expect(after.later()).resolves.toBe(expected);
+    expect(expected).toBe('sign-in shell menu gesture report card menu');
+  });
+
+  it('leaves a build with source maps (development) as it is, and finds its rounds by what they export', async () => {
+    const dir = build({ ...LATER, 'main-M1234567.js.map': '{}' });
+    const rounds = await mergeRounds(dir, ROUNDS);
+    expect(scripts(dir)).toEqual(Object.keys(LATER).filter((f) => f.endsWith('.js')).sort());
+    expect(rounds).toEqual([
+      { meta: LATER_SCRIPTS, scripts: ['chunk-F1234567.js', 'chunk-I1234567.js', 'chunk-J1234567.js', 'chunk-G1234567.js'] },
+      { meta: 'pv-tabs', scripts: ['chunk-T1234567.js'] },
+    ]);
   });
 });
 

@@ -10,8 +10,9 @@ useShellCode(() => import('./app.frame'));
 /**
  * The page's root. A fresh start opens on the sign-in screen, drawn here with
  * nothing else: the shell (menu, routes, the UI kit) is loaded while the
- * family types and put in place at the first accepted sign-in, and from then
- * on the router shows every screen, the sign-in screen included.
+ * family types, put in place unseen while the first sign-in's reply is on its
+ * way and shown once it is accepted; from then on the router shows every
+ * screen, the sign-in screen included.
  */
 @Component({
   selector: 'app-root',
@@ -31,9 +32,7 @@ export class AppRoot {
 
   constructor() {
     inject(AppNavigation).attach({
-      mount: (component: Type<unknown>, environmentInjector: EnvironmentInjector) => {
-        this.frame().createComponent(component, { environmentInjector });
-      },
+      mount: (component: Type<unknown>, environmentInjector: EnvironmentInjector) => this.frame().createComponent(component, { environmentInjector }),
       dropFirstSignIn: () => this.firstSignIn.set(false),
     });
     if (inject(PLATFORM_ID) === 'browser') {

@@ -111,7 +111,22 @@ describe('AsistenciaPage', () => {
       http.expectOne(RULE_URL).flush('[]');
       await settle();
       expect(create).toHaveBeenCalledTimes(2);
-      expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
+      expect(create).toHaveBeenCalledWith({ message: 'Cargando...', animated: false });
+      fixture.destroy();
+    });
+
+    it('sends both requests before it draws the grid, which then comes while they are on their way', async () => {
+      store({ idAlumnoInscripcion: '9001' });
+      const fixture = TestBed.createComponent(AsistenciaPage);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewWillEnter();
+      // Only the overlay's promises, no task: the requests leave in this very task.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(http.match((r) => r.url === URL || r.url === RULE_URL)).toHaveLength(2);
+      expect(el(fixture).querySelector('mwl-calendar-month-view')).toBeNull();
+      await settle();
+      fixture.detectChanges();
+      expect(monthCells(fixture)).toHaveLength(31);
       fixture.destroy();
     });
 

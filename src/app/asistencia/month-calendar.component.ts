@@ -130,17 +130,19 @@ export class ShortWeekdayFormatter extends CalendarAngularDateFormatter {
     '(pointercancel)': 'swipeStart = null',
   },
   template: `
-    <mwl-calendar-month-view
-      [viewDate]="viewDate()"
-      [events]="viewEvents()"
-      [locale]="locale()"
-      [weekStartsOn]="weekStartsOn()"
-      [activeDayIsOpen]="showEventDetail() && openDay() !== null"
-      [activeDay]="openDay() ?? viewDate()"
-      [cellTemplate]="cell"
-      (beforeViewRender)="onBeforeRender($event)"
-      (dayClicked)="onDayClicked($event.day)"
-    />
+    @if (drawn()) {
+      <mwl-calendar-month-view
+        [viewDate]="viewDate()"
+        [events]="viewEvents()"
+        [locale]="locale()"
+        [weekStartsOn]="weekStartsOn()"
+        [activeDayIsOpen]="showEventDetail() && openDay() !== null"
+        [activeDay]="openDay() ?? viewDate()"
+        [cellTemplate]="cell"
+        (beforeViewRender)="onBeforeRender($event)"
+        (dayClicked)="onDayClicked($event.day)"
+      />
+    }
     <!-- The owner's drawing is for the month on display; the neighbouring months' days in the grid stay plain. -->
     <ng-template #cell let-day="day">
       @let ctx = contextOf(day);
@@ -169,6 +171,8 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
   protected readonly weekStartsOn = computed(() => firstWeekday(this.locale()));
   protected readonly viewEvents = signal<CalendarEvent<AttendanceEvent>[]>([]);
   protected readonly openDay = signal<Date | null>(null);
+  /** The grid is drawn in a task of its own: the screen's requests leave first, and it is built while they are on their way. */
+  protected readonly drawn = signal(false);
 
   private readonly dateFormatter = inject(CalendarDateFormatter);
   // Converted once per event: the list only grows, and a reply reloads once per entry.
@@ -177,6 +181,7 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
   protected swipeStart: { x: number; y: number; id: number } | null = null;
 
   ngOnInit(): void {
+    setTimeout(() => this.drawn.set(true));
     // Reported after the first check, so that the owner's title binding is not changed in mid-check.
     void Promise.resolve().then(() => this.reportTitle());
   }

@@ -1,42 +1,105 @@
-import { DOCUMENT } from '@angular/core';
+import { DOCUMENT, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppNavigation, LATER_SCRIPTS } from './app-navigation';
-import { loadOverlays } from './lazy-overlays';
+import { AppNavigation, LATER_SCRIPTS, fetchNamed } from './app-navigation';
+import { type FrameHost, type Navigator, type ShellCode, useShellCode } from './shell-code';
+
+/** This file's own shell code, whose parts each test sets: what the later download offers, as far as the navigation uses it. */
+const shell = { prepareFrame: vi.fn(), startFrame: vi.fn() };
+useShellCode(async () => shell as unknown as ShellCode);
 
 describe('AppNavigation', () => {
-  // A prefetch goes on in the background; it must end before the test's environment does.
-  afterEach(() => loadOverlays().then(() => undefined, () => undefined));
-  function setUp(meta: string | null): { nav: AppNavigation; doc: Document } {
+  let shellNavigation: Navigator;
+  let show: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    shellNavigation = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+    show = vi.fn(() => shellNavigation);
+    shell.prepareFrame = vi.fn();
+    shell.startFrame = vi.fn(() => ({ show }));
+  });
+
+  function setUp(meta: string | null): { nav: AppNavigation; doc: Document; host: FrameHost } {
     const doc = document.implementation.createHTMLDocument('');
     if (meta !== null) doc.head.insertAdjacentHTML('beforeend', `<meta name="${LATER_SCRIPTS}" content="${meta}">`);
     TestBed.configureTestingModule({ providers: [{ provide: DOCUMENT, useValue: doc }] });
-    return { nav: TestBed.inject(AppNavigation), doc };
+    const nav = TestBed.inject(AppNavigation);
+    const host: FrameHost = { mount: vi.fn(), dropFirstSignIn: vi.fn() };
+    nav.attach(host);
+    return { nav, doc, host };
   }
-  const preloads = (doc: Document) => Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')).map((l) => l.getAttribute('href'));
+  const links = (doc: Document) => Array.from(doc.head.querySelectorAll('link')).map((l) => `${l.rel} ${l.getAttribute('href')}`);
 
-  it.each(['pointerdown', 'keydown', 'focusin', 'input'])('the first %s asks at once for every script the page names, once', (type) => {
-    const { nav, doc } = setUp('chunk-A.js chunk-B.js');
+  it.each(['pointerdown', 'keydown', 'focusin', 'input'])('the first %s asks at once for every file the page names, once, and has the shell set up', async (type) => {
+    const { nav, doc } = setUp('chunk-A.js chunk-B.js assets/img/banner.svg');
     const remove = vi.spyOn(doc, 'removeEventListener');
     nav.prefetchOnInteraction();
-    expect(preloads(doc)).toEqual([]);
+    expect(links(doc)).toEqual([]);
     doc.dispatchEvent(new Event(type));
     doc.dispatchEvent(new Event('keydown'));
-    expect(preloads(doc)).toEqual(['chunk-A.js', 'chunk-B.js']);
+    // The scripts parsed ahead; the image kept in the browser's cache for when the shell draws it.
+    expect(links(doc)).toEqual(['modulepreload chunk-A.js', 'modulepreload chunk-B.js', 'prefetch assets/img/banner.svg']);
     expect(remove.mock.calls.map((c) => c[0]).sort()).toEqual(['focusin', 'input', 'keydown', 'pointerdown']);
     // Asked again (another screen), it asks for nothing more.
     nav.prefetch();
     nav.prefetchOnInteraction();
-    expect(preloads(doc)).toHaveLength(2);
+    expect(links(doc)).toHaveLength(3);
+    await vi.waitFor(() => expect(shell.prepareFrame).toHaveBeenCalledTimes(1));
+    expect(shell.prepareFrame).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector));
+    expect(shell.startFrame).not.toHaveBeenCalled();
   });
 
-  it('a page that names no scripts still gets the shell fetched, with nothing to preload', () => {
+  it('a page that names no files still gets the shell fetched, with nothing to preload', async () => {
     const { nav, doc } = setUp(null);
     nav.prefetch();
-    expect(preloads(doc)).toEqual([]);
+    expect(links(doc)).toEqual([]);
+    await vi.waitFor(() => expect(shell.prepareFrame).toHaveBeenCalledTimes(1));
+  });
+
+  it('names each round under its own meta element', () => {
+    const doc = document.implementation.createHTMLDocument('');
+    doc.head.insertAdjacentHTML('beforeend', '<meta name="pv-a" content="chunk-A.js"><meta name="pv-b" content=" chunk-B.js  assets/img/b.png ">');
+    fetchNamed(doc, 'pv-b');
+    expect(links(doc)).toEqual(['modulepreload chunk-B.js', 'prefetch assets/img/b.png']);
+  });
+
+  it('a sign-in that leaves puts the shell in place, once; the accepted sign-in shows that very shell and navigates through it', async () => {
+    const { nav, host } = setUp(null);
+    nav.standBy();
+    nav.standBy();
+    await vi.waitFor(() => expect(shell.startFrame).toHaveBeenCalledTimes(1));
+    expect(shell.startFrame).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector), host);
+    expect(show).not.toHaveBeenCalled();
+
+    await expect(nav.navigateForward('/alumno')).resolves.toBe(true);
+    expect(shell.startFrame).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(shellNavigation.navigateForward).toHaveBeenCalledWith('/alumno');
+    // From now on the shell's navigation, at once.
+    void nav.navigateRoot('login', { replaceUrl: true });
+    expect(shellNavigation.navigateRoot).toHaveBeenCalledWith('login', { replaceUrl: true });
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
+  it('an accepted sign-in with no shell in place yet (its sign-in left before the app ran) starts it and shows it', async () => {
+    const { nav } = setUp(null);
+    await expect(nav.navigateForward('/alumno')).resolves.toBe(true);
+    expect(shell.startFrame).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
+  it('a shell that could not be put in place is tried again on the next sign-in, and the navigation after it', async () => {
+    const { nav } = setUp(null);
+    shell.startFrame.mockImplementationOnce(() => {
+      throw new Error('no shell');
+    });
+    nav.standBy();
+    await vi.waitFor(() => expect(shell.startFrame).toHaveBeenCalledTimes(1));
+    await expect(nav.navigateForward('/alumno')).resolves.toBe(true);
+    expect(shell.startFrame).toHaveBeenCalledTimes(2);
+    expect(show).toHaveBeenCalledTimes(1);
   });
 
   it('a navigation with no root to start the shell in fails, and says so', async () => {
-    const { nav } = setUp(null);
-    await expect(nav.navigateForward('/alumno')).rejects.toThrow(/no root/);
+    TestBed.configureTestingModule({});
+    await expect(TestBed.inject(AppNavigation).navigateForward('/alumno')).rejects.toThrow(/no root/);
   });
 });

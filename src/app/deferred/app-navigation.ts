@@ -1,27 +1,44 @@
 import { DOCUMENT, EnvironmentInjector, Injectable, inject } from '@angular/core';
-import { type FrameHost, type Navigator, loadShellCode as loadFrame } from './shell-code';
+import { type Frame, type FrameHost, type Navigator, loadShellCode as loadFrame } from './shell-code';
 
 /**
- * The page names, in a meta element written by the build, every script that
- * the shell (with the overlays and the first data screen) needs beyond the first
- * download: asked for all at once, they come in one round of requests
- * rather than in a chain of imports found one after another.
+ * The page names, in meta elements written by the build, every file that what
+ * follows the sign-in needs beyond the first download, in two rounds: what
+ * ACEPTAR needs (the shell, with the overlays and the first data screen, the
+ * token decoder, what the UI kit fetches as it starts, the images they draw),
+ * then the tabs. Each round is asked for at once: one round of requests on a
+ * slow network rather than a chain of imports found one after another.
  */
 export const LATER_SCRIPTS = 'pv-after-sign-in';
+export const TAB_SCRIPTS = 'pv-tabs';
+
+/** Asks for every file the page names in the meta element `meta`, at once. */
+export function fetchNamed(doc: Document, meta: string): void {
+  const names = doc.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content.split(/\s+/) ?? [];
+  for (const name of names.filter(Boolean)) {
+    const link = doc.createElement('link');
+    // Scripts are parsed ahead too; an image waits in the browser's cache.
+    link.rel = name.endsWith('.js') ? 'modulepreload' : 'prefetch';
+    link.href = name;
+    doc.head.append(link);
+  }
+}
 
 /**
  * The navigation of the whole app. The shell (UI kit, side menu, router
  * outlet and routes) is not part of the first download: its code is fetched
- * at the family's first touch or key press on the sign-in screen, and it is
- * started, in the page's root, by the first navigation asked for, the one
- * that follows the first accepted sign-in. From then on Ionic's NavController
- * does the navigating.
+ * at the family's first touch or key press on the sign-in screen and set up
+ * when the phone is idle; a sign-in that leaves puts it in the page's root,
+ * unseen, while the reply is on its way; and the navigation that follows the
+ * first accepted sign-in shows it. From then on Ionic's NavController does
+ * the navigating.
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation implements Navigator {
   private readonly injector = inject(EnvironmentInjector);
   private readonly doc = inject(DOCUMENT);
   private host: FrameHost | undefined;
+  private frame: Promise<Frame> | undefined;
   private started: Promise<Navigator> | undefined;
   private running: Navigator | undefined;
   private prefetched = false;
@@ -44,14 +61,11 @@ export class AppNavigation implements Navigator {
   prefetch(): void {
     if (this.prefetched) return;
     this.prefetched = true;
-    const names = this.doc.querySelector<HTMLMetaElement>(`meta[name="${LATER_SCRIPTS}"]`)?.content.split(/\s+/) ?? [];
-    for (const name of names.filter(Boolean)) {
-      const link = this.doc.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = name;
-      this.doc.head.append(link);
-    }
-    void loadFrame().catch(() => undefined);
+    fetchNamed(this.doc, LATER_SCRIPTS);
+    loadFrame().then(
+      (m) => m.prepareFrame(this.injector),
+      () => undefined,
+    );
   }
 
   /** Starts fetching at the user's first interaction with the page. */
@@ -64,11 +78,31 @@ export class AppNavigation implements Navigator {
     for (const type of EVENTS) this.doc.addEventListener(type, start, { capture: true, passive: true });
   }
 
-  private start(): Promise<Navigator> {
+  /**
+   * A sign-in has left: the shell is put in place while its reply is on the
+   * way (or as soon as its code is here), so that an accepted sign-in only has
+   * to show it. Until then it stays out of sight and reach; a refused sign-in
+   * leaves it so.
+   */
+  standBy(): void {
+    this.mounted().catch(() => undefined);
+  }
+
+  private mounted(): Promise<Frame> {
     const host = this.host;
     if (host === undefined) return Promise.reject(new Error('the app has no root to start the shell in'));
-    this.started ??= loadFrame()
-      .then((m) => (this.running = m.startFrame(this.injector, host)))
+    this.frame ??= loadFrame()
+      .then((m) => m.startFrame(this.injector, host))
+      .catch((err: unknown) => {
+        this.frame = undefined;
+        throw err;
+      });
+    return this.frame;
+  }
+
+  private start(): Promise<Navigator> {
+    this.started ??= this.mounted()
+      .then((frame) => (this.running = frame.show()))
       .catch((err: unknown) => {
         this.started = undefined;
         throw err;

@@ -3,7 +3,7 @@
 // download. That code sits above everything that asks for it (the sign-in
 // screen, the session, the notices), so they do not import it: the page's
 // root says once where it is (app.root.ts), and they fetch it through here.
-import type { EnvironmentInjector, Type } from '@angular/core';
+import type { ComponentRef, EnvironmentInjector, Type } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { loadCode } from './code-loads';
 
@@ -15,15 +15,23 @@ export interface Navigator {
 
 /** Where the shell goes: the page's root. */
 export interface FrameHost {
-  mount(component: Type<unknown>, environmentInjector: EnvironmentInjector): void;
+  mount(component: Type<unknown>, environmentInjector: EnvironmentInjector): ComponentRef<unknown>;
   /** The shell shows a screen of its own: the first sign-in screen has done its part. */
   dropFirstSignIn(): void;
 }
 
+/** The shell in the page's root, not yet shown: the first sign-in screen is still what the family sees and uses. */
+export interface Frame {
+  /** Hands the app over to the shell: the navigation that then runs it. The shell shows once it has opened a screen. */
+  show(): Navigator;
+}
+
 /** What the later download offers. */
 export interface ShellCode {
-  /** Puts the shell in `host` and gives back the navigation that then runs the app. */
-  startFrame(root: EnvironmentInjector, host: FrameHost): Navigator;
+  /** Sets up, once and when the phone is idle, what the shell needs and nothing shows; the tabs' code follows. */
+  prepareFrame(root: EnvironmentInjector): void;
+  /** Puts the shell in `host`, unseen and out of reach, under the first sign-in screen. */
+  startFrame(root: EnvironmentInjector, host: FrameHost): Frame;
   /** The modal controller, with the UI kit set up if the shell has not yet. */
   modalController(parent: EnvironmentInjector): ModalController;
   /** Opens the sign-in screen's help dialog; resolves once it is closed. */

@@ -32,6 +32,7 @@ describe('LoginPage', () => {
   let modalCreate: ReturnType<typeof vi.fn>;
   let modalPresent: ReturnType<typeof vi.fn>;
   let navigateForward: ReturnType<typeof vi.fn>;
+  let standBy: ReturnType<typeof vi.fn>;
 
   function setUp(secureStore: SecureStore & { map: Map<string, string> } = new MemorySecureStore(), timeLimit = 20_000): void {
     plain = new MemoryStore();
@@ -40,6 +41,7 @@ describe('LoginPage', () => {
     // A dialog that stays open until it is dismissed.
     modalCreate = vi.fn(async () => ({ present: modalPresent, dismiss: vi.fn(async () => true), onDidDismiss: () => new Promise(() => undefined) }));
     navigateForward = vi.fn(async () => true);
+    standBy = vi.fn();
     TestBed.configureTestingModule({
       imports: [LoginPageModule],
       providers: [
@@ -49,7 +51,7 @@ describe('LoginPage', () => {
         { provide: PLAIN_STORE, useValue: plain },
         { provide: SECURE_STORE, useValue: secure },
         { provide: ModalController, useValue: { create: modalCreate } },
-        { provide: AppNavigation, useValue: { navigateForward, navigateRoot: vi.fn(), prefetchOnInteraction: vi.fn(), prefetch: vi.fn() } },
+        { provide: AppNavigation, useValue: { navigateForward, navigateRoot: vi.fn(), prefetchOnInteraction: vi.fn(), prefetch: vi.fn(), standBy } },
         { provide: REQUEST_TIME_LIMIT, useValue: timeLimit },
       ],
     });
@@ -237,6 +239,20 @@ describe('LoginPage', () => {
       expect(slow.map.get('tkn')).toBe('K7 QM ');
       expect(navigateForward).toHaveBeenCalledWith('/alumno');
       expect(shows().notices).toEqual([]);
+    });
+
+    it('puts the shell in place once the request has left, while the reply is on its way; a refusal leaves it there', async () => {
+      setUp();
+      // The request must have left by then: the shell's start may hold the phone up a moment.
+      let left: TestRequest | undefined;
+      standBy.mockImplementation(() => (left = http.expectOne(settings.serverURL + '/login')));
+      void page.login({ username: '1', password: '2' });
+      expect(standBy).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(standBy).toHaveBeenCalledTimes(1));
+      left!.flush('', { status: 401, statusText: 'Unauthorized' });
+      await failureTold();
+      expect(standBy).toHaveBeenCalledTimes(1);
+      expect(navigateForward).not.toHaveBeenCalled();
     });
 
     it.each([

@@ -261,7 +261,11 @@ export class LoginPage {
   /** One sign-in request, given up at `deadline` (monotonic time); null when it was accepted. */
   private async send(credentials: LoginRequest, deadline: number): Promise<LoginFailure | null> {
     try {
-      const reply = await firstWithin(this.authService.login({ username: credentials.username, password: credentials.password }), deadline - performance.now());
+      // While the reply is on its way, the shell is put in place (unseen), so that an accepted sign-in only shows it.
+      const reply = await firstWithin(
+        this.authService.login({ username: credentials.username, password: credentials.password }, () => this.navCtrl.standBy()),
+        deadline - performance.now(),
+      );
       return reply === TIMED_OUT ? { status: 0, statusText: '', timedOut: true } : null;
     } catch (err) {
       return asFailure(err);

@@ -71,19 +71,23 @@ export class AuthService {
   /**
    * Signs in; the caller gets the reply's body as text, or the HttpErrorResponse.
    * The device proof an earlier sign-in with this DNI earned goes with it, and
-   * the one the reply brings is kept for the next.
+   * the one the reply brings is kept for the next. `sent` is told when the
+   * request has left, so that what waits for the reply can be done meanwhile.
    */
-  login(credentials: LoginRequest): Observable<string> {
+  login(credentials: LoginRequest, sent?: () => void): Observable<string> {
     const body: LoginRequest = { username: credentials.username, password: credentials.password };
     // Read before the request leaves, however soon it does (even at the page's take-over).
     return from(this.session.deviceProof(credentials.username)).pipe(
-      switchMap((proof) =>
-        this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, {
+      switchMap((proof) => {
+        const reply = this.httpClient.post(settings.serverURL + ENDPOINTS.login, body, {
           responseType: 'text',
           observe: 'response',
           headers: proof === null ? {} : { [DEVICE_PROOF_HEADER]: proof },
-        }),
-      ),
+        });
+        // The request leaves as this stream is followed, in this very turn.
+        if (sent) queueMicrotask(sent);
+        return reply;
+      }),
       switchMap((response) => withDecoder().pipe(map((jwt) => ({ response, jwt })))),
       map(({ response, jwt }) => {
         const earned = response.headers.get(DEVICE_PROOF_HEADER);

@@ -7,6 +7,7 @@ import { settings } from '../config/settings';
 import { bearerInterceptor } from './bearer.interceptor';
 import { REQUEST_TIME_LIMIT } from './request-common';
 import { RequestFrame, buildRequestUrl } from './request-frame';
+import { ScreenChanges } from './screen-changes';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { AppNavigation } from '@app/deferred/app-navigation';
@@ -112,7 +113,7 @@ describe('RequestFrame', () => {
       events.push(`apply:${rows.length}:dismissed=${overlays[0].dismiss.mock.calls.length}`);
     });
     await untilRequest();
-    expect(create).toHaveBeenCalledWith({ message: 'Cargando...' });
+    expect(create).toHaveBeenCalledWith({ message: 'Cargando...', animated: false });
     expect(overlays[0].present).toHaveBeenCalled();
     const req = http.expectOne(url);
     expect(req.request.method).toBe('GET');
@@ -122,6 +123,21 @@ describe('RequestFrame', () => {
     expect(events).toEqual(['apply:2:dismissed=0']);
     expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
     expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('a reply that comes while the kit changes screens takes its overlay away only once the change has ended', async () => {
+    const changes = TestBed.inject(ScreenChanges);
+    changes.began();
+    let applied = false;
+    const done = frame.fetchList('/x/', ['7'], () => (applied = true));
+    await untilRequest();
+    http.expectOne(url).flush('[]');
+    await vi.waitFor(() => expect(applied).toBe(true));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(overlays[0].dismiss).not.toHaveBeenCalled();
+    changes.finished();
+    await expect(done).resolves.toEqual({ kind: 'applied' });
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
   });
 
   type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;

@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { settings } from '../config/settings';
 import { AuthService } from './auth.service';
 import { BEARER_SENT } from './bearer.interceptor';
+import { ScreenChanges } from './screen-changes';
 import { SessionStore } from './session-store';
 import { ABANDONED, FailureCause, REQUEST_TIME_LIMIT, TIMED_OUT, failureCause, firstWithin } from './request-common';
 
@@ -89,6 +90,7 @@ export class RequestFrame {
   private readonly store = inject(SessionStore);
   private readonly auth = inject(AuthService);
   private readonly timeLimit = inject(REQUEST_TIME_LIMIT);
+  private readonly screenChanges = inject(ScreenChanges);
   // Ionic gives the page back to assistive technology only when the overlay
   // being dismissed is the last one up; two dismissed at once each see the other
   // and leave the page hidden. Dismissing one at a time avoids that.
@@ -126,7 +128,11 @@ export class RequestFrame {
     let overlay: HTMLIonLoadingElement | undefined;
     try {
       if (!wanted()) return DROPPED;
-      overlay = await this.loadingCtrl.create({ message: 'Cargando...' });
+      // Shown at once and gone at once: the request waits for it to be up, and
+      // the reply's data for it to be down (an animation each way would cost
+      // a slow phone a quarter of a second at each end). It goes only once
+      // the kit's change of screen has ended (see ScreenChanges).
+      overlay = await this.loadingCtrl.create({ message: 'Cargando...', animated: false });
       await overlay.present();
       if (!wanted()) return DROPPED;
       let body: string | typeof TIMED_OUT | typeof ABANDONED;
@@ -164,7 +170,10 @@ export class RequestFrame {
     } finally {
       if (overlay) {
         const up = overlay;
-        const dismissed = this.dismissals.then(() => up.dismiss()).catch(() => undefined);
+        const dismissed = this.dismissals
+          .then(() => this.screenChanges.settled())
+          .then(() => up.dismiss())
+          .catch(() => undefined);
         this.dismissals = dismissed;
         await dismissed;
       }

@@ -18,6 +18,7 @@ import { canonicalDni } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { RememberedChild, RememberedChildren } from '@app/session/remembered-children';
 import { SessionStore } from '@app/session/session-store';
+import { ScreenChanges } from '@app/session/screen-changes';
 import { AppEvents } from './app-events';
 import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from '../manual/manual-files';
 import { MenuIcons } from './menu-icons';
@@ -56,9 +57,16 @@ interface MenuEntry {
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
+  host: { '[class.dormant]': 'dormant()' },
 })
 export class AppComponent {
+  /**
+   * Put in place under the first sign-in screen before a sign-in is accepted:
+   * unseen and out of reach, but for the UI kit's overlays (src/ionic.scss).
+   */
+  readonly dormant = signal(false);
   private readonly authService = inject(AuthService);
+  protected readonly screenChanges = inject(ScreenChanges);
   private readonly events = inject(AppEvents);
   private readonly files = inject(MANUAL_FILES);
   private readonly opener = inject(FILE_OPENER);
