@@ -6,7 +6,7 @@ import { bypassServiceWorker } from './installed/service-worker';
 
 /**
  * What the first download holds: the sign-in screen and what a sign-in
- * needs. The shell brings the UI kit, the router and the rest (app.frame.ts).
+ * needs. The shell brings the UI kit, the router and the rest (app.shell.ts).
  */
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '@app/session/auth.service';
-import { FetchOutcome, RequestFrame } from '@app/session/request-frame';
+import { DataRequests, FetchOutcome } from '@app/session/data-requests';
 import { SessionStore } from '@app/session/session-store';
 import type { ScreenFailure } from './failure-notice.component';
 
@@ -49,7 +49,7 @@ export abstract class DataScreen implements OnInit {
    * keep covering the next one.
    */
   private readonly destroyed = new AbortController();
-  private readonly frame = inject(RequestFrame);
+  private readonly dataRequests = inject(DataRequests);
   private readonly sessionStore = inject(SessionStore);
   private readonly navigation = inject(NavController);
   private readonly authentication = inject(AuthService);
@@ -80,9 +80,9 @@ export abstract class DataScreen implements OnInit {
   protected abstract open(): void | Promise<VisitOutcome | void>;
 
   /**
-   * Fetches through the request frame for the current visit: `apply` fills the
-   * page only while it is alive and still in the visit that asked (the frame
-   * drops the reply once the page is gone, or the session of `session`, the
+   * Fetches through the data requests for the current visit: `apply` fills the
+   * page only while it is alive and still in the visit that asked (the data requests
+   * drop the reply once the page is gone, or the session of `session`, the
    * current one by default, has ended).
    */
   protected request<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
@@ -98,7 +98,7 @@ export abstract class DataScreen implements OnInit {
    */
   protected requestAside<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
     const visit = this.visit;
-    const request = this.frame.fetchList<T>(
+    const request = this.dataRequests.fetchList<T>(
       path,
       ids,
       (rows) => {
