@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AFTER_SIGN_IN } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SHOWN, Section, openSignIn, overlaysGone, screenshot, sectionTab, signInForm, signInNotices, startE2E } from './harness';
+import { E2E, SHOWN, Section, openSignIn, overlaysGone, screenshot, sectionTab, signInForm, signInNotices, startE2E } from './support/harness';
 
 /** The files the page names for after the sign-in (the build writes them into its meta elements), round by round. */
 function namedRounds(): string[][] {

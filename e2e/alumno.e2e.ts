@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './harness';
+import { E2E, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E } from './support/harness';
 
 const NO_INSCRIPCIONES = 'No se encuentran inscripciones para el corriente ciclo lectivo';
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -215,12 +215,12 @@ describe('student data screen', () => {
     try {
       await page.route('**/datosAlumno/findDatos/**', (route) => route.fulfill(reply));
       await signIn(page, env.url, twoEnrolments.dni, twoEnrolments.accessKey);
-      await loaded(page, notice === null ? `text=${NO_INSCRIPCIONES}` : 'app-aviso');
+      await loaded(page, notice === null ? `text=${NO_INSCRIPCIONES}` : 'app-failure-notice');
       if (notice === null) expect(squash(await page.locator('.sin_inscripciones').textContent())).toBe(NO_INSCRIPCIONES);
       else {
         // A failure is not a fact about the child: the notice, not the no-enrolment message.
         expect(await page.locator('.sin_inscripciones').count()).toBe(0);
-        expect(squash(await page.locator('app-aviso .titulo').textContent())).toBe(notice);
+        expect(squash(await page.locator('app-failure-notice .titulo').textContent())).toBe(notice);
       }
       expect(squash(await page.locator('.banda').textContent())).toBe('Seleccione una Escuela');
       expect(await page.locator('.cuadro_alumno').count()).toBe(0);

@@ -2,7 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoEnrolment, type DemoFamily } from '../server/src/seed/demo';
 import type { Inasistencia } from '../server/src/shared/wire';
-import { E2E, PhoneOptions, openSection, overlaysGone, screenshot, seriousA11yViolations, shownSchool, signIn, startE2E } from './harness';
+import { E2E, PhoneOptions, openSection, overlaysGone, screenshot, seriousA11yViolations, shownSchool, signIn, startE2E } from './support/harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -371,7 +371,7 @@ describe("the school's limit", () => {
     });
     const year = sum(firstOfEachDay(ENROLMENT.inasistencias).values());
     expect(await totals(page)).toMatchObject({ total: es(year), limiteNoLeido: 'No pudimos leer el límite de inasistencias de la escuela.' });
-    expect(await page.locator('app-aviso').count()).toBe(0);
+    expect(await page.locator('app-failure-notice').count()).toBe(0);
     expect(await page.locator('.calendario').isVisible()).toBe(true);
     expect(await page.locator('mwl-calendar-month-cell.cal-in-month').count()).toBeGreaterThanOrEqual(28);
     expect(await seriousA11yViolations(page, 'app-asistencia')).toEqual([]);

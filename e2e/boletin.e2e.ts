@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoEnrolment, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, holdRequests, openSection, overlaysGone, screenshot, seriousA11yViolations, shownSchool, signIn, startE2E } from './harness';
+import { E2E, holdRequests, openSection, overlaysGone, screenshot, seriousA11yViolations, shownSchool, signIn, startE2E } from './support/harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -204,15 +204,15 @@ describe('report card', () => {
       header = page.waitForResponse((r) => r.url().includes('/datosBoletin/'));
     });
     await header;
-    await page.locator(notice === null ? '.mensaje_boletin' : 'app-boletin app-aviso').waitFor();
+    await page.locator(notice === null ? '.mensaje_boletin' : 'app-boletin app-failure-notice').waitFor();
     await overlaysGone(page);
     if (notice === null) {
       expect(await cardView(page)).toEqual(NO_DATA);
-      expect(await page.locator('app-boletin app-aviso').count()).toBe(0);
+      expect(await page.locator('app-boletin app-failure-notice').count()).toBe(0);
       expect(errors).toEqual([]);
     } else {
       expect(await cardView(page)).toEqual([]);
-      expect((await page.locator('app-boletin app-aviso .titulo').textContent())?.trim()).toBe(notice);
+      expect((await page.locator('app-boletin app-failure-notice .titulo').textContent())?.trim()).toBe(notice);
       // The failure goes to the console too; it is shown in the card, not in a passing notice.
       expect(errors.length).toBeGreaterThan(0);
     }

@@ -20,7 +20,7 @@ import {
   signInForm,
   startE2E,
   topScreen,
-} from './harness';
+} from './support/harness';
 
 const [SOFIA, MATEO, VALENTINA] = DEMO.families as [DemoFamily, DemoFamily, DemoFamily];
 const fullName = (f: DemoFamily) => `${f.nombre} ${f.apellido}`;

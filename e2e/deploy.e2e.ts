@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { servedDir } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
 import { type TestServer, startTestServer } from '../server/test/support/test-server';
-import { CHROMIUM_ARGS, PHONE, TABS_CODE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn, topScreen } from './harness';
+import { CHROMIUM_ARGS, PHONE, TABS_CODE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn, topScreen } from './support/harness';
 
 const SCRIPT = /\/[\w-]+\.js$/;
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSection, overlaysGone, sectionTab, signIn, startE2E } from './harness';
+import { E2E, openSection, overlaysGone, sectionTab, signIn, startE2E } from './support/harness';
 
 // Short enough to wait out, long enough for a sign-in and a screen on a busy machine.
 const TOKEN_TTL_SECONDS = 10;
@@ -43,7 +43,7 @@ async function expectSignedOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'ACEPTAR' }).waitFor();
   await overlaysGone(page);
   expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
-  await expect.poll(() => page.locator('app-section-frame').count()).toBe(0);
+  await expect.poll(() => page.locator('app-section-layout').count()).toBe(0);
   expect(await page.getByText('No se encuentran datos cargados').count()).toBe(0);
 }
 

@@ -16,7 +16,7 @@ import {
   signInOverlay,
   startE2E,
   topScreen,
-} from './harness';
+} from './support/harness';
 
 let env: E2E;
 beforeAll(async () => {
@@ -55,7 +55,7 @@ async function signInTyping(page: Page, f: DemoFamily): Promise<void> {
 }
 
 /** The words of a notice in `scope`, as they read. */
-async function noticeOn(scope: Locator, notice = 'app-aviso'): Promise<string> {
+async function noticeOn(scope: Locator, notice = 'app-failure-notice'): Promise<string> {
   const lines = await scope.locator(`${notice} [role="alert"] p`).allTextContents();
   return lines.map((l) => l.replace(/\s+/g, ' ').trim()).join(' ');
 }
@@ -88,7 +88,7 @@ describe('when the service or the network goes', () => {
           await goTo(page, 'alumno');
         }
         const screen = topScreen(page);
-        await screen.locator('app-aviso').waitFor();
+        await screen.locator('app-failure-notice').waitFor();
         await overlaysGone(page);
         // The phone's connection works: it is the service that refuses it.
         expect(await noticeOn(screen), section).toBe(SIN_SERVICIO);
@@ -100,7 +100,7 @@ describe('when the service or the network goes', () => {
         await screen.getByRole('button', { name: 'REINTENTAR' }).click();
         await screen.locator(DATA[section]).first().waitFor();
         await overlaysGone(page);
-        expect(await screen.locator('app-aviso').count(), section).toBe(0);
+        expect(await screen.locator('app-failure-notice').count(), section).toBe(0);
       }
       // The school name written by the student data screen survives its failures; nothing of it was wiped.
       expect(await page.evaluate(() => localStorage.getItem('idAlumnoInscripcion'))).toBe(String(FULL.enrolments[0]!.idalumnoInscripcion));
@@ -126,7 +126,7 @@ describe('when the service or the network goes', () => {
       await screen.locator('.pendiente').first().waitFor();
       await page.locator('ion-loading').waitFor();
       await page.waitForTimeout(400); // the overlay's fade
-      expect(await screen.locator('.sin_inscripciones, app-aviso, ion-radio').count()).toBe(0);
+      expect(await screen.locator('.sin_inscripciones, app-failure-notice, ion-radio').count()).toBe(0);
       expect(await screen.locator('.alumno').getAttribute('aria-busy')).toBe('true');
       await screenshot(page, 'alumno-cargando');
       held.release();
@@ -144,7 +144,7 @@ describe('when the service or the network goes', () => {
       await overlaysGone(page);
       await page.route('**/api/solrInasistencia/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' }));
       await goTo(page, 'asistencia');
-      await topScreen(page).locator('app-aviso').waitFor();
+      await topScreen(page).locator('app-failure-notice').waitFor();
       expect(await noticeOn(topScreen(page))).toBe(SIN_SERVICIO);
       await page.unroute('**/api/solrInasistencia/**');
       await topScreen(page).getByRole('button', { name: 'REINTENTAR' }).click();
@@ -171,17 +171,17 @@ describe('when the service or the network goes', () => {
 
       await context.setOffline(true);
       await sectionTab(page, 'boletin').click();
-      const notice = topScreen(page).locator('app-aviso.pantalla-fallida');
+      const notice = topScreen(page).locator('app-failure-notice.pantalla-fallida');
       await notice.waitFor();
       // The code was asked for and did not come; the family is still where it was, and is told.
       expect(failedScripts.length).toBeGreaterThan(0);
       expect(page.url()).toMatch(/\/alumno$/);
-      expect(await noticeOn(topScreen(page), 'app-aviso.pantalla-fallida')).toBe('No pudimos abrir Calificaciones. Revisá tu conexión y tocá REINTENTAR.');
+      expect(await noticeOn(topScreen(page), 'app-failure-notice.pantalla-fallida')).toBe('No pudimos abrir Calificaciones. Revisá tu conexión y tocá REINTENTAR.');
       await screenshot(page, 'fallo-pantalla-sin-conexion');
       // Tapped again while still offline: the same notice, not a second one.
       await sectionTab(page, 'boletin').click();
       await page.waitForTimeout(300);
-      expect(await topScreen(page).locator('app-aviso.pantalla-fallida').count()).toBe(1);
+      expect(await topScreen(page).locator('app-failure-notice.pantalla-fallida').count()).toBe(1);
 
       await page.unroute(TABS_CODE);
       await context.setOffline(false);
@@ -190,7 +190,7 @@ describe('when the service or the network goes', () => {
       await topScreen(page).locator(DATA.boletin).first().waitFor();
       await overlaysGone(page);
       expect(loads).toEqual([]);
-      expect(await page.locator('app-aviso.pantalla-fallida:visible').count()).toBe(0);
+      expect(await page.locator('app-failure-notice.pantalla-fallida:visible').count()).toBe(0);
     } finally {
       await context.setOffline(false);
       await context.close();
@@ -430,12 +430,12 @@ describe('when the service or the network goes', () => {
       page.on('request', (r) => (DATA_PATHS.test(r.url()) ? asked.push(r.url()) : undefined));
       await page.route(STUDENT_DATA, (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
       await signInTyping(page, FULL);
-      await topScreen(page).locator('app-aviso').waitFor();
+      await topScreen(page).locator('app-failure-notice').waitFor();
       await overlaysGone(page);
       for (const section of ['boletin', 'asistencia'] as const) {
         await goTo(page, section);
         const screen = topScreen(page);
-        await screen.locator('app-aviso').waitFor();
+        await screen.locator('app-failure-notice').waitFor();
         expect(await noticeOn(screen), section).toBe(SIN_DATOS_DEL_ALUMNO);
         expect(await screen.locator(EMPTY[section]).count(), section).toBe(0);
         expect(await screen.locator(DATA[section]).count(), section).toBe(0);
@@ -451,7 +451,7 @@ describe('when the service or the network goes', () => {
       await overlaysGone(page);
       await goTo(page, 'boletin');
       await topScreen(page).locator(DATA.boletin).first().waitFor();
-      expect(await topScreen(page).locator('app-aviso').count()).toBe(0);
+      expect(await topScreen(page).locator('app-failure-notice').count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -470,7 +470,7 @@ describe('when the service or the network goes', () => {
       });
       await signInTyping(page, FULL);
       const screen = topScreen(page);
-      await screen.locator('app-aviso').waitFor();
+      await screen.locator('app-failure-notice').waitFor();
       expect(await noticeOn(screen)).toBe('No pudimos leer la clave guardada en el teléfono. Volvé a ingresar con el DNI y la clave de acceso.');
       expect(await screen.locator('.sin_inscripciones').count()).toBe(0);
       await screenshot(page, 'fallo-sin-clave');

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { decodePng } from '../docs/manual/png.mjs';
+import { decodePng } from '../scripts/manual/png.mjs';
 import { firstDownload } from '../scripts/check-bundle.mjs';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, PhoneOptions, SCREENSHOTS, holdRequests, overlaysGone, realSignInScreen, screenshot, signInForm, startE2E } from './harness';
+import { E2E, PhoneOptions, SCREENSHOTS, holdRequests, overlaysGone, realSignInScreen, screenshot, signInForm, startE2E } from './support/harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';

@@ -23,8 +23,8 @@ import {
   signInForm,
   startE2E,
   topScreen,
-} from './harness';
-import { LayoutProblem, layoutProblems } from './layout';
+} from './support/harness';
+import { LayoutProblem, layoutProblems } from './support/layout';
 
 let env: E2E;
 beforeAll(async () => {
@@ -268,14 +268,14 @@ const VIEWS: View[] = [
     name: 'alumno-fallo',
     root: 'app-alumno',
     expectedConsole: FAILED_REQUEST,
-    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'app-aviso', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
+    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'app-failure-notice', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
   },
   {
     name: 'boletin-fallo',
     root: 'app-boletin',
     expectedConsole: FAILED_REQUEST,
     open: (page) =>
-      openScreen(page, FULL_RECORD, 'boletin', 'app-aviso', () =>
+      openScreen(page, FULL_RECORD, 'boletin', 'app-failure-notice', () =>
         page.route('**/api/solrBoletin/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' })),
       ),
   },
@@ -283,7 +283,7 @@ const VIEWS: View[] = [
     name: 'asistencia-fallo',
     root: 'app-asistencia',
     expectedConsole: FAILED_REQUEST,
-    open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-aviso', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
+    open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-failure-notice', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
   },
   // The student's data did not come: the other screens say so in the place of theirs.
   ...(['boletin', 'asistencia'] as const).map(
@@ -294,10 +294,10 @@ const VIEWS: View[] = [
       async open(page) {
         await page.route('**/api/datosAlumno/**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
         await signIn(page, env.url, FULL_RECORD.dni, FULL_RECORD.accessKey);
-        await page.locator('app-alumno app-aviso').waitFor();
+        await page.locator('app-alumno app-failure-notice').waitFor();
         await overlaysGone(page);
         await openSection(page, section);
-        await page.locator(`app-${section} app-aviso`).waitFor();
+        await page.locator(`app-${section} app-failure-notice`).waitFor();
         await overlaysGone(page);
         await page.waitForLoadState('networkidle');
         // No request, so no "Cargando..." to wait under: the page's way in is waited out itself.
@@ -322,21 +322,21 @@ const VIEWS: View[] = [
           return get.call(this, key);
         };
       });
-      await openScreen(page, FULL_RECORD, 'alumno', 'app-aviso');
+      await openScreen(page, FULL_RECORD, 'alumno', 'app-failure-notice');
     },
   },
   {
     // Offline before the report card's code has come: the student data screen says so above its tab bar,
     // over its content as a passing notice is, so the notice is what is measured.
     name: 'pantalla-fallida',
-    root: 'app-alumno app-aviso.pantalla-fallida',
+    root: 'app-alumno app-failure-notice.pantalla-fallida',
     expectedConsole: FAILED_REQUEST,
     async open(page) {
       // The tabs' code, fetched while the family typed, did not come.
       await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio', () => page.route(TABS_CODE, (r) => r.abort('internetdisconnected')));
       await page.context().setOffline(true);
       await topScreen(page).locator('.tab_boletin').click();
-      await page.locator('app-alumno app-aviso.pantalla-fallida').waitFor();
+      await page.locator('app-alumno app-failure-notice.pantalla-fallida').waitFor();
     },
   },
   {
@@ -494,7 +494,7 @@ async function tabBar(page: Page) {
 /** How many rows the tab bar's buttons stand in. */
 const rowsOf = (tabs: Array<{ top: number }>) => new Set(tabs.map((t) => Math.round(t.top))).size;
 
-describe.each(PHONES)('the frame and the calendar on a $name phone', (phone) => {
+describe.each(PHONES)('the section layout and the calendar on a $name phone', (phone) => {
   it('the tab bar keeps its three links, their names, order, colours and routes, and leaves the data most of the screen', async () => {
     const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
     try {

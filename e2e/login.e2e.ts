@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, signInForm, signInNotices, startE2E } from './harness';
+import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, signInForm, signInNotices, startE2E } from './support/harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, holdRequests, openSection, openSignIn, overlaysGone, shownSchool, signIn, signInForm, startE2E, topScreen } from './harness';
+import { E2E, holdRequests, openSection, openSignIn, overlaysGone, shownSchool, signIn, signInForm, startE2E, topScreen } from './support/harness';
 
 const [SOFIA, MATEO] = DEMO.families as [(typeof DEMO.families)[0], (typeof DEMO.families)[0]];
 const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'] as const;
@@ -74,7 +74,7 @@ describe('sessions in the browser', () => {
         if (DATA_PATHS.test(r.url())) asked.push(r.url());
       });
       await signIn(page, env.url, MATEO.dni, MATEO.accessKey);
-      await page.locator('app-alumno app-aviso').waitFor();
+      await page.locator('app-alumno app-failure-notice').waitFor();
       await overlaysGone(page);
       for (const section of ['boletin', 'asistencia'] as const) {
         await openSection(page, section);
@@ -150,7 +150,7 @@ describe('sessions in the browser', () => {
       await freshLoad(page);
       await page.waitForURL('**/login');
       await aceptar(page).waitFor();
-      expect(await page.locator('app-section-frame').count()).toBe(0);
+      expect(await page.locator('app-section-layout').count()).toBe(0);
       expect(await stored(page, ['doc', ...STUDENT_KEYS])).toEqual(Object.fromEntries(['doc', ...STUDENT_KEYS].map((k) => [k, null])));
     } finally {
       await context.close();
@@ -259,11 +259,11 @@ describe('sessions in the browser', () => {
       await signInForm(a).key.pressSequentially(SOFIA.accessKey);
       await a.keyboard.press('Enter');
       await a.waitForURL('**/alumno');
-      await topScreen(a).locator('app-aviso').waitFor();
+      await topScreen(a).locator('app-failure-notice').waitFor();
       await overlaysGone(a);
       for (const section of ['boletin', 'asistencia'] as const) {
         await openSection(a, section);
-        await topScreen(a).locator('app-aviso').waitFor();
+        await topScreen(a).locator('app-failure-notice').waitFor();
         await overlaysGone(a);
         expect(await topScreen(a).locator('.escuela_actual').count(), section).toBe(0);
       }

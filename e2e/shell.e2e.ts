@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, SECTION_TABS, Section, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E, topScreen } from './harness';
+import { E2E, SECTION_TABS, Section, openSection, overlaysGone, screenshot, seriousA11yViolations, signIn, startE2E, topScreen } from './support/harness';
 
 async function openMenu(page: Page): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
@@ -51,7 +51,7 @@ describe('the app shell and its side menu', () => {
       await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(async () => {
         await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
       });
-      expect(await page.locator(`app-section-frame .nav_${path.slice(1)}`).count()).toBeGreaterThan(0);
+      expect(await page.locator(`app-section-layout .nav_${path.slice(1)}`).count()).toBeGreaterThan(0);
     }
     await context.close();
   });
@@ -65,12 +65,12 @@ describe('the app shell and its side menu', () => {
     const painted = () =>
       topScreen(page).evaluate((screen) => {
         const background = (el: Element | null | undefined) => (el ? getComputedStyle(el).backgroundColor : 'missing');
-        const toolbar = screen.querySelector('app-section-frame ion-header ion-toolbar');
+        const toolbar = screen.querySelector('app-section-layout ion-header ion-toolbar');
         return {
           header: background(toolbar?.shadowRoot?.querySelector('.toolbar-background')),
           // The installed app's bars around the screen take the header's colour.
           theme: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
-          tabs: Array.from(screen.querySelectorAll('app-section-frame ion-footer ion-button')).map((b) => ({
+          tabs: Array.from(screen.querySelectorAll('app-section-layout ion-footer ion-button')).map((b) => ({
             label: (b.textContent ?? '').trim(),
             colour: background(b.shadowRoot?.querySelector('.button-native')),
           })),
@@ -87,7 +87,7 @@ describe('the app shell and its side menu', () => {
   it('"Salir" with all three data screens open ends on the sign-in screen alone, and going back shows no data screen', async () => {
     const { page, context } = await env.newPage();
     await signIn(page, env.url, family.dni, family.accessKey);
-    await page.locator('app-section-frame').first().waitFor();
+    await page.locator('app-section-layout').first().waitFor();
     expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).not.toBeNull();
     for (const [label, path] of [['Calificaciones', 'boletin'], ['Asistencia', 'asistencia']]) {
       await openMenu(page);
@@ -105,12 +105,12 @@ describe('the app shell and its side menu', () => {
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
     // The menu stays loaded, but no swipe opens it on the sign-in screen.
     expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
-    await expect.poll(() => page.locator('app-section-frame').count()).toBe(0);
+    await expect.poll(() => page.locator('app-section-layout').count()).toBe(0);
 
     await page.goBack();
     await page.waitForTimeout(800);
     expect(page.url()).toMatch(/\/login$/);
-    expect(await page.locator('app-section-frame').count()).toBe(0);
+    expect(await page.locator('app-section-layout').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'ACEPTAR' }).isVisible()).toBe(true);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type DemoFamily } from '../server/src/seed/demo';
-import { E2E, Section, openSection, overlaysGone, signIn, startE2E, topScreen } from './harness';
+import { E2E, Section, openSection, overlaysGone, signIn, startE2E, topScreen } from './support/harness';
 
 let env: E2E;
 beforeAll(async () => {

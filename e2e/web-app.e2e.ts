@@ -9,7 +9,7 @@ import { compressBuild } from '../scripts/compress.mjs';
 import { refreshServiceWorkerManifest } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
 import { type TestServer, startTestServer } from '../server/test/support/test-server';
-import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn } from './harness';
+import { CHROMIUM_ARGS, PHONE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn } from './support/harness';
 
 /**
  * A connection in front of the service on `target` (listening on `port`, a

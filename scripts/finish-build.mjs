@@ -42,7 +42,7 @@ export const AFTER_SIGN_IN = [
       // The shell's start, with the overlays, the help dialog and the student
       // data screen (its route's own module too), and the token decoder the
       // sign-in's reply waits for.
-      'startFrame',
+      'startShell',
       'AlumnoPage',
       'decodeToken',
       // What the UI kit fetches as it starts.

@@ -57,7 +57,7 @@ const withLighthouse = !args.includes('--no-lighthouse');
 const keep = (name, lhr) => reports && writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr));
 // The end-to-end tests' chromium and flags, and the service tests' way to a free port.
 // Loaded once: the harness cannot be loaded twice in one process.
-const harness = await tsImport('../e2e/harness.ts', import.meta.url);
+const harness = await tsImport('../e2e/support/harness.ts', import.meta.url);
 const { chromiumPath, CHROMIUM_ARGS, PHONE, SHOWN } = harness;
 const { DEMO } = await tsImport('../server/src/seed/demo.ts', import.meta.url);
 const { freePort } = await tsImport('../server/test/support/service-process.ts', import.meta.url);

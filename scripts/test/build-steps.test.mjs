@@ -161,7 +161,7 @@ describe('what follows the sign-in, fetched while the family types', () => {
       'index.html': '<head></head><body><img src="assets/img/logo.svg"><script src="main-M.js" type="module"></script></body>',
       'main-M.js': 'import{c}from"./chunk-C.js";const f=()=>import("./chunk-F.js")',
       'chunk-C.js': '',
-      'chunk-F.js': 'import"./chunk-C.js";import"./chunk-I.js";export{s as startFrame};const t=`<img src="assets/img/banner.svg"><img src="assets/img/logo.svg">`',
+      'chunk-F.js': 'import"./chunk-C.js";import"./chunk-I.js";export{s as startShell};const t=`<img src="assets/img/banner.svg"><img src="assets/img/logo.svg">`',
       'chunk-I.js': 'import"./chunk-J.js"',
       'chunk-J.js': '',
       'chunk-LATER.js': 'import"./chunk-J.js";export{b as BoletinPage}',
@@ -170,7 +170,7 @@ describe('what follows the sign-in, fetched while the family types', () => {
     });
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const rounds = [
-      { meta: LATER_SCRIPTS, exports: ['startFrame'] },
+      { meta: LATER_SCRIPTS, exports: ['startShell'] },
       { meta: 'pv-tabs', exports: ['BoletinPage'] },
     ];
     const once = nameLaterScripts(dir, html, roundScripts(dir, rounds));
@@ -191,17 +191,17 @@ describe('what follows the sign-in, one file per round', () => {
   const LATER = {
     'index.html': '<head></head><body><script src="main-M1234567.js" type="module"></script></body>',
     'index.csr.html': '<script src="main-M1234567.js" type="module"></script>',
-    'main-M1234567.js': 'const w="sign-in";function l(){return import("./chunk-F1234567.js").then(m=>m.startFrame())}export{w as word,l as later}',
+    'main-M1234567.js': 'const w="sign-in";function l(){return import("./chunk-F1234567.js").then(m=>m.startShell())}export{w as word,l as later}',
     'chunk-F1234567.js':
       'import{word as w}from"./main-M1234567.js";import{i}from"./chunk-I1234567.js";' +
-      'async function s(){const g=await import("./chunk-G1234567.js");const t=await import("./chunk-T1234567.js");return [w,i,g.createGesture(),t.BoletinPage].join(" ")}export{s as startFrame}',
+      'async function s(){const g=await import("./chunk-G1234567.js");const t=await import("./chunk-T1234567.js");return [w,i,g.createGesture(),t.BoletinPage].join(" ")}export{s as startShell}',
     'chunk-I1234567.js': 'import{j}from"./chunk-J1234567.js";const i="shell "+j;export{i}',
     'chunk-J1234567.js': 'const j="menu";export{j}',
     'chunk-G1234567.js': 'function g(){return "gesture"}export{g as createGesture}',
     'chunk-T1234567.js': 'import{j}from"./chunk-J1234567.js";const b="report card "+j;export{b as BoletinPage}',
   };
   const ROUNDS = [
-    { meta: LATER_SCRIPTS, file: 'shell', exports: ['startFrame', 'createGesture'] },
+    { meta: LATER_SCRIPTS, file: 'shell', exports: ['startShell', 'createGesture'] },
     { meta: 'pv-tabs', file: 'tabs', exports: ['BoletinPage'] },
   ];
   const scripts = (dir) => readdirSync(dir).filter((f) => f.endsWith('.js')).sort();

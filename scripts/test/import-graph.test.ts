@@ -1,7 +1,8 @@
 // The app's folders say its architecture only while their imports run one
 // way: config, then what comes after the first download (deferred/), the
-// session, the shell's shared pieces, the screens, and the root that puts them
-// together. No file imports itself back through others, and no two folders
+// session, what the screens share (screen/), the manual opener (manual/), the
+// installed app's parts (installed/), the root view and menu (shell/), the
+// screens, and the root that puts them together. No file imports itself back through others, and no two folders
 // import from each other (the test helpers in testing/ stand outside the
 // order: the specs of every folder use them, and they use the code).
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,29 @@ describe('the import graph of src/app', () => {
   it('has no two folders importing from each other, at any depth', () => {
     expect(twoWayFolders(code, 1)).toEqual([]);
     expect(twoWayFolders(code)).toEqual([]);
+  });
+
+  it('imports only from the folders before its own, in the order above, and no screen from another', () => {
+    const order = [
+      ['config'],
+      ['deferred'],
+      ['session'],
+      ['screen'],
+      ['manual'],
+      ['installed'],
+      ['shell'],
+      ['login', 'alumno', 'boletin', 'asistencia'],
+      ['.'],
+    ];
+    const folder = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '.');
+    const rank = (file: string) => order.findIndex((folders) => folders.includes(folder(file)));
+    expect(code.files.filter((file) => rank(file) < 0)).toEqual([]);
+    const wrongWay = [...code.imports].flatMap(([file, targets]) =>
+      [...targets]
+        .filter((target) => rank(target) > rank(file) || (rank(target) === rank(file) && folder(target) !== folder(file)))
+        .map((target) => `${file} -> ${target}`),
+    );
+    expect(wrongWay).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SOURCE, build, parseSource } from '../../docs/manual/build-manual.mjs';
+import { SOURCE, build, parseSource } from '../manual/build-manual.mjs';
 import { canonicalDni } from '../../server/src/auth/credentials.ts';
 import { canonicalAccessKey } from '../../server/src/auth/key-hash/scrypt.ts';
 

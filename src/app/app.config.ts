@@ -2,11 +2,11 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection, ɵwithDomHydration as withDomHydration } from '@angular/core';
 import { bearerInterceptor } from './session/bearer.interceptor';
 import { provideSessionStores } from './session/platform-stores';
-import { bypassServiceWorker } from './shell/service-worker';
+import { bypassServiceWorker } from './installed/service-worker';
 
 /**
  * What the first download holds: the sign-in screen and what a sign-in
- * needs. The shell brings the UI kit, the router and the rest (app.frame.ts).
+ * needs. The shell brings the UI kit, the router and the rest (app.shell.ts).
  */
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -3,7 +3,7 @@ import { CanActivateFn, Route, Router, Routes } from '@angular/router';
 import { loadCode } from './deferred/code-loads';
 import { AuthService } from './session/auth.service';
 import { SessionStore } from './session/session-store';
-import { SECTIONS, Section } from './shell/sections';
+import { SECTIONS, Section } from './screen/sections';
 
 /**
  * Data screens need a sign-in made in this run: a fresh page load, or the

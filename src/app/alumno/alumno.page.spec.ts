@@ -6,7 +6,7 @@ import { AuthService } from '@app/session/auth.service';
 import { DEVICE_PROOFS_KEY, REMEMBERED_CHILDREN_KEY, SessionStore } from '@app/session/session-store';
 import { MAX_REMEMBERED_CHILDREN, readChildren } from '@app/session/remembered-children';
 import { MemorySecureStore, MemoryStore } from '@app/session/stores';
-import { FakeOverlay, dataScreenProviders, fakeLoading, noticeText, SIN_CONEXION, SIN_SERVICIO } from '@app/testing/data-screen.testing';
+import { FakeOverlay, dataScreenProviders, fakeLoading, noticeText, OFFLINE_NOTICE, SERVICE_DOWN_NOTICE } from '@app/testing/data-screen.testing';
 import { AppEvents } from '@app/shell/app-events';
 import { AlumnoPage } from './alumno.page';
 
@@ -231,20 +231,20 @@ describe('AlumnoPage', () => {
         el(f).querySelector('.pendiente') && 'placeholder',
         el(f).querySelector('.cuadro_alumno') && el(f).querySelector('ion-radio-group') && 'data',
         el(f).querySelector('.sin_inscripciones') && `empty: ${text(el(f).querySelector('.sin_inscripciones'))}`,
-        el(f).querySelector('app-aviso') && `notice: ${noticeText(el(f))}`,
+        el(f).querySelector('app-failure-notice') && `notice: ${noticeText(el(f))}`,
       ].filter(Boolean);
 
     it.each([
       { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
       { reply: 'one row', answer: (r: TestRequest) => r.flush(JSON.stringify([fila()])), shows: 'data' },
       { reply: 'an empty array', answer: (r: TestRequest) => r.flush('[]'), shows: `empty: ${NO_INSCRIPCIONES}` },
-      { reply: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), shows: `notice: ${SIN_SERVICIO}` },
-      { reply: 'status 503', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
-      { reply: 'no reply at all, offline', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}`, offline: true },
+      { reply: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      { reply: 'status 503', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      { reply: 'no reply at all, offline', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${OFFLINE_NOTICE}`, offline: true },
       // Online, no reply is the service's: down, it refuses the connection.
-      { reply: 'no reply at all, online', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_SERVICIO}` },
-      { reply: 'a body that is not JSON', answer: (r: TestRequest) => r.flush('<html>'), shows: `notice: ${SIN_SERVICIO}` },
-      { reply: 'a body that is not an array', answer: (r: TestRequest) => r.flush('{"nombre":"x"}'), shows: `notice: ${SIN_SERVICIO}` },
+      { reply: 'no reply at all, online', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      { reply: 'a body that is not JSON', answer: (r: TestRequest) => r.flush('<html>'), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      { reply: 'a body that is not an array', answer: (r: TestRequest) => r.flush('{"nombre":"x"}'), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
     ])('$reply: $shows, and nothing else', async ({ answer, shows, offline }) => {
       const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
       onTestFinished(() => onLine.mockRestore());
@@ -273,7 +273,7 @@ describe('AlumnoPage', () => {
       http.expectOne(URL).error(new ProgressEvent('error'));
       await settle();
       f.detectChanges();
-      const boton = el(f).querySelector('app-aviso ion-button') as HTMLElement;
+      const boton = el(f).querySelector('app-failure-notice ion-button') as HTMLElement;
       expect(text(boton)).toBe('REINTENTAR');
       boton.click();
       f.detectChanges();
@@ -300,7 +300,7 @@ describe('AlumnoPage', () => {
     expect(overlays).toHaveLength(0);
     expect(el(f).querySelector('.sin_inscripciones')).toBeNull();
     expect(noticeText(el(f))).toBe('No pudimos leer la clave guardada en el teléfono. Volvé a ingresar con el DNI y la clave de acceso.');
-    const boton = el(f).querySelector('app-aviso ion-button') as HTMLElement;
+    const boton = el(f).querySelector('app-failure-notice ion-button') as HTMLElement;
     expect(text(boton)).toBe('INGRESAR DE NUEVO');
     boton.click();
     expect(TestBed.inject(AuthService).logout).toHaveBeenCalledTimes(1);

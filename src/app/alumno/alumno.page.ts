@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { DataScreen, NO_KEY, VisitOutcome } from '../shell/data-screen';
+import { DataScreen, NO_KEY, VisitOutcome } from '../screen/data-screen';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -8,24 +8,24 @@ import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MAX_REMEMBERED_CHILDREN, RememberedChild, RememberedChildren } from '@app/session/remembered-children';
 import { AppEvents } from '@app/shell/app-events';
-import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
-import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
-import { SectionFrameComponent } from '@app/shell/section-frame.component';
-import { TEXTOS } from '@app/shell/textos';
+import { FailureNoticeComponent, noticeOfFailure } from '@app/screen/failure-notice.component';
+import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
+import { SectionLayoutComponent } from '@app/screen/section-layout.component';
+import { TEXTS } from '@app/screen/texts';
 import {
   Alumno,
   Inscripcion,
-  alumnoVacio,
-  inscripcionVacia,
-  formatoFecha,
-  numero,
-  enlaceTelefono,
-  texto,
-  unirPartes,
+  emptyAlumno,
+  emptyInscripcion,
+  shownDate,
+  numberField,
+  phoneLink,
+  shownText,
+  joinParts,
 } from './alumno.records';
 
 /** The offer to keep the child on this phone, as the screen shows it. */
-export interface Recordar {
+export interface RememberOffer {
   child: RememberedChild;
   /** The phone keeps the child. */
   kept: boolean;
@@ -45,7 +45,7 @@ export interface RadioSelectEvent {
 /** The student's data and enrolments, and the choice of the enrolment the other screens show. */
 @Component({
   selector: 'app-alumno',
-  imports: [SectionFrameComponent, AvisoComponent, IonItem, IonRadioGroup, IonRadio, NumeroSinCortePipe],
+  imports: [SectionLayoutComponent, FailureNoticeComponent, IonItem, IonRadioGroup, IonRadio, UnbrokenNumberPipe],
   templateUrl: './alumno.page.html',
   styleUrl: './alumno.page.scss',
 })
@@ -55,20 +55,20 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   private readonly remembered = inject(RememberedChildren);
 
   datosAlumno: DatosAlumnoRow[] = [];
-  alum: Alumno = alumnoVacio();
-  alumno: Alumno = alumnoVacio();
-  inscripcion: Inscripcion = inscripcionVacia();
+  alum: Alumno = emptyAlumno();
+  alumno: Alumno = emptyAlumno();
+  inscripcion: Inscripcion = emptyInscripcion();
   inscripciones: Inscripcion[] = [];
   flag_datos = false;
   user: string | null = null;
   /** Once the student's data have come: whether the phone keeps this child, to choose from. Off until chosen. */
-  readonly recordar = signal<Recordar | null>(null);
+  readonly rememberOffer = signal<RememberOffer | null>(null);
 
-  protected readonly textos = TEXTOS.recordar;
+  protected readonly texts = TEXTS.recordar;
   protected readonly maximo = MAX_REMEMBERED_CHILDREN;
-  protected readonly unirPartes = unirPartes;
-  protected readonly enlaceTelefono = enlaceTelefono;
-  protected readonly avisoDeFallo = avisoDeFallo;
+  protected readonly joinParts = joinParts;
+  protected readonly phoneLink = phoneLink;
+  protected readonly noticeOfFailure = noticeOfFailure;
 
   constructor() {
     super();
@@ -77,7 +77,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
 
   protected open(): Promise<VisitOutcome> {
     this.flag_datos = false;
-    this.recordar.set(null);
+    this.rememberOffer.set(null);
     return this.getDatosAlumno();
   }
 
@@ -120,55 +120,55 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   }
 
   cargarAlumnoYEstab(): void {
-    const filas = this.datosAlumno.filter((f): f is DatosAlumnoRow => typeof f === 'object' && f !== null);
-    if (filas.length === 0) {
+    const rows = this.datosAlumno.filter((f): f is DatosAlumnoRow => typeof f === 'object' && f !== null);
+    if (rows.length === 0) {
       this.flag_datos = false;
       return;
     }
     this.flag_datos = true;
 
-    const primera = filas[0];
-    const alum = alumnoVacio();
-    alum.nombre = texto(primera.nombre);
-    alum.apellido = texto(primera.apellido);
-    alum.documento = texto(primera.documento);
-    alum.token = texto(primera.token);
-    alum.idAlumnoNominal = numero(primera.idAlumnoNominal);
-    alum.cuitCuil = texto(primera.cuitCuil);
-    alum.fechaNacimiento = this.transform(primera.fechaNacimiento);
+    const first = rows[0];
+    const alum = emptyAlumno();
+    alum.nombre = shownText(first.nombre);
+    alum.apellido = shownText(first.apellido);
+    alum.documento = shownText(first.documento);
+    alum.token = shownText(first.token);
+    alum.idAlumnoNominal = numberField(first.idAlumnoNominal);
+    alum.cuitCuil = shownText(first.cuitCuil);
+    alum.fechaNacimiento = this.transform(first.fechaNacimiento);
     this.alum = alum;
     this.alumno = this.alum;
 
     // Only the parts that came: a missing surname must not leave "Ana " or "Ana undefined".
-    const nya = unirPartes(alum.nombre, alum.apellido);
+    const nya = joinParts(alum.nombre, alum.apellido);
     if (nya !== '') this.store.set('nya', nya);
     else this.store.remove('nya');
-    this.guardarId('idAlumnoNominal', alum.idAlumnoNominal);
+    this.keepId('idAlumnoNominal', alum.idAlumnoNominal);
     if (nya !== '') this.events.publish('user:created', nya);
 
     // A new list per reply, so a second opening of a reused page does not append to the first's.
     const lista: Inscripcion[] = [];
-    for (const fila of filas) {
-      this.inscripcion.idAlumnoNominal = numero(fila.idAlumnoNominal);
-      this.inscripcion.idalumnoInscripcion = numero(fila.idalumnoInscripcion);
-      this.inscripcion.idpropuesta = numero(fila.idpropuesta);
-      this.inscripcion.idSer = numero(fila.idSer);
-      this.inscripcion.nombreEscuela = texto(fila.nombreEscuela);
+    for (const fila of rows) {
+      this.inscripcion.idAlumnoNominal = numberField(fila.idAlumnoNominal);
+      this.inscripcion.idalumnoInscripcion = numberField(fila.idalumnoInscripcion);
+      this.inscripcion.idpropuesta = numberField(fila.idpropuesta);
+      this.inscripcion.idSer = numberField(fila.idSer);
+      this.inscripcion.nombreEscuela = shownText(fila.nombreEscuela);
       this.inscripcion.conNombreEscuela = fila.nombreEscuela !== undefined && fila.nombreEscuela !== null;
-      this.inscripcion.dirEscuela = texto(fila.dirEscuela);
-      this.inscripcion.numdirEscuela = texto(fila.numdirEscuela);
-      this.inscripcion.caracTelEscuela = texto(fila.caracTelEscuela);
-      this.inscripcion.telEscuela = texto(fila.telEscuela);
-      this.inscripcion.idEstabEspacio = numero(fila.idEstabEspacio);
-      this.inscripcion.curso = texto(fila.curso);
-      this.inscripcion.division = texto(fila.division);
+      this.inscripcion.dirEscuela = shownText(fila.dirEscuela);
+      this.inscripcion.numdirEscuela = shownText(fila.numdirEscuela);
+      this.inscripcion.caracTelEscuela = shownText(fila.caracTelEscuela);
+      this.inscripcion.telEscuela = shownText(fila.telEscuela);
+      this.inscripcion.idEstabEspacio = numberField(fila.idEstabEspacio);
+      this.inscripcion.curso = shownText(fila.curso);
+      this.inscripcion.division = shownText(fila.division);
       this.inscripcion.checked = false;
       lista.push(this.inscripcion);
       this.resetInscripcion();
     }
     lista[0].checked = true;
     this.inscripciones = lista;
-    this.guardarElegida(lista[0]);
+    this.keepChosen(lista[0]);
   }
 
   /**
@@ -182,30 +182,30 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     const kept = this.remembered.find(child.dni) !== undefined;
     if (kept) await this.remembered.update(child).catch((err: unknown) => console.error('The remembered child could not be brought up to date', err));
     if (!this.store.isCurrent(session)) return;
-    this.recordar.set({ child, kept, full: !kept && this.remembered.children().length >= MAX_REMEMBERED_CHILDREN, busy: false, failed: false });
+    this.rememberOffer.set({ child, kept, full: !kept && this.remembered.children().length >= MAX_REMEMBERED_CHILDREN, busy: false, failed: false });
   }
 
   /** The box ticked or cleared: the phone keeps the child, or forgets it with its device proof. */
-  async cambiarRecordar(box: HTMLInputElement): Promise<void> {
-    const offer = this.recordar();
+  async toggleRemember(box: HTMLInputElement): Promise<void> {
+    const offer = this.rememberOffer();
     if (!offer || offer.busy) return;
     const keep = box.checked;
-    this.recordar.set({ ...offer, busy: true, failed: false });
+    this.rememberOffer.set({ ...offer, busy: true, failed: false });
     try {
       let kept = false;
       if (keep) kept = await this.remembered.remember(offer.child);
       else await this.remembered.forget(offer.child.dni);
-      this.recordar.set({ ...offer, kept, full: keep && !kept, busy: false });
+      this.rememberOffer.set({ ...offer, kept, full: keep && !kept, busy: false });
     } catch (err) {
       console.error('The choice to keep the child could not be stored', err);
-      this.recordar.set({ ...offer, busy: false, failed: true });
+      this.rememberOffer.set({ ...offer, busy: false, failed: true });
     }
     // The box says what the phone keeps, whatever the tap made of it.
-    box.checked = this.recordar()?.kept ?? false;
+    box.checked = this.rememberOffer()?.kept ?? false;
   }
 
   resetInscripcion(): void {
-    this.inscripcion = inscripcionVacia();
+    this.inscripcion = emptyInscripcion();
   }
 
   radioSelect(event: RadioSelectEvent, index: number): void {
@@ -213,7 +213,7 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
     const elegida = this.inscripciones[index];
     if (elegida === undefined) return;
     this.inscripciones = this.inscripciones.map((x, i) => ({ ...x, checked: i === index }));
-    this.guardarElegida(elegida);
+    this.keepChosen(elegida);
   }
 
   // A tap anywhere on a row chooses its enrolment. The one already chosen too:
@@ -224,22 +224,22 @@ export class AlumnoPage extends DataScreen implements AuthUserHolder {
   }
 
   transform(value: unknown): string {
-    return formatoFecha(value);
+    return shownDate(value);
   }
 
-  private guardarElegida(x: Inscripcion): void {
-    this.guardarId('idAlumnoInscripcion', x.idalumnoInscripcion);
+  private keepChosen(x: Inscripcion): void {
+    this.keepId('idAlumnoInscripcion', x.idalumnoInscripcion);
     // An enrolment sent without a school name must not leave the previous one's
     // name beside its identifiers; a name sent empty is stored empty.
     if (x.conNombreEscuela) this.store.set('nombreEscuela', x.nombreEscuela);
     else this.store.remove('nombreEscuela');
-    this.guardarId('idEstabEspacio', x.idEstabEspacio);
+    this.keepId('idEstabEspacio', x.idEstabEspacio);
   }
 
   // An identifier the service did not send is removed rather than left over from
   // another enrolment: the other screens then skip their request instead of
   // showing one enrolment's grades under another's school.
-  private guardarId(key: PlainKey, value: number | null): void {
+  private keepId(key: PlainKey, value: number | null): void {
     if (!this.store.setId(key, value)) this.store.remove(key);
   }
 }

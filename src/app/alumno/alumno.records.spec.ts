@@ -1,4 +1,4 @@
-import { formatoFecha, enlaceTelefono, unirPartes } from './alumno.records';
+import { shownDate, phoneLink, joinParts } from './alumno.records';
 
 // The device's zone decides which calendar day an instant falls on: Buenos Aires
 // (UTC-3), Santiago and New York (UTC-4 in May 2012, west of the schools) and
@@ -64,7 +64,7 @@ const ilegibles: Array<[string, unknown]> = [
   ['a boolean', true],
 ];
 
-describe.each(ZONAS)('formatoFecha in %s', (zona) => {
+describe.each(ZONAS)('shownDate in %s', (zona) => {
   let antes: string | undefined;
   beforeAll(() => {
     antes = process.env['TZ'];
@@ -81,15 +81,15 @@ describe.each(ZONAS)('formatoFecha in %s', (zona) => {
   });
 
   it.each(casos)('$caso', ({ valor, esperado }) => {
-    expect(formatoFecha(valor)).toBe(esperado[zona]);
+    expect(shownDate(valor)).toBe(esperado[zona]);
   });
 
   it.each(ilegibles)('%s shows as nothing', (_caso, valor) => {
-    expect(formatoFecha(valor)).toBe('');
+    expect(shownDate(valor)).toBe('');
   });
 });
 
-describe('unirPartes', () => {
+describe('joinParts', () => {
   it.each([
     [['Av. Colón', '1450'], 'Av. Colón 1450'],
     [['Av. Colón', ''], 'Av. Colón'],
@@ -97,11 +97,11 @@ describe('unirPartes', () => {
     [['', ''], ''],
     [['  ', 'B'], 'B'],
   ])('%j -> %j', (partes, linea) => {
-    expect(unirPartes(...partes)).toBe(linea);
+    expect(joinParts(...partes)).toBe(linea);
   });
 });
 
-describe('enlaceTelefono', () => {
+describe('phoneLink', () => {
   it.each([
     ['0351', '4221133', 'tel:03514221133'],
     ['(0351)', '422-1133', 'tel:03514221133'],
@@ -117,6 +117,6 @@ describe('enlaceTelefono', () => {
     ['0351', 'a confirmar', null],
     ['03+51', '4221133', null],
   ])('%j %j -> %j', (carac, tel, esperado) => {
-    expect(enlaceTelefono(carac, tel)).toBe(esperado);
+    expect(phoneLink(carac, tel)).toBe(esperado);
   });
 });

@@ -2,7 +2,7 @@
 // reply row into them. Rows are typed by the wire record but come from the
 // network: any field may be missing or of another type, so nothing here trusts them.
 
-import { isoInstant, parseIsoDate } from '@app/shell/iso-date';
+import { isoInstant, parseIsoDate } from '@app/screen/iso-date';
 
 /** The student, as the screen shows it. */
 export interface Alumno {
@@ -40,11 +40,11 @@ export interface Inscripcion {
   checked: boolean;
 }
 
-export function alumnoVacio(): Alumno {
+export function emptyAlumno(): Alumno {
   return { nombre: '', apellido: '', documento: '', token: '', cuitCuil: '', fechaNacimiento: '', idAlumnoNominal: 0 };
 }
 
-export function inscripcionVacia(): Inscripcion {
+export function emptyInscripcion(): Inscripcion {
   return {
     idAlumnoNominal: 0,
     idalumnoInscripcion: 0,
@@ -64,19 +64,19 @@ export function inscripcionVacia(): Inscripcion {
 }
 
 /** A text field of a row as shown: a missing value is shown as nothing, never as "null". */
-export function texto(value: unknown): string {
+export function shownText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
 /** A numeric field of a row, or null when the service sent none or something that is no number. */
-export function numero(value: unknown): number | null {
+export function numberField(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** The parts that carry text, one space between them: a missing part leaves no stray space. */
-export function unirPartes(...partes: string[]): string {
+export function joinParts(...partes: string[]): string {
   return partes.filter((p) => p.trim() !== '').join(' ');
 }
 
@@ -85,13 +85,13 @@ export function unirPartes(...partes: string[]): string {
  * digits only; null when the line holds no number to dial (none sent, an area
  * code alone, or words that a dialler could not take).
  */
-export function enlaceTelefono(caracteristica: string, telefono: string): string | null {
+export function phoneLink(caracteristica: string, telefono: string): string | null {
   const partes = [caracteristica, telefono].map((p) => p.trim());
   if (partes.some((p) => !/^\+?[\d\s().-]*$/.test(p))) return null;
   const [carac, tel] = partes.map((p) => p.replace(/\D/g, '')) as [string, string];
   if (tel.length < 4) return null;
-  const internacional = partes.find((p) => p !== '')?.startsWith('+') ?? false;
-  return `tel:${internacional ? '+' : ''}${carac}${tel}`;
+  const international = partes.find((p) => p !== '')?.startsWith('+') ?? false;
+  return `tel:${international ? '+' : ''}${carac}${tel}`;
 }
 
 interface Dia {
@@ -100,12 +100,12 @@ interface Dia {
   anio: number;
 }
 
-function diaLocal(instante: Date): Dia | null {
+function localDay(instante: Date): Dia | null {
   if (Number.isNaN(instante.getTime())) return null;
   return { dia: instante.getDate(), mes: instante.getMonth() + 1, anio: instante.getFullYear() };
 }
 
-function desdeTexto(valor: string): Dia | null {
+function dayFromText(valor: string): Dia | null {
   const fecha = parseIsoDate(valor);
   if (!fecha) return null;
   // A date without a time is a calendar date, not an instant: shifting it
@@ -117,7 +117,7 @@ function desdeTexto(valor: string): Dia | null {
     return { dia: fecha.day, mes: fecha.month, anio: fecha.year };
   }
   // No offset: a wall-clock time of the device's own zone.
-  return diaLocal(isoInstant(fecha, 'local'));
+  return localDay(isoInstant(fecha, 'local'));
 }
 
 /**
@@ -127,11 +127,11 @@ function desdeTexto(valor: string): Dia | null {
  * offset is the calendar date written.
  * Anything else shows as nothing rather than "NaN" or "Invalid Date".
  */
-export function formatoFecha(value: unknown): string {
+export function shownDate(value: unknown): string {
   let d: Dia | null = null;
-  if (typeof value === 'number') d = Number.isFinite(value) ? diaLocal(new Date(value)) : null;
-  else if (typeof value === 'string') d = desdeTexto(value);
-  else if (value instanceof Date) d = diaLocal(value);
+  if (typeof value === 'number') d = Number.isFinite(value) ? localDay(new Date(value)) : null;
+  else if (typeof value === 'string') d = dayFromText(value);
+  else if (value instanceof Date) d = localDay(value);
   if (d === null) return '';
   return `${d.dia}/${String(d.mes).padStart(2, '0')}/${d.anio}`;
 }

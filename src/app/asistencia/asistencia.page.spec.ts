@@ -7,7 +7,7 @@ import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
-import { FakeOverlay, SIN_CONEXION, SIN_DATOS_DEL_ALUMNO, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
+import { FakeOverlay, OFFLINE_NOTICE, NO_STUDENT_DATA_NOTICE, SERVICE_DOWN_NOTICE, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
 import { AsistenciaPage } from './asistencia.page';
 import { SWIPE_THRESHOLD } from './month-calendar.component';
 
@@ -140,7 +140,7 @@ describe('AsistenciaPage', () => {
       expect(cells.length).toBe(31);
       expect(new Set(cells.map(classesOf))).toEqual(new Set(['calendar-day']));
       expect((el(fixture).querySelector('.calendario') as HTMLElement).hidden).toBe(false);
-      expect(el(fixture).querySelector('app-aviso')).toBeNull();
+      expect(el(fixture).querySelector('app-failure-notice')).toBeNull();
     });
 
     it('without the student\'s data, shows no month (a clean one would read as no absences) but says so', async () => {
@@ -149,7 +149,7 @@ describe('AsistenciaPage', () => {
       http.expectNone(() => true);
       expect(create).not.toHaveBeenCalled();
       expect((el(fixture).querySelector('.calendario') as HTMLElement).hidden).toBe(true);
-      expect(noticeText(el(fixture))).toBe(SIN_DATOS_DEL_ALUMNO);
+      expect(noticeText(el(fixture))).toBe(NO_STUDENT_DATA_NOTICE);
     });
 
     it.each([
@@ -190,7 +190,7 @@ describe('AsistenciaPage', () => {
         return [
           !month.hidden && month.classList.contains('pendiente') && month.hasAttribute('inert') && 'placeholder',
           !month.hidden && !month.classList.contains('pendiente') && (marked ? 'data' : 'empty'),
-          el(f).querySelector('app-aviso') && `notice: ${noticeText(el(f))}`,
+          el(f).querySelector('app-failure-notice') && `notice: ${noticeText(el(f))}`,
         ].filter(Boolean);
       };
 
@@ -198,12 +198,12 @@ describe('AsistenciaPage', () => {
         { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
         { reply: 'an entry', answer: (r) => r.flush(JSON.stringify([rec('2026-05-04', 1)])), shows: 'data' },
         { reply: 'an empty array', answer: (r) => r.flush('[]'), shows: 'empty' },
-        { reply: 'status 500', answer: (r) => r.flush('x', { status: 500, statusText: 'Error' }), shows: `notice: ${SIN_SERVICIO}` },
-        { reply: 'status 503', answer: (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SIN_SERVICIO}` },
-        { reply: 'no reply at all, offline', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_CONEXION}`, offline: true },
+        { reply: 'status 500', answer: (r) => r.flush('x', { status: 500, statusText: 'Error' }), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+        { reply: 'status 503', answer: (r) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+        { reply: 'no reply at all, offline', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${OFFLINE_NOTICE}`, offline: true },
         // Online, no reply is the service's: down, it refuses the connection.
-        { reply: 'no reply at all, online', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SIN_SERVICIO}` },
-        { reply: 'a body that is not an array', answer: (r) => r.flush('{"fecha":1}'), shows: `notice: ${SIN_SERVICIO}` },
+        { reply: 'no reply at all, online', answer: (r) => r.error(new ProgressEvent('error')), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+        { reply: 'a body that is not an array', answer: (r) => r.flush('{"fecha":1}'), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
       ])('$reply: $shows, and nothing else', async ({ answer, shows, offline }) => {
         const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
         onTestFinished(() => onLine.mockRestore());
@@ -229,7 +229,7 @@ describe('AsistenciaPage', () => {
         http.expectOne(URL).error(new ProgressEvent('error'));
         await settle();
         fixture.detectChanges();
-        (el(fixture).querySelector('app-aviso ion-button') as HTMLElement).click();
+        (el(fixture).querySelector('app-failure-notice ion-button') as HTMLElement).click();
         fixture.detectChanges();
         expect(displays(fixture)).toEqual(['placeholder']);
         await settle();
@@ -367,7 +367,7 @@ describe('AsistenciaPage', () => {
       answerRule(RULE);
       await settle();
       fixture.detectChanges();
-      expect(noticeText(el(fixture))).toBe(SIN_SERVICIO);
+      expect(noticeText(el(fixture))).toBe(SERVICE_DOWN_NOTICE);
       expect(shown(fixture)).toMatchObject({ card: null, mes: null, dias: [] });
     });
 
@@ -390,7 +390,7 @@ describe('AsistenciaPage', () => {
         expect(s.card?.limiteNoLeido).toBe(limiteNoLeido ? 'No pudimos leer el límite de inasistencias de la escuela.' : null);
         expect(s.mes).toBe('En mayo: 1,75');
         expect(s.dias).toHaveLength(5);
-        expect(el(fixture).querySelector('app-aviso')).toBeNull();
+        expect(el(fixture).querySelector('app-failure-notice')).toBeNull();
         expect((el(fixture).querySelector('.calendario') as HTMLElement).hidden).toBe(false);
         expect(el(fixture).querySelector('.reintentar_limite') !== null).toBe(limiteNoLeido);
       });

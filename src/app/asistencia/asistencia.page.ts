@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { DataScreen } from '../shell/data-screen';
+import { DataScreen } from '../screen/data-screen';
 import { Component, ViewChild, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,10 +9,10 @@ import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline, warningOutline } from 'ionicons/icons';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { SessionStore } from '@app/session/session-store';
-import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
-import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
-import { SectionFrameComponent } from '@app/shell/section-frame.component';
-import { TEXTOS } from '@app/shell/textos';
+import { FailureNoticeComponent, noticeOfFailure } from '@app/screen/failure-notice.component';
+import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
+import { SectionLayoutComponent } from '@app/screen/section-layout.component';
+import { TEXTS } from '@app/screen/texts';
 import {
   AbsenceClass,
   AttendanceEvent,
@@ -23,7 +23,7 @@ import {
   recordInstant,
   utcMidnight,
 } from './asistencia.records';
-import { TEXTOS_ASISTENCIA } from './asistencia.textos';
+import { ASISTENCIA_TEXTS } from './asistencia.texts';
 import { AttendanceDay, AttendanceTotals, RuleStanding, attendanceTotals, daysOfMonth, monthTotal, openingMonth, ruleStanding } from './asistencia.totals';
 import { MonthCalendarComponent, MonthDay } from './month-calendar.component';
 
@@ -44,7 +44,7 @@ const CLASS_WORDS: Record<AbsenceClass, string> = {
 };
 
 /** The legend: each class drawn as the share of the day missed. */
-export const LEYENDA: ReadonlyArray<{ clase: AbsenceClass; texto: string }> = [
+export const LEGEND: ReadonlyArray<{ clase: AbsenceClass; texto: string }> = [
   { clase: 'ausente', texto: 'AUSENTE' },
   { clase: 'media', texto: 'MEDIA FALTA' },
   { clase: 'cuarto', texto: '1/4 DE FALTA' },
@@ -67,7 +67,7 @@ export type RuleState = { kind: 'pendiente' } | { kind: 'ninguno' } | { kind: 'r
 
 const NUMBER = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 2 });
 /** A count of absences as written in Argentina: "7,75". */
-export const numero = (value: number): string => NUMBER.format(value);
+export const countText = (value: number): string => NUMBER.format(value);
 
 const WEEKDAY = new Intl.DateTimeFormat('es-AR', { weekday: 'long', timeZone: 'UTC' });
 const MONTH = new Intl.DateTimeFormat('es-AR', { month: 'long', timeZone: 'UTC' });
@@ -76,17 +76,17 @@ const MONTH = new Intl.DateTimeFormat('es-AR', { month: 'long', timeZone: 'UTC' 
 export function dayLine(day: AttendanceDay): string {
   const date = new Date(day.date + 'T00:00:00Z');
   const weekday = WEEKDAY.format(date);
-  const what = TEXTOS_ASISTENCIA.dia[day.clase];
-  const justified = day.justificada && day.falta > 0 ? ` ${TEXTOS_ASISTENCIA.justificada}` : '';
+  const what = ASISTENCIA_TEXTS.dia[day.clase];
+  const justified = day.justificada && day.falta > 0 ? ` ${ASISTENCIA_TEXTS.justificada}` : '';
   // The day and its dash stay on one line; what follows may wrap.
   return `${weekday.charAt(0).toLocaleUpperCase('es-AR')}${weekday.slice(1)}\u00a0${date.getUTCDate()}\u00a0— ${what}${justified}`;
 }
 
 /** The sentence a standing against the rule calls for; none while the count is short of the warning. */
 function standingSentence(standing: RuleStanding, limite: string): string | null {
-  if (standing === 'cerca') return TEXTOS_ASISTENCIA.cerca(limite);
-  if (standing === 'en-el-limite') return TEXTOS_ASISTENCIA.enElLimite(limite);
-  if (standing === 'pasado') return TEXTOS_ASISTENCIA.pasado(limite);
+  if (standing === 'cerca') return ASISTENCIA_TEXTS.cerca(limite);
+  if (standing === 'en-el-limite') return ASISTENCIA_TEXTS.enElLimite(limite);
+  if (standing === 'pasado') return ASISTENCIA_TEXTS.pasado(limite);
   return null;
 }
 
@@ -98,7 +98,7 @@ function blankEvent(): WorkingEvent {
 /** The chosen enrolment's attendance as a month calendar, each day drawn by how much of it was missed. */
 @Component({
   selector: 'app-asistencia',
-  imports: [SectionFrameComponent, AvisoComponent, MonthCalendarComponent, IonButton, IonIcon, NumeroSinCortePipe],
+  imports: [SectionLayoutComponent, FailureNoticeComponent, MonthCalendarComponent, IonButton, IonIcon, UnbrokenNumberPipe],
   templateUrl: './asistencia.page.html',
   styleUrl: './asistencia.page.scss',
 })
@@ -128,13 +128,13 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
     const state = this.regimen();
     if (!t || state.kind === 'pendiente') return null;
     const regla = state.kind === 'regla' ? state.regimen : null;
-    const limite = regla ? numero(regla.limite) : null;
+    const limite = regla ? countText(regla.limite) : null;
     return {
-      total: numero(t.total),
-      justificadas: numero(t.justificadas),
-      injustificadas: numero(t.injustificadas),
-      sinInformar: t.sinInformar > 0 ? TEXTOS_ASISTENCIA.sinInformar(t.sinInformar) : null,
-      sinFecha: t.sinFecha > 0 ? TEXTOS_ASISTENCIA.sinFecha(t.sinFecha) : null,
+      total: countText(t.total),
+      justificadas: countText(t.justificadas),
+      injustificadas: countText(t.injustificadas),
+      sinInformar: t.sinInformar > 0 ? ASISTENCIA_TEXTS.sinInformar(t.sinInformar) : null,
+      sinFecha: t.sinFecha > 0 ? ASISTENCIA_TEXTS.sinFecha(t.sinFecha) : null,
       limite,
       barra: regla && {
         // Past the limit the bar is full; the sentence says that it was passed.
@@ -143,7 +143,7 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
         desdeAviso: t.total >= regla.aviso,
       },
       advertencia: regla && limite ? standingSentence(ruleStanding(t.total, regla), limite) : null,
-      porPeriodo: regla?.limitePeriodo && regla.periodo ? TEXTOS_ASISTENCIA.porPeriodo(numero(regla.limitePeriodo), regla.periodo) : null,
+      porPeriodo: regla?.limitePeriodo && regla.periodo ? ASISTENCIA_TEXTS.porPeriodo(countText(regla.limitePeriodo), regla.periodo) : null,
       limiteNoLeido: state.kind === 'fallido',
     };
   });
@@ -155,19 +155,19 @@ export class AsistenciaPage extends DataScreen implements AuthUserHolder {
     const { year, month } = this.myCal.shownMonth();
     const nombre = MONTH.format(new Date(Date.UTC(year, month - 1, 1)));
     return {
-      figura: `${TEXTOS_ASISTENCIA.enElMes(nombre)}: ${numero(monthTotal(t, year, month))}`,
+      figura: `${ASISTENCIA_TEXTS.enElMes(nombre)}: ${countText(monthTotal(t, year, month))}`,
       dias: daysOfMonth(t, year, month).map((d) => ({ date: d.date, texto: dayLine(d) })),
-      vacio: TEXTOS_ASISTENCIA.mesSinRegistros(nombre),
+      vacio: ASISTENCIA_TEXTS.mesSinRegistros(nombre),
     };
   });
 
-  protected readonly textos = TEXTOS_ASISTENCIA;
-  protected readonly reintentar = TEXTOS.reintentar;
-  protected readonly leyenda = LEYENDA;
+  protected readonly texts = ASISTENCIA_TEXTS;
+  protected readonly reintentar = TEXTS.reintentar;
+  protected readonly leyenda = LEGEND;
   protected readonly capitalizeWords = capitalizeWords;
   protected readonly dayCellClass = dayCellClass;
   protected readonly dayCellName = dayCellName;
-  protected readonly avisoDeFallo = avisoDeFallo;
+  protected readonly noticeOfFailure = noticeOfFailure;
 
   constructor() {
     super();

@@ -1,4 +1,4 @@
-import { isoInstant, parseIsoDate } from '@app/shell/iso-date';
+import { isoInstant, parseIsoDate } from '@app/screen/iso-date';
 import { PERIODOS_REGIMEN } from '@wire/attendance-rule';
 import type { PeriodoRegimen, RegimenInasistencia } from '@wire/records';
 

@@ -5,7 +5,7 @@ import { settings } from '@app/config/settings';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlay, SIN_CONEXION, SIN_DATOS_DEL_ALUMNO, SIN_SERVICIO, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
+import { FakeOverlay, OFFLINE_NOTICE, NO_STUDENT_DATA_NOTICE, SERVICE_DOWN_NOTICE, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
 import { BoletinPage } from './boletin.page';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
@@ -224,8 +224,8 @@ describe('BoletinPage', () => {
       fixture.detectChanges();
       expect(overlays).toHaveLength(0);
       expect(el(fixture).querySelector('.cuadro_boletin .mensaje_boletin')).toBeNull();
-      expect(noticeText(el(fixture))).toBe(SIN_DATOS_DEL_ALUMNO);
-      const button = el(fixture).querySelector('app-aviso ion-button') as HTMLElement;
+      expect(noticeText(el(fixture))).toBe(NO_STUDENT_DATA_NOTICE);
+      const button = el(fixture).querySelector('app-failure-notice ion-button') as HTMLElement;
       expect(text(button)).toBe('DATOS DEL ALUMNO');
       button.click();
       expect(TestBed.inject(NavController).navigateForward).toHaveBeenCalledWith('/alumno');
@@ -283,7 +283,7 @@ describe('BoletinPage', () => {
         el(f).querySelector('.cuadro_boletin .pendiente') && 'placeholder',
         el(f).querySelector('.cuadro_boletin .notas') && 'data',
         el(f).querySelector('.cuadro_boletin .mensaje_boletin') && `empty: ${cardView(f).flat().join(' ')}`,
-        el(f).querySelector('.cuadro_boletin app-aviso') && `notice: ${noticeText(el(f))}`,
+        el(f).querySelector('.cuadro_boletin app-failure-notice') && `notice: ${noticeText(el(f))}`,
       ].filter(Boolean);
     type Answer = ((r: TestRequest) => void) | null;
     const json = (body: unknown): Answer => (r) => r.flush(JSON.stringify(body));
@@ -297,13 +297,13 @@ describe('BoletinPage', () => {
       { name: 'both, with data', grades: json(GRADES), headers: json(HEADERS), shows: 'data' },
       { name: 'no grades, remarks', grades: json([]), headers: json(HEADERS), shows: 'empty: 1° Período No se encuentran datos cargados' },
       { name: 'both empty', grades: json([]), headers: json([]), shows: 'empty: 1° Período No se encuentran datos cargados' },
-      { name: 'grades refused with 500', grades: status(500, 'Internal Server Error'), headers: json(HEADERS), shows: `notice: ${SIN_SERVICIO}` },
-      { name: 'remarks refused with 503', grades: json(GRADES), headers: status(503, 'Service Unavailable'), shows: `notice: ${SIN_SERVICIO}` },
-      { name: 'grades unreadable', grades: (r) => r.flush('{"notas":[]}'), headers: json(HEADERS), shows: `notice: ${SIN_SERVICIO}` },
-      { name: 'no reply to either, offline', grades: noReply, headers: noReply, shows: `notice: ${SIN_CONEXION}`, offline: true },
-      { name: 'no reply to the grades, 500 to the remarks, offline', grades: noReply, headers: status(500, 'x'), shows: `notice: ${SIN_CONEXION}`, offline: true },
+      { name: 'grades refused with 500', grades: status(500, 'Internal Server Error'), headers: json(HEADERS), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      { name: 'remarks refused with 503', grades: json(GRADES), headers: status(503, 'Service Unavailable'), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      { name: 'grades unreadable', grades: (r) => r.flush('{"notas":[]}'), headers: json(HEADERS), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      { name: 'no reply to either, offline', grades: noReply, headers: noReply, shows: `notice: ${OFFLINE_NOTICE}`, offline: true },
+      { name: 'no reply to the grades, 500 to the remarks, offline', grades: noReply, headers: status(500, 'x'), shows: `notice: ${OFFLINE_NOTICE}`, offline: true },
       // Online, no reply is the service's: down, it refuses the connection.
-      { name: 'no reply to either, online', grades: noReply, headers: noReply, shows: `notice: ${SIN_SERVICIO}` },
+      { name: 'no reply to either, online', grades: noReply, headers: noReply, shows: `notice: ${SERVICE_DOWN_NOTICE}` },
     ])('$name: $shows, and nothing else', async ({ grades, headers, shows, offline }) => {
       const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
       onTestFinished(() => onLine.mockRestore());
@@ -332,7 +332,7 @@ describe('BoletinPage', () => {
       http.expectOne(URL_DATOS).flush(JSON.stringify(HEADERS));
       await settle();
       fixture.detectChanges();
-      (el(fixture).querySelector('app-aviso ion-button') as HTMLElement).click();
+      (el(fixture).querySelector('app-failure-notice ion-button') as HTMLElement).click();
       fixture.detectChanges();
       expect(displays(fixture)).toEqual(['placeholder']);
       await settle();

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { DataScreen } from '../shell/data-screen';
+import { DataScreen } from '../screen/data-screen';
 import { Component, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { DatosBoletin, ENDPOINTS, NotaBoletin } from '@wire/records';
@@ -7,19 +7,19 @@ import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import { AuthUserHolder, watchAuthUser } from '@app/session/auth-watch';
 import { SessionStore } from '@app/session/session-store';
-import { AvisoComponent, avisoDeFallo } from '@app/shell/aviso.component';
-import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
-import { SectionFrameComponent } from '@app/shell/section-frame.component';
-import { CANTIDAD_PERIODOS, NotaPeriodo, compararMaterias, esPeriodo, etiquetaPeriodo, textoNota } from './boletin.records';
+import { FailureNoticeComponent, noticeOfFailure } from '@app/screen/failure-notice.component';
+import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
+import { SectionLayoutComponent } from '@app/screen/section-layout.component';
+import { PERIODO_COUNT, NotaPeriodo, compareMaterias, isPeriodo, periodoLabel, notaText } from './boletin.records';
 
-function cabecerasVacias(): Array<DatosBoletin | null> {
-  return new Array<DatosBoletin | null>(CANTIDAD_PERIODOS).fill(null);
+function emptyHeaders(): Array<DatosBoletin | null> {
+  return new Array<DatosBoletin | null>(PERIODO_COUNT).fill(null);
 }
 
 /** The report card of the active enrolment: one slide per period that has grades. */
 @Component({
   selector: 'app-boletin',
-  imports: [SectionFrameComponent, AvisoComponent, IonIcon, NgTemplateOutlet, NumeroSinCortePipe],
+  imports: [SectionLayoutComponent, FailureNoticeComponent, IonIcon, NgTemplateOutlet, UnbrokenNumberPipe],
   templateUrl: './boletin.page.html',
   styleUrl: './boletin.page.scss',
 })
@@ -29,7 +29,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   private readonly carrusel = viewChild<ElementRef<HTMLElement>>('carrusel');
 
   datos: DatosBoletin[] = [];
-  datos_def: Array<DatosBoletin | null> = cabecerasVacias();
+  datos_def: Array<DatosBoletin | null> = emptyHeaders();
   boletin: NotaBoletin[] = [];
   periodo1: NotaPeriodo[] = [];
   periodo2: NotaPeriodo[] = [];
@@ -51,9 +51,9 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   flagEscuela = false;
   user: string | null = null;
 
-  protected readonly textoNota = textoNota;
-  protected readonly etiquetaPeriodo = etiquetaPeriodo;
-  protected readonly avisoDeFallo = avisoDeFallo;
+  protected readonly notaText = notaText;
+  protected readonly periodoLabel = periodoLabel;
+  protected readonly noticeOfFailure = noticeOfFailure;
 
   constructor() {
     super();
@@ -69,7 +69,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     this.periodos = [];
     this.periodosNumeros = [];
     this.datos = [];
-    this.datos_def = cabecerasVacias();
+    this.datos_def = emptyHeaders();
     this.boletin = [];
     this.periodo1 = [];
     this.periodo2 = [];
@@ -95,9 +95,9 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     if (this.datos.length === 0) return;
     this.flag_datos = true;
     this.datos = this.datos.filter(esRegistro);
-    this.datos.sort((a, b) => compararNumeros(a.idperiodo, b.idperiodo));
+    this.datos.sort((a, b) => compareNumbers(a.idperiodo, b.idperiodo));
     for (const cabecera of this.datos) {
-      if (esPeriodo(cabecera.idperiodo)) this.datos_def[cabecera.idperiodo - 1] = cabecera;
+      if (isPeriodo(cabecera.idperiodo)) this.datos_def[cabecera.idperiodo - 1] = cabecera;
     }
   }
 
@@ -113,16 +113,16 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     this.flag_notas = true;
     // An element that is not a record (null, a number) has no subject to sort by or show.
     this.boletin = this.boletin.filter(esRegistro);
-    this.boletin.sort((a, b) => compararMaterias(a.materia, b.materia));
-    const listas = this.listasPorPeriodo();
+    this.boletin.sort((a, b) => compareMaterias(a.materia, b.materia));
+    const lists = this.listsByPeriodo();
     for (const nota of this.boletin) {
       this.periodo.materia = nota.materia;
       this.periodo.valor = nota.valor;
-      if (esPeriodo(nota.periodo)) listas[nota.periodo - 1].push(this.periodo);
+      if (isPeriodo(nota.periodo)) lists[nota.periodo - 1].push(this.periodo);
       this.resetPeriodo();
     }
     this.cargar_periodos();
-    this.volverAlPrimero();
+    this.backToFirst();
   }
 
   resetPeriodo(): void {
@@ -130,7 +130,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 
   cargar_periodos(): void {
-    this.listasPorPeriodo().forEach((lista, k) => {
+    this.listsByPeriodo().forEach((lista, k) => {
       if (lista.length === 0) return;
       this.periodos.push(lista);
       this.periodosNumeros.push(k + 1);
@@ -148,12 +148,12 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
     return numero === undefined ? null : (this.datos_def[numero - 1] ?? null);
   }
 
-  private listasPorPeriodo(): NotaPeriodo[][] {
+  private listsByPeriodo(): NotaPeriodo[][] {
     return [this.periodo1, this.periodo2, this.periodo3, this.periodo4, this.periodo5, this.periodo6];
   }
 
   // The grades arrive after the user may have touched the card: show the first period.
-  private volverAlPrimero(): void {
+  private backToFirst(): void {
     afterNextRender(
       () => {
         const el = this.carrusel()?.nativeElement;
@@ -164,7 +164,7 @@ export class BoletinPage extends DataScreen implements AuthUserHolder {
   }
 }
 
-function compararNumeros(a: unknown, b: unknown): number {
+function compareNumbers(a: unknown, b: unknown): number {
   const x = Number(a);
   const y = Number(b);
   return x < y ? -1 : x > y ? 1 : 0;

@@ -1,10 +1,10 @@
 import { DOCUMENT, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppNavigation, LATER_SCRIPTS, fetchNamed } from './app-navigation';
-import { type FrameHost, type Navigator, type ShellCode, useShellCode } from './shell-code';
+import { type ShellHost, type Navigator, type ShellCode, useShellCode } from './shell-code';
 
 /** This file's own shell code, whose parts each test sets: what the later download offers, as far as the navigation uses it. */
-const shell = { prepareFrame: vi.fn(), startFrame: vi.fn() };
+const shell = { prepareShell: vi.fn(), startShell: vi.fn() };
 useShellCode(async () => shell as unknown as ShellCode);
 
 describe('AppNavigation', () => {
@@ -13,16 +13,16 @@ describe('AppNavigation', () => {
   beforeEach(() => {
     shellNavigation = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
     show = vi.fn(() => shellNavigation);
-    shell.prepareFrame = vi.fn();
-    shell.startFrame = vi.fn(() => ({ show }));
+    shell.prepareShell = vi.fn();
+    shell.startShell = vi.fn(() => ({ show }));
   });
 
-  function setUp(meta: string | null): { nav: AppNavigation; doc: Document; host: FrameHost } {
+  function setUp(meta: string | null): { nav: AppNavigation; doc: Document; host: ShellHost } {
     const doc = document.implementation.createHTMLDocument('');
     if (meta !== null) doc.head.insertAdjacentHTML('beforeend', `<meta name="${LATER_SCRIPTS}" content="${meta}">`);
     TestBed.configureTestingModule({ providers: [{ provide: DOCUMENT, useValue: doc }] });
     const nav = TestBed.inject(AppNavigation);
-    const host: FrameHost = { mount: vi.fn(), dropFirstSignIn: vi.fn() };
+    const host: ShellHost = { mount: vi.fn(), dropFirstSignIn: vi.fn() };
     nav.attach(host);
     return { nav, doc, host };
   }
@@ -42,16 +42,16 @@ describe('AppNavigation', () => {
     nav.prefetch();
     nav.prefetchOnInteraction();
     expect(links(doc)).toHaveLength(3);
-    await vi.waitFor(() => expect(shell.prepareFrame).toHaveBeenCalledTimes(1));
-    expect(shell.prepareFrame).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector));
-    expect(shell.startFrame).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(shell.prepareShell).toHaveBeenCalledTimes(1));
+    expect(shell.prepareShell).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector));
+    expect(shell.startShell).not.toHaveBeenCalled();
   });
 
   it('a page that names no files still gets the shell fetched, with nothing to preload', async () => {
     const { nav, doc } = setUp(null);
     nav.prefetch();
     expect(links(doc)).toEqual([]);
-    await vi.waitFor(() => expect(shell.prepareFrame).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(shell.prepareShell).toHaveBeenCalledTimes(1));
   });
 
   it('names each round under its own meta element', () => {
@@ -65,12 +65,12 @@ describe('AppNavigation', () => {
     const { nav, host } = setUp(null);
     nav.standBy();
     nav.standBy();
-    await vi.waitFor(() => expect(shell.startFrame).toHaveBeenCalledTimes(1));
-    expect(shell.startFrame).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector), host);
+    await vi.waitFor(() => expect(shell.startShell).toHaveBeenCalledTimes(1));
+    expect(shell.startShell).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector), host);
     expect(show).not.toHaveBeenCalled();
 
     await expect(nav.navigateForward('/alumno')).resolves.toBe(true);
-    expect(shell.startFrame).toHaveBeenCalledTimes(1);
+    expect(shell.startShell).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledTimes(1);
     expect(shellNavigation.navigateForward).toHaveBeenCalledWith('/alumno');
     // From now on the shell's navigation, at once.
@@ -82,19 +82,19 @@ describe('AppNavigation', () => {
   it('an accepted sign-in with no shell in place yet (its sign-in left before the app ran) starts it and shows it', async () => {
     const { nav } = setUp(null);
     await expect(nav.navigateForward('/alumno')).resolves.toBe(true);
-    expect(shell.startFrame).toHaveBeenCalledTimes(1);
+    expect(shell.startShell).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledTimes(1);
   });
 
   it('a shell that could not be put in place is tried again on the next sign-in, and the navigation after it', async () => {
     const { nav } = setUp(null);
-    shell.startFrame.mockImplementationOnce(() => {
+    shell.startShell.mockImplementationOnce(() => {
       throw new Error('no shell');
     });
     nav.standBy();
-    await vi.waitFor(() => expect(shell.startFrame).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(shell.startShell).toHaveBeenCalledTimes(1));
     await expect(nav.navigateForward('/alumno')).resolves.toBe(true);
-    expect(shell.startFrame).toHaveBeenCalledTimes(2);
+    expect(shell.startShell).toHaveBeenCalledTimes(2);
     expect(show).toHaveBeenCalledTimes(1);
   });
 

@@ -1,5 +1,5 @@
 import { DOCUMENT, EnvironmentInjector, Injectable, inject } from '@angular/core';
-import { type Frame, type FrameHost, type Navigator, loadShellCode as loadFrame } from './shell-code';
+import { type DormantShell, type Navigator, type ShellHost, loadShellCode } from './shell-code';
 
 /**
  * The page names, in meta elements written by the build, every file that what
@@ -37,13 +37,13 @@ export function fetchNamed(doc: Document, meta: string): void {
 export class AppNavigation implements Navigator {
   private readonly injector = inject(EnvironmentInjector);
   private readonly doc = inject(DOCUMENT);
-  private host: FrameHost | undefined;
-  private frame: Promise<Frame> | undefined;
+  private host: ShellHost | undefined;
+  private dormant: Promise<DormantShell> | undefined;
   private started: Promise<Navigator> | undefined;
   private running: Navigator | undefined;
   private prefetched = false;
 
-  attach(host: FrameHost): void {
+  attach(host: ShellHost): void {
     this.host = host;
   }
 
@@ -62,8 +62,8 @@ export class AppNavigation implements Navigator {
     if (this.prefetched) return;
     this.prefetched = true;
     fetchNamed(this.doc, LATER_SCRIPTS);
-    loadFrame().then(
-      (m) => m.prepareFrame(this.injector),
+    loadShellCode().then(
+      (m) => m.prepareShell(this.injector),
       () => undefined,
     );
   }
@@ -88,21 +88,21 @@ export class AppNavigation implements Navigator {
     this.mounted().catch(() => undefined);
   }
 
-  private mounted(): Promise<Frame> {
+  private mounted(): Promise<DormantShell> {
     const host = this.host;
     if (host === undefined) return Promise.reject(new Error('the app has no root to start the shell in'));
-    this.frame ??= loadFrame()
-      .then((m) => m.startFrame(this.injector, host))
+    this.dormant ??= loadShellCode()
+      .then((m) => m.startShell(this.injector, host))
       .catch((err: unknown) => {
-        this.frame = undefined;
+        this.dormant = undefined;
         throw err;
       });
-    return this.frame;
+    return this.dormant;
   }
 
   private start(): Promise<Navigator> {
     this.started ??= this.mounted()
-      .then((frame) => (this.running = frame.show()))
+      .then((shell) => (this.running = shell.show()))
       .catch((err: unknown) => {
         this.started = undefined;
         throw err;

@@ -2,13 +2,10 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { type ShellCode, loadShellCode, shellCodeAtHand } from './shell-code';
 
-/** Loads the overlays' code once, with the rest of the shell's: one download. */
-export const loadOverlays = loadShellCode;
-
-/** Runs `use` at once when the code is there, after loading it otherwise. */
+/** Runs `use` at once when the code is there, after loading it otherwise: the overlays come with the rest of the shell's code, in one download. */
 function withOverlays<T>(use: (m: ShellCode) => Promise<T>): Promise<T> {
   const loaded = shellCodeAtHand();
-  return loaded ? use(loaded) : loadOverlays().then(use);
+  return loaded ? use(loaded) : loadShellCode().then(use);
 }
 
 /**

@@ -14,14 +14,14 @@ export interface Navigator {
 }
 
 /** Where the shell goes: the page's root. */
-export interface FrameHost {
+export interface ShellHost {
   mount(component: Type<unknown>, environmentInjector: EnvironmentInjector): ComponentRef<unknown>;
   /** The shell shows a screen of its own: the first sign-in screen has done its part. */
   dropFirstSignIn(): void;
 }
 
 /** The shell in the page's root, not yet shown: the first sign-in screen is still what the family sees and uses. */
-export interface Frame {
+export interface DormantShell {
   /** Hands the app over to the shell: the navigation that then runs it. The shell shows once it has opened a screen. */
   show(): Navigator;
 }
@@ -29,9 +29,9 @@ export interface Frame {
 /** What the later download offers. */
 export interface ShellCode {
   /** Sets up, once and when the phone is idle, what the shell needs and nothing shows; the tabs' code follows. */
-  prepareFrame(root: EnvironmentInjector): void;
+  prepareShell(root: EnvironmentInjector): void;
   /** Puts the shell in `host`, unseen and out of reach, under the first sign-in screen. */
-  startFrame(root: EnvironmentInjector, host: FrameHost): Frame;
+  startShell(root: EnvironmentInjector, host: ShellHost): DormantShell;
   /** The modal controller, with the UI kit set up if the shell has not yet. */
   modalController(parent: EnvironmentInjector): ModalController;
   /** Opens the sign-in screen's help dialog; resolves once it is closed. */

@@ -10,7 +10,7 @@ import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE, SecureStore 
 import { DEVICE_PROOFS_KEY, REMEMBERED_CHILDREN_KEY } from '@app/session/session-store';
 import { RememberedChildren, readChildren } from '@app/session/remembered-children';
 import { AppNavigation } from '@app/deferred/app-navigation';
-import { loadOverlays } from '@app/deferred/lazy-overlays';
+import { loadShellCode } from '@app/deferred/shell-code';
 import { SlowSecureStore } from '@app/testing/stores.testing';
 import { LoginFailure, LoginPage, NOTICE_MS, signInMessage } from './login.page';
 import { LoginPageModule } from './login.module';
@@ -23,7 +23,7 @@ type Field = 'username' | 'password';
 describe('LoginPage', () => {
   // As after the first touch of the screen: the code that follows a sign-in (the
   // help dialog, the token decoder) is there when the form is sent.
-  beforeAll(() => Promise.all([loadOverlays(), loadTokenDecoder()]));
+  beforeAll(() => Promise.all([loadShellCode(), loadTokenDecoder()]));
   let fixture: ComponentFixture<LoginPage>;
   let page: LoginPage;
   let http: HttpTestingController;

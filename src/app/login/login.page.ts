@@ -8,7 +8,7 @@ import { AppNavigation } from '@app/deferred/app-navigation';
 import { loadCode } from '@app/deferred/code-loads';
 import { LazyOverlays } from '@app/deferred/lazy-overlays';
 import { shellCodeAtHand } from '@app/deferred/shell-code';
-import { CAUSA, CLAVE_NO_GUARDADA, ESPERAR, SIN_PANTALLA, esperaEnPalabras } from './login.textos';
+import { FAILURE_CAUSE, KEY_NOT_SAVED, WAIT, NO_SCREEN, waitInWords } from './login.texts';
 
 /** What `handleError` needs of a failed sign-in. */
 export interface LoginFailure extends Pick<HttpErrorResponse, 'status' | 'statusText'> {
@@ -211,7 +211,7 @@ export class LoginPage {
       console.error('The sign-in could not be completed', err);
       // The first sign-in starts the shell: without its code (offline) nothing
       // else would tell it. Once the shell runs, it tells a screen that did not come.
-      if (!shellCodeAtHand()) this.showNotice(SIN_PANTALLA);
+      if (!shellCodeAtHand()) this.showNotice(NO_SCREEN);
     } finally {
       this.signingIn = false;
     }
@@ -253,7 +253,7 @@ export class LoginPage {
     } catch (err) {
       // A sign-in whose key could not be kept would fail on the next screen.
       console.error('The access key could not be stored', err);
-      await this.handleError({ status: 0, statusText: CLAVE_NO_GUARDADA });
+      await this.handleError({ status: 0, statusText: KEY_NOT_SAVED });
       return false;
     }
   }
@@ -331,11 +331,11 @@ export class LoginPage {
  * what happened where there is none.
  */
 export function signInMessage(error: LoginFailure, offline = failureCause() === 'offline'): string {
-  if (error.codeMissing) return SIN_PANTALLA;
+  if (error.codeMissing) return NO_SCREEN;
   if (error.status === 401) return 'Error en inicio de sesión';
-  if (error.status === 429) return ESPERAR.demasiadosIntentos(esperaEnPalabras(error.retryAfter));
-  if (error.status === 503 && error.retryAfter != null) return ESPERAR.ocupado(esperaEnPalabras(error.retryAfter));
-  const cause = offline && (error.status === 0 || error.timedOut) ? CAUSA.sinConexion : error.timedOut ? CAUSA.sinRespuestaATiempo : causeWithoutPhrase(error.status);
+  if (error.status === 429) return WAIT.demasiadosIntentos(waitInWords(error.retryAfter));
+  if (error.status === 503 && error.retryAfter != null) return WAIT.ocupado(waitInWords(error.retryAfter));
+  const cause = offline && (error.status === 0 || error.timedOut) ? FAILURE_CAUSE.sinConexion : error.timedOut ? FAILURE_CAUSE.sinRespuestaATiempo : causeWithoutPhrase(error.status);
   return 'Error inesperado: ' + (error.statusText || cause);
 }
 
@@ -345,7 +345,7 @@ export function signInMessage(error: LoginFailure, offline = failureCause() === 
  * protocol that sends none (HTTP/2).
  */
 export function causeWithoutPhrase(status: number): string {
-  return status === 0 || status >= 500 ? CAUSA.servicio : CAUSA.otra(status);
+  return status === 0 || status >= 500 ? FAILURE_CAUSE.servicio : FAILURE_CAUSE.otra(status);
 }
 
 /** The wait a reply asks for, in seconds: Retry-After as seconds, or as a date on the service's clock. */

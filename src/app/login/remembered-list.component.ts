@@ -2,8 +2,8 @@ import { Component, ElementRef, Injector, ViewContainerRef, ViewEncapsulation, a
 import type { LoginRequest } from '@wire/records';
 import { AppNavigation } from '@app/deferred/app-navigation';
 import { RememberedChild, RememberedChildren } from '@app/session/remembered-children';
-import { NumeroSinCortePipe } from '@app/shell/numero-sin-corte.pipe';
-import { RECORDADOS } from './recordados.textos';
+import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
+import { REMEMBERED_TEXTS } from './remembered.texts';
 
 /** What the list asks of the sign-in screen it stands in. */
 export interface SignInScreen {
@@ -19,44 +19,44 @@ export interface SignInScreen {
  */
 @Component({
   selector: 'app-remembered-list',
-  imports: [NumeroSinCortePipe],
+  imports: [UnbrokenNumberPipe],
   template: `
     @if (children().length > 0) {
       <section class="recordados" aria-labelledby="recordados-titulo">
-        <h2 id="recordados-titulo" class="recordados-titulo" tabindex="-1">{{ textos.titulo }}</h2>
+        <h2 id="recordados-titulo" class="recordados-titulo" tabindex="-1">{{ texts.titulo }}</h2>
         <ul class="recordados-lista">
           @for (child of children(); track child.dni) {
             <li class="recordado">
               <button type="button" class="entrar" (click)="choose(child)">
                 <span class="nombre">{{ child.name }}</span>
                 @if (child.school) {
-                  <span class="escuela">{{ child.school | numeroSinCorte }}</span>
+                  <span class="escuela">{{ child.school | unbrokenNumber }}</span>
                 }
               </button>
               @if (refused() === child.dni) {
                 <div class="vencida" role="alert">
-                  <p>{{ textos.claveVencida(child.name) }}</p>
-                  <button type="button" class="clave-nueva" (click)="typeNewKey()">{{ textos.escribirClaveNueva }}</button>
+                  <p>{{ texts.claveVencida(child.name) }}</p>
+                  <button type="button" class="clave-nueva" (click)="typeNewKey()">{{ texts.escribirClaveNueva }}</button>
                 </div>
               }
               @if (confirming() === child.dni) {
-                <div class="confirmar" role="group" [attr.aria-label]="textos.olvidarA(child.name)">
-                  <p>{{ textos.pregunta(child.name) }}</p>
+                <div class="confirmar" role="group" [attr.aria-label]="texts.olvidarA(child.name)">
+                  <p>{{ texts.pregunta(child.name) }}</p>
                   @if (failed()) {
-                    <p class="fallo" role="alert">{{ textos.noSeOlvido }}</p>
+                    <p class="fallo" role="alert">{{ texts.noSeOlvido }}</p>
                   }
                   <div class="botones">
-                    <button type="button" class="si" (click)="forget(child)">{{ textos.olvidar }}</button>
-                    <button type="button" class="no" (click)="cancel(child)">{{ textos.cancelar }}</button>
+                    <button type="button" class="si" (click)="forget(child)">{{ texts.olvidar }}</button>
+                    <button type="button" class="no" (click)="cancel(child)">{{ texts.cancelar }}</button>
                   </div>
                 </div>
               } @else {
-                <button type="button" class="olvidar" [attr.aria-label]="textos.olvidarA(child.name)" (click)="confirm(child)">{{ textos.olvidarEnEsteTelefono }}</button>
+                <button type="button" class="olvidar" [attr.aria-label]="texts.olvidarA(child.name)" (click)="confirm(child)">{{ texts.olvidarEnEsteTelefono }}</button>
               }
             </li>
           }
         </ul>
-        <p class="otro">{{ textos.otro }}</p>
+        <p class="otro">{{ texts.otro }}</p>
       </section>
     }
   `,
@@ -234,7 +234,7 @@ export class RememberedList {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
-  protected readonly textos = RECORDADOS;
+  protected readonly texts = REMEMBERED_TEXTS;
   protected readonly children = this.remembered.children;
   /** The DNI of the child whose forgetting is being asked for. */
   protected readonly confirming = signal<string | null>(null);

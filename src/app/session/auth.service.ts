@@ -138,7 +138,7 @@ export class AuthService {
   /**
    * The token of this run's sign-in is judged on the service's clock; when that
    * cannot be told, only the service can say, and its 401 signs out (see the
-   * request frame). Any other token is judged on this device's clock.
+   * data requests). Any other token is judged on this device's clock.
    */
   private expired(token: string, jwt: TokenDecoder): boolean {
     const clock = this.signInClock;

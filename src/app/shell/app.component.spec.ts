@@ -9,8 +9,8 @@ import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from '@app/
 import { PageStyles } from '@app/testing/page-styles.testing';
 import { AppComponent } from './app.component';
 import { AppEvents } from './app-events';
-import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ManualUnreachable, ViewerSlot } from './manual-files';
-import { Notices } from './notices';
+import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, ManualUnreachable, ViewerSlot } from '../manual/manual-files';
+import { Notices } from '../screen/notices';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}

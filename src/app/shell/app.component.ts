@@ -20,14 +20,14 @@ import { RememberedChild, RememberedChildren } from '@app/session/remembered-chi
 import { SessionStore } from '@app/session/session-store';
 import { ScreenChanges } from '@app/session/screen-changes';
 import { AppEvents } from './app-events';
-import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from './manual-files';
+import { FILE_OPENER, MANUAL_FILES, MANUAL_FOLDER, MANUAL_NAME, ManualUnreachable, PDF } from '../manual/manual-files';
 import { MenuIcons } from './menu-icons';
-import { NumeroSinCortePipe } from './numero-sin-corte.pipe';
-import { SECTIONS, asName, pageColour } from './sections';
-import { showThemeColour, themeColourFor } from './theme-colour';
-import { Notices } from './notices';
-import { isCodeLoadFailure } from './screen-loads';
-import { TEXTOS } from './textos';
+import { UnbrokenNumberPipe } from '../screen/unbroken-number.pipe';
+import { SECTIONS, asName, pageColour } from '../screen/sections';
+import { showThemeColour, themeColourFor } from '../installed/theme-colour';
+import { Notices } from '../screen/notices';
+import { isCodeLoadFailure } from '../screen/screen-loads';
+import { TEXTS } from '../screen/texts';
 
 interface MenuEntry {
   label: string;
@@ -53,7 +53,7 @@ interface MenuEntry {
     RouterLink,
     IonRouterLink,
     MenuIcons,
-    NumeroSinCortePipe,
+    UnbrokenNumberPipe,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -87,7 +87,7 @@ export class AppComponent {
     { label: 'Instructivo', icon: 'help', color: pageColour(this.document, '--pv-app'), action: () => void this.openLocalPdf() },
     { label: 'Salir', icon: 'log-out', color: pageColour(this.document, '--pv-error'), action: () => this.logout() },
   ];
-  protected readonly textos = TEXTOS;
+  protected readonly texts = TEXTS;
   protected readonly switchColour = pageColour(this.document, '--pv-app-dark');
   /** The DNI of the child on display when the menu last opened. */
   private readonly activeDni = signal('');
@@ -161,7 +161,7 @@ export class AppComponent {
       // The tab held open for it goes, and the family is told why, once.
       slot?.release();
       console.error('Copy of the manual failed', err);
-      this.tellManualFailed(needsConnection(err) ? TEXTOS.instructivoSinConexion : TEXTOS.instructivoFallido);
+      this.tellManualFailed(needsConnection(err) ? TEXTS.instructivoSinConexion : TEXTS.instructivoFallido);
       return;
     }
     try {
@@ -169,7 +169,7 @@ export class AppComponent {
       console.log('File is opened');
     } catch (err) {
       console.error('Error opening file', err);
-      this.tellManualFailed(TEXTOS.instructivoFallido);
+      this.tellManualFailed(TEXTS.instructivoFallido);
     }
   }
 

@@ -54,14 +54,14 @@ export function dataScreenProviders(opts: {
 
 /** The words of the notice shown in `el`, line by line as it reads: what happened, then what to do. */
 export function noticeText(el: Element): string {
-  return Array.from(el.querySelectorAll('app-aviso [role="alert"] p'))
+  return Array.from(el.querySelectorAll('app-failure-notice [role="alert"] p'))
     .map((p) => (p.textContent ?? '').replace(/\s+/g, ' ').trim())
     .join(' ');
 }
 
 /** The two notices of a data request that brought nothing to show, as they read. */
-export const SIN_CONEXION = 'No pudimos traer los datos. Revisá tu conexión a internet y tocá REINTENTAR.';
-export const SIN_SERVICIO = 'El servicio de la escuela no responde. No pudimos traer los datos. Probá de nuevo en unos minutos.';
+export const OFFLINE_NOTICE = 'No pudimos traer los datos. Revisá tu conexión a internet y tocá REINTENTAR.';
+export const SERVICE_DOWN_NOTICE = 'El servicio de la escuela no responde. No pudimos traer los datos. Probá de nuevo en unos minutos.';
 /** The notice of a screen whose identifiers the student's data should have brought. */
-export const SIN_DATOS_DEL_ALUMNO =
+export const NO_STUDENT_DATA_NOTICE =
   'No pudimos cargar los datos del alumno. Sin ellos no podemos mostrar esta pantalla. Tocá DATOS DEL ALUMNO para traerlos de nuevo.';

@@ -2,4 +2,4 @@
 // overlays, the help dialog and the shell's start are the real ones.
 import { useShellCode } from '@app/deferred/shell-code';
 
-useShellCode(() => import('@app/app.frame'));
+useShellCode(() => import('@app/app.shell'));

@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Notices } from './notices';
-import { TEXTOS } from './textos';
+import { TEXTS } from './texts';
 
 /** The browser's error for a script module it could not fetch, in the wordings of the main engines. */
 export function isCodeLoadFailure(err: unknown): boolean {
@@ -11,7 +11,7 @@ export function isCodeLoadFailure(err: unknown): boolean {
   return /dynamically imported module|Importing a module script failed/i.test(message);
 }
 
-/** Whether the address is that of the sign-in screen (or of none yet), where no section frame is drawn. */
+/** Whether the address is that of the sign-in screen (or of none yet), where no section layout is drawn. */
 function signInScreen(url: string): boolean {
   const path = url.split(/[?#]/)[0] ?? '';
   return path === '' || path === '/' || path === '/login' || path.startsWith('/login/');
@@ -66,9 +66,9 @@ export class ScreenLoads {
     this.noticeUp = true;
     this.notices
       .show({
-        message: `${TEXTOS.pantallaSinConexion.titulo('la pantalla')} ${TEXTOS.pantallaSinConexion.texto}`,
+        message: `${TEXTS.pantallaSinConexion.titulo('la pantalla')} ${TEXTS.pantallaSinConexion.texto}`,
         position: 'bottom',
-        buttons: [{ text: TEXTOS.reintentar, role: 'cancel', handler: () => this.retry(url) }],
+        buttons: [{ text: TEXTS.reintentar, role: 'cancel', handler: () => this.retry(url) }],
       })
       .catch((err: unknown) => console.error('The notice of a screen that could not be opened could not be shown', err));
   }

@@ -1,11 +1,11 @@
-// The attendance screen's own texts, in the voice of shell/textos.ts. Kept
+// The attendance screen's own texts, in the voice of shell/texts.ts. Kept
 // with the screen: that module comes with the sign-in screen's first download,
 // and these are read only here.
 /**
  * The attendance screen's count of the school year. Careful words: the school
  * decides on a student's standing; the app only adds up what it recorded.
  */
-export const TEXTOS_ASISTENCIA = {
+export const ASISTENCIA_TEXTS = {
   totalCiclo: 'Inasistencias en el ciclo lectivo',
   deLimite: (limite: string) => `de ${limite}`,
   justificadas: 'Justificadas',

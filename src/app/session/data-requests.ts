@@ -78,13 +78,13 @@ const APPLIED: FetchOutcome = { kind: 'applied' };
 const DROPPED: FetchOutcome = { kind: 'dropped' };
 
 /**
- * The one frame of the data requests: no identifier, no request; a loading
+ * The one way of the data requests: no identifier, no request; a loading
  * overlay from before the request until it has ended, whatever the outcome;
  * failures go to the debug console, and are told to the screen, which shows
- * them and offers to ask again; the frame itself never retries.
+ * them and offers to ask again; it never retries by itself.
  */
 @Injectable({ providedIn: 'root' })
-export class RequestFrame {
+export class DataRequests {
   private readonly http = inject(HttpClient);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly store = inject(SessionStore);

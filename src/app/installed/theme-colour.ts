@@ -1,7 +1,7 @@
 // The colour a phone paints its own bars in around the installed app: the
 // header colour of the section on display, the app colour everywhere else
 // (the sign-in screen).
-import { pageColour, sectionAt } from './sections';
+import { pageColour, sectionAt } from '../screen/sections';
 
 /** The theme colour for a router URL, as the page's styles define it. */
 export function themeColourFor(doc: Document, url: string): string {

@@ -7,16 +7,25 @@ const SIG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 /** Decodes a non-interlaced PNG into { width, height, rgba }. Throws on what it cannot read. */
 export function decodePng(buf) {
   if (!buf.subarray(0, 8).equals(SIG)) throw new Error('not a PNG');
-  let pos = 8, width = 0, height = 0, depth = 0, type = 0, interlace = 0;
-  let palette = null, trns = null;
+  let pos = 8,
+    width = 0,
+    height = 0,
+    depth = 0,
+    type = 0,
+    interlace = 0;
+  let palette = null,
+    trns = null;
   const idat = [];
   while (pos < buf.length) {
     const len = buf.readUInt32BE(pos);
     const kind = buf.toString('latin1', pos + 4, pos + 8);
     const data = buf.subarray(pos + 8, pos + 8 + len);
     if (kind === 'IHDR') {
-      width = data.readUInt32BE(0); height = data.readUInt32BE(4);
-      depth = data[8]; type = data[9]; interlace = data[12];
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      depth = data[8];
+      type = data[9];
+      interlace = data[12];
     } else if (kind === 'PLTE') palette = data;
     else if (kind === 'tRNS') trns = data;
     else if (kind === 'IDAT') idat.push(data);
@@ -30,19 +39,25 @@ export function decodePng(buf) {
   const bpp = Math.max(1, bitsPP >> 3);
   const stride = Math.ceil((width * bitsPP) / 8);
   const raw = inflateSync(Buffer.concat(idat));
-  const cur = Buffer.alloc(stride), prev = Buffer.alloc(stride);
+  const cur = Buffer.alloc(stride),
+    prev = Buffer.alloc(stride);
   const rgba = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++) {
     const f = raw[y * (stride + 1)];
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? cur[i - bpp] : 0, b = prev[i], c = i >= bpp ? prev[i - bpp] : 0;
+      const a = i >= bpp ? cur[i - bpp] : 0,
+        b = prev[i],
+        c = i >= bpp ? prev[i - bpp] : 0;
       let v = line[i];
       if (f === 1) v += a;
       else if (f === 2) v += b;
       else if (f === 3) v += (a + b) >> 1;
       else if (f === 4) {
-        const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+        const p = a + b - c,
+          pa = Math.abs(p - a),
+          pb = Math.abs(p - b),
+          pc = Math.abs(p - c);
         v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
       }
       cur[i] = v & 255;
@@ -58,14 +73,18 @@ export function decodePng(buf) {
       const o = (y * width + x) * 4;
       if (type === 3) {
         const i = sample(0);
-        rgba[o] = palette[i * 3]; rgba[o + 1] = palette[i * 3 + 1]; rgba[o + 2] = palette[i * 3 + 2];
+        rgba[o] = palette[i * 3];
+        rgba[o + 1] = palette[i * 3 + 1];
+        rgba[o + 2] = palette[i * 3 + 2];
         rgba[o + 3] = trns && i < trns.length ? trns[i] : 255;
       } else if (type === 0 || type === 4) {
         const g = sample(0);
         rgba[o] = rgba[o + 1] = rgba[o + 2] = g;
         rgba[o + 3] = type === 4 ? sample(1) : 255;
       } else {
-        rgba[o] = sample(0); rgba[o + 1] = sample(1); rgba[o + 2] = sample(2);
+        rgba[o] = sample(0);
+        rgba[o + 1] = sample(1);
+        rgba[o + 2] = sample(2);
         rgba[o + 3] = type === 6 ? sample(3) : 255;
       }
     }
@@ -80,15 +99,22 @@ export function shrinkToRgb(img, w) {
   const W = Math.max(1, Math.round(img.width * scale));
   const H = Math.max(1, Math.round(img.height * scale));
   const out = Buffer.alloc(W * H * 3);
-  const fx = img.width / W, fy = img.height / H;
+  const fx = img.width / W,
+    fy = img.height / H;
   for (let Y = 0; Y < H; Y++) {
-    const y0 = Math.floor(Y * fy), y1 = Math.max(y0 + 1, Math.floor((Y + 1) * fy));
+    const y0 = Math.floor(Y * fy),
+      y1 = Math.max(y0 + 1, Math.floor((Y + 1) * fy));
     for (let X = 0; X < W; X++) {
-      const x0 = Math.floor(X * fx), x1 = Math.max(x0 + 1, Math.floor((X + 1) * fx));
-      let r = 0, g = 0, b = 0, n = 0;
+      const x0 = Math.floor(X * fx),
+        x1 = Math.max(x0 + 1, Math.floor((X + 1) * fx));
+      let r = 0,
+        g = 0,
+        b = 0,
+        n = 0;
       for (let y = y0; y < y1; y++) {
         for (let x = x0; x < x1; x++) {
-          const o = (y * img.width + x) * 4, a = img.rgba[o + 3] / 255;
+          const o = (y * img.width + x) * 4,
+            a = img.rgba[o + 3] / 255;
           r += img.rgba[o] * a + 255 * (1 - a);
           g += img.rgba[o + 1] * a + 255 * (1 - a);
           b += img.rgba[o + 2] * a + 255 * (1 - a);
@@ -96,7 +122,9 @@ export function shrinkToRgb(img, w) {
         }
       }
       const o = (Y * W + X) * 3;
-      out[o] = Math.round(r / n); out[o + 1] = Math.round(g / n); out[o + 2] = Math.round(b / n);
+      out[o] = Math.round(r / n);
+      out[o + 1] = Math.round(g / n);
+      out[o + 2] = Math.round(b / n);
     }
   }
   return { width: W, height: H, rgb: out };
@@ -152,13 +180,18 @@ function encodePng(width, height, pixels, bpp, colorType) {
     for (let f = 0; f < 5; f++) {
       let sum = 0;
       for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? cur[i - bpp] : 0, b = prev[i], c = i >= bpp ? prev[i - bpp] : 0;
+        const a = i >= bpp ? cur[i - bpp] : 0,
+          b = prev[i],
+          c = i >= bpp ? prev[i - bpp] : 0;
         let p = 0;
         if (f === 1) p = a;
         else if (f === 2) p = b;
         else if (f === 3) p = (a + b) >> 1;
         else if (f === 4) {
-          const q = a + b - c, pa = Math.abs(q - a), pb = Math.abs(q - b), pc = Math.abs(q - c);
+          const q = a + b - c,
+            pa = Math.abs(q - a),
+            pb = Math.abs(q - b),
+            pc = Math.abs(q - c);
           p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
         }
         const v = (cur[i] - p) & 255;
@@ -173,7 +206,9 @@ function encodePng(width, height, pixels, bpp, colorType) {
     }
   }
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0); ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; ihdr[9] = colorType;
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = colorType;
   return Buffer.concat([SIG, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(out, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }

@@ -7,21 +7,21 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Aviso, AvisoComponent } from './aviso.component';
+import { FailureNotice, FailureNoticeComponent } from './failure-notice.component';
 import { ScreenLoads } from './screen-loads';
 import { SECTIONS, Section, asName, sectionAt } from './sections';
-import { TEXTOS } from './textos';
+import { TEXTS } from './texts';
 
 /** A colour variable of the page's, as a style's value. */
 const cssVar = (name: string) => `var(${name})`;
 
 /**
- * The frame every data screen shares: a header in the section's colour with the
+ * The layout every data screen shares: a header in the section's colour with the
  * menu button and the title banner, the screen's content, and the section tab bar.
  */
 @Component({
-  selector: 'app-section-frame',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink, AvisoComponent],
+  selector: 'app-section-layout',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, RouterLink, FailureNoticeComponent],
   template: `
     <ion-header class="section-header" [class]="'nav_' + section()">
       <ion-toolbar [style.--background]="cssVar(current().colour)">
@@ -34,14 +34,14 @@ const cssVar = (name: string) => `var(${name})`;
     <ion-content class="section-content">
       <ng-content />
       @if (failedScreen(); as failed) {
-        <app-aviso
+        <app-failure-notice
           slot="fixed"
           [class]="'pantalla-fallida para_' + failed.section"
           [style.--aviso-color]="failed.colour"
-          [aviso]="failed.aviso"
-          [cerrable]="true"
-          (reintentar)="screenLoads.retry()"
-          (cerrar)="screenLoads.dismiss()"
+          [notice]="failed.aviso"
+          [closable]="true"
+          (retry)="screenLoads.retry()"
+          (dismiss)="screenLoads.dismiss()"
         />
       }
     </ion-content>
@@ -146,7 +146,7 @@ const cssVar = (name: string) => `var(${name})`;
     }
   `,
 })
-export class SectionFrameComponent {
+export class SectionLayoutComponent {
   readonly section = input.required<Section>();
   protected readonly sections = SECTIONS;
   protected readonly current = computed(() => SECTIONS.find((s) => s.section === this.section())!);
@@ -154,14 +154,14 @@ export class SectionFrameComponent {
   protected readonly cssVar = cssVar;
 
   /** The screen of the tab (or menu entry) whose code could not be fetched, named as its menu entry reads, in its colour. */
-  protected readonly failedScreen = computed((): { section: string; colour: string | null; aviso: Aviso } | null => {
+  protected readonly failedScreen = computed((): { section: string; colour: string | null; aviso: FailureNotice } | null => {
     const url = this.screenLoads.failedUrl();
     if (url === null) return null;
     const target = sectionAt(url);
     return {
       section: target?.section ?? 'otra',
       colour: target ? cssVar(target.inner) : null,
-      aviso: { ...TEXTOS.pantallaSinConexion, titulo: TEXTOS.pantallaSinConexion.titulo(target ? asName(target.label) : 'la pantalla'), causa: 'offline' },
+      aviso: { ...TEXTS.pantallaSinConexion, titulo: TEXTS.pantallaSinConexion.titulo(target ? asName(target.label) : 'la pantalla'), causa: 'offline' },
     };
   });
 }

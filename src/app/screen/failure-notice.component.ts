@@ -4,10 +4,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, close, cloudOfflineOutline } from 'ionicons/icons';
 import type { FailureCause } from '@app/session/request-common';
-import { TEXTOS } from './textos';
+import { TEXTS } from './texts';
 
 /** What a notice says: what happened, what to do, whether it is the connection, and its button (REINTENTAR unless named). */
-export interface Aviso {
+export interface FailureNotice {
   titulo: string;
   texto?: string;
   causa: FailureCause;
@@ -20,13 +20,13 @@ export interface Aviso {
  * session (the identifiers to ask with are not there), or an access key that
  * cannot be read from the phone.
  */
-export type Fallo = FailureCause | 'no-student-data' | 'no-key';
+export type ScreenFailure = FailureCause | 'no-student-data' | 'no-key';
 
 /** The notice of what kept a data screen from its data. */
-export function avisoDeFallo(fallo: Fallo): Aviso {
-  if (fallo === 'no-student-data') return { ...TEXTOS.sinDatosDelAlumno, causa: 'service' };
-  if (fallo === 'no-key') return { ...TEXTOS.sinClave, causa: 'service' };
-  return { ...(fallo === 'offline' ? TEXTOS.sinConexion : TEXTOS.sinServicio), causa: fallo };
+export function noticeOfFailure(fallo: ScreenFailure): FailureNotice {
+  if (fallo === 'no-student-data') return { ...TEXTS.sinDatosDelAlumno, causa: 'service' };
+  if (fallo === 'no-key') return { ...TEXTS.sinClave, causa: 'service' };
+  return { ...(fallo === 'offline' ? TEXTS.sinConexion : TEXTS.sinServicio), causa: fallo };
 }
 
 /**
@@ -34,36 +34,36 @@ export function avisoDeFallo(fallo: Fallo): Aviso {
  * screen's section colour comes in as `--aviso-color`.
  */
 @Component({
-  selector: 'app-aviso',
+  selector: 'app-failure-notice',
   imports: [IonButton, IonIcon],
   template: `
     <div class="aviso">
-      <ion-icon class="icono" [name]="aviso().causa === 'offline' ? 'cloud-offline-outline' : 'alert-circle-outline'" aria-hidden="true"></ion-icon>
+      <ion-icon class="icono" [name]="notice().causa === 'offline' ? 'cloud-offline-outline' : 'alert-circle-outline'" aria-hidden="true"></ion-icon>
       <div class="cuerpo">
         <div role="alert">
-          <p class="titulo">{{ aviso().titulo }}</p>
-          @if (aviso().texto) {
-            <p class="texto">{{ aviso().texto }}</p>
+          <p class="titulo">{{ notice().titulo }}</p>
+          @if (notice().texto) {
+            <p class="texto">{{ notice().texto }}</p>
           }
         </div>
-        <ion-button class="reintentar" fill="solid" (click)="reintentar.emit()">{{ aviso().accion ?? textos.reintentar }}</ion-button>
+        <ion-button class="reintentar" fill="solid" (click)="retry.emit()">{{ notice().accion ?? texts.reintentar }}</ion-button>
       </div>
-      @if (cerrable()) {
-        <button type="button" class="cerrar" [attr.aria-label]="textos.cerrarAviso" (click)="cerrar.emit()">
+      @if (closable()) {
+        <button type="button" class="cerrar" [attr.aria-label]="texts.cerrarAviso" (click)="dismiss.emit()">
           <ion-icon name="close" aria-hidden="true"></ion-icon>
         </button>
       }
     </div>
   `,
-  styleUrl: './aviso.component.scss',
+  styleUrl: './failure-notice.component.scss',
 })
-export class AvisoComponent {
-  readonly aviso = input.required<Aviso>();
+export class FailureNoticeComponent {
+  readonly notice = input.required<FailureNotice>();
   /** A notice about another screen than the one it is on can be put away. */
-  readonly cerrable = input(false);
-  readonly reintentar = output<void>();
-  readonly cerrar = output<void>();
-  protected readonly textos = TEXTOS;
+  readonly closable = input(false);
+  readonly retry = output<void>();
+  readonly dismiss = output<void>();
+  protected readonly texts = TEXTS;
 
   constructor() {
     addIcons({ cloudOfflineOutline, alertCircleOutline, close });

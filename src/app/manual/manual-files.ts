@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { TEXTOS } from './textos';
+import { TEXTS } from '../screen/texts';
 
 /** The device's file access, as far as the user manual needs it. */
 export interface ManualFiles {
@@ -46,7 +46,7 @@ export class TabSlot implements ViewerSlot {
 export function reserveTab(win: Window): TabSlot {
   // Not "noopener": the page must keep the handle to point the tab at the file.
   const tab = win.open('', '_blank');
-  if (tab) sayInTab(tab, TEXTOS.abriendoInstructivo);
+  if (tab) sayInTab(tab, TEXTS.abriendoInstructivo);
   return new TabSlot(tab);
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, realSignInScreen, signIn, startE2E } from './harness';
+import { E2E, realSignInScreen, signIn, startE2E } from './support/harness';
 
 describe('the app in a phone browser', () => {
   let env: E2E;

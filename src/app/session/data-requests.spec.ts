@@ -6,7 +6,7 @@ import { TEST_TOKEN } from '@app/testing/data-screen.testing';
 import { settings } from '../config/settings';
 import { bearerInterceptor } from './bearer.interceptor';
 import { REQUEST_TIME_LIMIT } from './request-common';
-import { RequestFrame, buildRequestUrl } from './request-frame';
+import { DataRequests, buildRequestUrl } from './data-requests';
 import { ScreenChanges } from './screen-changes';
 import { SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
@@ -27,8 +27,8 @@ describe('buildRequestUrl', () => {
   });
 });
 
-describe('RequestFrame', () => {
-  let frame: RequestFrame;
+describe('DataRequests', () => {
+  let requests: DataRequests;
   let http: HttpTestingController;
   let overlays: Array<{ present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }>;
   let create: ReturnType<typeof vi.fn>;
@@ -61,7 +61,7 @@ describe('RequestFrame', () => {
         { provide: REQUEST_TIME_LIMIT, useValue: 500 },
       ],
     });
-    frame = TestBed.inject(RequestFrame);
+    requests = TestBed.inject(DataRequests);
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => {
@@ -74,21 +74,21 @@ describe('RequestFrame', () => {
 
   it('sends nothing and shows no overlay when an identifier is absent', async () => {
     const apply = vi.fn();
-    await expect(frame.fetchList('/x/', ['1', null], apply)).resolves.toEqual({ kind: 'not-sent' });
+    await expect(requests.fetchList('/x/', ['1', null], apply)).resolves.toEqual({ kind: 'not-sent' });
     expect(create).not.toHaveBeenCalled();
     http.expectNone(() => true);
     expect(apply).not.toHaveBeenCalled();
   });
 
   it.each([['.'], ['..']])('sends nothing for the identifier %j, which the URL would resolve away', async (id) => {
-    await expect(frame.fetchList('/x/', ['7', id], vi.fn())).resolves.toEqual({ kind: 'not-sent' });
+    await expect(requests.fetchList('/x/', ['7', id], vi.fn())).resolves.toEqual({ kind: 'not-sent' });
     expect(create).not.toHaveBeenCalled();
     http.expectNone(() => true);
     expect(consoleError).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the identifiers, the access key among them, out of the console', async () => {
-    const done = frame.fetchList('/datosAlumno/findDatos/', ['40111222', 'CLAVE-SECRETA'], vi.fn());
+    const done = requests.fetchList('/datosAlumno/findDatos/', ['40111222', 'CLAVE-SECRETA'], vi.fn());
     await untilRequest();
     http.expectOne(settings.serverURL + '/datosAlumno/findDatos/40111222/CLAVE-SECRETA').flush('x', { status: 500, statusText: 'Internal Server Error' });
     await done;
@@ -102,14 +102,14 @@ describe('RequestFrame', () => {
 
   it('logs and goes on when the overlay cannot be created', async () => {
     create.mockRejectedValueOnce(new Error('no overlay'));
-    await expect(frame.fetchList('/x/', ['7'], vi.fn())).resolves.toEqual({ kind: 'failed', cause: 'service' });
+    await expect(requests.fetchList('/x/', ['7'], vi.fn())).resolves.toEqual({ kind: 'failed', cause: 'service' });
     http.expectNone(() => true);
     expect(consoleError).toHaveBeenCalledTimes(1);
   });
 
   it('shows "Cargando..." before the request, applies the array, then dismisses', async () => {
     const events: string[] = [];
-    const done = frame.fetchList<{ a: number }>('/x/', ['7'], (rows) => {
+    const done = requests.fetchList<{ a: number }>('/x/', ['7'], (rows) => {
       events.push(`apply:${rows.length}:dismissed=${overlays[0].dismiss.mock.calls.length}`);
     });
     await untilRequest();
@@ -129,7 +129,7 @@ describe('RequestFrame', () => {
     const changes = TestBed.inject(ScreenChanges);
     changes.began();
     let applied = false;
-    const done = frame.fetchList('/x/', ['7'], () => (applied = true));
+    const done = requests.fetchList('/x/', ['7'], () => (applied = true));
     await untilRequest();
     http.expectOne(url).flush('[]');
     await vi.waitFor(() => expect(applied).toBe(true));
@@ -153,7 +153,7 @@ describe('RequestFrame', () => {
     ['JSON null', (r) => r.flush('null'), 'service'],
   ])('on %s logs once, applies nothing, dismisses, does not retry, and tells the screen: %s %s', async (_label, answer, cause, status) => {
     const apply = vi.fn();
-    const done = frame.fetchList('/x/', ['7'], apply);
+    const done = requests.fetchList('/x/', ['7'], apply);
     await untilRequest();
     answer(http.expectOne(url));
     await expect(done).resolves.toEqual(status === undefined ? { kind: 'failed', cause } : { kind: 'failed', cause, status });
@@ -165,7 +165,7 @@ describe('RequestFrame', () => {
 
   it('gives up on a request that has not ended by the time limit: cancelled, logged, the overlay gone', async () => {
     const apply = vi.fn();
-    const done = frame.fetchList('/x/', ['7'], apply);
+    const done = requests.fetchList('/x/', ['7'], apply);
     await untilRequest();
     const req = http.expectOne(url);
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -184,7 +184,7 @@ describe('RequestFrame', () => {
   ])('tells a phone that knows it is offline to look at its connection, whatever the request met: %s', async (_label, answer, status) => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     try {
-      const done = frame.fetchList('/x/', ['7'], vi.fn());
+      const done = requests.fetchList('/x/', ['7'], vi.fn());
       await untilRequest();
       answer(http.expectOne(url));
       await expect(done).resolves.toEqual(status === undefined ? { kind: 'failed', cause: 'offline' } : { kind: 'failed', cause: 'offline', status });
@@ -194,7 +194,7 @@ describe('RequestFrame', () => {
   });
 
   it('dismisses the overlay when the processing step throws', async () => {
-    const done = frame.fetchList('/x/', ['7'], () => {
+    const done = requests.fetchList('/x/', ['7'], () => {
       throw new TypeError('bad row');
     });
     await untilRequest();
@@ -205,8 +205,8 @@ describe('RequestFrame', () => {
   });
 
   it('gives each of two parallel requests its own overlay, dismissed by its own end', async () => {
-    const a = frame.fetchList('/x/', ['7'], () => undefined);
-    const b = frame.fetchList('/y/', ['8'], () => undefined);
+    const a = requests.fetchList('/x/', ['7'], () => undefined);
+    const b = requests.fetchList('/y/', ['8'], () => undefined);
     await untilRequest();
     await untilRequest();
     expect(overlays).toHaveLength(2);
@@ -220,8 +220,8 @@ describe('RequestFrame', () => {
   });
 
   it('starts a dismissal only once the one before it has finished', async () => {
-    const a = frame.fetchList('/x/', ['7'], () => undefined);
-    const b = frame.fetchList('/y/', ['8'], () => undefined);
+    const a = requests.fetchList('/x/', ['7'], () => undefined);
+    const b = requests.fetchList('/y/', ['8'], () => undefined);
     await untilRequest();
     await untilRequest();
     let finishFirst!: (v: boolean) => void;
@@ -243,7 +243,7 @@ describe('RequestFrame', () => {
     it('signs out on a 401 to the token it sent: the session is gone and the sign-in screen opens', async () => {
       plain.set('doc', '47215368');
       plain.set('jwt_token', TEST_TOKEN);
-      const done = frame.fetchList('/x/', ['7'], vi.fn());
+      const done = requests.fetchList('/x/', ['7'], vi.fn());
       await untilRequest();
       const req = http.expectOne(url);
       expect(req.request.headers.get('Authorization')).toBe(`Bearer ${TEST_TOKEN}`);
@@ -262,7 +262,7 @@ describe('RequestFrame', () => {
     ])('keeps the session on %s, logging it and telling the screen', async (_case, before, status, meanwhile?: () => void) => {
       plain.set('doc', '47215368');
       before();
-      const done = frame.fetchList('/x/', ['7'], vi.fn());
+      const done = requests.fetchList('/x/', ['7'], vi.fn());
       await untilRequest();
       meanwhile?.();
       refuse(status);
@@ -279,7 +279,7 @@ describe('RequestFrame', () => {
       const asked = session.generation;
       await session.clearSession();
       const apply = vi.fn();
-      await expect(frame.fetchList('/x/', ['7'], apply, { session: asked })).resolves.toEqual({ kind: 'dropped' });
+      await expect(requests.fetchList('/x/', ['7'], apply, { session: asked })).resolves.toEqual({ kind: 'dropped' });
       http.expectNone(() => true);
       expect(create).not.toHaveBeenCalled();
       expect(apply).not.toHaveBeenCalled();
@@ -293,7 +293,7 @@ describe('RequestFrame', () => {
         overlays.push(o);
         return o;
       });
-      const done = frame.fetchList('/x/', ['7'], vi.fn(), { signal: gone.signal });
+      const done = requests.fetchList('/x/', ['7'], vi.fn(), { signal: gone.signal });
       await untilRequest();
       gone.abort();
       shown();

@@ -3,7 +3,7 @@
  * It comes with the list, after the first download; in the voice of the
  * rest (vos).
  */
-export const RECORDADOS = {
+export const REMEMBERED_TEXTS = {
   titulo: 'Alumnos recordados en este teléfono',
   olvidarEnEsteTelefono: 'Olvidar en este teléfono',
   /** The button's name for a screen reader: its visible words first, then whose. */

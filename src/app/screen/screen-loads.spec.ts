@@ -6,9 +6,9 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { noticeText } from '@app/testing/data-screen.testing';
 import { Notices } from './notices';
 import { ScreenLoads, isCodeLoadFailure } from './screen-loads';
-import { SectionFrameComponent } from './section-frame.component';
+import { SectionLayoutComponent } from './section-layout.component';
 
-@Component({ selector: 'app-on-screen', imports: [SectionFrameComponent], template: `<app-section-frame section="alumno"><p>datos</p></app-section-frame>` })
+@Component({ selector: 'app-on-screen', imports: [SectionLayoutComponent], template: `<app-section-layout section="alumno"><p>datos</p></app-section-layout>` })
 class DataStandIn {}
 
 @Component({ selector: 'app-sign-in-stand-in', template: '<p>ingreso</p>' })
@@ -76,7 +76,7 @@ describe('a screen whose code cannot be fetched', () => {
   afterEach(() => consoleError.mockRestore());
 
   const el = () => harness.fixture.nativeElement as HTMLElement;
-  const notice = () => el().querySelector('app-aviso.pantalla-fallida');
+  const notice = () => el().querySelector('app-failure-notice.pantalla-fallida');
   async function tap(url: string): Promise<void> {
     await TestBed.inject(Router).navigateByUrl(url).catch(() => undefined);
     harness.fixture.detectChanges();
@@ -111,11 +111,11 @@ describe('a screen whose code cannot be fetched', () => {
     harness.fixture.detectChanges();
     // The code is on its way: the notice does not blink away meanwhile.
     expect(loads).toBe(2);
-    expect(el().querySelectorAll('app-aviso.pantalla-fallida')).toHaveLength(1);
+    expect(el().querySelectorAll('app-failure-notice.pantalla-fallida')).toHaveLength(1);
     open();
     await harness.fixture.whenStable();
     harness.fixture.detectChanges();
-    expect(el().querySelectorAll('app-aviso.pantalla-fallida')).toHaveLength(1);
+    expect(el().querySelectorAll('app-failure-notice.pantalla-fallida')).toHaveLength(1);
     expect(TestBed.inject(Router).url).toBe('/alumno');
     gate = null;
     await tap('/boletin');
@@ -137,7 +137,7 @@ describe('a screen whose code cannot be fetched', () => {
     expect(notice()).toBeNull();
   });
 
-  it('on the sign-in screen, which has no frame, is one notice at the foot with REINTENTAR', async () => {
+  it('on the sign-in screen, which has no section layout, is one notice at the foot with REINTENTAR', async () => {
     await harness.navigateByUrl('/login');
     await tap('/boletin');
     expect(notices.show).toHaveBeenCalledTimes(1);

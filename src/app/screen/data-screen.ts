@@ -1,16 +1,16 @@
 import { ChangeDetectorRef, DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '@app/session/auth.service';
-import { FetchOutcome, RequestFrame } from '@app/session/request-frame';
+import { DataRequests, FetchOutcome } from '@app/session/data-requests';
 import { SessionStore } from '@app/session/session-store';
-import type { Fallo } from './aviso.component';
+import type { ScreenFailure } from './failure-notice.component';
 
 /**
  * What a data screen shows after opening: a neutral placeholder while its
  * requests run, its data (or its own display of an empty reply) once they have
  * all been answered, or a notice of what kept them from it.
  */
-export type LoadState = 'loading' | 'ready' | Fallo;
+export type LoadState = 'loading' | 'ready' | ScreenFailure;
 
 /** How a visit's step ended: a request's outcome, or the access key that could not be read to ask with. */
 export type VisitOutcome = FetchOutcome | { kind: 'no-key' };
@@ -49,7 +49,7 @@ export abstract class DataScreen implements OnInit {
    * keep covering the next one.
    */
   private readonly destroyed = new AbortController();
-  private readonly frame = inject(RequestFrame);
+  private readonly dataRequests = inject(DataRequests);
   private readonly sessionStore = inject(SessionStore);
   private readonly navigation = inject(NavController);
   private readonly authentication = inject(AuthService);
@@ -65,7 +65,7 @@ export abstract class DataScreen implements OnInit {
    * Whose record the screen shows: the student's full name as the student
    * data gave it in this session (`nya`), read as the visit begins; null before.
    */
-  readonly alumnoActual = signal<string | null>(null);
+  readonly shownStudent = signal<string | null>(null);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.destroyed.abort());
@@ -80,9 +80,9 @@ export abstract class DataScreen implements OnInit {
   protected abstract open(): void | Promise<VisitOutcome | void>;
 
   /**
-   * Fetches through the request frame for the current visit: `apply` fills the
-   * page only while it is alive and still in the visit that asked (the frame
-   * drops the reply once the page is gone, or the session of `session`, the
+   * Fetches through the data requests for the current visit: `apply` fills the
+   * page only while it is alive and still in the visit that asked (the data requests
+   * drop the reply once the page is gone, or the session of `session`, the
    * current one by default, has ended).
    */
   protected request<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
@@ -98,7 +98,7 @@ export abstract class DataScreen implements OnInit {
    */
   protected requestAside<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, session?: number): Promise<FetchOutcome> {
     const visit = this.visit;
-    const request = this.frame.fetchList<T>(
+    const request = this.dataRequests.fetchList<T>(
       path,
       ids,
       (rows) => {
@@ -122,7 +122,7 @@ export abstract class DataScreen implements OnInit {
    * The notice's button: REINTENTAR; without the student's data, the screen
    * that brings them; without a readable key, a new sign-in.
    */
-  avisoAction(): void {
+  noticeAction(): void {
     const state = this.loadState();
     if (state === 'no-student-data') this.navigation.navigateForward('/alumno').catch((err: unknown) => console.error('The student data screen could not be opened', err));
     else if (state === 'no-key') this.authentication.logout();
@@ -148,7 +148,7 @@ export abstract class DataScreen implements OnInit {
     const requests: Array<Promise<VisitOutcome>> = [];
     this.requests = requests;
     this.loadState.set('loading');
-    this.alumnoActual.set(this.sessionStore.get('nya'));
+    this.shownStudent.set(this.sessionStore.get('nya'));
     void Promise.resolve(this.open())
       .catch(() => undefined)
       .then(async (opened) => [...(opened === NO_KEY ? [NO_KEY] : []), ...(await Promise.all(requests))])

@@ -1,6 +1,6 @@
 // Renders docs/letters/example-letter.png: Sofía's letter from the demo data,
 // made on a throw-away database that is deleted afterwards, so the key it
-// shows opens nothing anywhere.   Run: npx tsx docs/letters/make-example.ts
+// shows opens nothing anywhere.   Run: npx tsx scripts/letters/make-example.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { migrateToLatest } from '../../server/src/db/migrations/migrate.js';
 import { DEMO } from '../../server/src/seed/demo.js';
 import { seedDemo } from '../../server/src/seed/seed.js';
 
-const OUT = fileURLToPath(new URL('./example-letter', import.meta.url));
+const OUT = fileURLToPath(new URL('../../docs/letters/example-letter', import.meta.url));
 const sofia = DEMO.families[0]!;
 
 const scratch = mkdtempSync(join(tmpdir(), 'pluvenda-letter-'));

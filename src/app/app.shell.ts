@@ -1,4 +1,4 @@
-// The shell's start, loaded after the first frame (see deferred/shell-code.ts):
+// The shell's start, fetched while the family types (see deferred/shell-code.ts):
 // the UI kit, the router with its routes, and the root view with the side menu.
 import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
@@ -9,17 +9,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, Subscription, catchError, filter, first, of } from 'rxjs';
 import { TAB_SCRIPTS, fetchNamed } from './deferred/app-navigation';
 import { whenIdle } from './deferred/idle';
-import type { Frame, FrameHost, Navigator } from './deferred/shell-code';
+import type { DormantShell, ShellHost, Navigator } from './deferred/shell-code';
 import { routes } from './app.routes';
 import { AppComponent } from './shell/app.component';
 import { ionicProviders } from './shell/ionic-runtime';
-import { provideManualFiles } from './shell/manual-files.providers';
-import { ScreenLoads } from './shell/screen-loads';
+import { provideManualFiles } from './manual/manual-files.providers';
+import { ScreenLoads } from './screen/screen-loads';
 
 // One download for what follows the first sign-in: the sign-in's help
 // dialog and the first data screen come with the shell.
 export { modalController } from './shell/overlays';
-export { openHelp } from './login/ayuda';
+export { openHelp } from './login/help';
 export { AlumnoPage } from './alumno/alumno.page';
 
 /**
@@ -58,10 +58,10 @@ function askForTabs(doc: Document): void {
 }
 
 /** The shell's code has come while the family types: the tabs' is asked for, and the shell set up when the phone is idle. */
-export function prepareFrame(root: EnvironmentInjector): void {
+export function prepareShell(root: EnvironmentInjector): void {
   const doc = root.get(DOCUMENT);
   askForTabs(doc);
-  whenIdle(doc, () => setUpFrame(root));
+  whenIdle(doc, () => setUpShell(root));
 }
 
 /**
@@ -71,7 +71,7 @@ export function prepareFrame(root: EnvironmentInjector): void {
  * none while it showed only the sign-in screen, and the browser's buttons are
  * its own only once the shell shows.
  */
-function setUpFrame(root: EnvironmentInjector): EnvironmentInjector {
+function setUpShell(root: EnvironmentInjector): EnvironmentInjector {
   if (prepared) return prepared;
   askForTabs(root.get(DOCUMENT));
   // Dates are formatted in es-AR everywhere; the data must be there before the root view exists.
@@ -104,8 +104,8 @@ function setUpFrame(root: EnvironmentInjector): EnvironmentInjector {
  * go into the shell's root from now on, and show and take input there: the
  * sign-in screen's help dialog and notices stay what they were.
  */
-export function startFrame(root: EnvironmentInjector, host: FrameHost): Frame {
-  const shell = host.mount(AppComponent, setUpFrame(root)).instance as AppComponent;
+export function startShell(root: EnvironmentInjector, host: ShellHost): DormantShell {
+  const shell = host.mount(AppComponent, setUpShell(root)).instance as AppComponent;
   shell.dormant.set(true);
   return {
     show: () => {

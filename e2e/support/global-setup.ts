@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { servedDir } from '../scripts/finish-build.mjs';
-import { freePort } from '../server/test/support/service-process';
+import { servedDir } from '../../scripts/finish-build.mjs';
+import { freePort } from '../../server/test/support/service-process';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,6 +1,6 @@
-import { numeroSinCorte } from './numero-sin-corte.pipe';
+import { unbrokenNumber } from './unbroken-number.pipe';
 
-describe('numeroSinCorte', () => {
+describe('unbrokenNumber', () => {
   const NBSP = '\u00a0';
   it.each([
     ['Escuela Secundaria N° 12 "Los Aromos"', `Escuela Secundaria N°${NBSP}12 "Los Aromos"`],
@@ -15,6 +15,6 @@ describe('numeroSinCorte', () => {
     ['Termina en N° ', 'Termina en N° '],
     ['', ''],
   ])('%j -> %j', (texto, esperado) => {
-    expect(numeroSinCorte(texto)).toBe(esperado);
+    expect(unbrokenNumber(texto)).toBe(esperado);
   });
 });

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { PageStyles, computedVar } from '@app/testing/page-styles.testing';
-import { SectionFrameComponent } from './section-frame.component';
+import { SectionLayoutComponent } from './section-layout.component';
 import { Section } from './sections';
 
 @Component({ selector: 'app-stand-in', template: '' })
@@ -11,14 +11,14 @@ class StandInPage {}
 
 @Component({
   selector: 'app-host',
-  imports: [SectionFrameComponent],
-  template: `<app-section-frame [section]="section()"><p class="own">contenido</p></app-section-frame>`,
+  imports: [SectionLayoutComponent],
+  template: `<app-section-layout [section]="section()"><p class="own">contenido</p></app-section-layout>`,
 })
 class HostComponent {
   readonly section = input.required<Section>();
 }
 
-describe('SectionFrameComponent', () => {
+describe('SectionLayoutComponent', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
@@ -28,7 +28,7 @@ describe('SectionFrameComponent', () => {
     });
   });
 
-  function frame(section: Section) {
+  function layout(section: Section) {
     TestBed.createComponent(PageStyles);
     const fixture = TestBed.createComponent(HostComponent);
     fixture.componentRef.setInput('section', section);
@@ -50,7 +50,7 @@ describe('SectionFrameComponent', () => {
   ];
 
   it.each<Section>(['alumno', 'boletin', 'asistencia'])('on the %s screen: header in its colour, then the content, then the three tabs', (section) => {
-    const { el } = frame(section);
+    const { el } = layout(section);
     const header = el.querySelector('ion-header') as HTMLElement;
     expect(css(header.querySelector('ion-toolbar')!, '--background')).toBe(HEADER[section]);
     expect(header.querySelector('ion-menu-button')?.getAttribute('aria-label')).toBe('Abrir menú');
@@ -65,7 +65,7 @@ describe('SectionFrameComponent', () => {
   });
 
   it.each(TABS)('"$label" leads to $path', async ({ label, path }) => {
-    const { el } = frame('asistencia');
+    const { el } = layout('asistencia');
     const router = TestBed.inject(Router);
     await router.navigateByUrl(path === '/alumno' ? '/boletin' : '/alumno');
     tabs(el).find((t) => t.textContent?.trim() === label)!.click();

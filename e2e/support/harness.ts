@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import AxeBuilderSource from 'axe-core';
 import { Browser, BrowserContext, ConsoleMessage, Locator, Page, chromium } from 'playwright-core';
 import { inject } from 'vitest';
-import { startTestServer } from '../server/test/support/test-server';
+import { startTestServer } from '../../server/test/support/test-server';
 
 export const SCREENSHOTS = join(process.cwd(), 'e2e', 'artifacts', 'screenshots');
 

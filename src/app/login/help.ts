@@ -2,7 +2,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverModalPage } from './popover-modal.page';
 
 /** What the help dialog says, as the sign-in screen opens it; `paramBody4` is not given. */
-export const AYUDA = {
+export const HELP_TEXTS = {
   paramBody:
     'Esta aplicación es una herramienta de comunicación destinada a las familias, que contiene información acerca de las calificaciones e inasistencias del alumno.',
   paramBody2:
@@ -23,7 +23,7 @@ export interface OpenDialog {
 export async function openHelp(modalController: Pick<ModalController, 'create'>, opened: (dialog: OpenDialog) => void): Promise<void> {
   const modal = await modalController.create({
     component: PopoverModalPage,
-    componentProps: { ...AYUDA },
+    componentProps: { ...HELP_TEXTS },
     // The dialog's name for screen readers; its banner is an image.
     htmlAttributes: { 'aria-label': 'Ayuda' },
   });

@@ -2,9 +2,9 @@
  * The app's own texts, beside those the screens were given: what it says when
  * something could not be fetched or opened. Few, short, in the voice of the
  * help dialog (vos), in this one place so they read as one voice (the sign-in
- * screen's few are in login/login.textos.ts, to come with the first download).
+ * screen's few are in login/login.texts.ts, to come with the first download).
  */
-export const TEXTOS = {
+export const TEXTS = {
   /** The phone says it has no connection. */
   sinConexion: {
     titulo: 'No pudimos traer los datos.',

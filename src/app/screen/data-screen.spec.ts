@@ -1,4 +1,4 @@
-import type { FetchOutcome } from '@app/session/request-frame';
+import type { FetchOutcome } from '@app/session/data-requests';
 import { NO_KEY, VisitOutcome, loadStateOf } from './data-screen';
 
 describe('loadStateOf: a screen\'s state from the outcomes of its requests', () => {
