@@ -39,7 +39,9 @@ async function network(context: BrowserContext, page: Page) {
   });
   const cached = ({ requestId }: { requestId: string }) => void (byId.has(requestId) && (byId.get(requestId)!.cached = true));
   cdp.on('Network.requestServedFromCache', cached);
-  cdp.on('Network.responseReceived', ({ requestId, response }) => (response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker ? cached({ requestId }) : undefined));
+  cdp.on('Network.responseReceived', ({ requestId, response }) =>
+    response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker ? cached({ requestId }) : undefined,
+  );
   const ended = ({ requestId }: { requestId: string }) => void (byId.has(requestId) && (byId.get(requestId)!.ended = true));
   cdp.on('Network.loadingFinished', ended);
   cdp.on('Network.loadingFailed', ended);
@@ -48,8 +50,12 @@ async function network(context: BrowserContext, page: Page) {
     mark: () => sent.length,
     /** What went over the network since `from`: the service's paths and the app's files. */
     since: (from: number) => ({
-      service: over(from).filter((r) => r.path.startsWith('api/')).map((r) => r.path),
-      files: over(from).filter((r) => !r.path.startsWith('api/')).map((r) => r.path),
+      service: over(from)
+        .filter((r) => r.path.startsWith('api/'))
+        .map((r) => r.path),
+      files: over(from)
+        .filter((r) => !r.path.startsWith('api/'))
+        .map((r) => r.path),
     }),
     fetched: (file: string) => sent.some((r) => r.path === file && r.ended),
     /** Every request so far has ended. */
@@ -138,7 +144,12 @@ describe('after ACEPTAR', () => {
     // the shell's file is still on its way when ACEPTAR is tapped. (Routing requests
     // would turn the browser's cache off.)
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: (1.47 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1.47 * 1024 * 1024) / 8,
+      uploadThroughput: (675 * 1024) / 8,
+    });
     await openSignIn(page, env.url);
     const first = net.mark();
     await type(page);
@@ -161,44 +172,47 @@ describe('after ACEPTAR', () => {
   it.each([
     { name: '390', phone: {} },
     { name: '320-texto200', phone: { viewport: { width: 320, height: 568 }, textScale: 2 } },
-  ])('at $name, a refused sign-in leaves the shell in place unseen: AYUDA opens its dialog over the sign-in screen, which then signs in', async ({ name, phone }) => {
-    const { page, context, errors } = await env.newPage(phone);
-    await openSignIn(page, env.url);
-    const form = signInForm(page);
-    await form.dni.click();
-    await page.keyboard.type(family.dni);
-    await form.key.click();
-    await page.keyboard.type('NO-ES-LA-CLAVE');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => signInNotices(page)).toEqual(['Error en inicio de sesión']);
-    await overlaysGone(page);
-    // In place, under the screen the family sees, and out of its way.
-    await page.locator('app-shell.dormant').waitFor({ state: 'attached' });
-    expect(await page.locator('app-shell').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+  ])(
+    'at $name, a refused sign-in leaves the shell in place unseen: AYUDA opens its dialog over the sign-in screen, which then signs in',
+    async ({ name, phone }) => {
+      const { page, context, errors } = await env.newPage(phone);
+      await openSignIn(page, env.url);
+      const form = signInForm(page);
+      await form.dni.click();
+      await page.keyboard.type(family.dni);
+      await form.key.click();
+      await page.keyboard.type('NO-ES-LA-CLAVE');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => signInNotices(page)).toEqual(['Error en inicio de sesión']);
+      await overlaysGone(page);
+      // In place, under the screen the family sees, and out of its way.
+      await page.locator('app-shell.dormant').waitFor({ state: 'attached' });
+      expect(await page.locator('app-shell').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
 
-    const presented = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })));
-    await page.getByRole('button', { name: 'AYUDA' }).click();
-    const dialog = page.locator('ion-modal app-popover-modal');
-    await presented;
-    await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
-    // What a tap on VOLVER reaches is the dialog, over the sign-in screen.
-    const volver = dialog.getByRole('button', { name: 'VOLVER' });
-    const box = (await volver.boundingBox())!;
-    const reached = (x: number, y: number) => dialog.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px!, py!)), [x, y]);
-    await expect.poll(() => reached(box.x + box.width / 2, box.y + box.height / 2)).toBe(true);
-    await screenshot(page, `ayuda-tras-rechazo-${name}`);
-    await volver.click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+      const presented = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })));
+      await page.getByRole('button', { name: 'AYUDA' }).click();
+      const dialog = page.locator('ion-modal app-popover-modal');
+      await presented;
+      await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+      // What a tap on VOLVER reaches is the dialog, over the sign-in screen.
+      const volver = dialog.getByRole('button', { name: 'VOLVER' });
+      const box = (await volver.boundingBox())!;
+      const reached = (x: number, y: number) => dialog.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px!, py!)), [x, y]);
+      await expect.poll(() => reached(box.x + box.width / 2, box.y + box.height / 2)).toBe(true);
+      await screenshot(page, `ayuda-tras-rechazo-${name}`);
+      await volver.click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
 
-    // Back to the key: the wrong one replaced by the right one, as a person does.
-    await form.key.click();
-    await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.press('Backspace');
-    await page.keyboard.type(family.accessKey);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(SHOWN.alumno);
-    expect(await page.locator('app-shell').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
-    expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([]);
-    await context.close();
-  });
+      // Back to the key: the wrong one replaced by the right one, as a person does.
+      await form.key.click();
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type(family.accessKey);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(SHOWN.alumno);
+      expect(await page.locator('app-shell').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+      expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([]);
+      await context.close();
+    },
+  );
 });

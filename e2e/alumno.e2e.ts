@@ -30,8 +30,7 @@ const birthDate = (iso: string) => {
   return `${Number(d)}/${m}/${y}`;
 };
 
-const stored = (page: Page, keys: readonly string[]) =>
-  page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), [...keys]);
+const stored = (page: Page, keys: readonly string[]) => page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), [...keys]);
 
 const squash = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
 
@@ -40,17 +39,16 @@ async function boxLines(page: Page): Promise<string[]> {
 }
 
 async function listed(page: Page): Promise<string[][]> {
-  return page.locator('ion-radio-group ion-item').evaluateAll((items) =>
-    items.map((item) =>
-      [item.querySelector('.escuela'), ...Array.from(item.querySelectorAll('.linea'))].map((n) =>
-        (n?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+  return page
+    .locator('ion-radio-group ion-item')
+    .evaluateAll((items) =>
+      items.map((item) =>
+        [item.querySelector('.escuela'), ...Array.from(item.querySelectorAll('.linea'))].map((n) => (n?.textContent ?? '').replace(/\s+/g, ' ').trim()),
       ),
-    ),
-  );
+    );
 }
 
-const checkedStates = (page: Page) =>
-  page.locator('ion-radio').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-checked')));
+const checkedStates = (page: Page) => page.locator('ion-radio').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-checked')));
 
 /** Waits until the reply has been handled and the overlay is gone. */
 async function loaded(page: Page, selector: string): Promise<void> {
@@ -209,7 +207,11 @@ describe('student data screen', () => {
 
   it.each([
     ['an empty reply', { status: 200, contentType: 'application/json', body: '[]' }, null],
-    ['status 500', { status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }, 'El servicio de la escuela no responde.'],
+    [
+      'status 500',
+      { status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' },
+      'El servicio de la escuela no responde.',
+    ],
   ])('after %s writes nothing, and says no enrolment only when the service said so', async (_case, reply, notice) => {
     const { page, context } = await env.newPage();
     try {

@@ -33,7 +33,13 @@ const CLASS_OF = new Map<unknown, string>([
   [0.25, 'cuarto'],
   [0, 'presente'],
 ]);
-const WORDS: Record<string, string> = { ausente: 'falta entera', media: 'media falta', cuarto: '1/4 de falta', presente: 'presente', 'sin-informar': 'sin informar' };
+const WORDS: Record<string, string> = {
+  ausente: 'falta entera',
+  media: 'media falta',
+  cuarto: '1/4 de falta',
+  presente: 'presente',
+  'sin-informar': 'sin informar',
+};
 const utcDate = (fecha: string | number) => new Date(fecha).toISOString().slice(0, 10);
 const value = (falta: unknown) => (falta === 1 || falta === 0.5 || falta === 0.25 ? falta : 0);
 const justified = (e: Inasistencia) => typeof e.justificado_DESC === 'string' && e.justificado_DESC.trim() !== '';
@@ -95,7 +101,12 @@ const EVERY_KIND_MONTH = (() => {
   return days.find((d, i) => days.indexOf(d) !== i)!.slice(0, 7);
 })();
 
-const text = (page: Page, selector: string) => page.locator(selector).first().textContent().then((t) => (t ?? '').replace(/\s+/g, ' ').trim());
+const text = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .textContent()
+    .then((t) => (t ?? '').replace(/\s+/g, ' ').trim());
 const title = (page: Page) => text(page, '.navegacion .mes');
 
 /** Label → sorted classes of every day cell of the month on display. */
@@ -105,15 +116,17 @@ function monthCells(page: Page): Promise<Record<string, string>> {
   );
 }
 function expectedCells(page: Page, month: string): Promise<Record<string, string>> {
-  return page.$$eval('mwl-calendar-month-cell.cal-in-month .calendar-day', (cells) => cells.length).then((count) => {
-    const marked = MONTHS.get(month) ?? new Map<string, string>();
-    const out: Record<string, string> = {};
-    for (let d = 1; d <= count; d++) {
-      const clase = marked.get(String(d));
-      out[String(d)] = clase ? ['calendar-day', clase].sort().join(' ') : 'calendar-day';
-    }
-    return out;
-  });
+  return page
+    .$$eval('mwl-calendar-month-cell.cal-in-month .calendar-day', (cells) => cells.length)
+    .then((count) => {
+      const marked = MONTHS.get(month) ?? new Map<string, string>();
+      const out: Record<string, string> = {};
+      for (let d = 1; d <= count; d++) {
+        const clase = marked.get(String(d));
+        out[String(d)] = clase ? ['calendar-day', clase].sort().join(' ') : 'calendar-day';
+      }
+      return out;
+    });
 }
 /** The lines of the month's list, spaces of every kind as one. */
 const listLines = (page: Page) => page.$$eval('ul.dias_mes li', (items) => items.map((li) => (li.textContent ?? '').replace(/\s+/g, ' ').trim()));
@@ -136,7 +149,10 @@ const phoneMonth = (page: Page) =>
 
 /** The month the calendar opens on: today's, or the last month of a school year that has ended. */
 function openingMonth(entries: readonly Inasistencia[], phone: string): string {
-  const last = entries.map((e) => utcDate(e.fecha)).sort().at(-1);
+  const last = entries
+    .map((e) => utcDate(e.fecha))
+    .sort()
+    .at(-1);
   return last && last.slice(0, 4) < phone.slice(0, 4) ? last.slice(0, 7) : phone;
 }
 
@@ -256,7 +272,7 @@ describe.each([
     await context.close();
   });
 
-  it('pages between months with the arrows and a swipe, the month\'s figure and list following', async () => {
+  it("pages between months with the arrows and a swipe, the month's figure and list following", async () => {
     const { page, context, errors } = await env.newPage({ timezoneId: zone });
     await openAsistencia(page);
     await expect.poll(() => title(page)).not.toBe('');
@@ -285,10 +301,24 @@ describe.each([
     const after = shiftMonth(EVERY_KIND_MONTH, 1);
     const grid = (await page.locator('app-month-calendar').boundingBox())!;
     const y = grid.y + grid.height / 2;
-    await page.dispatchEvent('app-month-calendar', 'pointerdown', { clientX: grid.x + grid.width * 0.8, clientY: y, pointerId: 7, isPrimary: true, pointerType: 'touch' });
-    await page.dispatchEvent('app-month-calendar', 'pointerup', { clientX: grid.x + grid.width * 0.2, clientY: y + 10, pointerId: 7, isPrimary: true, pointerType: 'touch' });
+    await page.dispatchEvent('app-month-calendar', 'pointerdown', {
+      clientX: grid.x + grid.width * 0.8,
+      clientY: y,
+      pointerId: 7,
+      isPrimary: true,
+      pointerType: 'touch',
+    });
+    await page.dispatchEvent('app-month-calendar', 'pointerup', {
+      clientX: grid.x + grid.width * 0.2,
+      clientY: y + 10,
+      pointerId: 7,
+      isPrimary: true,
+      pointerType: 'touch',
+    });
     expect(await title(page)).toBe(shownTitle(shiftMonth(after, 1)));
-    expect(await text(page, '.total_mes')).toBe(`En ${monthName(shiftMonth(after, 1))}: ${es(sum([...firstOfEachDay(ENROLMENT.inasistencias).values()].filter((d) => utcDate(d.fecha).startsWith(shiftMonth(after, 1)))))}`);
+    expect(await text(page, '.total_mes')).toBe(
+      `En ${monthName(shiftMonth(after, 1))}: ${es(sum([...firstOfEachDay(ENROLMENT.inasistencias).values()].filter((d) => utcDate(d.fecha).startsWith(shiftMonth(after, 1)))))}`,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -303,10 +333,14 @@ const WARNED = familyWhere((f) => {
 const WARNED_TOTAL = sum(firstOfEachDay(WARNED.enrolments[0]!.inasistencias).values());
 const WARNED_RULE = schoolOf(WARNED.enrolments[0]!).regimen!;
 // The demo student whose first school has set no rule.
-const NO_RULE = familyWhere((f) => f.enrolments.length > 0 && schoolOf(f.enrolments[0]!).regimen === null && f.enrolments[0]!.inasistencias.length > 0, 'at a school without a rule');
+const NO_RULE = familyWhere(
+  (f) => f.enrolments.length > 0 && schoolOf(f.enrolments[0]!).regimen === null && f.enrolments[0]!.inasistencias.length > 0,
+  'at a school without a rule',
+);
 
 describe("the school's limit", () => {
-  const near = (limite: number) => `Las inasistencias que registró la escuela se acercan a su límite de ${es(limite)}. Hablá con la escuela: es quien decide sobre la regularidad.`;
+  const near = (limite: number) =>
+    `Las inasistencias que registró la escuela se acercan a su límite de ${es(limite)}. Hablá con la escuela: es quien decide sobre la regularidad.`;
   it.each([
     { name: 'past the warning, as seeded', rule: null, sentence: near(WARNED_RULE.limite), of: WARNED_RULE.limite },
     { name: 'at the warning number', rule: { limite: WARNED_RULE.limite, aviso: WARNED_TOTAL }, sentence: near(WARNED_RULE.limite), of: WARNED_RULE.limite },
@@ -424,11 +458,17 @@ describe('the seeded demo', () => {
     const wrong: string[] = [];
     let seen = 0;
     for (const family of DEMO.families) {
-      const login = await fetch(`${env.apiUrl}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: family.dni, password: family.accessKey }) });
+      const login = await fetch(`${env.apiUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: family.dni, password: family.accessKey }),
+      });
       expect(login.status).toBe(200);
       const token = await login.text();
       for (const e of family.enrolments) {
-        const res = await fetch(`${env.apiUrl}/solrInasistencia/inasistencia/alumIns/${e.idalumnoInscripcion}`, { headers: { authorization: `Bearer ${token}` } });
+        const res = await fetch(`${env.apiUrl}/solrInasistencia/inasistencia/alumIns/${e.idalumnoInscripcion}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
         for (const entry of (await res.json()) as Inasistencia[]) {
           seen++;
           // The school's own calendar date of the entry.

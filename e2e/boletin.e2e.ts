@@ -57,7 +57,6 @@ async function cardView(page: Page): Promise<SlideView[]> {
   });
 }
 
-
 /**
  * Signs in, then stores the family's first enrolment as the chosen one (the
  * student data screen's job, done here so this file tests the report card alone)
@@ -69,15 +68,12 @@ async function openBoletin(page: Page, family: DemoFamily, beforeOpen?: () => Pr
   await overlaysGone(page);
   const e = family.enrolments[0]!;
   const school = DEMO.schools.find((s) => s.idEstabEspacio === e.idEstabEspacio)!;
-  await page.evaluate(
-    (keys) => Object.entries(keys).forEach(([k, v]) => localStorage.setItem(k, v)),
-    {
-      idAlumnoNominal: String(family.idAlumnoNominal),
-      idAlumnoInscripcion: String(e.idalumnoInscripcion),
-      idEstabEspacio: String(e.idEstabEspacio),
-      nombreEscuela: school.nombre,
-    },
-  );
+  await page.evaluate((keys) => Object.entries(keys).forEach(([k, v]) => localStorage.setItem(k, v)), {
+    idAlumnoNominal: String(family.idAlumnoNominal),
+    idAlumnoInscripcion: String(e.idalumnoInscripcion),
+    idEstabEspacio: String(e.idEstabEspacio),
+    nombreEscuela: school.nombre,
+  });
   await beforeOpen?.();
   await openSection(page, 'boletin');
   await page.locator('.titulo_boletin_ppal').waitFor();
@@ -98,9 +94,7 @@ describe('report card', () => {
     expect(await page.locator('.cuadro_boletin [role="region"]').evaluate((el) => el.scrollLeft)).toBe(0);
     // Both overlays gone, the page is given back to assistive technology.
     expect(await page.getByRole('region', { name: 'Calificaciones por período' }).count()).toBe(1);
-    expect(await page.getByRole('group').evaluateAll((g) => g.map((e) => e.getAttribute('aria-label')))).toEqual(
-      expectedCard(e).map((s) => s.label),
-    );
+    expect(await page.getByRole('group').evaluateAll((g) => g.map((e) => e.getAttribute('aria-label')))).toEqual(expectedCard(e).map((s) => s.label));
 
     await screenshot(page, 'boletin');
 
@@ -119,9 +113,7 @@ describe('report card', () => {
     const inView = () =>
       page.$$eval('.cuadro_boletin .diapositiva', (slides) => {
         const frame = slides[0]!.parentElement!.getBoundingClientRect();
-        return slides
-          .filter((s) => Math.abs(s.getBoundingClientRect().left - frame.left) < 2)
-          .map((s) => s.getAttribute('aria-label'));
+        return slides.filter((s) => Math.abs(s.getBoundingClientRect().left - frame.left) < 2).map((s) => s.getAttribute('aria-label'));
       });
     expect(await inView()).toEqual(['1° Período']);
 

@@ -64,7 +64,11 @@ async function switchInList(page: Page, f: DemoFamily): Promise<void> {
   await fromMenu(page, 'Salir');
   await page.waitForURL('**/login');
   await realSignInScreen(page);
-  await page.locator('app-login').last().locator('app-remembered-list .entrar', { hasText: fullName(f) }).click();
+  await page
+    .locator('app-login')
+    .last()
+    .locator('app-remembered-list .entrar', { hasText: fullName(f) })
+    .click();
   await studentShown(page, f);
 }
 
@@ -115,8 +119,14 @@ function onlyTheirs(asked: ReturnType<typeof serviceRequests>, from: number, f: 
   expect(data.length).toBeGreaterThan(0);
   for (const { url } of data) {
     const segments = new URL(url).pathname.split('/');
-    expect(segments.some((s) => idsOf(f).includes(s)), url).toBe(true);
-    expect(segments.filter((s) => theirs.includes(s)), url).toEqual([]);
+    expect(
+      segments.some((s) => idsOf(f).includes(s)),
+      url,
+    ).toBe(true);
+    expect(
+      segments.filter((s) => theirs.includes(s)),
+      url,
+    ).toEqual([]);
   }
 }
 
@@ -127,107 +137,131 @@ describe('every child of the family on one phone', () => {
   });
   afterAll(async () => env?.close());
 
-  it('remember two children, switch between them from the menu and from the sign-in screen, each time seeing only the one on display', { timeout: 240_000 }, async () => {
-    const { page, context, errors } = await env.newPage();
-    const asked = serviceRequests(page);
-    try {
-      await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
-      await studentShown(page, SOFIA);
-      await topScreen(page).locator('.cuadro_recordar').waitFor();
-      await screenshot(page, 'recordar');
-      await remember(page, SOFIA);
+  it(
+    'remember two children, switch between them from the menu and from the sign-in screen, each time seeing only the one on display',
+    { timeout: 240_000 },
+    async () => {
+      const { page, context, errors } = await env.newPage();
+      const asked = serviceRequests(page);
+      try {
+        await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
+        await studentShown(page, SOFIA);
+        await topScreen(page).locator('.cuadro_recordar').waitFor();
+        await screenshot(page, 'recordar');
+        await remember(page, SOFIA);
 
-      // "Agregar otro alumno": the sign-in screen, Sofía still listed; Mateo's pair typed key by key.
-      await fromMenu(page, 'Agregar otro alumno');
-      await page.waitForURL('**/login');
-      await realSignInScreen(page);
-      await expect.poll(() => rememberedList(page)).toEqual([[fullName(SOFIA), shownSchool(schoolName(SOFIA.enrolments[0]!.idEstabEspacio))]]);
-      const form = signInForm(page);
-      await form.dni.click();
-      await page.keyboard.type(MATEO.dni);
-      await form.key.click();
-      await page.keyboard.type(MATEO.accessKey);
-      await page.keyboard.press('Enter');
-      await studentShown(page, MATEO);
-      await remember(page, MATEO);
-      expect((await keptChildren(page)).map((c) => c.name)).toEqual([fullName(SOFIA), fullName(MATEO)]);
+        // "Agregar otro alumno": the sign-in screen, Sofía still listed; Mateo's pair typed key by key.
+        await fromMenu(page, 'Agregar otro alumno');
+        await page.waitForURL('**/login');
+        await realSignInScreen(page);
+        await expect.poll(() => rememberedList(page)).toEqual([[fullName(SOFIA), shownSchool(schoolName(SOFIA.enrolments[0]!.idEstabEspacio))]]);
+        const form = signInForm(page);
+        await form.dni.click();
+        await page.keyboard.type(MATEO.dni);
+        await form.key.click();
+        await page.keyboard.type(MATEO.accessKey);
+        await page.keyboard.press('Enter');
+        await studentShown(page, MATEO);
+        await remember(page, MATEO);
+        expect((await keptChildren(page)).map((c) => c.name)).toEqual([fullName(SOFIA), fullName(MATEO)]);
 
-      await openMenu(page);
-      await screenshot(page, 'menu-cambiar');
-      expect((await page.locator('ion-menu .cambiar ion-item').allInnerTexts()).map((t) => t.replace(/[ \n\t]+/g, ' ').trim())).toEqual([
-        `${fullName(SOFIA)} ${shownSchool(schoolName(SOFIA.enrolments[0]!.idEstabEspacio))}`,
-        'Agregar otro alumno',
-      ]);
-      // A tap beside the menu closes it.
-      await page.mouse.click(375, 420);
-      await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+        await openMenu(page);
+        await screenshot(page, 'menu-cambiar');
+        expect((await page.locator('ion-menu .cambiar ion-item').allInnerTexts()).map((t) => t.replace(/[ \n\t]+/g, ' ').trim())).toEqual([
+          `${fullName(SOFIA)} ${shownSchool(schoolName(SOFIA.enrolments[0]!.idEstabEspacio))}`,
+          'Agregar otro alumno',
+        ]);
+        // A tap beside the menu closes it.
+        await page.mouse.click(375, 420);
+        await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
 
-      // Each child's screens as a session of its own shows them, the first time.
-      const seen = new Map<DemoFamily, Record<string, unknown>>([[MATEO, await everyScreen(page)]]);
-      const switches: Array<[DemoFamily, DemoFamily, (p: Page, f: DemoFamily) => Promise<void>]> = [
-        [SOFIA, MATEO, switchInMenu],
-        [MATEO, SOFIA, switchInList],
-        [SOFIA, MATEO, switchInMenu],
-        [MATEO, SOFIA, switchInList],
-        [SOFIA, MATEO, switchInMenu],
-        [MATEO, SOFIA, switchInList],
-      ];
-      for (const [f, other, switchTo] of switches) {
-        const from = asked.length;
-        await switchTo(page, f);
-        const shown = await everyScreen(page);
-        if (!seen.has(f)) seen.set(f, shown);
-        expect(shown, `${fullName(f)} after a switch`).toEqual(seen.get(f));
-        onlyTheirs(asked, from, f, other);
-        if (switchTo === switchInList && f === MATEO) await screenshotList(page);
+        // Each child's screens as a session of its own shows them, the first time.
+        const seen = new Map<DemoFamily, Record<string, unknown>>([[MATEO, await everyScreen(page)]]);
+        const switches: Array<[DemoFamily, DemoFamily, (p: Page, f: DemoFamily) => Promise<void>]> = [
+          [SOFIA, MATEO, switchInMenu],
+          [MATEO, SOFIA, switchInList],
+          [SOFIA, MATEO, switchInMenu],
+          [MATEO, SOFIA, switchInList],
+          [SOFIA, MATEO, switchInMenu],
+          [MATEO, SOFIA, switchInList],
+        ];
+        for (const [f, other, switchTo] of switches) {
+          const from = asked.length;
+          await switchTo(page, f);
+          const shown = await everyScreen(page);
+          if (!seen.has(f)) seen.set(f, shown);
+          expect(shown, `${fullName(f)} after a switch`).toEqual(seen.get(f));
+          onlyTheirs(asked, from, f, other);
+          if (switchTo === switchInList && f === MATEO) await screenshotList(page);
+        }
+        // What each showed was its own: names, schools, grades, absences.
+        type Shown = Record<string, Record<string, unknown>>;
+        const [sofia, mateo] = [seen.get(SOFIA), seen.get(MATEO)] as [Shown, Shown];
+        expect(sofia['alumno']!['name']).toBe(fullName(SOFIA));
+        expect(mateo['alumno']!['name']).toBe(fullName(MATEO));
+        for (const key of ['boletin', 'asistencia'] as const) expect(sofia[key]).not.toEqual(mateo[key]);
+        expect((sofia['boletin']!['card'] as string[]).slice(0, 3)).toEqual([
+          'Calificaciones',
+          fullName(SOFIA),
+          shownSchool(schoolName(SOFIA.enrolments[0]!.idEstabEspacio)),
+        ]);
+        expect((mateo['asistencia']!['card'] as string[]).slice(0, 3)).toEqual([
+          'Asistencia',
+          fullName(MATEO),
+          shownSchool(schoolName(MATEO.enrolments[0]!.idEstabEspacio)),
+        ]);
+
+        // A fresh start keeps the list; "Salir" too.
+        await page.reload();
+        await realSignInScreen(page);
+        await expect.poll(() => rememberedList(page)).toHaveLength(2);
+        await page
+          .locator('app-login')
+          .last()
+          .locator('app-remembered-list .entrar', { hasText: fullName(MATEO) })
+          .click();
+        await studentShown(page, MATEO);
+        await fromMenu(page, 'Salir');
+        await page.waitForURL('**/login');
+        await expect.poll(() => rememberedList(page)).toHaveLength(2);
+        await expect.poll(() => page.locator('app-login').last().locator('.recordados-titulo').textContent()).toBe('Alumnos recordados en este teléfono');
+
+        // Forgetting Sofía takes her pair and her device proof from the secure store; Mateo's stay.
+        const proofs = async () =>
+          (JSON.parse((await secureEntries(page, ['device_proofs']))['device_proofs'] ?? '[]') as [string, string][]).map(([dni]) => dni);
+        expect((await proofs()).sort()).toEqual([MATEO.dni, SOFIA.dni].sort());
+        const row = page
+          .locator('app-login')
+          .last()
+          .locator('app-remembered-list .recordado', { hasText: fullName(SOFIA) });
+        await row.getByRole('button', { name: `Olvidar en este teléfono a ${fullName(SOFIA)}` }).click();
+        await row.getByRole('button', { name: 'OLVIDAR' }).click();
+        await expect.poll(() => rememberedList(page)).toEqual([[fullName(MATEO), shownSchool(schoolName(MATEO.enrolments[0]!.idEstabEspacio))]]);
+        expect((await keptChildren(page)).map((c) => c.dni)).toEqual([MATEO.dni]);
+        expect(await proofs()).toEqual([MATEO.dni]);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
       }
-      // What each showed was its own: names, schools, grades, absences.
-      type Shown = Record<string, Record<string, unknown>>;
-      const [sofia, mateo] = [seen.get(SOFIA), seen.get(MATEO)] as [Shown, Shown];
-      expect(sofia['alumno']!['name']).toBe(fullName(SOFIA));
-      expect(mateo['alumno']!['name']).toBe(fullName(MATEO));
-      for (const key of ['boletin', 'asistencia'] as const) expect(sofia[key]).not.toEqual(mateo[key]);
-      expect((sofia['boletin']!['card'] as string[]).slice(0, 3)).toEqual(['Calificaciones', fullName(SOFIA), shownSchool(schoolName(SOFIA.enrolments[0]!.idEstabEspacio))]);
-      expect((mateo['asistencia']!['card'] as string[]).slice(0, 3)).toEqual(['Asistencia', fullName(MATEO), shownSchool(schoolName(MATEO.enrolments[0]!.idEstabEspacio))]);
 
-      // A fresh start keeps the list; "Salir" too.
-      await page.reload();
-      await realSignInScreen(page);
-      await expect.poll(() => rememberedList(page)).toHaveLength(2);
-      await page.locator('app-login').last().locator('app-remembered-list .entrar', { hasText: fullName(MATEO) }).click();
-      await studentShown(page, MATEO);
-      await fromMenu(page, 'Salir');
-      await page.waitForURL('**/login');
-      await expect.poll(() => rememberedList(page)).toHaveLength(2);
-      await expect.poll(() => page.locator('app-login').last().locator('.recordados-titulo').textContent()).toBe('Alumnos recordados en este teléfono');
-
-      // Forgetting Sofía takes her pair and her device proof from the secure store; Mateo's stay.
-      const proofs = async () => (JSON.parse((await secureEntries(page, ['device_proofs']))['device_proofs'] ?? '[]') as [string, string][]).map(([dni]) => dni);
-      expect((await proofs()).sort()).toEqual([MATEO.dni, SOFIA.dni].sort());
-      const row = page.locator('app-login').last().locator('app-remembered-list .recordado', { hasText: fullName(SOFIA) });
-      await row.getByRole('button', { name: `Olvidar en este teléfono a ${fullName(SOFIA)}` }).click();
-      await row.getByRole('button', { name: 'OLVIDAR' }).click();
-      await expect.poll(() => rememberedList(page)).toEqual([[fullName(MATEO), shownSchool(schoolName(MATEO.enrolments[0]!.idEstabEspacio))]]);
-      expect((await keptChildren(page)).map((c) => c.dni)).toEqual([MATEO.dni]);
-      expect(await proofs()).toEqual([MATEO.dni]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-
-    async function screenshotList(p: Page): Promise<void> {
-      // The list as the family finds it after "Salir", for the manual: taken on the next "Salir".
-      await fromMenu(p, 'Salir');
-      await p.waitForURL('**/login');
-      await realSignInScreen(p);
-      await expect.poll(() => rememberedList(p)).toHaveLength(2);
-      await p.waitForLoadState('networkidle');
-      await p.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-      await screenshot(p, 'recordados');
-      await p.locator('app-login').last().locator('app-remembered-list .entrar', { hasText: fullName(MATEO) }).click();
-      await studentShown(p, MATEO);
-    }
-  });
+      async function screenshotList(p: Page): Promise<void> {
+        // The list as the family finds it after "Salir", for the manual: taken on the next "Salir".
+        await fromMenu(p, 'Salir');
+        await p.waitForURL('**/login');
+        await realSignInScreen(p);
+        await expect.poll(() => rememberedList(p)).toHaveLength(2);
+        await p.waitForLoadState('networkidle');
+        await p.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+        await screenshot(p, 'recordados');
+        await p
+          .locator('app-login')
+          .last()
+          .locator('app-remembered-list .entrar', { hasText: fullName(MATEO) })
+          .click();
+        await studentShown(p, MATEO);
+      }
+    },
+  );
 
   it('a switch from the menu costs one sign-in and one student data request, with the device proof of that child', async () => {
     const { page, context, errors } = await env.newPage();
@@ -248,21 +282,19 @@ describe('every child of the family on one phone', () => {
       expect(proof).toMatch(/^v1\./);
       const sent: Array<{ url: string; proof?: string }> = [];
       page.on('request', (r) => {
-        if (r.url().includes('/api/')) sent.push({ url: new URL(r.url()).pathname, ...(r.headers()['pluvenda-device-proof'] ? { proof: r.headers()['pluvenda-device-proof'] } : {}) });
+        if (r.url().includes('/api/'))
+          sent.push({ url: new URL(r.url()).pathname, ...(r.headers()['pluvenda-device-proof'] ? { proof: r.headers()['pluvenda-device-proof'] } : {}) });
       });
       await switchInMenu(page, SOFIA);
       await page.waitForLoadState('networkidle');
-      expect(sent).toEqual([
-        { url: '/api/login', proof },
-        { url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}` },
-      ]);
+      expect(sent).toEqual([{ url: '/api/login', proof }, { url: `/api/datosAlumno/findDatos/${SOFIA.dni}/${SOFIA.accessKey}` }]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
-  it('a reply of the previous child held past the switch changes nothing on the next child\'s screens', async () => {
+  it("a reply of the previous child held past the switch changes nothing on the next child's screens", async () => {
     const { page, context, errors } = await env.newPage();
     try {
       await openSignIn(page, env.url);
@@ -284,7 +316,9 @@ describe('every child of the family on one phone', () => {
       await overlaysGone(page);
       expect(await topScreen(page).locator('.dato_nombre').textContent()).toBe(fullName(MATEO));
       const mateoIds = ['idAlumnoNominal', 'idAlumnoInscripcion', 'idEstabEspacio'].map((k) => page.evaluate((key) => localStorage.getItem(key), k));
-      expect(await Promise.all(mateoIds)).toEqual([MATEO.idAlumnoNominal, MATEO.enrolments[0]!.idalumnoInscripcion, MATEO.enrolments[0]!.idEstabEspacio].map(String));
+      expect(await Promise.all(mateoIds)).toEqual(
+        [MATEO.idAlumnoNominal, MATEO.enrolments[0]!.idalumnoInscripcion, MATEO.enrolments[0]!.idEstabEspacio].map(String),
+      );
       await openSection(page, 'boletin');
       await topScreen(page).locator('.cuadro_boletin .diapositiva').first().waitFor();
       await overlaysGone(page);
@@ -336,8 +370,12 @@ describe('every child of the family on one phone', () => {
       }
       // Both boxes ticked at once: each tab reads the entry before the other writes.
       await Promise.all([
-        topScreen(sofias).getByRole('checkbox', { name: `Recordar a ${fullName(SOFIA)} en este teléfono` }).check(),
-        topScreen(mateos).getByRole('checkbox', { name: `Recordar a ${fullName(MATEO)} en este teléfono` }).check(),
+        topScreen(sofias)
+          .getByRole('checkbox', { name: `Recordar a ${fullName(SOFIA)} en este teléfono` })
+          .check(),
+        topScreen(mateos)
+          .getByRole('checkbox', { name: `Recordar a ${fullName(MATEO)} en este teléfono` })
+          .check(),
       ]);
       await expect.poll(async () => (await keptChildren(sofias)).map((c) => c.dni).sort()).toEqual([MATEO.dni, SOFIA.dni].sort());
 
@@ -362,7 +400,7 @@ describe('every child of the family on one phone', () => {
     }
   });
 
-  it('the pairs kept are nowhere but sealed in the secure store: not in plain storage, a URL, the worker\'s caches or the console', async () => {
+  it("the pairs kept are nowhere but sealed in the secure store: not in plain storage, a URL, the worker's caches or the console", async () => {
     const { page, context } = await env.newPage({ serviceWorkers: 'allow' });
     const said: string[] = [];
     page.on('console', (m: ConsoleMessage) => said.push(m.text()));
@@ -393,7 +431,12 @@ describe('every child of the family on one phone', () => {
           for (const w of wanted) if (text.includes(w)) hits.push(`${where}: ${w}`);
         };
         const bytes = (value: unknown): string | null => {
-          const view = value instanceof ArrayBuffer ? new Uint8Array(value) : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null;
+          const view =
+            value instanceof ArrayBuffer
+              ? new Uint8Array(value)
+              : ArrayBuffer.isView(value)
+                ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+                : null;
           return view && new TextDecoder('latin1').decode(view) + new TextDecoder().decode(view);
         };
         const walk = (where: string, value: unknown, depth = 0): void => {
@@ -439,8 +482,14 @@ describe('every child of the family on one phone', () => {
       expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(MATEO.dni);
       expect((await keptChildren(page)).map((c) => c.key)).toEqual(secrets);
       for (const secret of [...secrets, MATEO.dni]) {
-        expect(addresses.filter((a) => a.includes(secret)), secret).toEqual([]);
-        expect(said.filter((s) => s.includes(secret)), secret).toEqual([]);
+        expect(
+          addresses.filter((a) => a.includes(secret)),
+          secret,
+        ).toEqual([]);
+        expect(
+          said.filter((s) => s.includes(secret)),
+          secret,
+        ).toEqual([]);
       }
     } finally {
       await context.close();
@@ -470,7 +519,10 @@ describe('every child of the family on one phone', () => {
       expect(newKey, rotated.stdout).toBeDefined();
 
       const before = asked.length;
-      const row = page.locator('app-login').last().locator('app-remembered-list .recordado', { hasText: fullName(VALENTINA) });
+      const row = page
+        .locator('app-login')
+        .last()
+        .locator('app-remembered-list .recordado', { hasText: fullName(VALENTINA) });
       await row.locator('.entrar').click();
       const said = row.locator('.vencida');
       await expect.poll(() => said.locator('p').textContent()).toBe(`La clave de ${fullName(VALENTINA)} ya no es válida. Pedí una nueva en la escuela.`);

@@ -8,7 +8,18 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { servedDir } from '../scripts/finish-build.mjs';
 import { DEMO } from '../server/src/seed/demo';
 import { type TestServer, startTestServer } from '../server/test/support/test-server';
-import { CHROMIUM_ARGS, PHONE, TABS_CODE, chromiumPath, collectErrors, openSection, overlaysGone, realSignInScreen, signIn, topScreen } from './support/harness';
+import {
+  CHROMIUM_ARGS,
+  PHONE,
+  TABS_CODE,
+  chromiumPath,
+  collectErrors,
+  openSection,
+  overlaysGone,
+  realSignInScreen,
+  signIn,
+  topScreen,
+} from './support/harness';
 
 const SCRIPT = /\/[\w-]+\.js$/;
 
@@ -39,7 +50,7 @@ describe('a new build deployed while a family has the app open', () => {
     if (site) rmSync(site, { recursive: true, force: true });
   });
 
-  it("a tab opened on the earlier build still opens its screens; the next opening is the new build", { timeout: 240_000 }, async () => {
+  it('a tab opened on the earlier build still opens its screens; the next opening is the new build', { timeout: 240_000 }, async () => {
     // An ordinary tab: no service worker keeps build A for it.
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();

@@ -69,7 +69,7 @@ describe('a session whose token has expired', () => {
     }
   });
 
-  it('signs out when the service refuses the token with 401, even where the phone\'s clock says it is still valid', async () => {
+  it("signs out when the service refuses the token with 401, even where the phone's clock says it is still valid", async () => {
     const { page, context } = await env.newPage();
     try {
       // A phone whose clock is behind: the app cannot tell the token has expired.
@@ -112,7 +112,7 @@ describe('a session whose token has expired', () => {
       await openSection(page, 'boletin');
       await page.locator('.escuela_actual').waitFor();
       await overlaysGone(page);
-      expect(Date.now(), 'the report card opened within the token\'s lifetime').toBeLessThan(expiry);
+      expect(Date.now(), "the report card opened within the token's lifetime").toBeLessThan(expiry);
 
       // The app reads the service's time from the token's issue time, in whole
       // seconds and stamped before the reply travelled: up to a second or so short.

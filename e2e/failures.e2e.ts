@@ -67,7 +67,7 @@ async function goTo(page: Page, section: Section): Promise<void> {
 }
 
 describe('when the service or the network goes', () => {
-  it('with the service stopped mid-session, each screen says the school\'s service does not answer (not that there are none, nor that the phone is offline); REINTENTAR brings them once it is back', async () => {
+  it("with the service stopped mid-session, each screen says the school's service does not answer (not that there are none, nor that the phone is offline); REINTENTAR brings them once it is back", async () => {
     const { page, context, errors } = await env.newPage();
     try {
       await signInTyping(page, FULL);
@@ -154,7 +154,7 @@ describe('when the service or the network goes', () => {
     }
   });
 
-  it('offline before the report card\'s code has come, its tab says so; back online, REINTENTAR opens it without a reload', async () => {
+  it("offline before the report card's code has come, its tab says so; back online, REINTENTAR opens it without a reload", async () => {
     const { page, context } = await env.newPage();
     try {
       // The tabs' code, fetched while the family types, does not come.
@@ -176,7 +176,9 @@ describe('when the service or the network goes', () => {
       // The code was asked for and did not come; the family is still where it was, and is told.
       expect(failedScripts.length).toBeGreaterThan(0);
       expect(page.url()).toMatch(/\/alumno$/);
-      expect(await noticeOn(topScreen(page), 'app-failure-notice.pantalla-fallida')).toBe('No pudimos abrir Calificaciones. Revisá tu conexión y tocá REINTENTAR.');
+      expect(await noticeOn(topScreen(page), 'app-failure-notice.pantalla-fallida')).toBe(
+        'No pudimos abrir Calificaciones. Revisá tu conexión y tocá REINTENTAR.',
+      );
       await screenshot(page, 'fallo-pantalla-sin-conexion');
       // Tapped again while still offline: the same notice, not a second one.
       await sectionTab(page, 'boletin').click();
@@ -278,7 +280,9 @@ describe('when the service or the network goes', () => {
         () =>
           new Promise<boolean>((resolve) => {
             const form = [...document.querySelectorAll('app-login form')].pop()!;
-            form.addEventListener('submit', () => requestAnimationFrame(() => resolve(document.querySelector('app-login .ingresando') !== null)), { once: true });
+            form.addEventListener('submit', () => requestAnimationFrame(() => resolve(document.querySelector('app-login .ingresando') !== null)), {
+              once: true,
+            });
             [...document.querySelectorAll<HTMLButtonElement>('app-login button.aceptar')].pop()!.click();
           }),
       );

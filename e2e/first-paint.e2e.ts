@@ -83,7 +83,8 @@ function differingShare(a: Buffer, b: Buffer, { masks = [], near = 0 }: { masks?
   const y = decodePng(b);
   expect([x.width, x.height]).toEqual([y.width, y.height]);
   const { width, height } = x;
-  const masked = (px: number, py: number) => masks.some(([mx, my, mw, mh]) => px >= mx! * scale && px < (mx! + mw!) * scale && py >= my! * scale && py < (my! + mh!) * scale);
+  const masked = (px: number, py: number) =>
+    masks.some(([mx, my, mw, mh]) => px >= mx! * scale && px < (mx! + mw!) * scale && py >= my! * scale && py < (my! + mh!) * scale);
   const alike = (i: number, j: number) => [0, 1, 2].every((c) => Math.abs(x.rgba[i + c]! - y.rgba[j + c]!) <= 24);
   let differing = 0;
   for (let py = 0; py < height; py++) {
@@ -152,52 +153,57 @@ describe('the sign-in screen painted before the scripts', () => {
   });
 
   // The states of the screen, typed as a family types, against the pictures of the screen as it was.
-  it.each([...PHONES.flatMap(({ name, phone }) => (['avisos', 'lleno'] as const).map((state) => ({ name, phone, state }))), { name: '390', phone: PHONES[0]!.phone, state: 'foco' as const }])(
-    'at $name, $state, looks as it did',
-    async ({ name, phone, state }) => {
-      const { page, context, errors } = await env.newPage(phone);
-      await page.goto(env.url);
-      await realSignInScreen(page);
-      await page.waitForLoadState('networkidle');
-      const form = signInForm(page);
-      if (state === 'avisos') {
-        for (const field of [form.dni, form.key]) {
-          await field.click();
-          await page.keyboard.type('x');
-          await page.keyboard.press('Backspace');
-        }
-        await expect.poll(() => page.locator('p.error').allTextContents()).toEqual([DNI_MSG, KEY_MSG]);
-      } else if (state === 'lleno') {
-        await form.dni.click();
-        await page.keyboard.type(family.dni);
-        await form.key.click();
-        await page.keyboard.type(family.accessKey);
-      } else {
-        await form.dni.click();
+  it.each([
+    ...PHONES.flatMap(({ name, phone }) => (['avisos', 'lleno'] as const).map((state) => ({ name, phone, state }))),
+    { name: '390', phone: PHONES[0]!.phone, state: 'foco' as const },
+  ])('at $name, $state, looks as it did', async ({ name, phone, state }) => {
+    const { page, context, errors } = await env.newPage(phone);
+    await page.goto(env.url);
+    await realSignInScreen(page);
+    await page.waitForLoadState('networkidle');
+    const form = signInForm(page);
+    if (state === 'avisos') {
+      for (const field of [form.dni, form.key]) {
+        await field.click();
+        await page.keyboard.type('x');
+        await page.keyboard.press('Backspace');
       }
-      if (state !== 'foco') await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await page.waitForTimeout(400);
-      await imagesDecoded(page);
-      const shot = await page.screenshot();
-      // The messages' text comes out a shade lighter than the kit's drawing of it
-      // (same colour, font and place); their boxes are held to the old places instead.
-      const messages = await page.locator('app-login p.error').evaluateAll((els) =>
-        els.map((el) => {
-          const r = el.getBoundingClientRect();
-          return [r.x, r.y, r.width, r.height];
-        }),
-      );
-      const reference = (JSON.parse(readFileSync(join(REFERENCE, 'login-boxes.json'), 'utf8')) as Record<string, { errores: number[][] }>)[`login-${state}-${name}`]!;
-      expect(messages.map((b) => b.map((v) => Math.round(v)))).toEqual(reference.errores);
-      const share = differingShare(readFileSync(join(REFERENCE, `login-${state}-${name}.png`)), shot, { masks: [...(await newParts(page)), ...messages], near: 1 });
-      if (share > 0.002) {
-        await screenshot(page, `first-paint-${state}-${name}`);
-        throw new Error(`${(share * 100).toFixed(2)}% of the pixels differ from the screen as it was drawn before (see ${SCREENSHOTS})`);
-      }
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+      await expect.poll(() => page.locator('p.error').allTextContents()).toEqual([DNI_MSG, KEY_MSG]);
+    } else if (state === 'lleno') {
+      await form.dni.click();
+      await page.keyboard.type(family.dni);
+      await form.key.click();
+      await page.keyboard.type(family.accessKey);
+    } else {
+      await form.dni.click();
+    }
+    if (state !== 'foco') await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(400);
+    await imagesDecoded(page);
+    const shot = await page.screenshot();
+    // The messages' text comes out a shade lighter than the kit's drawing of it
+    // (same colour, font and place); their boxes are held to the old places instead.
+    const messages = await page.locator('app-login p.error').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height];
+      }),
+    );
+    const reference = (JSON.parse(readFileSync(join(REFERENCE, 'login-boxes.json'), 'utf8')) as Record<string, { errores: number[][] }>)[
+      `login-${state}-${name}`
+    ]!;
+    expect(messages.map((b) => b.map((v) => Math.round(v)))).toEqual(reference.errores);
+    const share = differingShare(readFileSync(join(REFERENCE, `login-${state}-${name}.png`)), shot, {
+      masks: [...(await newParts(page)), ...messages],
+      near: 1,
+    });
+    if (share > 0.002) {
+      await screenshot(page, `first-paint-${state}-${name}`);
+      throw new Error(`${(share * 100).toFixed(2)}% of the pixels differ from the screen as it was drawn before (see ${SCREENSHOTS})`);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it.each([390, 320].flatMap((width) => [1, 1.3, 2].map((textScale) => ({ width, textScale }))))(
     'at $width px with text at $textScale×, the fields say what they are for in full; the eye comes with the first key of the access key',
@@ -213,7 +219,14 @@ describe('the sign-in screen painted before the scripts', () => {
             const style = getComputedStyle(input, '::placeholder');
             const probe = document.createElement('span');
             probe.textContent = input.placeholder;
-            Object.assign(probe.style, { position: 'absolute', whiteSpace: 'pre', fontFamily: style.fontFamily, fontSize: style.fontSize, fontWeight: style.fontWeight, letterSpacing: style.letterSpacing });
+            Object.assign(probe.style, {
+              position: 'absolute',
+              whiteSpace: 'pre',
+              fontFamily: style.fontFamily,
+              fontSize: style.fontSize,
+              fontWeight: style.fontWeight,
+              letterSpacing: style.letterSpacing,
+            });
             document.body.append(probe);
             const width = probe.getBoundingClientRect().width;
             probe.remove();
@@ -500,9 +513,12 @@ describe('the sign-in screen painted before the scripts', () => {
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([
-    ['Enter pressed before the app ran is carried out, once', async (page) => {
-      await page.keyboard.press('Enter');
-    }],
+    [
+      'Enter pressed before the app ran is carried out, once',
+      async (page) => {
+        await page.keyboard.press('Enter');
+      },
+    ],
     ['the eye works once the app runs, and so does Enter', async () => undefined],
   ])('a node a browser extension puts right after the key field before the app runs: %s', async (name, beforeRelease) => {
     const { page, context, errors } = await env.newPage();

@@ -70,11 +70,17 @@ const EVERY_KIND_MONTH = (() => {
 })();
 
 /** The month names as the calendar writes them, January first. */
-const MONTH_NAMES = Array.from({ length: 12 }, (_, i) => new Intl.DateTimeFormat('es-AR', { month: 'long', timeZone: 'UTC' }).format(new Date(Date.UTC(2000, i, 15))));
+const MONTH_NAMES = Array.from({ length: 12 }, (_, i) =>
+  new Intl.DateTimeFormat('es-AR', { month: 'long', timeZone: 'UTC' }).format(new Date(Date.UTC(2000, i, 15))),
+);
 
 /** Pages the attendance calendar with its arrows from the month it shows to `month` ("YYYY-MM"). */
 async function showMonth(page: Page, month: string): Promise<void> {
-  const title = () => page.locator('.navegacion .mes').textContent().then((t) => (t ?? '').trim().toLowerCase());
+  const title = () =>
+    page
+      .locator('.navegacion .mes')
+      .textContent()
+      .then((t) => (t ?? '').trim().toLowerCase());
   await expect.poll(title).not.toBe('');
   const [shownName, shownYear] = (await title()).split(' ');
   const [year, m] = month.split('-').map(Number);
@@ -105,7 +111,12 @@ const KEPT: KeptChild[] = [
     name: 'María de los Ángeles Fernández Etcheverry',
     school: 'Escuela de Educación Técnica N° 4 "Ingeniero Maximiliano Tschiffely"',
   },
-  { dni: TWO_SCHOOLS.dni, key: TWO_SCHOOLS.accessKey, name: `${TWO_SCHOOLS.nombre} ${TWO_SCHOOLS.apellido}`, school: schoolOf(TWO_SCHOOLS.enrolments[0]!.idEstabEspacio).nombre },
+  {
+    dni: TWO_SCHOOLS.dni,
+    key: TWO_SCHOOLS.accessKey,
+    name: `${TWO_SCHOOLS.nombre} ${TWO_SCHOOLS.apellido}`,
+    school: schoolOf(TWO_SCHOOLS.enrolments[0]!.idEstabEspacio).nombre,
+  },
   { dni: NOTHING_YET.dni, key: NOTHING_YET.accessKey, name: `${NOTHING_YET.nombre} ${NOTHING_YET.apellido}`, school: null },
 ];
 
@@ -115,7 +126,10 @@ async function signInWithKept(page: Page, children: readonly KeptChild[] = KEPT)
   await keepChildrenOnPhone(page, children);
   await page.reload();
   await realSignInScreen(page);
-  await page.locator('app-remembered-list .recordado').nth(children.length - 1).waitFor();
+  await page
+    .locator('app-remembered-list .recordado')
+    .nth(children.length - 1)
+    .waitFor();
   await page.waitForLoadState('networkidle');
 }
 
@@ -191,7 +205,10 @@ const VIEWS: View[] = [
       await signInForm(page).dni.pressSequentially(TWO_SCHOOLS.dni);
       await signInForm(page).key.pressSequentially(TWO_SCHOOLS.accessKey);
       await page.getByRole('button', { name: 'ACEPTAR' }).click();
-      await page.locator('app-login .aviso-ingreso').getByText(/Esperá 4 minutos/).waitFor();
+      await page
+        .locator('app-login .aviso-ingreso')
+        .getByText(/Esperá 4 minutos/)
+        .waitFor();
       await overlaysGone(page);
     },
     expectedConsole: /status of 429/,
@@ -260,7 +277,9 @@ const VIEWS: View[] = [
     expectedConsole: FAILED_REQUEST,
     open: (page) =>
       openScreen(page, FULL_RECORD, 'asistencia', '.limite_fallido', () =>
-        page.route('**/api/solrInasistencia/inasistencia/regimen/**', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' })),
+        page.route('**/api/solrInasistencia/inasistencia/regimen/**', (r) =>
+          r.fulfill({ status: 503, contentType: 'application/json', body: '{"statusCode":503}' }),
+        ),
       ),
   },
   // A request that got no reply, or the service's refusal: the notice in the place of the data.
@@ -268,7 +287,8 @@ const VIEWS: View[] = [
     name: 'alumno-fallo',
     root: 'app-alumno',
     expectedConsole: FAILED_REQUEST,
-    open: (page) => openScreen(page, TWO_SCHOOLS, 'alumno', 'app-failure-notice', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
+    open: (page) =>
+      openScreen(page, TWO_SCHOOLS, 'alumno', 'app-failure-notice', () => page.route('**/api/datosAlumno/**', (r) => r.abort('connectionrefused'))),
   },
   {
     name: 'boletin-fallo',
@@ -283,32 +303,31 @@ const VIEWS: View[] = [
     name: 'asistencia-fallo',
     root: 'app-asistencia',
     expectedConsole: FAILED_REQUEST,
-    open: (page) => openScreen(page, FULL_RECORD, 'asistencia', 'app-failure-notice', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
+    open: (page) =>
+      openScreen(page, FULL_RECORD, 'asistencia', 'app-failure-notice', () => page.route('**/api/solrInasistencia/**', (r) => r.abort('connectionrefused'))),
   },
   // The student's data did not come: the other screens say so in the place of theirs.
-  ...(['boletin', 'asistencia'] as const).map(
-    (section): View => ({
-      name: `${section}-sin-datos-del-alumno`,
-      root: `app-${section}`,
-      expectedConsole: FAILED_REQUEST,
-      async open(page) {
-        await page.route('**/api/datosAlumno/**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
-        await signIn(page, env.url, FULL_RECORD.dni, FULL_RECORD.accessKey);
-        await page.locator('app-alumno app-failure-notice').waitFor();
-        await overlaysGone(page);
-        await openSection(page, section);
-        await page.locator(`app-${section} app-failure-notice`).waitFor();
-        await overlaysGone(page);
-        await page.waitForLoadState('networkidle');
-        // No request, so no "Cargando..." to wait under: the page's way in is waited out itself.
-        await page.waitForFunction((screen) => {
-          const el = document.querySelector(screen);
-          const style = el && getComputedStyle(el);
-          return !!style && style.transform === 'none' && style.opacity === '1' && !el.classList.contains('ion-page-invisible');
-        }, `app-${section}`);
-      },
-    }),
-  ),
+  ...(['boletin', 'asistencia'] as const).map((section): View => ({
+    name: `${section}-sin-datos-del-alumno`,
+    root: `app-${section}`,
+    expectedConsole: FAILED_REQUEST,
+    async open(page) {
+      await page.route('**/api/datosAlumno/**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+      await signIn(page, env.url, FULL_RECORD.dni, FULL_RECORD.accessKey);
+      await page.locator('app-alumno app-failure-notice').waitFor();
+      await overlaysGone(page);
+      await openSection(page, section);
+      await page.locator(`app-${section} app-failure-notice`).waitFor();
+      await overlaysGone(page);
+      await page.waitForLoadState('networkidle');
+      // No request, so no "Cargando..." to wait under: the page's way in is waited out itself.
+      await page.waitForFunction((screen) => {
+        const el = document.querySelector(screen);
+        const style = el && getComputedStyle(el);
+        return !!style && style.transform === 'none' && style.opacity === '1' && !el.classList.contains('ion-page-invisible');
+      }, `app-${section}`);
+    },
+  })),
   {
     // The access key cannot be read back from the phone.
     name: 'alumno-sin-clave',
@@ -388,7 +407,10 @@ const CHILDREN_VIEWS: View[] = [
       await keepChildrenOnPhone(page, KEPT);
       await openScreen(page, FULL_RECORD, 'alumno', 'ion-radio');
       await openMenu(page);
-      await page.locator('ion-menu .otro-alumno').nth(KEPT.length - 1).waitFor();
+      await page
+        .locator('ion-menu .otro-alumno')
+        .nth(KEPT.length - 1)
+        .waitFor();
     },
   },
 ];
@@ -467,7 +489,11 @@ async function tabBar(page: Page) {
         // The label counts as shown when all of it lies on screen inside its button
         // (text kept for screen readers only, in a box of 1 px, does not).
         const lines = [b, ...Array.from(b.querySelectorAll('*'))]
-          .flatMap((e) => Array.from(e.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).map((n) => [e, n] as const))
+          .flatMap((e) =>
+            Array.from(e.childNodes)
+              .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())
+              .map((n) => [e, n] as const),
+          )
           .filter(([e]) => e.getBoundingClientRect().width > 1)
           .flatMap(([, n]) => {
             const range = document.createRange();
@@ -475,7 +501,8 @@ async function tabBar(page: Page) {
             return Array.from(range.getClientRects());
           })
           .filter((r) => r.width > 1 && r.height > 1);
-        const inside = (r: DOMRect) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.right <= innerWidth + 1;
+        const inside = (r: DOMRect) =>
+          r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.right <= innerWidth + 1;
         const icon = b.querySelector('ion-icon')?.getBoundingClientRect();
         return {
           text: (b.textContent ?? '').trim(),
@@ -530,7 +557,7 @@ describe.each(PHONES)('the section layout and the calendar on a $name phone', (p
     }
   });
 
-  it('the calendar\'s days keep their marks and stay targets of at least 24×24 px', async () => {
+  it("the calendar's days keep their marks and stay targets of at least 24×24 px", async () => {
     const { page, context, errors } = await env.newPage({ viewport: phone.viewport, textScale: phone.textScale });
     try {
       await VIEWS.find((v) => v.name === 'asistencia')!.open(page);
@@ -562,17 +589,29 @@ describe.each(PHONES)('the section layout and the calendar on a $name phone', (p
       expect(days.length).toBeGreaterThanOrEqual(28);
       // Weeks start on Monday, and the neighbouring months' days in the grid carry no mark.
       expect(await page.locator('app-asistencia .cal-header .cal-cell').evaluateAll((hs) => hs.map((h) => h.textContent.trim()))).toEqual([
-        'lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom',
+        'lun',
+        'mar',
+        'mié',
+        'jue',
+        'vie',
+        'sáb',
+        'dom',
       ]);
       const look = (el: Element) => ({ size: parseFloat(getComputedStyle(el).fontSize), colour: getComputedStyle(el).color });
       const own = await page.locator('app-asistencia mwl-calendar-month-cell.cal-in-month .calendar-day:not(.ausente)').first().evaluate(look);
-      const neighbours = await page.locator('app-asistencia mwl-calendar-month-cell.cal-out-month').evaluateAll((cells, ownLook) =>
-        cells.map((c) => {
-          const label = c.querySelector('.month-calendar-day') ?? c;
-          const s = getComputedStyle(label);
-          // Faded beside the month's own days, never larger than they are.
-          return { label: c.textContent.trim(), marked: c.querySelector('.calendar-day') !== null, larger: parseFloat(s.fontSize) > ownLook.size + 0.5, faded: s.color !== ownLook.colour };
-        }),
+      const neighbours = await page.locator('app-asistencia mwl-calendar-month-cell.cal-out-month').evaluateAll(
+        (cells, ownLook) =>
+          cells.map((c) => {
+            const label = c.querySelector('.month-calendar-day') ?? c;
+            const s = getComputedStyle(label);
+            // Faded beside the month's own days, never larger than they are.
+            return {
+              label: c.textContent.trim(),
+              marked: c.querySelector('.calendar-day') !== null,
+              larger: parseFloat(s.fontSize) > ownLook.size + 0.5,
+              faded: s.color !== ownLook.colour,
+            };
+          }),
         own,
       );
       // (A month that starts on a Monday and ends on a Sunday has none.)
@@ -641,7 +680,10 @@ describe.each([320, 360, 390])('the tab bar on a %i px phone', (width) => {
         await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
         const tabs = await tabBar(page);
         const at = `${width} px, text ${textScale * 100} %`;
-        expect(tabs.map((t) => t.text), at).toEqual(SECTION_TABS.map((t) => t.label));
+        expect(
+          tabs.map((t) => t.text),
+          at,
+        ).toEqual(SECTION_TABS.map((t) => t.label));
         for (const [i, t] of tabs.entries()) {
           expect(t.labelShown, `${t.text} written out, ${at}`).toBe(true);
           expect(Math.min(t.width, t.height), `${t.text}, ${at}`).toBeGreaterThanOrEqual(48);

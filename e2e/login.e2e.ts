@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/seed/demo';
-import { E2E, openSection, openSignIn, overlaysGone, realSignInScreen, screenshot, seriousA11yViolations, signInForm, signInNotices, startE2E } from './support/harness';
+import {
+  E2E,
+  openSection,
+  openSignIn,
+  overlaysGone,
+  realSignInScreen,
+  screenshot,
+  seriousA11yViolations,
+  signInForm,
+  signInNotices,
+  startE2E,
+} from './support/harness';
 
 const DNI_MSG = 'Debe ingresar el DNI del alumno';
 const KEY_MSG = 'Debe ingresar la Clave de Acceso';
@@ -61,7 +72,7 @@ describe('the sign-in screen', () => {
     await context.close();
   });
 
-  it('shows a field\'s message once its content was deleted, not after a mere focus; a space fills it', async () => {
+  it("shows a field's message once its content was deleted, not after a mere focus; a space fills it", async () => {
     const { page, context } = await env.newPage();
     await openLogin(page, env.url);
     await key(page).focus();
@@ -154,7 +165,7 @@ describe('the sign-in screen', () => {
     await context.close();
   });
 
-  it('removes the previous student\'s session keys when it opens and keeps jwt_token', async () => {
+  it("removes the previous student's session keys when it opens and keeps jwt_token", async () => {
     const { page, context } = await env.newPage();
     // Any page of the origin that is not the app, to seed its storage first.
     await page.goto(env.url + 'assets/img/pluvenda_page.svg');
@@ -245,7 +256,7 @@ describe('the sign-in screen', () => {
         await aceptar(page).click();
       },
     ],
-  ])('the student screen comes up clear of the sign-in screen\'s overlays: %s', async (_case, signInWithOverlay) => {
+  ])("the student screen comes up clear of the sign-in screen's overlays: %s", async (_case, signInWithOverlay) => {
     const { page, context, errors } = await env.newPage();
     await context.addInitScript({ content: SLOW_SECURE_STORE });
     await openLogin(page, env.url);

@@ -8,8 +8,7 @@ const STUDENT_KEYS = ['nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEs
 const STUDENT_DATA = '**/api/datosAlumno/findDatos/**';
 const DATA_PATHS = /\/api\/(datosBoletin|solrBoletin|solrInasistencia)\//;
 
-const stored = (page: Page, keys: readonly string[]) =>
-  page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), [...keys]);
+const stored = (page: Page, keys: readonly string[]) => page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), [...keys]);
 const aceptar = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' });
 
 type Family = typeof SOFIA;
@@ -57,7 +56,13 @@ describe('sessions in the browser', () => {
       await page.goBack();
       await page.waitForURL('**/login');
       // The overlay of the screen that is gone does not cover the sign-in screen.
-      const uncovered = await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 2000 }).then(() => true, () => false);
+      const uncovered = await page
+        .locator('ion-loading')
+        .waitFor({ state: 'detached', timeout: 2000 })
+        .then(
+          () => true,
+          () => false,
+        );
       expect.soft(uncovered).toBe(true);
       first.release();
       await page.waitForTimeout(1000);
@@ -209,8 +214,14 @@ describe('sessions in the browser', () => {
         expect(urls.length).toBeGreaterThan(0);
         for (const url of urls) {
           const segments = new URL(url).pathname.split('/');
-          expect(segments.some((seg) => idsOf(family).includes(seg)), url).toBe(true);
-          expect(segments.some((seg) => theirs.includes(seg)), url).toBe(false);
+          expect(
+            segments.some((seg) => idsOf(family).includes(seg)),
+            url,
+          ).toBe(true);
+          expect(
+            segments.some((seg) => theirs.includes(seg)),
+            url,
+          ).toBe(false);
         }
       }
     } finally {
@@ -243,7 +254,7 @@ describe('sessions in the browser', () => {
         await signIn(b, env.url, MATEO.dni, MATEO.accessKey);
       },
     ],
-  ])('a tab signing in after another (%s) asks nothing with the other child\'s enrolment and shows none of it', async (_case, before) => {
+  ])("a tab signing in after another (%s) asks nothing with the other child's enrolment and shows none of it", async (_case, before) => {
     const { context, page: a } = await env.newPage();
     const b = await context.newPage();
     const asked: string[] = [];

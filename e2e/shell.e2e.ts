@@ -20,7 +20,7 @@ describe('the app shell and its side menu', () => {
   });
   afterAll(async () => env?.close());
 
-  it('shows the header, the student\'s name once loaded and the five entries with the switch of child among them, without serious accessibility faults', async () => {
+  it("shows the header, the student's name once loaded and the five entries with the switch of child among them, without serious accessibility faults", async () => {
     const { page, context } = await env.newPage();
     await signIn(page, env.url, family.dni, family.accessKey);
     await openMenu(page);
@@ -48,9 +48,12 @@ describe('the app shell and its side menu', () => {
       await openMenu(page);
       await entry(page, label).click();
       await page.waitForURL('**' + path);
-      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(async () => {
-        await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-      });
+      await page
+        .locator('ion-menu.show-menu')
+        .waitFor({ state: 'detached' })
+        .catch(async () => {
+          await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+        });
       expect(await page.locator(`app-section-layout .nav_${path.slice(1)}`).count()).toBeGreaterThan(0);
     }
     await context.close();
@@ -79,7 +82,9 @@ describe('the app shell and its side menu', () => {
     for (const section of ['alumno', 'boletin', 'asistencia', 'alumno'] as const) {
       if (section !== 'alumno' || !page.url().endsWith('/alumno')) await openSection(page, section);
       await overlaysGone(page);
-      await expect.poll(painted).toEqual({ header: HEADER[section], theme: THEME[section], tabs: SECTION_TABS.map(({ label, colour }) => ({ label, colour })) });
+      await expect
+        .poll(painted)
+        .toEqual({ header: HEADER[section], theme: THEME[section], tabs: SECTION_TABS.map(({ label, colour }) => ({ label, colour })) });
     }
     await context.close();
   });
@@ -89,7 +94,10 @@ describe('the app shell and its side menu', () => {
     await signIn(page, env.url, family.dni, family.accessKey);
     await page.locator('app-section-layout').first().waitFor();
     expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).not.toBeNull();
-    for (const [label, path] of [['Calificaciones', 'boletin'], ['Asistencia', 'asistencia']]) {
+    for (const [label, path] of [
+      ['Calificaciones', 'boletin'],
+      ['Asistencia', 'asistencia'],
+    ]) {
       await openMenu(page);
       await entry(page, label!).click();
       await page.waitForURL(`**/${path}`);

@@ -70,32 +70,35 @@ const SCREENS: Array<{ name: string; section: Section }> = [
 ];
 
 describe('sideways swipes', () => {
-  it.each(SCREENS)('on $name: three right-swipes, from the middle and from the left edge, leave the screen and the session as they were', async ({ section }) => {
-    const { page, context, errors } = await env.newPage();
-    try {
-      const middle = await openWithSecondSchool(page, section);
-      const before = await where(page);
-      const cdp = await context.newCDPSession(page);
+  it.each(SCREENS)(
+    'on $name: three right-swipes, from the middle and from the left edge, leave the screen and the session as they were',
+    async ({ section }) => {
+      const { page, context, errors } = await env.newPage();
+      try {
+        const middle = await openWithSecondSchool(page, section);
+        const before = await where(page);
+        const cdp = await context.newCDPSession(page);
 
-      await swipe(page, cdp, middle, 150);
-      expect(await where(page)).toEqual(before);
+        await swipe(page, cdp, middle, 150);
+        expect(await where(page)).toEqual(before);
 
-      // From the edge the finger draws the menu out, as it always has; the screen stays under it.
-      await swipe(page, cdp, { x: 8, y: middle.y }, 240);
-      await page.locator('ion-menu.show-menu').waitFor();
-      await expect.poll(() => menuOpen(page)).toBe(true);
-      expect(await where(page)).toEqual(before);
-      const vw = page.viewportSize()!.width;
-      await page.touchscreen.tap(vw - 12, middle.y);
-      await expect.poll(() => menuOpen(page)).toBe(false);
+        // From the edge the finger draws the menu out, as it always has; the screen stays under it.
+        await swipe(page, cdp, { x: 8, y: middle.y }, 240);
+        await page.locator('ion-menu.show-menu').waitFor();
+        await expect.poll(() => menuOpen(page)).toBe(true);
+        expect(await where(page)).toEqual(before);
+        const vw = page.viewportSize()!.width;
+        await page.touchscreen.tap(vw - 12, middle.y);
+        await expect.poll(() => menuOpen(page)).toBe(false);
 
-      await swipe(page, cdp, middle, 150);
-      expect(await where(page)).toEqual(before);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        await swipe(page, cdp, middle, 150);
+        expect(await where(page)).toEqual(before);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("the report card's slides still follow the finger, and the phone's back button still goes back", async () => {
     const { page, context, errors } = await env.newPage();

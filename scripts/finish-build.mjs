@@ -115,7 +115,9 @@ export function nameLaterScripts(dir, html, rounds = roundScripts(dir)) {
   for (const { meta, scripts } of rounds) {
     const images = [...new Set(scripts.flatMap((f) => imagesOf(dir, f)))].filter((f) => !named.has(f));
     for (const f of [...scripts, ...images]) named.add(f);
-    page = page.replace(new RegExp(`<meta name="${meta}"[^>]*>`), '').replace('</head>', `<meta name="${meta}" content="${[...scripts, ...images].join(' ')}"></head>`);
+    page = page
+      .replace(new RegExp(`<meta name="${meta}"[^>]*>`), '')
+      .replace('</head>', `<meta name="${meta}" content="${[...scripts, ...images].join(' ')}"></head>`);
   }
   return page;
 }
@@ -209,7 +211,10 @@ export async function mergeRounds(dir, rounds = AFTER_SIGN_IN) {
  */
 export function runAfterFirstPaint(html) {
   const src = mainScript(html);
-  return html.replace(`<script src="${src}" type="module"></script>`, `<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./${src}")))</script>`);
+  return html.replace(
+    `<script src="${src}" type="module"></script>`,
+    `<script type="module">requestAnimationFrame(()=>setTimeout(()=>import("./${src}")))</script>`,
+  );
 }
 
 /**

@@ -194,7 +194,12 @@ function recordRequests(cdp) {
       const sent = [...seen.values()].slice(count).filter((r) => !r.cached);
       const by = (kind) => sent.filter((r) => requestKind(r.url) === kind);
       // The app's files by name; the service's paths hold identifiers and keys, left out.
-      return { service: by('service').length, code: by('code').length, other: by('other').length, files: sent.filter((r) => requestKind(r.url) !== 'service').map((r) => new URL(r.url).pathname.slice(1)) };
+      return {
+        service: by('service').length,
+        code: by('code').length,
+        other: by('other').length,
+        files: sent.filter((r) => requestKind(r.url) !== 'service').map((r) => new URL(r.url).pathname.slice(1)),
+      };
     },
   };
 }
@@ -219,7 +224,11 @@ async function journey(context, url, family, { browser, trace } = {}) {
   if (trace) await browser.startTracing(page, { path: trace, screenshots: true, categories: TRACE_CATEGORIES });
   await page.goto(url);
   // Usable: the app runs the form (no copy of the screen left, nor its page-only handlers).
-  await page.waitForFunction(() => !document.getElementById('app-shell') && !document.querySelector('form[oninput]') && !!document.querySelector('app-login'), null, { timeout: 120_000 });
+  await page.waitForFunction(
+    () => !document.getElementById('app-shell') && !document.querySelector('form[oninput]') && !!document.querySelector('app-login'),
+    null,
+    { timeout: 120_000 },
+  );
   const dni = page.getByRole('textbox', { name: 'DNI DEL ALUMNO' }).last();
   const key = page.getByLabel('CLAVE DE ACCESO', { exact: true }).last();
   await dni.click();
@@ -390,7 +399,9 @@ async function measureSignInScreen(builds, tag) {
       const result = await lighthouse(b.url, flags);
       keep(`${b.name.replace(/ /g, '-')}-first-${i + 1}`, result.lhr);
       b.first.push({ ...figures(result.lhr), loadAverage });
-      console.log(`${tag(b)}first visit ${i + 1}/${RUNS}: score ${b.first.at(-1).performance}, LCP ${b.first.at(-1).lcpMs} ms, TBT ${b.first.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`);
+      console.log(
+        `${tag(b)}first visit ${i + 1}/${RUNS}: score ${b.first.at(-1).performance}, LCP ${b.first.at(-1).lcpMs} ms, TBT ${b.first.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`,
+      );
     }
   }
 
@@ -417,7 +428,9 @@ async function measureSignInScreen(builds, tag) {
       const result = await lighthouse(b.url, { ...flags, disableStorageReset: true });
       keep(`${b.name.replace(/ /g, '-')}-repeat-${i + 1}`, result.lhr);
       b.repeat.push({ ...figures(result.lhr), loadAverage });
-      console.log(`${tag(b)}repeat visit ${i + 1}/${RUNS}: score ${b.repeat.at(-1).performance}, LCP ${b.repeat.at(-1).lcpMs} ms, TBT ${b.repeat.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`);
+      console.log(
+        `${tag(b)}repeat visit ${i + 1}/${RUNS}: score ${b.repeat.at(-1).performance}, LCP ${b.repeat.at(-1).lcpMs} ms, TBT ${b.repeat.at(-1).tbtMs} ms (load ${loadAverage.toFixed(1)})`,
+      );
     }
   }
   // Not left running beside the journeys that follow.
@@ -437,19 +450,23 @@ function markdown(r) {
     return `${Math.min(...l).toFixed(1)}–${Math.max(...l).toFixed(1)}`;
   };
   const cols = r.builds.flatMap((b) => [`${b.name}, first visit`, `${b.name}, repeat visit`]);
-  const row = (label, pick) => `| ${label} | ${r.builds.flatMap((b) => [pick(b.firstVisit.median, b.firstVisit.runs), pick(b.repeatVisit.median, b.repeatVisit.runs)]).join(' | ')} |`;
+  const row = (label, pick) =>
+    `| ${label} | ${r.builds.flatMap((b) => [pick(b.firstVisit.median, b.firstVisit.runs), pick(b.repeatVisit.median, b.repeatVisit.runs)]).join(' | ')} |`;
   const lighthouse = r.builds[0].firstVisit !== undefined;
-  const rows = !lighthouse ? [] : [
-    row('Performance score', (m) => m.performance),
-    row('First contentful paint (ms)', (m) => m.fcpMs),
-    row('Largest contentful paint (ms)', (m) => m.lcpMs),
-    row('Total blocking time (ms)', (m) => m.tbtMs),
-    row('1-minute load average during the runs', (_m, runs) => loads(runs)),
-    row('Cumulative layout shift', (m) => m.cls),
-    row('Accessibility score', (m) => m.accessibility),
-    row('Best practices score', (m) => m.bestPractices),
-  ];
-  for (const t of lighthouse ? ['document', 'script', 'stylesheet', 'font', 'image', 'other', 'total'] : []) rows.push(row(`Sent over the network, ${t} (kB, as compressed)`, (m) => kB(m.bytes[t])));
+  const rows = !lighthouse
+    ? []
+    : [
+        row('Performance score', (m) => m.performance),
+        row('First contentful paint (ms)', (m) => m.fcpMs),
+        row('Largest contentful paint (ms)', (m) => m.lcpMs),
+        row('Total blocking time (ms)', (m) => m.tbtMs),
+        row('1-minute load average during the runs', (_m, runs) => loads(runs)),
+        row('Cumulative layout shift', (m) => m.cls),
+        row('Accessibility score', (m) => m.accessibility),
+        row('Best practices score', (m) => m.bestPractices),
+      ];
+  for (const t of lighthouse ? ['document', 'script', 'stylesheet', 'font', 'image', 'other', 'total'] : [])
+    rows.push(row(`Sent over the network, ${t} (kB, as compressed)`, (m) => kB(m.bytes[t])));
   const after = r.builds.flatMap((b) => [b.afterSignIn.firstVisit, b.afterSignIn.repeatVisit]);
   const afterRow = (label, k) => `| ${label} | ${after.map((v) => v.median[k]).join(' | ')} |`;
   const requestRow = (label, step) => `| ${label} | ${after.map((v) => v.median.requests[step]).join(' | ')} |`;
@@ -483,7 +500,10 @@ function markdown(r) {
     requestRow('ACEPTAR → student data', 'aceptar'),
     requestRow('CALIFICACIONES → report card', 'boletin'),
     requestRow('ASISTENCIA → calendar', 'asistencia'),
-    ...switchLines(r.builds.filter((b) => b.switchFromMenu), loads),
+    ...switchLines(
+      r.builds.filter((b) => b.switchFromMenu),
+      loads,
+    ),
   ];
   return lines.join('\n') + '\n';
 }

@@ -55,7 +55,14 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** The phone every test is run on. */
 export const PHONE = {
@@ -151,7 +158,11 @@ export interface AxeViolation {
 export async function seriousA11yViolations(page: Page, context?: string): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AxeBuilderSource.source);
   return page.evaluate(async (ctx) => {
-    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: unknown[] }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: unknown[] }> }> };
+      }
+    ).axe;
     const result = await axe.run(ctx ?? document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -200,7 +211,10 @@ export async function openSection(page: Page, section: Section): Promise<void> {
  * is up, as functions run in the page (the performance run times the same).
  */
 export const SHOWN: Record<Section, () => boolean> = {
-  alumno: () => !document.querySelector('ion-loading') && !!document.querySelector('app-alumno ion-radio') && (document.querySelector('app-alumno .dato_nombre')?.textContent ?? '').trim() !== '',
+  alumno: () =>
+    !document.querySelector('ion-loading') &&
+    !!document.querySelector('app-alumno ion-radio') &&
+    (document.querySelector('app-alumno .dato_nombre')?.textContent ?? '').trim() !== '',
   boletin: () => !document.querySelector('ion-loading') && !!document.querySelector('app-boletin .diapositiva'),
   asistencia: () => !document.querySelector('ion-loading') && !!document.querySelector('app-asistencia mwl-calendar-month-cell.cal-in-month'),
 };
@@ -288,31 +302,40 @@ export interface KeptChild {
  * page decrypts them with the phone's own key, which no one can read out.
  */
 export function secureEntries(page: Page, names: readonly string[]): Promise<Record<string, string | null>> {
-  return page.evaluate(async (wanted) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('pluvenda-secure');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('the request failed'));
-    });
-    const read = <T>(store: string, key: string) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        if (!db.objectStoreNames.contains(store)) return resolve(undefined);
-        const req = db.transaction(store).objectStore(store).get(key);
-        req.onsuccess = () => resolve(req.result as T | undefined);
-        req.onerror = () => reject(req.error ?? new Error('the request failed'));
+  return page.evaluate(
+    async (wanted) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('pluvenda-secure');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('the request failed'));
       });
-    const key = await read<CryptoKey>('keys', 'aes-gcm');
-    const out: Record<string, string | null> = {};
-    for (const name of wanted) {
-      const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('values', name);
-      out[name] =
-        sealed && key
-          ? new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) }, key, sealed.data))
-          : null;
-    }
-    db.close();
-    return out;
-  }, [...names]);
+      const read = <T>(store: string, key: string) =>
+        new Promise<T | undefined>((resolve, reject) => {
+          if (!db.objectStoreNames.contains(store)) return resolve(undefined);
+          const req = db.transaction(store).objectStore(store).get(key);
+          req.onsuccess = () => resolve(req.result as T | undefined);
+          req.onerror = () => reject(req.error ?? new Error('the request failed'));
+        });
+      const key = await read<CryptoKey>('keys', 'aes-gcm');
+      const out: Record<string, string | null> = {};
+      for (const name of wanted) {
+        const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('values', name);
+        out[name] =
+          sealed && key
+            ? new TextDecoder().decode(
+                await crypto.subtle.decrypt(
+                  { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+                  key,
+                  sealed.data,
+                ),
+              )
+            : null;
+      }
+      db.close();
+      return out;
+    },
+    [...names],
+  );
 }
 
 /** The children kept on the phone, as its secure store holds them. */
@@ -337,7 +360,8 @@ export async function keepChildrenOnPhone(page: Page, children: readonly KeptChi
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error ?? new Error('the request failed'));
     });
-    const done = (t: IDBTransaction) => new Promise<void>((resolve, reject) => ((t.oncomplete = () => resolve()), (t.onerror = () => reject(t.error ?? new Error('the request failed')))));
+    const done = (t: IDBTransaction) =>
+      new Promise<void>((resolve, reject) => ((t.oncomplete = () => resolve()), (t.onerror = () => reject(t.error ?? new Error('the request failed')))));
     const keyRead = db.transaction('keys').objectStore('keys').get('aes-gcm');
     let key = await new Promise<CryptoKey | undefined>((resolve) => (keyRead.onsuccess = () => resolve(keyRead.result as CryptoKey | undefined)));
     if (!key) {

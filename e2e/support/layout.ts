@@ -149,9 +149,7 @@ function measure({ root: rootSelector, sidewaysScrollers }: { root: string; side
       const b = innerBox(e);
       if (hideX || hideY) {
         const i = reach.findIndex(
-          (r) =>
-            (hideX && (r.left < b.left - SLACK || r.right > b.right + SLACK)) ||
-            (hideY && (r.top < b.top - SLACK || r.bottom > b.bottom + SLACK)),
+          (r) => (hideX && (r.left < b.left - SLACK || r.right > b.right + SLACK)) || (hideY && (r.top < b.top - SLACK || r.bottom > b.bottom + SLACK)),
         );
         if (i >= 0) {
           cut = { rect: rects[i]!, by: e, box: b };
@@ -198,7 +196,12 @@ function measure({ root: rootSelector, sidewaysScrollers }: { root: string; side
       const lines = Array.from(r.getClientRects()).filter((x) => x.width > 0.5);
       const tops = lines.map((x) => x.top).sort((a, b) => a - b);
       if (tops.length > 1 && tops[tops.length - 1]! - tops[0]! > Math.min(...lines.map((x) => x.height)) / 2) {
-        problems.push({ kind: 'split-word', where: label(owner), text: m[0], detail: `split over ${new Set(tops.map(Math.round)).size} lines in "${short(t.data)}"` });
+        problems.push({
+          kind: 'split-word',
+          where: label(owner),
+          text: m[0],
+          detail: `split over ${new Set(tops.map(Math.round)).size} lines in "${short(t.data)}"`,
+        });
       }
     }
   }

@@ -161,7 +161,8 @@ describe('what follows the sign-in, fetched while the family types', () => {
       'index.html': '<head></head><body><img src="assets/img/logo.svg"><script src="main-M.js" type="module"></script></body>',
       'main-M.js': 'import{c}from"./chunk-C.js";const f=()=>import("./chunk-F.js")',
       'chunk-C.js': '',
-      'chunk-F.js': 'import"./chunk-C.js";import"./chunk-I.js";export{s as startShell};const t=`<img src="assets/img/banner.svg"><img src="assets/img/logo.svg">`',
+      'chunk-F.js':
+        'import"./chunk-C.js";import"./chunk-I.js";export{s as startShell};const t=`<img src="assets/img/banner.svg"><img src="assets/img/logo.svg">`',
       'chunk-I.js': 'import"./chunk-J.js"',
       'chunk-J.js': '',
       'chunk-LATER.js': 'import"./chunk-J.js";export{b as BoletinPage}',
@@ -204,7 +205,10 @@ describe('what follows the sign-in, one file per round', () => {
     { meta: LATER_SCRIPTS, file: 'shell', exports: ['startShell', 'createGesture'] },
     { meta: 'pv-tabs', file: 'tabs', exports: ['BoletinPage'] },
   ];
-  const scripts = (dir) => readdirSync(dir).filter((f) => f.endsWith('.js')).sort();
+  const scripts = (dir) =>
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.js'))
+      .sort();
 
   it('merges each round into one file, which runs as the files it replaces did; the pages name the first script anew', async () => {
     const dir = build(LATER);
@@ -231,7 +235,11 @@ describe('what follows the sign-in, one file per round', () => {
   it('leaves a build with source maps (development) as it is, and finds its rounds by what they export', async () => {
     const dir = build({ ...LATER, 'main-M1234567.js.map': '{}' });
     const rounds = await mergeRounds(dir, ROUNDS);
-    expect(scripts(dir)).toEqual(Object.keys(LATER).filter((f) => f.endsWith('.js')).sort());
+    expect(scripts(dir)).toEqual(
+      Object.keys(LATER)
+        .filter((f) => f.endsWith('.js'))
+        .sort(),
+    );
     expect(rounds).toEqual([
       { meta: LATER_SCRIPTS, scripts: ['chunk-F1234567.js', 'chunk-I1234567.js', 'chunk-J1234567.js', 'chunk-G1234567.js'] },
       { meta: 'pv-tabs', scripts: ['chunk-T1234567.js'] },

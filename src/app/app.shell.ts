@@ -37,7 +37,10 @@ class PreloadWhenIdle implements PreloadingStrategy {
       let loading: Subscription | undefined;
       let ended = false;
       whenIdle(this.doc, () => {
-        if (!ended) loading = load().pipe(catchError(() => of(null))).subscribe(subscriber);
+        if (!ended)
+          loading = load()
+            .pipe(catchError(() => of(null)))
+            .subscribe(subscriber);
       });
       return () => {
         ended = true;

@@ -71,7 +71,11 @@ const SCREENS: Screen[] = [
     component: BoletinPage,
     urls: (f) => [url(ENDPOINTS.datosBoletin, f.idAlumnoNominal, f.idEstabEspacio), url(ENDPOINTS.notasBoletin, f.idAlumnoInscripcion)],
     replies: (f) => [[{ idperiodo: 1, observacion: `de ${f.doc}` }], [{ materia: `Lengua de ${f.doc}`, valor: 9, periodo: 1 }]],
-    shown: (el) => Array.from(el.querySelectorAll('.cuadro_boletin tbody tr, .observaciones')).map((n) => n.textContent).join(' ').trim(),
+    shown: (el) =>
+      Array.from(el.querySelectorAll('.cuadro_boletin tbody tr, .observaciones'))
+        .map((n) => n.textContent)
+        .join(' ')
+        .trim(),
   },
   {
     name: 'attendance',
@@ -120,7 +124,9 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
     });
     http = TestBed.inject(HttpTestingController);
     announced = [];
-    TestBed.inject(AppEvents).on('user:created').subscribe((n) => announced.push(n));
+    TestBed.inject(AppEvents)
+      .on('user:created')
+      .subscribe((n) => announced.push(n));
   });
   afterEach(() => {
     http.verify();
@@ -183,7 +189,7 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
     expect(overlays.every((o) => o.dismiss.mock.calls.length === 1)).toBe(true);
   });
 
-  it('after a switch to family B, held past B\'s own reply, lands nowhere: the screen asks with B\'s identifiers and keeps showing B', async () => {
+  it("after a switch to family B, held past B's own reply, lands nowhere: the screen asks with B's identifiers and keeps showing B", async () => {
     const { fixture: before, requests: late } = await openForA();
     await switchedToB();
     const fixture = TestBed.createComponent(screen.component);
@@ -192,7 +198,8 @@ describe.each(SCREENS)('a late reply on the $name screen', (screen) => {
     await settle();
     const own = screen.urls(B).map((u) => http.expectOne(u));
     // Not one of A's identifiers in B's requests.
-    for (const r of own) expect(r.request.urlWithParams).not.toMatch(new RegExp(`/(${[A.doc, A.idAlumnoNominal, A.idAlumnoInscripcion, A.idEstabEspacio].join('|')})(/|$)`));
+    for (const r of own)
+      expect(r.request.urlWithParams).not.toMatch(new RegExp(`/(${[A.doc, A.idAlumnoNominal, A.idAlumnoInscripcion, A.idEstabEspacio].join('|')})(/|$)`));
     await answer(fixture, own, B);
     const shownB = screen.shown(fixture.nativeElement, fixture.componentInstance);
     const storedB = stored();

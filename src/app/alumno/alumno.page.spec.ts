@@ -44,13 +44,34 @@ function fila(over: Partial<Record<keyof DatosAlumnoRow, unknown>> = {}): DatosA
 const TRES = [
   fila(),
   fila({
-    nombre: 'Otro', apellido: 'Nombre', documento: '1', idAlumnoNominal: 999, cuitCuil: 'x', fechaNacimiento: '2000-01-01',
-    idalumnoInscripcion: 9002, nombreEscuela: 'Colegio "Las Acacias"', dirEscuela: 'Bv. del Lago', numdirEscuela: '872',
-    caracTelEscuela: '0351', telEscuela: '4689020', idEstabEspacio: 78, curso: '3° Año', division: 'B',
+    nombre: 'Otro',
+    apellido: 'Nombre',
+    documento: '1',
+    idAlumnoNominal: 999,
+    cuitCuil: 'x',
+    fechaNacimiento: '2000-01-01',
+    idalumnoInscripcion: 9002,
+    nombreEscuela: 'Colegio "Las Acacias"',
+    dirEscuela: 'Bv. del Lago',
+    numdirEscuela: '872',
+    caracTelEscuela: '0351',
+    telEscuela: '4689020',
+    idEstabEspacio: 78,
+    curso: '3° Año',
+    division: 'B',
   }),
   fila({
-    nombre: 'Tercero', apellido: 'Más', idAlumnoNominal: 998, idalumnoInscripcion: 9003, nombreEscuela: 'Técnica N° 3',
-    dirEscuela: 'Los Ceibos', numdirEscuela: '1550', telEscuela: '4335577', idEstabEspacio: 79, curso: '1° Año', division: 'Taller C',
+    nombre: 'Tercero',
+    apellido: 'Más',
+    idAlumnoNominal: 998,
+    idalumnoInscripcion: 9003,
+    nombreEscuela: 'Técnica N° 3',
+    dirEscuela: 'Los Ceibos',
+    numdirEscuela: '1550',
+    telEscuela: '4335577',
+    idEstabEspacio: 79,
+    curso: '1° Año',
+    division: 'Taller C',
   }),
 ];
 
@@ -76,7 +97,9 @@ describe('AlumnoPage', () => {
     });
     http = TestBed.inject(HttpTestingController);
     announced = [];
-    TestBed.inject(AppEvents).on('user:created').subscribe((n) => announced.push(n));
+    TestBed.inject(AppEvents)
+      .on('user:created')
+      .subscribe((n) => announced.push(n));
   });
   afterEach(() => {
     http.verify();
@@ -109,13 +132,13 @@ describe('AlumnoPage', () => {
 
   const el = (f: ComponentFixture<AlumnoPage>): HTMLElement => f.nativeElement;
   const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
-  const box = (f: ComponentFixture<AlumnoPage>) =>
-    Array.from(el(f).querySelectorAll('.cuadro_alumno .dato')).map((d) => text(d));
+  const box = (f: ComponentFixture<AlumnoPage>) => Array.from(el(f).querySelectorAll('.cuadro_alumno .dato')).map((d) => text(d));
   const items = (f: ComponentFixture<AlumnoPage>) => Array.from(el(f).querySelectorAll('ion-radio-group ion-item'));
-  const lines = (item: Element) =>
-    [item.querySelector('.escuela'), ...Array.from(item.querySelectorAll('.linea'))].map((n) => text(n));
+  const lines = (item: Element) => [item.querySelector('.escuela'), ...Array.from(item.querySelectorAll('.linea'))].map((n) => text(n));
   const chosen = (f: ComponentFixture<AlumnoPage>) =>
-    items(f).map((item, i) => (item.classList.contains('elegida') ? i : -1)).filter((i) => i >= 0);
+    items(f)
+      .map((item, i) => (item.classList.contains('elegida') ? i : -1))
+      .filter((i) => i >= 0);
   const stored = () => Object.fromEntries(plain.map);
 
   /** Selects the i-th radio as the group reports it: an ionChange carrying the radio's value. */
@@ -238,8 +261,16 @@ describe('AlumnoPage', () => {
       { reply: 'none yet (a slow reply)', answer: null, shows: 'placeholder' },
       { reply: 'one row', answer: (r: TestRequest) => r.flush(JSON.stringify([fila()])), shows: 'data' },
       { reply: 'an empty array', answer: (r: TestRequest) => r.flush('[]'), shows: `empty: ${NO_INSCRIPCIONES}` },
-      { reply: 'status 500', answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
-      { reply: 'status 503', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
+      {
+        reply: 'status 500',
+        answer: (r: TestRequest) => r.flush('boom', { status: 500, statusText: 'Internal Server Error' }),
+        shows: `notice: ${SERVICE_DOWN_NOTICE}`,
+      },
+      {
+        reply: 'status 503',
+        answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Service Unavailable' }),
+        shows: `notice: ${SERVICE_DOWN_NOTICE}`,
+      },
       { reply: 'no reply at all, offline', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${OFFLINE_NOTICE}`, offline: true },
       // Online, no reply is the service's: down, it refuses the connection.
       { reply: 'no reply at all, online', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
@@ -313,7 +344,7 @@ describe('AlumnoPage', () => {
     await reply(f, http.expectOne(settings.serverURL + ENDPOINTS.datosAlumno + '40%20111%2F222/a%3Fb%23c'), []);
   });
 
-  describe('the school\'s details', () => {
+  describe("the school's details", () => {
     const NBSP = '\u00a0';
     it('give the telephone as a link that calls it, and a line without a number as plain text', async () => {
       const f = await openWith([...TRES, fila({ idalumnoInscripcion: 9004, caracTelEscuela: '0351', telEscuela: 'a confirmar' })]);
@@ -347,9 +378,7 @@ describe('AlumnoPage', () => {
 
   describe('missing values', () => {
     it('show as nothing in their line, never as "undefined" or "null"', async () => {
-      const f = await openWith([
-        fila({ numdirEscuela: undefined, caracTelEscuela: null, cuitCuil: undefined, fechaNacimiento: null, division: undefined }),
-      ]);
+      const f = await openWith([fila({ numdirEscuela: undefined, caracTelEscuela: null, cuitCuil: undefined, fechaNacimiento: null, division: undefined })]);
       expect(lines(items(f)[0])).toEqual(['Escuela N° 12 "Río Negro"', 'Av. Colón', '4221133', '2° Año']);
       expect(box(f)).toEqual(['Nombre: Ana Lía Pérez Gil', 'Fecha de Nacimiento:', `DNI: ${DOC}`, 'CUIT:']);
       expect(el(f).textContent).not.toMatch(/undefined|null|NaN|Invalid/);
@@ -363,7 +392,7 @@ describe('AlumnoPage', () => {
       expect(Object.values(stored())).not.toContainEqual(expect.stringMatching(/undefined|null|NaN/));
     });
 
-    it('never leave another enrolment\'s identifiers beside the chosen one', async () => {
+    it("never leave another enrolment's identifiers beside the chosen one", async () => {
       const f = await openWith([fila(), fila({ idalumnoInscripcion: null, nombreEscuela: undefined, idEstabEspacio: '78' })]);
       choose(f, 1);
       expect(ENROLMENT_KEYS.map((k) => plain.get(k))).toEqual([null, null, null]);
@@ -372,8 +401,18 @@ describe('AlumnoPage', () => {
     });
 
     it('keep knowing which enrolment came without a school name through any number of choices', async () => {
-      const f = await openWith([fila(), fila({ idalumnoInscripcion: 9002, nombreEscuela: undefined, idEstabEspacio: 78 }), fila({ idalumnoInscripcion: 9003, nombreEscuela: '' })]);
-      for (const [i, nombre] of [[1, null], [0, 'Escuela N° 12 "Río Negro"'], [1, null], [2, ''], [1, null]] as const) {
+      const f = await openWith([
+        fila(),
+        fila({ idalumnoInscripcion: 9002, nombreEscuela: undefined, idEstabEspacio: 78 }),
+        fila({ idalumnoInscripcion: 9003, nombreEscuela: '' }),
+      ]);
+      for (const [i, nombre] of [
+        [1, null],
+        [0, 'Escuela N° 12 "Río Negro"'],
+        [1, null],
+        [2, ''],
+        [1, null],
+      ] as const) {
         choose(f, i);
         expect(plain.get('nombreEscuela')).toBe(nombre);
       }
@@ -422,7 +461,7 @@ describe('AlumnoPage', () => {
       expect(overlays).toHaveLength(2);
     });
 
-    it('lets only the latest visit\'s reply fill the page', async () => {
+    it("lets only the latest visit's reply fill the page", async () => {
       const f = await open();
       const first = http.expectOne(URL);
       f.componentInstance.ionViewDidLeave();
@@ -506,12 +545,19 @@ describe('AlumnoPage', () => {
     });
 
     it(`with ${MAX_REMEMBERED_CHILDREN} others kept, says so in the place of the box, and keeps nothing`, async () => {
-      const others = Array.from({ length: MAX_REMEMBERED_CHILDREN }, (_, i) => ({ dni: String(30_000_000 + i), key: `K-${i}`, name: `Otro ${i}`, school: null }));
+      const others = Array.from({ length: MAX_REMEMBERED_CHILDREN }, (_, i) => ({
+        dni: String(30_000_000 + i),
+        key: `K-${i}`,
+        name: `Otro ${i}`,
+        school: null,
+      }));
       secure.map.set(REMEMBERED_CHILDREN_KEY, JSON.stringify(others));
       const f = await openWith([fila()]);
       const offer = await offered(f);
       expect(box(f)).toBeNull();
-      expect(text(offer)).toBe(`Ya hay ${MAX_REMEMBERED_CHILDREN} alumnos recordados en este teléfono. Para recordar a ${NAME}, olvidá a otro en la pantalla de ingreso.`);
+      expect(text(offer)).toBe(
+        `Ya hay ${MAX_REMEMBERED_CHILDREN} alumnos recordados en este teléfono. Para recordar a ${NAME}, olvidá a otro en la pantalla de ingreso.`,
+      );
       expect(kept()).toEqual(others);
     });
 

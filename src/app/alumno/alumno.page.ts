@@ -12,17 +12,7 @@ import { FailureNoticeComponent, noticeOfFailure } from '@app/screen/failure-not
 import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
 import { SectionLayoutComponent } from '@app/screen/section-layout.component';
 import { TEXTS } from '@app/screen/texts';
-import {
-  Alumno,
-  Inscripcion,
-  emptyAlumno,
-  emptyInscripcion,
-  shownDate,
-  numberField,
-  phoneLink,
-  shownText,
-  joinParts,
-} from './alumno.records';
+import { Alumno, Inscripcion, emptyAlumno, emptyInscripcion, shownDate, numberField, phoneLink, shownText, joinParts } from './alumno.records';
 
 /** The offer to keep the child on this phone, as the screen shows it. */
 export interface RememberOffer {

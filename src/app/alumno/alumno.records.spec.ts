@@ -39,7 +39,11 @@ const casos: Array<{ caso: string; valor: unknown; esperado: Record<Zona, string
   // A time of day other than midnight names an instant, shown on the device's own day.
   { caso: 'offset, late evening', valor: '2010-12-25T22:00:00-03:00', esperado: oeste('25/12/2010', '26/12/2010') },
   { caso: 'Z, just after midnight UTC', valor: '2013-01-01T01:00:00Z', esperado: oeste('31/12/2012', '1/01/2013') },
-  { caso: 'one millisecond after midnight', valor: '2012-05-04T00:00:00.001-03:00', esperado: { ...igual('4/05/2012'), 'America/Santiago': '3/05/2012', 'America/New_York': '3/05/2012' } },
+  {
+    caso: 'one millisecond after midnight',
+    valor: '2012-05-04T00:00:00.001-03:00',
+    esperado: { ...igual('4/05/2012'), 'America/Santiago': '3/05/2012', 'America/New_York': '3/05/2012' },
+  },
   { caso: 'offset without colon, with fraction', valor: '2011-10-09T08:30:00.250+0900', esperado: oeste('8/10/2011', '9/10/2011') },
   { caso: 'no offset: local midnight', valor: '2013-01-01T00:00:00', esperado: igual('1/01/2013') },
   { caso: 'no offset: local late evening', valor: '2011-10-09T23:59:59.999', esperado: igual('9/10/2011') },

@@ -7,7 +7,15 @@ import { ENDPOINTS, Inasistencia } from '@wire/records';
 import { settings } from '@app/config/settings';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
-import { FakeOverlay, OFFLINE_NOTICE, NO_STUDENT_DATA_NOTICE, SERVICE_DOWN_NOTICE, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
+import {
+  FakeOverlay,
+  OFFLINE_NOTICE,
+  NO_STUDENT_DATA_NOTICE,
+  SERVICE_DOWN_NOTICE,
+  dataScreenProviders,
+  fakeLoading,
+  noticeText,
+} from '@app/testing/data-screen.testing';
 import { AsistenciaPage } from './asistencia.page';
 import { SWIPE_THRESHOLD } from './month-calendar.component';
 
@@ -93,15 +101,13 @@ describe('AsistenciaPage', () => {
 
   const el = (f: ComponentFixture<AsistenciaPage>): HTMLElement => f.nativeElement;
   const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
-  const monthCells = (f: ComponentFixture<AsistenciaPage>) =>
-    Array.from(el(f).querySelectorAll('mwl-calendar-month-cell.cal-in-month .calendar-day'));
+  const monthCells = (f: ComponentFixture<AsistenciaPage>) => Array.from(el(f).querySelectorAll('mwl-calendar-month-cell.cal-in-month .calendar-day'));
   /** The day cell of the month on display with this label. */
   const cell = (f: ComponentFixture<AsistenciaPage>, label: string) => monthCells(f).find((c) => text(c) === label);
   // Class order in the DOM carries no meaning: compare class sets.
   const classesOf = (c: Element | null | undefined) => (c ? Array.from(c.classList).sort().join(' ') : 'missing');
   const classes = (...names: string[]) => names.sort().join(' ');
-  const spans = (page: AsistenciaPage) =>
-    page.eventSource.map((e) => `${e.startTime.toISOString()} ${e.endTime.toISOString()} ${e.clase}`);
+  const spans = (page: AsistenciaPage) => page.eventSource.map((e) => `${e.startTime.toISOString()} ${e.endTime.toISOString()} ${e.clase}`);
 
   describe('opening', () => {
     it('asks once per visit for the entries and the rule, even though both the creation and the enter hook open it', async () => {
@@ -143,7 +149,7 @@ describe('AsistenciaPage', () => {
       expect(el(fixture).querySelector('app-failure-notice')).toBeNull();
     });
 
-    it('without the student\'s data, shows no month (a clean one would read as no absences) but says so', async () => {
+    it("without the student's data, shows no month (a clean one would read as no absences) but says so", async () => {
       plain.set('nombreEscuela', 'Escuela 1');
       const fixture = await open();
       http.expectNone(() => true);
@@ -254,7 +260,7 @@ describe('AsistenciaPage', () => {
     });
   });
 
-  describe('the school year\'s count', () => {
+  describe("the school year's count", () => {
     const card = (f: ComponentFixture<AsistenciaPage>) => el(f).querySelector('.cuadro_totales');
     /** What the totals card says, line by line, and the month's figure and list. */
     const shown = (f: ComponentFixture<AsistenciaPage>) => {
@@ -308,7 +314,9 @@ describe('AsistenciaPage', () => {
         vacio: null,
       });
       // The list names the days the calendar marks, and only those.
-      const marked = monthCells(fixture).filter((c) => c.classList.length > 1).map(text);
+      const marked = monthCells(fixture)
+        .filter((c) => c.classList.length > 1)
+        .map(text);
       expect(marked).toEqual(['4', '5', '6', '7', '8']);
       const bar = el(fixture).querySelector('.barra') as HTMLElement;
       expect((bar.querySelector('.relleno') as HTMLElement).style.width).toBe(`${(100 * 3.25) / 28}%`);
@@ -316,7 +324,7 @@ describe('AsistenciaPage', () => {
       expect(bar.getAttribute('aria-hidden')).toBe('true');
     });
 
-    it('follows the arrows with the month\'s figure and list; the year stays', async () => {
+    it("follows the arrows with the month's figure and list; the year stays", async () => {
       const fixture = await openWith(MAY);
       const arrows = el(fixture).querySelectorAll('.navegacion ion-button');
       (arrows[1] as HTMLElement).click();
@@ -375,9 +383,14 @@ describe('AsistenciaPage', () => {
       it.each<{ name: string; rule: RuleAnswer; total: string; limiteNoLeido: boolean }>([
         { name: 'a rule', rule: RULE, total: '3,25 de 28', limiteNoLeido: false },
         { name: 'none set ([])', rule: '[]', total: '3,25', limiteNoLeido: false },
-        { name: 'a service without the operation (404)', rule: (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }), total: '3,25', limiteNoLeido: false },
+        {
+          name: 'a service without the operation (404)',
+          rule: (r) => r.flush('{}', { status: 404, statusText: 'Not Found' }),
+          total: '3,25',
+          limiteNoLeido: false,
+        },
         { name: 'a refusal (500)', rule: (r) => r.flush('x', { status: 500, statusText: 'Error' }), total: '3,25', limiteNoLeido: true },
-        { name: 'another student\'s (403)', rule: (r) => r.flush('{}', { status: 403, statusText: 'Forbidden' }), total: '3,25', limiteNoLeido: true },
+        { name: "another student's (403)", rule: (r) => r.flush('{}', { status: 403, statusText: 'Forbidden' }), total: '3,25', limiteNoLeido: true },
         { name: 'no reply at all', rule: (r) => r.error(new ProgressEvent('error')), total: '3,25', limiteNoLeido: true },
         { name: 'a reply that is not an array', rule: (r) => r.flush('{"limite":28}'), total: '3,25', limiteNoLeido: true },
         { name: 'a warning past the limit', rule: JSON.stringify([{ limite: 10, aviso: 12 }]), total: '3,25', limiteNoLeido: true },
@@ -435,7 +448,12 @@ describe('AsistenciaPage', () => {
       it.each([
         ['the month of today, for entries of this year', [rec('2026-03-10', 1)], 'Mayo 2026', 'En mayo: 0'],
         ['the month of today, for none', [], 'Mayo 2026', 'En mayo: 0'],
-        ['the last month of a school year that has ended', [rec('2025-03-10', 1), rec('2025-12-16', 0.5), rec('2025-11-03', 1)], 'Diciembre 2025', 'En diciembre: 0,5'],
+        [
+          'the last month of a school year that has ended',
+          [rec('2025-03-10', 1), rec('2025-12-16', 0.5), rec('2025-11-03', 1)],
+          'Diciembre 2025',
+          'En diciembre: 0,5',
+        ],
       ])('%s', async (_, rows, shownTitle, figure) => {
         const fixture = await openWith(rows);
         await settle();
@@ -590,7 +608,11 @@ describe('AsistenciaPage', () => {
         const marked = monthCells(fixture)
           .filter((c) => c.classList.length > 1)
           .map((c) => `${text(c)} ${classesOf(c)}`);
-        expect(marked).toEqual([`1 ${classes('calendar-day', 'media')}`, `14 ${classes('calendar-day', 'ausente')}`, `31 ${classes('calendar-day', 'cuarto')}`]);
+        expect(marked).toEqual([
+          `1 ${classes('calendar-day', 'media')}`,
+          `14 ${classes('calendar-day', 'ausente')}`,
+          `31 ${classes('calendar-day', 'cuarto')}`,
+        ]);
       });
     });
   });
@@ -620,7 +642,7 @@ describe('AsistenciaPage', () => {
       ]);
     });
 
-    it('draws the neighbouring months\' days plain, whatever their entries, and marks them once their month is shown', async () => {
+    it("draws the neighbouring months' days plain, whatever their entries, and marks them once their month is shown", async () => {
       const fixture = await openWith([rec('2026-04-27', 1), rec('2026-04-28', 0.5), rec('2026-04-29', 0), rec('2026-04-30', null), rec('2026-05-02', 0.25)]);
       const leading = outOfMonth(fixture);
       expect(leading.map((c) => text(c))).toEqual(['27', '28', '29', '30']);

@@ -13,16 +13,7 @@ import { FailureNoticeComponent, noticeOfFailure } from '@app/screen/failure-not
 import { UnbrokenNumberPipe } from '@app/screen/unbroken-number.pipe';
 import { SectionLayoutComponent } from '@app/screen/section-layout.component';
 import { TEXTS } from '@app/screen/texts';
-import {
-  AbsenceClass,
-  AttendanceEvent,
-  WorkingEvent,
-  absenceClass,
-  capitalizeWords,
-  readRegimen,
-  recordInstant,
-  utcMidnight,
-} from './asistencia.records';
+import { AbsenceClass, AttendanceEvent, WorkingEvent, absenceClass, capitalizeWords, readRegimen, recordInstant, utcMidnight } from './asistencia.records';
 import { ASISTENCIA_TEXTS } from './asistencia.texts';
 import { AttendanceDay, AttendanceTotals, RuleStanding, attendanceTotals, daysOfMonth, monthTotal, openingMonth, ruleStanding } from './asistencia.totals';
 import { MonthCalendarComponent, MonthDay } from './month-calendar.component';

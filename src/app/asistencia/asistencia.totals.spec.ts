@@ -133,7 +133,7 @@ describe.each(ZONES)('attendanceTotals on a phone in %s', (zone) => {
     ['no entries: the month of today', [], [2026, 5]],
     ['a school year that has ended (all entries in an earlier year): its last month', [rec('2025-03-10', 1), rec('2025-12-17', 0.5)], [2025, 12]],
     ['an ended year whose last entry is in November', [rec('2025-11-20', 1), rec('2025-03-10', 1)], [2025, 11]],
-    ['one entry of this year among last year\'s: the month of today', [rec('2025-12-10', 1), rec('2026-01-02', 0)], [2026, 5]],
+    ["one entry of this year among last year's: the month of today", [rec('2025-12-10', 1), rec('2026-01-02', 0)], [2026, 5]],
   ])('opens on %s', (_, records, [year, month]) => {
     const today = new Date(2026, 4, 20, 12);
     expect(openingMonth(attendanceTotals(records), today)).toEqual({ year, month });

@@ -5,7 +5,7 @@ describe('firstWeekday', () => {
     ['es-AR', 1],
     ['en-US', 0],
     ['ar-EG', 6],
-  ])('%s weeks start on weekday %i, from the engine\'s own locale data', (locale, day) => {
+  ])("%s weeks start on weekday %i, from the engine's own locale data", (locale, day) => {
     expect(firstWeekday(locale)).toBe(day);
   });
 

@@ -5,7 +5,15 @@ import { settings } from '@app/config/settings';
 import { PlainKey, SessionStore } from '@app/session/session-store';
 import { MemoryStore } from '@app/session/stores';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlay, OFFLINE_NOTICE, NO_STUDENT_DATA_NOTICE, SERVICE_DOWN_NOTICE, dataScreenProviders, fakeLoading, noticeText } from '@app/testing/data-screen.testing';
+import {
+  FakeOverlay,
+  OFFLINE_NOTICE,
+  NO_STUDENT_DATA_NOTICE,
+  SERVICE_DOWN_NOTICE,
+  dataScreenProviders,
+  fakeLoading,
+  noticeText,
+} from '@app/testing/data-screen.testing';
 import { BoletinPage } from './boletin.page';
 
 // header {"alg":"HS256"} . payload {"sub":"42"}
@@ -196,7 +204,11 @@ describe('BoletinPage', () => {
       { name: 'no idAlumnoNominal', keys: { ...IDS, idAlumnoNominal: undefined }, urls: [URL_NOTAS] },
       { name: 'no idAlumnoInscripcion', keys: { ...IDS, idAlumnoInscripcion: undefined }, urls: [URL_DATOS] },
       { name: 'nothing stored', keys: {}, urls: [] },
-      { name: 'stored empty texts count as present', keys: { idAlumnoNominal: '', idEstabEspacio: '', idAlumnoInscripcion: '' }, urls: [settings.serverURL + ENDPOINTS.datosBoletin + '/', settings.serverURL + ENDPOINTS.notasBoletin] },
+      {
+        name: 'stored empty texts count as present',
+        keys: { idAlumnoNominal: '', idEstabEspacio: '', idAlumnoInscripcion: '' },
+        urls: [settings.serverURL + ENDPOINTS.datosBoletin + '/', settings.serverURL + ENDPOINTS.notasBoletin],
+      },
     ])('$name: one request and one overlay per stored set of ids', async ({ keys, urls }) => {
       store(Object.fromEntries(Object.entries(keys).filter(([, v]) => v !== undefined)));
       const fixture = await open();
@@ -217,7 +229,7 @@ describe('BoletinPage', () => {
     it.each([
       { name: 'nothing stored', keys: {} },
       { name: 'only the school name left', keys: { nombreEscuela: IDS.nombreEscuela } },
-    ])('without the student\'s data ($name), sends nothing and says so, leading to DATOS DEL ALUMNO', async ({ keys }) => {
+    ])("without the student's data ($name), sends nothing and says so, leading to DATOS DEL ALUMNO", async ({ keys }) => {
       for (const [k, v] of Object.entries(keys)) plain.set(k, v as string);
       const fixture = await open();
       http.expectNone(() => true);
@@ -286,8 +298,14 @@ describe('BoletinPage', () => {
         el(f).querySelector('.cuadro_boletin app-failure-notice') && `notice: ${noticeText(el(f))}`,
       ].filter(Boolean);
     type Answer = ((r: TestRequest) => void) | null;
-    const json = (body: unknown): Answer => (r) => r.flush(JSON.stringify(body));
-    const status = (code: number, statusText: string): Answer => (r) => r.flush('{}', { status: code, statusText });
+    const json =
+      (body: unknown): Answer =>
+      (r) =>
+        r.flush(JSON.stringify(body));
+    const status =
+      (code: number, statusText: string): Answer =>
+      (r) =>
+        r.flush('{}', { status: code, statusText });
     const noReply: Answer = (r) => r.error(new ProgressEvent('error'));
 
     it.each<{ name: string; grades: Answer; headers: Answer; shows: string; offline?: boolean }>([
@@ -301,7 +319,13 @@ describe('BoletinPage', () => {
       { name: 'remarks refused with 503', grades: json(GRADES), headers: status(503, 'Service Unavailable'), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
       { name: 'grades unreadable', grades: (r) => r.flush('{"notas":[]}'), headers: json(HEADERS), shows: `notice: ${SERVICE_DOWN_NOTICE}` },
       { name: 'no reply to either, offline', grades: noReply, headers: noReply, shows: `notice: ${OFFLINE_NOTICE}`, offline: true },
-      { name: 'no reply to the grades, 500 to the remarks, offline', grades: noReply, headers: status(500, 'x'), shows: `notice: ${OFFLINE_NOTICE}`, offline: true },
+      {
+        name: 'no reply to the grades, 500 to the remarks, offline',
+        grades: noReply,
+        headers: status(500, 'x'),
+        shows: `notice: ${OFFLINE_NOTICE}`,
+        offline: true,
+      },
       // Online, no reply is the service's: down, it refuses the connection.
       { name: 'no reply to either, online', grades: noReply, headers: noReply, shows: `notice: ${SERVICE_DOWN_NOTICE}` },
     ])('$name: $shows, and nothing else', async ({ grades, headers, shows, offline }) => {

@@ -21,6 +21,4 @@ export function settingsFor(serverURL: string, production = true): Settings {
   };
 }
 
-export const settings: Settings = settingsFor(
-  typeof PLUVENDA_SERVER_URL === 'string' && PLUVENDA_SERVER_URL !== '' ? PLUVENDA_SERVER_URL : DEFAULT_SERVER_URL,
-);
+export const settings: Settings = settingsFor(typeof PLUVENDA_SERVER_URL === 'string' && PLUVENDA_SERVER_URL !== '' ? PLUVENDA_SERVER_URL : DEFAULT_SERVER_URL);

@@ -28,24 +28,27 @@ describe('AppNavigation', () => {
   }
   const links = (doc: Document) => Array.from(doc.head.querySelectorAll('link')).map((l) => `${l.rel} ${l.getAttribute('href')}`);
 
-  it.each(['pointerdown', 'keydown', 'focusin', 'input'])('the first %s asks at once for every file the page names, once, and has the shell set up', async (type) => {
-    const { nav, doc } = setUp('chunk-A.js chunk-B.js assets/img/banner.svg');
-    const remove = vi.spyOn(doc, 'removeEventListener');
-    nav.prefetchOnInteraction();
-    expect(links(doc)).toEqual([]);
-    doc.dispatchEvent(new Event(type));
-    doc.dispatchEvent(new Event('keydown'));
-    // The scripts parsed ahead; the image kept in the browser's cache for when the shell draws it.
-    expect(links(doc)).toEqual(['modulepreload chunk-A.js', 'modulepreload chunk-B.js', 'prefetch assets/img/banner.svg']);
-    expect(remove.mock.calls.map((c) => c[0]).sort()).toEqual(['focusin', 'input', 'keydown', 'pointerdown']);
-    // Asked again (another screen), it asks for nothing more.
-    nav.prefetch();
-    nav.prefetchOnInteraction();
-    expect(links(doc)).toHaveLength(3);
-    await vi.waitFor(() => expect(shell.prepareShell).toHaveBeenCalledTimes(1));
-    expect(shell.prepareShell).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector));
-    expect(shell.startShell).not.toHaveBeenCalled();
-  });
+  it.each(['pointerdown', 'keydown', 'focusin', 'input'])(
+    'the first %s asks at once for every file the page names, once, and has the shell set up',
+    async (type) => {
+      const { nav, doc } = setUp('chunk-A.js chunk-B.js assets/img/banner.svg');
+      const remove = vi.spyOn(doc, 'removeEventListener');
+      nav.prefetchOnInteraction();
+      expect(links(doc)).toEqual([]);
+      doc.dispatchEvent(new Event(type));
+      doc.dispatchEvent(new Event('keydown'));
+      // The scripts parsed ahead; the image kept in the browser's cache for when the shell draws it.
+      expect(links(doc)).toEqual(['modulepreload chunk-A.js', 'modulepreload chunk-B.js', 'prefetch assets/img/banner.svg']);
+      expect(remove.mock.calls.map((c) => c[0]).sort()).toEqual(['focusin', 'input', 'keydown', 'pointerdown']);
+      // Asked again (another screen), it asks for nothing more.
+      nav.prefetch();
+      nav.prefetchOnInteraction();
+      expect(links(doc)).toHaveLength(3);
+      await vi.waitFor(() => expect(shell.prepareShell).toHaveBeenCalledTimes(1));
+      expect(shell.prepareShell).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector));
+      expect(shell.startShell).not.toHaveBeenCalled();
+    },
+  );
 
   it('a page that names no files still gets the shell fetched, with nothing to preload', async () => {
     const { nav, doc } = setUp(null);

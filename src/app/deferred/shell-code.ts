@@ -50,7 +50,7 @@ export function useShellCode(load: () => Promise<ShellCode>): void {
 /** Fetches the shell's code once; a failed fetch (offline, say) is tried again next time. */
 export function loadShellCode(): Promise<ShellCode> {
   const load = source;
-  if (load === undefined) return Promise.reject(new Error('the app has not said where the shell\'s code is'));
+  if (load === undefined) return Promise.reject(new Error("the app has not said where the shell's code is"));
   loading ??= loadCode(load).then(
     (m) => (loaded = m),
     (err: unknown) => {

@@ -18,7 +18,7 @@ function fakeWindow(opts: { native?: boolean; worker?: boolean; readyState?: Doc
 }
 
 describe('registerServiceWorker', () => {
-  it('registers the worker (Angular\'s, with a time limit on page loads) for the whole app once the page has loaded', () => {
+  it("registers the worker (Angular's, with a time limit on page loads) for the whole app once the page has loaded", () => {
     const { win, register, load } = fakeWindow({ readyState: 'loading' });
     registerServiceWorker(win, false);
     expect(register).not.toHaveBeenCalled();
@@ -64,8 +64,14 @@ describe('requests and the service worker', () => {
     (window as unknown as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
     try {
       TestBed.configureTestingModule({ providers: [provideHttpClient(withInterceptors([bypassServiceWorker])), provideHttpClientTesting()] });
-      TestBed.inject(HttpClient).get(settings.serverURL + '/datosAlumno/findDatos/1/2').subscribe();
-      expect(TestBed.inject(HttpTestingController).expectOne(() => true).request.headers.has('ngsw-bypass')).toBe(false);
+      TestBed.inject(HttpClient)
+        .get(settings.serverURL + '/datosAlumno/findDatos/1/2')
+        .subscribe();
+      expect(
+        TestBed.inject(HttpTestingController)
+          .expectOne(() => true)
+          .request.headers.has('ngsw-bypass'),
+      ).toBe(false);
     } finally {
       delete (window as unknown as { Capacitor?: unknown }).Capacitor;
     }

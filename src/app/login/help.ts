@@ -5,8 +5,7 @@ import { PopoverModalPage } from './popover-modal.page';
 export const HELP_TEXTS = {
   paramBody:
     'Esta aplicación es una herramienta de comunicación destinada a las familias, que contiene información acerca de las calificaciones e inasistencias del alumno.',
-  paramBody2:
-    'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
+  paramBody2: 'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
   paramBody3: 'Acercate a la escuela y solicitá tu clave.',
 } as const;
 

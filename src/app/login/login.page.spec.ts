@@ -104,14 +104,76 @@ describe('LoginPage', () => {
     type Step = [Field, string] | [Field, 'focus-and-leave'];
     it.each<[string, Step[], string[], boolean]>([
       ['untouched', [], [], false],
-      ['focus and leave both fields', [['username', 'focus-and-leave'], ['password', 'focus-and-leave']], [], false],
+      [
+        'focus and leave both fields',
+        [
+          ['username', 'focus-and-leave'],
+          ['password', 'focus-and-leave'],
+        ],
+        [],
+        false,
+      ],
       ['only the DNI typed', [['username', '40111222']], [], false],
-      ['both typed', [['username', '40111222'], ['password', 'K7QM']], [], true],
-      ['DNI typed then deleted', [['username', '4'], ['username', ''], ['password', 'K7QM']], [DNI_MSG], false],
-      ['key typed then deleted', [['username', '4'], ['password', 'K'], ['password', '']], [KEY_MSG], false],
-      ['both typed then deleted', [['username', '4'], ['password', 'K'], ['username', ''], ['password', '']], [DNI_MSG, KEY_MSG], false],
-      ['DNI deleted then typed again', [['username', '4'], ['username', ''], ['username', '40'], ['password', 'K']], [], true],
-      ['a lone space in each', [['username', ' '], ['password', ' ']], [], true],
+      [
+        'both typed',
+        [
+          ['username', '40111222'],
+          ['password', 'K7QM'],
+        ],
+        [],
+        true,
+      ],
+      [
+        'DNI typed then deleted',
+        [
+          ['username', '4'],
+          ['username', ''],
+          ['password', 'K7QM'],
+        ],
+        [DNI_MSG],
+        false,
+      ],
+      [
+        'key typed then deleted',
+        [
+          ['username', '4'],
+          ['password', 'K'],
+          ['password', ''],
+        ],
+        [KEY_MSG],
+        false,
+      ],
+      [
+        'both typed then deleted',
+        [
+          ['username', '4'],
+          ['password', 'K'],
+          ['username', ''],
+          ['password', ''],
+        ],
+        [DNI_MSG, KEY_MSG],
+        false,
+      ],
+      [
+        'DNI deleted then typed again',
+        [
+          ['username', '4'],
+          ['username', ''],
+          ['username', '40'],
+          ['password', 'K'],
+        ],
+        [],
+        true,
+      ],
+      [
+        'a lone space in each',
+        [
+          ['username', ' '],
+          ['password', ' '],
+        ],
+        [],
+        true,
+      ],
     ])('%s', (_name, steps, messages, enabled) => {
       for (const [field, what] of steps) {
         if (what === 'focus-and-leave') focusAndLeave(field);
@@ -139,8 +201,7 @@ describe('LoginPage', () => {
     beforeEach(() => setUp());
 
     it('removes the seven session keys, keeps jwt_token and empties a form left from before', async () => {
-      for (const key of ['doc', 'nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio', 'jwt_token'])
-        plain.set(key, 'v-' + key);
+      for (const key of ['doc', 'nya', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio', 'jwt_token']) plain.set(key, 'v-' + key);
       await secure.set('tkn', 'secret');
       type('username', '40111222');
       type('password', 'K7QM');
@@ -171,14 +232,26 @@ describe('LoginPage', () => {
       ['500 without phrase', { status: 500, statusText: '' }, 'Error inesperado: el servicio no está respondiendo'],
       ['404 without phrase', { status: 404, statusText: '' }, 'Error inesperado: respuesta 404 del servicio'],
       // The service asks to wait: in Spanish, and how long, never the reason phrase.
-      ['429 with 40 s to wait', { status: 429, statusText: 'Too Many Requests', retryAfter: 40 }, 'Hubo demasiados intentos de ingreso. Esperá 40 segundos y probá de nuevo.'],
+      [
+        '429 with 40 s to wait',
+        { status: 429, statusText: 'Too Many Requests', retryAfter: 40 },
+        'Hubo demasiados intentos de ingreso. Esperá 40 segundos y probá de nuevo.',
+      ],
       ['429 with 1 s', { status: 429, statusText: '', retryAfter: 1 }, 'Hubo demasiados intentos de ingreso. Esperá un segundo y probá de nuevo.'],
       ['429 with 61 s', { status: 429, statusText: '', retryAfter: 61 }, 'Hubo demasiados intentos de ingreso. Esperá 2 minutos y probá de nuevo.'],
       ['429 with 5 min', { status: 429, statusText: '', retryAfter: 300 }, 'Hubo demasiados intentos de ingreso. Esperá 5 minutos y probá de nuevo.'],
       ['429 with no wait said', { status: 429, statusText: 'Too Many Requests' }, 'Hubo demasiados intentos de ingreso. Esperá unos minutos y probá de nuevo.'],
-      ['503 with 5 s', { status: 503, statusText: 'Service Unavailable', retryAfter: 5 }, 'El servicio de la escuela está ocupado. Esperá 5 segundos y probá de nuevo.'],
+      [
+        '503 with 5 s',
+        { status: 503, statusText: 'Service Unavailable', retryAfter: 5 },
+        'El servicio de la escuela está ocupado. Esperá 5 segundos y probá de nuevo.',
+      ],
       ['503 with an hour', { status: 503, statusText: '', retryAfter: 3600 }, 'El servicio de la escuela está ocupado. Esperá una hora y probá de nuevo.'],
-      ['the reply came, what follows it did not', { status: 0, statusText: '', codeMissing: true }, 'No pudimos abrir los datos del alumno. Revisá tu conexión y tocá ACEPTAR de nuevo.'],
+      [
+        'the reply came, what follows it did not',
+        { status: 0, statusText: '', codeMissing: true },
+        'No pudimos abrir los datos del alumno. Revisá tu conexión y tocá ACEPTAR de nuevo.',
+      ],
     ])('%s: "%s"', (_case, failure, message) => {
       expect(signInMessage(failure, false)).toBe(message);
     });
@@ -186,7 +259,7 @@ describe('LoginPage', () => {
     it.each<[string, LoginFailure]>([
       ['no reply', { status: 0, statusText: '' }],
       ['none in time', { status: 0, statusText: '', timedOut: true }],
-    ])('offline, %s: the phone\'s connection', (_case, failure) => {
+    ])("offline, %s: the phone's connection", (_case, failure) => {
       expect(signInMessage(failure, true)).toBe('Error inesperado: el teléfono no tiene conexión a internet');
     });
 
@@ -446,8 +519,7 @@ describe('LoginPage', () => {
     expect(opts.componentProps).toEqual({
       paramBody:
         'Esta aplicación es una herramienta de comunicación destinada a las familias, que contiene información acerca de las calificaciones e inasistencias del alumno.',
-      paramBody2:
-        'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
+      paramBody2: 'Se ingresa con el número de DNI de la alumna o el alumno y una clave de acceso otorgada por la institución educativa a la que concurre.',
       paramBody3: 'Acercate a la escuela y solicitá tu clave.',
     });
     expect(modalPresent).toHaveBeenCalled();
@@ -522,7 +594,8 @@ describe('LoginPage', () => {
     const MATEO = { dni: '46.102.875', key: 'P9WD-3HCE', name: 'Mateo Gutiérrez Paz', school: null };
     const el = () => fixture.nativeElement as HTMLElement;
     const rows = () => Array.from(el().querySelectorAll('app-remembered-list .recordado .entrar'), (b) => Array.from(b.children, (c) => c.textContent?.trim()));
-    const rowOf = (name: string) => Array.from(el().querySelectorAll<HTMLElement>('app-remembered-list .recordado')).find((r) => r.textContent?.includes(name))!;
+    const rowOf = (name: string) =>
+      Array.from(el().querySelectorAll<HTMLElement>('app-remembered-list .recordado')).find((r) => r.textContent?.includes(name))!;
     /** Waits for the list, once the secure store has been read and its code has come. */
     const listed = (count: number) =>
       vi.waitFor(() => {
@@ -605,7 +678,13 @@ describe('LoginPage', () => {
 
     it('"Olvidar en este teléfono" asks first; OLVIDAR removes the pair and its device proof, CANCELAR keeps both', async () => {
       const store = keeping(SOFIA, MATEO);
-      store.map.set(DEVICE_PROOFS_KEY, JSON.stringify([['47215368', 'v1.sofia.1'], ['46102875', 'v1.mateo.1']]));
+      store.map.set(
+        DEVICE_PROOFS_KEY,
+        JSON.stringify([
+          ['47215368', 'v1.sofia.1'],
+          ['46102875', 'v1.mateo.1'],
+        ]),
+      );
       setUp(store);
       await listed(2);
       const forgetButton = () => rowOf(SOFIA.name).querySelector('button.olvidar') as HTMLButtonElement;

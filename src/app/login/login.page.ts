@@ -1,5 +1,17 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Component, DestroyRef, ElementRef, Injector, PLATFORM_ID, ViewContainerRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  PLATFORM_ID,
+  ViewContainerRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { LoginRequest } from '@wire/records';
 import { AuthService } from '@app/session/auth.service';
 import { REQUEST_TIME_LIMIT, TIMED_OUT, failureCause, firstWithin } from '@app/session/request-common';
@@ -335,7 +347,12 @@ export function signInMessage(error: LoginFailure, offline = failureCause() === 
   if (error.status === 401) return 'Error en inicio de sesión';
   if (error.status === 429) return WAIT.demasiadosIntentos(waitInWords(error.retryAfter));
   if (error.status === 503 && error.retryAfter != null) return WAIT.ocupado(waitInWords(error.retryAfter));
-  const cause = offline && (error.status === 0 || error.timedOut) ? FAILURE_CAUSE.sinConexion : error.timedOut ? FAILURE_CAUSE.sinRespuestaATiempo : causeWithoutPhrase(error.status);
+  const cause =
+    offline && (error.status === 0 || error.timedOut)
+      ? FAILURE_CAUSE.sinConexion
+      : error.timedOut
+        ? FAILURE_CAUSE.sinRespuestaATiempo
+        : causeWithoutPhrase(error.status);
   return 'Error inesperado: ' + (error.statusText || cause);
 }
 

@@ -12,8 +12,7 @@ describe('PopoverModalPage', () => {
     // As the modal controller hands over componentProps: plain property assignment.
     Object.assign(fixture.componentInstance, inputs);
     fixture.detectChanges();
-    const paragraphs = () =>
-      Array.from(fixture.nativeElement.querySelectorAll('.tarjeta p') as NodeListOf<HTMLElement>).map((p) => p.textContent);
+    const paragraphs = () => Array.from(fixture.nativeElement.querySelectorAll('.tarjeta p') as NodeListOf<HTMLElement>).map((p) => p.textContent);
     return { fixture, paragraphs };
   }
 

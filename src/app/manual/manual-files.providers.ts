@@ -1,16 +1,7 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { isNativePlatform } from '@app/config/platform';
 import { loadCode } from '@app/deferred/code-loads';
-import {
-  FILE_OPENER,
-  FileOpener,
-  MANUAL_FILES,
-  ManualFiles,
-  NATIVE_DATA_DIRECTORY,
-  OPFS_DIRECTORY,
-  ViewerSlot,
-  reserveTab,
-} from './manual-files';
+import { FILE_OPENER, FileOpener, MANUAL_FILES, ManualFiles, NATIVE_DATA_DIRECTORY, OPFS_DIRECTORY, ViewerSlot, reserveTab } from './manual-files';
 
 // Loaded on first use: the manual opens from the side menu, long after the
 // first screen, and the web build never needs the native plugins at all.

@@ -1,7 +1,7 @@
 import type { FetchOutcome } from '@app/session/data-requests';
 import { NO_KEY, VisitOutcome, loadStateOf } from './data-screen';
 
-describe('loadStateOf: a screen\'s state from the outcomes of its requests', () => {
+describe("loadStateOf: a screen's state from the outcomes of its requests", () => {
   const applied: FetchOutcome = { kind: 'applied' };
   const notSent: FetchOutcome = { kind: 'not-sent' };
   const dropped: FetchOutcome = { kind: 'dropped' };

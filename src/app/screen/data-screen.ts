@@ -124,7 +124,8 @@ export abstract class DataScreen implements OnInit {
    */
   noticeAction(): void {
     const state = this.loadState();
-    if (state === 'no-student-data') this.navigation.navigateForward('/alumno').catch((err: unknown) => console.error('The student data screen could not be opened', err));
+    if (state === 'no-student-data')
+      this.navigation.navigateForward('/alumno').catch((err: unknown) => console.error('The student data screen could not be opened', err));
     else if (state === 'no-key') this.authentication.logout();
     else this.retry();
   }

@@ -78,7 +78,9 @@ describe('a screen whose code cannot be fetched', () => {
   const el = () => harness.fixture.nativeElement as HTMLElement;
   const notice = () => el().querySelector('app-failure-notice.pantalla-fallida');
   async function tap(url: string): Promise<void> {
-    await TestBed.inject(Router).navigateByUrl(url).catch(() => undefined);
+    await TestBed.inject(Router)
+      .navigateByUrl(url)
+      .catch(() => undefined);
     harness.fixture.detectChanges();
   }
 

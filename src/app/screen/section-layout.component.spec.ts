@@ -21,10 +21,7 @@ class HostComponent {
 describe('SectionLayoutComponent', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideRouter(['alumno', 'boletin', 'asistencia'].map((path) => ({ path, component: StandInPage }))),
-      ],
+      providers: [provideIonicAngular({ mode: 'md' }), provideRouter(['alumno', 'boletin', 'asistencia'].map((path) => ({ path, component: StandInPage })))],
     });
   });
 
@@ -68,7 +65,9 @@ describe('SectionLayoutComponent', () => {
     const { el } = layout('asistencia');
     const router = TestBed.inject(Router);
     await router.navigateByUrl(path === '/alumno' ? '/boletin' : '/alumno');
-    tabs(el).find((t) => t.textContent?.trim() === label)!.click();
+    tabs(el)
+      .find((t) => t.textContent?.trim() === label)!
+      .click();
     await settle();
     expect(router.url).toBe(path);
   });

@@ -50,4 +50,3 @@ export const TEXTS = {
   instructivoSinConexion: 'Para abrir el instructivo necesitás conexión a internet. Revisá tu conexión y probá de nuevo.',
   instructivoFallido: 'No pudimos abrir el instructivo.',
 } as const;
-

@@ -9,7 +9,6 @@ import { DEVICE_PROOFS_KEY, SESSION_KEYS, SessionStore } from './session-store';
 import { MemorySecureStore, MemoryStore, PLAIN_STORE, SECURE_STORE } from './stores';
 import { AppNavigation } from '@app/deferred/app-navigation';
 
-
 describe('AuthService', () => {
   // As in the app, where it comes while the family types: replies are then handled in their own turn.
   beforeAll(() => loadTokenDecoder());
@@ -115,7 +114,7 @@ describe('AuthService', () => {
       [-5 * HOUR, 'iat'],
       [5 * HOUR, 'Date'],
       [-5 * HOUR, 'Date'],
-    ] as const)('%d ms off, the service\'s time told by %s: a session lasts its lifetime on the service\'s clock', async (skew, how) => {
+    ] as const)("%d ms off, the service's time told by %s: a session lasts its lifetime on the service's clock", async (skew, how) => {
       const live = await signInSkewed(skew, how, { exp: serviceSeconds() + 4 * 3600 });
       await expect(auth.hasAccess()).resolves.toBe(true);
       expect(plain.get('jwt_token')).toBe(live);
@@ -146,7 +145,7 @@ describe('AuthService', () => {
       [0, -5 * HOUR],
       [5 * HOUR, 0],
       [-3 * HOUR, 2 * HOUR],
-    ])('%d ms off at the sign-in, then %d ms off: the session lasts its token\'s lifetime, no more, no less', async (before, after) => {
+    ])("%d ms off at the sign-in, then %d ms off: the session lasts its token's lifetime, no more, no less", async (before, after) => {
       let elapsed = 0;
       vi.spyOn(performance, 'now').mockImplementation(() => 5_000 + elapsed);
       await signInSkewed(before, 'iat', { exp: serviceSeconds() + 3600 });
@@ -157,7 +156,7 @@ describe('AuthService', () => {
       await expect(auth.hasAccess()).resolves.toBe(false);
     });
 
-    it('when the reply tells nothing of the service\'s time, the service decides (its 401 signs out)', async () => {
+    it("when the reply tells nothing of the service's time, the service decides (its 401 signs out)", async () => {
       await signInSkewed(5 * HOUR, 'nothing', { exp: serviceSeconds() + 60 });
       await expect(auth.hasAccess()).resolves.toBe(true);
       // Even a token that looks spent on both clocks: the phone cannot tell the service's time.
@@ -165,7 +164,7 @@ describe('AuthService', () => {
       await expect(auth.hasAccess()).resolves.toBe(true);
     });
 
-    it('a token this run did not sign in with is judged on the phone\'s clock', async () => {
+    it("a token this run did not sign in with is judged on the phone's clock", async () => {
       await signInSkewed(0, 'iat', { exp: serviceSeconds() + 3600 });
       plain.set('jwt_token', jwt({ sub: '7', iat: serviceSeconds() - 7200, exp: serviceSeconds() - 60 }));
       await expect(auth.hasAccess()).resolves.toBe(false);

@@ -117,9 +117,7 @@ export class AuthService {
     this.session.clearSession().catch((err: unknown) => console.error('The access key could not be removed', err));
     this.session.remove('jwt_token');
     this.push(null);
-    this.navCtrl
-      .navigateRoot('login', { replaceUrl: true })
-      .catch((err: unknown) => console.error('The sign-in screen could not be opened', err));
+    this.navCtrl.navigateRoot('login', { replaceUrl: true }).catch((err: unknown) => console.error('The sign-in screen could not be opened', err));
   }
 
   async hasAccess(): Promise<boolean> {

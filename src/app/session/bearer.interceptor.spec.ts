@@ -81,7 +81,7 @@ describe('bearerInterceptor', () => {
     expect(ctrl.expectOne('https://elsewhere.example/api/x').request.headers.has('Authorization')).toBe(false);
   });
 
-  it('records in the request\'s context which token it attached, and none where it attached none', () => {
+  it("records in the request's context which token it attached, and none where it attached none", () => {
     const sent = new HttpContext();
     const elsewhere = new HttpContext();
     plain.set('jwt_token', 'tok-1');

@@ -106,12 +106,7 @@ export class DataRequests {
    * that carried the stored token means the session has ended at the service:
    * the app signs out, unless the session has changed since.
    */
-  async fetchList<T>(
-    path: string,
-    ids: ReadonlyArray<string | null>,
-    apply: (rows: T[]) => void,
-    scope: RequestScope = {},
-  ): Promise<FetchOutcome> {
+  async fetchList<T>(path: string, ids: ReadonlyArray<string | null>, apply: (rows: T[]) => void, scope: RequestScope = {}): Promise<FetchOutcome> {
     const session = scope.session ?? this.store.generation;
     if (ids.some((id) => id === null)) return NOT_SENT;
     const present = ids as string[];

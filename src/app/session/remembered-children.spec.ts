@@ -52,7 +52,12 @@ describe('RememberedChildren', () => {
 
   it(`keeps ${MAX_REMEMBERED_CHILDREN} children at most: one more is refused and none is dropped; a child already kept still takes its new key`, async () => {
     const kept = run();
-    const many = Array.from({ length: MAX_REMEMBERED_CHILDREN }, (_, i) => ({ dni: String(40_000_000 + i), key: `KEY-${i}`, name: `Alumno ${i}`, school: null }));
+    const many = Array.from({ length: MAX_REMEMBERED_CHILDREN }, (_, i) => ({
+      dni: String(40_000_000 + i),
+      key: `KEY-${i}`,
+      name: `Alumno ${i}`,
+      school: null,
+    }));
     for (const child of many) expect(await kept.remember(child)).toBe(true);
     const before = secure.map.get(REMEMBERED_CHILDREN_KEY);
     expect(await kept.remember(SOFIA)).toBe(false);
@@ -77,12 +82,19 @@ describe('RememberedChildren', () => {
   it('reads what it can of a list: a record without its key, name or DNI, or a second one of a DNI, is left out', async () => {
     secure.map.set(
       REMEMBERED_CHILDREN_KEY,
-      JSON.stringify([SOFIA, { ...MATEO, key: '' }, { dni: '48390214', name: 'Valentina Sosa', school: null }, { ...SOFIA, dni: '47.215.368', key: 'OTHER' }, { ...VALENTINA, school: 3 }, MATEO]),
+      JSON.stringify([
+        SOFIA,
+        { ...MATEO, key: '' },
+        { dni: '48390214', name: 'Valentina Sosa', school: null },
+        { ...SOFIA, dni: '47.215.368', key: 'OTHER' },
+        { ...VALENTINA, school: 3 },
+        MATEO,
+      ]),
     );
     expect(await run().load()).toEqual([SOFIA, MATEO]);
   });
 
-  it('forgetting a child removes its pair and its device proof, leaves the others\' and, with no child left, the entry goes', async () => {
+  it("forgetting a child removes its pair and its device proof, leaves the others' and, with no child left, the entry goes", async () => {
     const session = run();
     for (const child of [SOFIA, MATEO]) await session.remember(child);
     const store = TestBed.inject(SessionStore);
@@ -105,7 +117,7 @@ describe('RememberedChildren', () => {
     vi.restoreAllMocks();
   });
 
-  it('updating takes a kept child\'s new key, name or school, and never keeps a child that was not', async () => {
+  it("updating takes a kept child's new key, name or school, and never keeps a child that was not", async () => {
     const kept = run();
     await kept.remember(SOFIA);
     await kept.update({ ...SOFIA, key: 'NEW1-KEY2', school: 'Escuela N° 40' });
@@ -118,7 +130,11 @@ describe('RememberedChildren', () => {
     slow.map.set(REMEMBERED_CHILDREN_KEY, JSON.stringify([VALENTINA]));
     const [a, b, c] = [run(slow), run(slow), run(slow)];
     await Promise.all([a.remember(SOFIA), b.remember(MATEO), c.forget(VALENTINA.dni)]);
-    expect(stored(slow).map((child) => child.name).sort()).toEqual([MATEO.name, SOFIA.name].sort());
+    expect(
+      stored(slow)
+        .map((child) => child.name)
+        .sort(),
+    ).toEqual([MATEO.name, SOFIA.name].sort());
   });
 
   it('an entry that cannot be read leaves the list as last known, and the failure goes to the console without the pairs', async () => {

@@ -38,7 +38,12 @@ describe('firstWithin', () => {
     await expect(firstWithin(src as Observable<string>, 1000, gone.signal)).resolves.toBe(result);
   });
 
-  it('rejects with the source\'s error', async () => {
-    await expect(firstWithin(throwError(() => new Error('refused')), 1000)).rejects.toThrow('refused');
+  it("rejects with the source's error", async () => {
+    await expect(
+      firstWithin(
+        throwError(() => new Error('refused')),
+        1000,
+      ),
+    ).rejects.toThrow('refused');
   });
 });

@@ -173,7 +173,13 @@ describe('SessionStore', () => {
     async function sees(store: SessionStore): Promise<Record<string, string | null>> {
       return { ...Object.fromEntries(KEYS.map((k) => [k, store.get(k)])), tkn: await store.getTkn() };
     }
-    const own = (family: Family) => ({ doc: family.doc, jwt_token: family.jwt_token, idAlumnoNominal: family.idAlumnoNominal, nombreEscuela: family.nombreEscuela, tkn: family.tkn });
+    const own = (family: Family) => ({
+      doc: family.doc,
+      jwt_token: family.jwt_token,
+      idAlumnoNominal: family.idAlumnoNominal,
+      nombreEscuela: family.nombreEscuela,
+      tkn: family.tkn,
+    });
 
     it.each([
       ['signs in there', async (other: SessionStore) => signIn(other, MATEO)],
@@ -246,7 +252,7 @@ describe('SessionStore', () => {
       ['signs in', async (_a, b) => (await signIn(b, MATEO), studentData(b, MATEO))],
       ['signs in and out', async (_a, b) => (await signIn(b, MATEO), studentData(b, MATEO), await b.clearSession())],
       ['signs in twice', async (_a, b) => (await signIn(b, SOFIA), studentData(b, SOFIA), await signIn(b, MATEO), studentData(b, MATEO))],
-    ])('a tab whose sign-in follows the other tab\'s (which %s) starts with none of its student or enrolment keys', async (_case, elsewhere) => {
+    ])("a tab whose sign-in follows the other tab's (which %s) starts with none of its student or enrolment keys", async (_case, elsewhere) => {
       setup();
       const a = tab();
       const b = tab();
@@ -261,7 +267,7 @@ describe('SessionStore', () => {
       if (othersWhileSignedIn) expect(studentKeys(b)).toEqual(othersWhileSignedIn);
     });
 
-    it('a tab gets its own key when the other tab\'s key lands in the store after its own', async () => {
+    it("a tab gets its own key when the other tab's key lands in the store after its own", async () => {
       setup();
       const a = tab();
       const b = tab();
@@ -273,7 +279,7 @@ describe('SessionStore', () => {
       expect(await b.getTkn()).toBe(MATEO.tkn);
     });
 
-    it('knows whether the student\'s data came in the current session, and no other', async () => {
+    it("knows whether the student's data came in the current session, and no other", async () => {
       setup();
       const a = tab();
       await a.startSession(SOFIA.doc, SOFIA.tkn);

@@ -3,27 +3,12 @@ import { canonicalDni } from '@wire/records';
 import { PLAIN_STORE, SECURE_STORE, updateSecureEntry } from './stores';
 
 /** Keys of the plain store. `tkn` is not among them: it lives in the secure store. */
-export type PlainKey =
-  | 'doc'
-  | 'nya'
-  | 'idAlumnoNominal'
-  | 'idAlumnoInscripcion'
-  | 'nombreEscuela'
-  | 'idEstabEspacio'
-  | 'jwt_token';
+export type PlainKey = 'doc' | 'nya' | 'idAlumnoNominal' | 'idAlumnoInscripcion' | 'nombreEscuela' | 'idEstabEspacio' | 'jwt_token';
 
 export type SessionKey = Exclude<PlainKey, 'jwt_token'> | 'tkn';
 
 /** The session keys, in the order in which clearing removes them. */
-export const SESSION_KEYS: readonly SessionKey[] = [
-  'nya',
-  'tkn',
-  'doc',
-  'idAlumnoNominal',
-  'idAlumnoInscripcion',
-  'nombreEscuela',
-  'idEstabEspacio',
-];
+export const SESSION_KEYS: readonly SessionKey[] = ['nya', 'tkn', 'doc', 'idAlumnoNominal', 'idAlumnoInscripcion', 'nombreEscuela', 'idEstabEspacio'];
 
 /**
  * The secure store's entry of the device proofs the service gave this device,
@@ -299,8 +284,7 @@ export function readProofs(text: string | null): [string, string][] {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) return [];
     return value.filter(
-      (entry): entry is [string, string] =>
-        Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string',
+      (entry): entry is [string, string] => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string',
     );
   } catch {
     return [];

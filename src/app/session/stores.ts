@@ -37,7 +37,10 @@ export async function updateSecureEntry(store: SecureStore, key: string, merge: 
   const locks = globalThis.navigator?.locks;
   if (locks) return await locks.request(`pluvenda:${key}`, update);
   const next = (updates.get(key) ?? Promise.resolve()).then(update, update);
-  updates.set(key, next.catch(() => undefined));
+  updates.set(
+    key,
+    next.catch(() => undefined),
+  );
   return next;
 }
 

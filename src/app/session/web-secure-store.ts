@@ -85,11 +85,7 @@ export class WebCryptoSecureStore implements SecureStore {
     return this.key;
   }
 
-  private async tx<T>(
-    storeName: string,
-    mode: IDBTransactionMode,
-    op: (store: IDBObjectStore) => IDBRequest<T>,
-  ): Promise<T> {
+  private async tx<T>(storeName: string, mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const db = await this.open();
     const t = db.transaction(storeName, mode);
     const result = await request(op(t.objectStore(storeName)));

@@ -165,7 +165,7 @@ describe('AppComponent', () => {
       expect(document.head.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
     });
 
-    it('rewrites the page\'s own tag rather than adding another', async () => {
+    it("rewrites the page's own tag rather than adding another", async () => {
       document.head.querySelectorAll('meta[name="theme-color"]').forEach((m) => m.remove());
       const own = document.createElement('meta');
       own.name = 'theme-color';
@@ -232,7 +232,11 @@ describe('AppComponent', () => {
       expect(longest()).toEqual(['9', '9']);
       // Another tab kept one more, and forgot Mateo; this child is signed in after a switch.
       await openMenu([SOFIA, VALENTINA], '48390214');
-      expect(menuRows().slice(3, 5).map(([label]) => label)).toEqual(['Sofía Belén Benítez Escuela N°\u00a012', 'Agregar otro alumno']);
+      expect(
+        menuRows()
+          .slice(3, 5)
+          .map(([label]) => label),
+      ).toEqual(['Sofía Belén Benítez Escuela N°\u00a012', 'Agregar otro alumno']);
       expect(longest()).toEqual(['7']);
     });
 
@@ -259,12 +263,7 @@ describe('AppComponent', () => {
     it('copies the manual under the tap time and opens the copy as a PDF', async () => {
       vi.spyOn(Date, 'now').mockReturnValue(1767225600123);
       await app.openLocalPdf();
-      expect(files.copy).toHaveBeenCalledWith(
-        'file:///app/www/assets',
-        'instructivo_pluvenda.pdf',
-        'file:///data/',
-        '1767225600123.pdf',
-      );
+      expect(files.copy).toHaveBeenCalledWith('file:///app/www/assets', 'instructivo_pluvenda.pdf', 'file:///data/', '1767225600123.pdf');
       expect(opener.open).toHaveBeenCalledWith('file:///data/1767225600123.pdf', 'application/pdf', slots[0]);
       expect(log).toHaveBeenCalledWith('File is opened');
       expect(slots[0].release).not.toHaveBeenCalled();
@@ -295,7 +294,11 @@ describe('AppComponent', () => {
 
     it.each([
       { name: 'the file could not be fetched', failure: new ManualUnreachable('http://x/a.pdf', new TypeError('Failed to fetch')), notice: SIN_CONEXION },
-      { name: 'the code that copies it could not be fetched', failure: new TypeError('Failed to fetch dynamically imported module: http://x/chunk-A.js'), notice: SIN_CONEXION },
+      {
+        name: 'the code that copies it could not be fetched',
+        failure: new TypeError('Failed to fetch dynamically imported module: http://x/chunk-A.js'),
+        notice: SIN_CONEXION,
+      },
       { name: 'there is no room to copy it', failure: new Error('no space'), notice: FALLIDO },
     ])('a failed copy ($name) opens nothing, gives up the viewer, says so once, and never says it opened', async ({ failure, notice }) => {
       files.copy.mockRejectedValueOnce(failure);

@@ -82,7 +82,12 @@ export class AppComponent {
   menuSwipe = false;
 
   // The colours are the page's (src/ionic.scss), there once the UI kit has started, before this view.
-  readonly sectionEntries: readonly MenuEntry[] = SECTIONS.map((s) => ({ label: asName(s.label), icon: s.icon, color: pageColour(this.document, s.colour), path: s.path }));
+  readonly sectionEntries: readonly MenuEntry[] = SECTIONS.map((s) => ({
+    label: asName(s.label),
+    icon: s.icon,
+    color: pageColour(this.document, s.colour),
+    path: s.path,
+  }));
   readonly lastEntries: readonly MenuEntry[] = [
     { label: 'Instructivo', icon: 'help', color: pageColour(this.document, '--pv-app'), action: () => void this.openLocalPdf() },
     { label: 'Salir', icon: 'log-out', color: pageColour(this.document, '--pv-error'), action: () => this.logout() },
@@ -151,12 +156,7 @@ export class AppComponent {
     const slot = this.opener.reserveViewer?.();
     let url: string;
     try {
-      url = await this.files.copy(
-        this.files.installDirectory() + MANUAL_FOLDER,
-        MANUAL_NAME,
-        this.files.dataDirectory(),
-        newName,
-      );
+      url = await this.files.copy(this.files.installDirectory() + MANUAL_FOLDER, MANUAL_NAME, this.files.dataDirectory(), newName);
     } catch (err) {
       // The tab held open for it goes, and the family is told why, once.
       slot?.release();
