@@ -51,9 +51,7 @@ export interface SignInScreen {
                   </div>
                 </div>
               } @else {
-                <button type="button" class="olvidar" [attr.aria-label]="texts.olvidarA(child.name)" (click)="confirm(child)">
-                  {{ texts.olvidarEnEsteTelefono }}
-                </button>
+                <button type="button" class="olvidar" [attr.aria-label]="texts.olvidarA(child.name)" (click)="confirm(child)">{{ texts.olvidarEnEsteTelefono }}</button>
               }
             </li>
           }
