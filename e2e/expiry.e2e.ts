@@ -81,6 +81,12 @@ describe('a session whose token has expired', () => {
       await signIn(page, env.url, SOFIA.dni, SOFIA.accessKey);
       await page.locator('.cuadro_alumno').waitFor();
       await overlaysGone(page);
+      // Its clock of elapsed time stands still too: a phone that slept through
+      // the token's lifetime, say. Only the service can tell it has expired.
+      await page.evaluate(() => {
+        const stopped = performance.now();
+        performance.now = () => stopped;
+      });
       await untilPast(await tokenExpiry(page));
       // The app lets the report card open, and its requests are refused.
       await openSection(page, 'boletin');
