@@ -478,7 +478,7 @@ describe('every child of the family on one phone', () => {
         return hits;
       }, secrets);
       expect(found).toEqual([]);
-      // Only the child on display has a DNI in plain storage (the spec's `doc`); the other's is in the sealed entry alone.
+      // Only the child on display has a DNI in plain storage (the session's `doc`); the other's is in the sealed entry alone.
       expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(MATEO.dni);
       expect((await keptChildren(page)).map((c) => c.key)).toEqual(secrets);
       for (const secret of [...secrets, MATEO.dni]) {
