@@ -83,22 +83,23 @@ function isFailure(eb: ExpressionBuilder<Database, 'sign_in_attempts'>, unsettle
   return eb.and([eb('accepted', '=', 0), eb.or([eb('pending', '=', 0), eb('attempted_at', '>', unsettledSince)])]);
 }
 
+/** The attempts on a subject made after `since`. */
+function attemptsSince(db: DB, subject: AttemptSubject, since: number) {
+  return db.selectFrom('sign_in_attempts').where('scope', '=', subject.scope).where('subject', '=', subject.subject).where('attempted_at', '>', since);
+}
+
 /**
  * Attempts on a subject since `since`, how many of them failed (see
  * isFailure; every pending one when `unsettledSince` is absent), and the
  * latest of those.
  */
 export async function countAttemptsSince(db: DB, subject: AttemptSubject, since: number, unsettledSince: number = since): Promise<AttemptCounts> {
-  const row = await db
-    .selectFrom('sign_in_attempts')
+  const row = await attemptsSince(db, subject, since)
     .select((eb) => [
       eb.fn.countAll().as('attempts'),
       eb.fn.sum<number | string | null>(eb.case().when(isFailure(eb, unsettledSince)).then(1).else(0).end()).as('failures'),
       eb.fn.max<number | string | null>(eb.case().when(isFailure(eb, unsettledSince)).then(eb.ref('attempted_at')).else(null).end()).as('lastFailureAt'),
     ])
-    .where('scope', '=', subject.scope)
-    .where('subject', '=', subject.subject)
-    .where('attempted_at', '>', since)
     .executeTakeFirstOrThrow();
   return {
     attempts: Number(row.attempts),
@@ -109,28 +110,15 @@ export async function countAttemptsSince(db: DB, subject: AttemptSubject, since:
 
 /** The time of the attempt at position `offset` (0 = oldest) among those on a subject since `since`. */
 export async function attemptTimeAt(db: DB, subject: AttemptSubject, since: number, offset: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sign_in_attempts')
-    .select('attempted_at')
-    .where('scope', '=', subject.scope)
-    .where('subject', '=', subject.subject)
-    .where('attempted_at', '>', since)
-    .orderBy('attempted_at', 'asc')
-    .limit(1)
-    .offset(offset)
-    .executeTakeFirst();
+  const row = await attemptsSince(db, subject, since).select('attempted_at').orderBy('attempted_at', 'asc').limit(1).offset(offset).executeTakeFirst();
   return row === undefined ? undefined : Number(row.attempted_at);
 }
 
 /** When the oldest `limit` failures on a subject since `since` were made (see isFailure), oldest first. */
 export async function failureTimes(db: DB, subject: AttemptSubject, since: number, unsettledSince: number, limit: number): Promise<number[]> {
   if (limit <= 0) return [];
-  const rows = await db
-    .selectFrom('sign_in_attempts')
+  const rows = await attemptsSince(db, subject, since)
     .select('attempted_at')
-    .where('scope', '=', subject.scope)
-    .where('subject', '=', subject.subject)
-    .where('attempted_at', '>', since)
     .where((eb) => isFailure(eb, unsettledSince))
     .orderBy('attempted_at', 'asc')
     .limit(limit)
